@@ -1,0 +1,72 @@
+/** A value that can be bound to a statement or read from a row. */
+export type SqlValue = number | string | null | Uint8Array;
+
+/** One result row, keyed by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface WhereClause {
+  readonly where?: string;
+  readonly whereArgs?: readonly SqlValue[];
+}
+
+/** The statements every handle and every transaction offers. */
+export interface SqlExecutor {
+  /** Runs a query with bound arguments and returns all rows. */
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one or more statements; the arguments bind to the first statement only when given. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Inserts one row; resolves to the new rowid. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  /** Resolves to the number of rows changed. */
+  update(table: string, values: Readonly<Record<string, SqlValue>>, where?: WhereClause): Promise<number>;
+  /** Resolves to the number of rows deleted. */
+  delete(table: string, where?: WhereClause): Promise<number>;
+  /** Runs an INSERT/UPDATE/DELETE given as SQL; resolves to the rows changed and the last rowid. */
+  run(sql: string, args?: readonly SqlValue[]): Promise<{ changes: number; lastInsertId: number }>;
+}
+
+export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
+
+/** An open database. One transaction at a time owns the whole engine; other calls wait for it. */
+export interface SqlDatabase extends SqlExecutor {
+  readonly path: string;
+  /**
+   * Runs `body` inside BEGIN … COMMIT. Statements of the transaction must go through the executor handed to
+   * `body`; a failing body rolls back and the error is passed on.
+   */
+  transaction<T>(body: (txn: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** The SQLCipher passphrase. Absent or null opens the file without a key. */
+  readonly key?: string | null;
+  readonly readOnly?: boolean;
+}
+
+/**
+ * Whole-file operations on the databases folder. They share the engine's one lock, so a copy or a replace never
+ * runs in the middle of a statement or a transaction.
+ */
+export interface DatabaseFiles {
+  exists(path: string): Promise<boolean>;
+  /** Up to `n` bytes from the start of the file; rejects when the file is missing. */
+  readHead(path: string, n: number): Promise<Uint8Array>;
+  /** Moves a file; when it cannot finish, the next start of the engine completes it. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The encrypted SQLite engine. Paths are names inside the databases folder ("/brookvane.db"). */
+export interface DatabaseEngine {
+  /**
+   * Opens a file. With a key it applies the SQLCipher 4 settings, keys the connection and proves the key with a
+   * read, so a wrong key or a foreign file fails here (the engine's "file is not a database").
+   */
+  open(path: string, options?: OpenOptions): Promise<SqlDatabase>;
+  readonly files: DatabaseFiles;
+}

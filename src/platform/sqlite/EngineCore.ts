@@ -1,0 +1,268 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
+import type { SqlRow, SqlValue, TransactionMode } from '../database';
+import { AsyncMutex } from './asyncMutex';
+import { EngineError, type EngineCall, type QueryResult } from './protocol';
+
+// Flags the VFS stores with a file; a main-database file survives a restart of the pool.
+const OPEN_MAIN_DB = 0x00000100;
+const OPEN_READWRITE = 0x00000002;
+const OPEN_CREATE = 0x00000004;
+const SQLITE_OK = 0;
+
+const RENAME_JOURNAL = '/.rename-journal';
+
+/** Quotes a text as an SQL string literal. */
+export function sqlString(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * The engine itself: connections, the one lock that orders every statement, transaction and whole-file
+ * operation, and the file operations of the databases folder done through the VFS that holds them.
+ * It runs inside the database worker in the browser and in-process in Node.
+ */
+export class EngineCore {
+  private readonly lock = new AsyncMutex();
+  private readonly connections = new Map<number, number>();
+  private nextConn = 1;
+  private nextTx = 1;
+  private nextFileId = 1 << 30;
+  private active: { tx: number; conn: number; release: () => void } | undefined;
+
+  constructor(
+    private readonly sqlite3: SQLiteAPI,
+    private readonly vfs: FacadeVFS,
+  ) {}
+
+  /** Finishes a rename that a stopped app left half done. Run once before the first call. */
+  async start(): Promise<void> {
+    await this.lock.run(async () => {
+      if (!this.fileExists(RENAME_JOURNAL)) return;
+      let entry: { from?: unknown; to?: unknown } = {};
+      try {
+        entry = JSON.parse(new TextDecoder().decode(this.readWhole(RENAME_JOURNAL))) as typeof entry;
+      } catch {
+        // An unreadable journal was cut off while being written: the rename never began.
+      }
+      if (typeof entry.from === 'string' && typeof entry.to === 'string' && this.fileExists(entry.from)) {
+        this.writeWhole(entry.to, this.readWhole(entry.from));
+        this.deleteFile(entry.from);
+      }
+      this.deleteFile(RENAME_JOURNAL);
+    });
+  }
+
+  async call(call: EngineCall): Promise<unknown> {
+    switch (call.op) {
+      case 'query':
+        if (call.tx !== null) {
+          this.checkTx(call.tx, call.conn);
+          return this.query(this.db(call.conn), call.sql, call.args);
+        }
+        return this.lock.run(() => this.query(this.db(call.conn), call.sql, call.args));
+      case 'begin':
+        return this.begin(call.conn, call.mode);
+      case 'commit':
+        return this.finish(call.tx, 'COMMIT');
+      case 'rollback':
+        return this.finish(call.tx, 'ROLLBACK');
+      case 'open':
+        return this.lock.run(() => this.open(call.path, call.key, call.readOnly));
+      case 'close':
+        return this.lock.run(() => this.close(call.conn));
+      default:
+        return this.lock.run(async () => this.fileCall(call));
+    }
+  }
+
+  private fileCall(call: EngineCall): unknown {
+    switch (call.op) {
+      case 'exists':
+        return this.fileExists(call.path);
+      case 'readHead':
+        return this.readWhole(call.path, call.n);
+      case 'rename':
+        this.rename(call.from, call.to);
+        return null;
+      case 'delete':
+        this.deleteFile(call.path);
+        return null;
+      case 'copy':
+        this.writeWhole(call.to, this.readWhole(call.from));
+        return null;
+      case 'readFile':
+        return this.readWhole(call.path);
+      case 'writeFile':
+        this.writeWhole(call.path, call.bytes);
+        return null;
+      default:
+        throw new EngineError(`unknown call ${(call as { op: string }).op}`);
+    }
+  }
+
+  private db(conn: number): number {
+    const db = this.connections.get(conn);
+    if (db === undefined) throw new EngineError('database is closed');
+    return db;
+  }
+
+  private checkTx(tx: number, conn: number): void {
+    if (this.active?.tx !== tx || this.active.conn !== conn) {
+      throw new EngineError('transaction is no longer active');
+    }
+  }
+
+  private async open(path: string, key: string | null, readOnly: boolean): Promise<number> {
+    const flags =
+      (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE) |
+      SQLite.SQLITE_OPEN_URI;
+    const db = await this.sqlite3.open_v2(path, flags);
+    try {
+      if (key !== null) {
+        await this.sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
+        await this.sqlite3.exec(db, 'PRAGMA legacy = 4');
+        await this.sqlite3.exec(db, `PRAGMA key = ${sqlString(key)}`);
+        // A wrong key or a foreign file shows only on the first read.
+        await this.sqlite3.exec(db, 'SELECT count(*) FROM sqlite_schema');
+      }
+    } catch (e) {
+      await this.sqlite3.close(db);
+      throw e;
+    }
+    const conn = this.nextConn++;
+    this.connections.set(conn, db);
+    return conn;
+  }
+
+  private async close(conn: number): Promise<null> {
+    const db = this.connections.get(conn);
+    if (db === undefined) return null;
+    this.connections.delete(conn);
+    await this.sqlite3.close(db);
+    return null;
+  }
+
+  private async begin(conn: number, mode: TransactionMode): Promise<number> {
+    const release = await this.lock.acquire();
+    try {
+      await this.sqlite3.exec(this.db(conn), `BEGIN ${mode.toUpperCase()}`);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const tx = this.nextTx++;
+    this.active = { tx, conn, release };
+    return tx;
+  }
+
+  private async finish(tx: number, verb: 'COMMIT' | 'ROLLBACK'): Promise<null> {
+    const active = this.active;
+    if (active?.tx !== tx) {
+      if (verb === 'ROLLBACK') return null;
+      throw new EngineError('transaction is no longer active');
+    }
+    const db = this.db(active.conn);
+    try {
+      await this.sqlite3.exec(db, verb);
+    } catch (e) {
+      // A failed COMMIT leaves the transaction open: undo it so the lock never stays with a dead transaction.
+      if (!this.sqlite3.get_autocommit(db)) {
+        try {
+          await this.sqlite3.exec(db, 'ROLLBACK');
+        } catch {
+          // The connection already rolled back by itself.
+        }
+      }
+      throw e;
+    } finally {
+      this.active = undefined;
+      active.release();
+    }
+    return null;
+  }
+
+  private async query(db: number, sql: string, args: readonly SqlValue[] | null): Promise<QueryResult> {
+    const rows: SqlRow[] = [];
+    let first = true;
+    for await (const stmt of this.sqlite3.statements(db, sql)) {
+      if (first && args !== null && args.length > 0) {
+        this.sqlite3.bind_collection(stmt, args as SQLiteCompatibleType[]);
+      }
+      first = false;
+      const names = this.sqlite3.column_names(stmt);
+      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) {
+          row[names[i]!] = toSqlValue(this.sqlite3.column(stmt, i));
+        }
+        rows.push(row);
+      }
+    }
+    return { rows, changes: this.sqlite3.changes(db), lastInsertId: this.sqlite3.last_insert_id(db) };
+  }
+
+  // --- whole files, read and written through the VFS that owns them ---
+
+  private fileExists(path: string): boolean {
+    const out = new DataView(new ArrayBuffer(4));
+    this.vfs.jAccess(path, 0, out);
+    return out.getInt32(0, true) !== 0;
+  }
+
+  private readWhole(path: string, limit?: number): Uint8Array {
+    const id = this.nextFileId++;
+    const dv = new DataView(new ArrayBuffer(8));
+    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, dv) !== SQLITE_OK) {
+      throw new EngineError(`cannot open file ${path}`);
+    }
+    try {
+      this.vfs.jFileSize(id, dv);
+      const size = Number(dv.getBigInt64(0, true));
+      const bytes = new Uint8Array(limit === undefined ? size : Math.min(size, limit));
+      if (bytes.length > 0) this.vfs.jRead(id, bytes, 0);
+      return bytes;
+    } finally {
+      this.vfs.jClose(id);
+    }
+  }
+
+  private writeWhole(path: string, bytes: Uint8Array): void {
+    const id = this.nextFileId++;
+    const dv = new DataView(new ArrayBuffer(8));
+    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE | OPEN_CREATE, dv) !== SQLITE_OK) {
+      throw new EngineError(`cannot create file ${path}`);
+    }
+    try {
+      check(this.vfs.jTruncate(id, 0), path);
+      if (bytes.length > 0) check(this.vfs.jWrite(id, bytes, 0), path);
+      check(this.vfs.jSync(id, 0), path);
+    } finally {
+      this.vfs.jClose(id);
+    }
+  }
+
+  private deleteFile(path: string): void {
+    if (this.fileExists(path)) check(this.vfs.jDelete(path, 1), path);
+  }
+
+  // The pool VFS has no rename: copy, then delete, with a journal so a stopped app finishes it at the next start.
+  private rename(from: string, to: string): void {
+    if (!this.fileExists(from)) throw new EngineError(`cannot rename missing file ${from}`);
+    this.writeWhole(RENAME_JOURNAL, new TextEncoder().encode(JSON.stringify({ from, to })));
+    this.writeWhole(to, this.readWhole(from));
+    this.deleteFile(from);
+    this.deleteFile(RENAME_JOURNAL);
+  }
+}
+
+function check(rc: number, path: string): void {
+  if (rc !== SQLITE_OK) throw new EngineError(`file operation failed on ${path} (${rc})`, rc);
+}
+
+function toSqlValue(v: SQLiteCompatibleType): SqlValue {
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof Uint8Array) return v.slice();
+  return Array.isArray(v) ? Uint8Array.from(v) : null;
+}
