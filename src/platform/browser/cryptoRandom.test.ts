@@ -1,0 +1,4 @@
+import { randomContract } from '../contracts/randomContract';
+import { cryptoRandom } from './cryptoRandom';
+
+randomContract('cryptoRandom over WebCrypto', cryptoRandom(globalThis.crypto));

@@ -1,0 +1,4 @@
+import { randomContract } from '../contracts/randomContract';
+import { nodeRandom } from './nodeRandom';
+
+randomContract('nodeRandom', nodeRandom);
