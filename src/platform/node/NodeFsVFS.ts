@@ -87,7 +87,7 @@ export class NodeFsVFS extends FacadeVFS {
 
   override jAccess(name: string, _flags: number, pResOut: DataView): number {
     const p = this.resolve(name);
-    pResOut.setInt32(0, fs.existsSync(p) && fs.statSync(p).size > 0 ? 1 : 0, true);
+    pResOut.setInt32(0, fs.existsSync(p) ? 1 : 0, true);
     return SQLITE_OK;
   }
 

@@ -119,9 +119,10 @@ export class EngineCore {
       SQLite.SQLITE_OPEN_URI;
     const db = await this.sqlite3.open_v2(path, flags);
     try {
+      // Also on plain connections: a file attached with a key takes these settings from its connection.
+      await this.sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
+      await this.sqlite3.exec(db, 'PRAGMA legacy = 4');
       if (key !== null) {
-        await this.sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
-        await this.sqlite3.exec(db, 'PRAGMA legacy = 4');
         await this.sqlite3.exec(db, `PRAGMA key = ${sqlString(key)}`);
         // A wrong key or a foreign file shows only on the first read.
         await this.sqlite3.exec(db, 'SELECT count(*) FROM sqlite_schema');
@@ -204,10 +205,20 @@ export class EngineCore {
 
   // --- whole files, read and written through the VFS that owns them ---
 
+  // An empty file holds no database (a create cut off at once), so it counts as missing, as SQLite's own
+  // access check does; deleting still removes it.
   private fileExists(path: string): boolean {
-    const out = new DataView(new ArrayBuffer(4));
+    const out = new DataView(new ArrayBuffer(8));
     this.vfs.jAccess(path, 0, out);
-    return out.getInt32(0, true) !== 0;
+    if (out.getInt32(0, true) === 0) return false;
+    const id = this.nextFileId++;
+    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, out) !== SQLITE_OK) return false;
+    try {
+      this.vfs.jFileSize(id, out);
+      return out.getBigInt64(0, true) > 0n;
+    } finally {
+      this.vfs.jClose(id);
+    }
   }
 
   private readWhole(path: string, limit?: number): Uint8Array {
@@ -243,7 +254,7 @@ export class EngineCore {
   }
 
   private deleteFile(path: string): void {
-    if (this.fileExists(path)) check(this.vfs.jDelete(path, 1), path);
+    check(this.vfs.jDelete(path, 1), path);
   }
 
   // The pool VFS has no rename: copy, then delete, with a journal so a stopped app finishes it at the next start.

@@ -1,0 +1,121 @@
+import type { DatabaseEngine, SqlDatabase } from '../../platform/database';
+import { platform } from '../../platform/installPlatform';
+import { debugPrint, errorText } from '../../platform/log';
+import { isSqliteHeader } from './DatabaseHelper';
+import { DatabaseKeyStore } from './DatabaseKeyStore';
+import { REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
+
+export interface DatabaseCheckResult {
+  readonly ok: boolean;
+  readonly errorMessage: string | null;
+  readonly userVersion: number | null;
+  readonly customerCount: number | null;
+  readonly readingCount: number | null;
+}
+
+export const NOT_OUR_DATABASE_MESSAGE =
+  'ไฟล์นี้ไม่ใช่ฐานข้อมูล SQLite หรือเป็นไฟล์สำรองของเครื่องอื่น (ย้ายข้อมูลข้ามเครื่องให้ใช้ไฟล์สำรอง .bvbak)';
+export const DAMAGED_DATABASE_MESSAGE = 'ไฟล์ฐานข้อมูลเสียหาย (ตรวจความสมบูรณ์ไม่ผ่าน)';
+export const newerSchemaMessage = (v: number): string =>
+  `ไฟล์นี้มาจากแอปรุ่นใหม่กว่า (ฐานข้อมูลรุ่น ${v}) กรุณาอัปเดตแอปก่อนกู้คืน`;
+
+export interface CheckOptions {
+  /** A file from outside (picked by the user): also prove its integrity and refuse a newer schema. */
+  readonly untrusted?: boolean;
+}
+
+function failure(message: string): DatabaseCheckResult {
+  return { ok: false, errorMessage: message, userVersion: null, customerCount: null, readingCount: null };
+}
+
+function firstInt(rows: readonly Record<string, unknown>[]): number {
+  const v = rows[0] ? Object.values(rows[0])[0] : undefined;
+  return typeof v === 'number' ? v : 0;
+}
+
+/** Tells whether a database file that is not the live one is a readable database of this app. */
+export class DatabaseFileChecker {
+  private static current: DatabaseFileChecker | undefined;
+
+  static get instance(): DatabaseFileChecker {
+    DatabaseFileChecker.current ??= new DatabaseFileChecker(platform().database, DatabaseKeyStore.instance);
+    return DatabaseFileChecker.current;
+  }
+
+  static resetForTests(): void {
+    DatabaseFileChecker.current = undefined;
+  }
+
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly keyStore: DatabaseKeyStore,
+  ) {}
+
+  async hasSqliteHeader(path: string): Promise<boolean> {
+    try {
+      if (!(await this.engine.files.exists(path))) return false;
+      return isSqliteHeader(await this.engine.files.readHead(path, 16));
+    } catch (e) {
+      debugPrint('Error checking SQLite header: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** Never fails: every outcome is a result, and every opened file is closed again. */
+  async check(path: string, options: CheckOptions = {}): Promise<DatabaseCheckResult> {
+    let db: SqlDatabase | undefined;
+    try {
+      if (await this.hasSqliteHeader(path)) {
+        db = await this.engine.open(path, { readOnly: true });
+      } else {
+        const key = await this.keyStore.readKey();
+        if (key === null) return failure(NOT_OUR_DATABASE_MESSAGE);
+        try {
+          db = await this.engine.open(path, { key, readOnly: true });
+          await db.rawQuery('SELECT count(*) FROM sqlite_master');
+        } catch {
+          await this.closeQuietly(db);
+          db = undefined;
+          return failure(NOT_OUR_DATABASE_MESSAGE);
+        }
+      }
+      // Nothing in the file's schema may run code of its own while we read it.
+      await db.execute('PRAGMA trusted_schema = OFF');
+
+      const names = new Set(
+        (
+          await db.rawQuery(
+            "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'android_%'",
+          )
+        ).map((r) => String(r['name'])),
+      );
+      const missing = REQUIRED_TABLES.filter((t) => !names.has(t));
+      if (missing.length > 0) return failure(`ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (ขาด: ${missing.join(', ')})`);
+
+      const versionRows = await db.rawQuery('PRAGMA user_version');
+      const v = versionRows[0]?.['user_version'];
+      const userVersion = typeof v === 'number' ? v : 0;
+      if (options.untrusted) {
+        const integrity = await db.rawQuery('PRAGMA integrity_check');
+        if (integrity.length === 0 || Object.values(integrity[0]!)[0] !== 'ok') return failure(DAMAGED_DATABASE_MESSAGE);
+        if (userVersion > SCHEMA_VERSION) return failure(newerSchemaMessage(userVersion));
+      }
+      const customerCount = firstInt(await db.rawQuery('SELECT COUNT(*) FROM customers'));
+      const readingCount = firstInt(await db.rawQuery('SELECT COUNT(*) FROM meter_readings'));
+      return { ok: true, errorMessage: null, userVersion, customerCount, readingCount };
+    } catch (e) {
+      debugPrint('Error validating database: ' + errorText(e));
+      return failure('ไม่สามารถอ่านไฟล์ฐานข้อมูล: ' + errorText(e));
+    } finally {
+      await this.closeQuietly(db);
+    }
+  }
+
+  private async closeQuietly(db: SqlDatabase | undefined): Promise<void> {
+    try {
+      await db?.close();
+    } catch {
+      // Closing is best effort here; the result is already decided.
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import type { DatabaseEngine, SqlDatabase, SqlExecutor } from '../../platform/database';
+import { sqlInteger } from './sqlText';
+
+export interface VersionedOpenOptions {
+  readonly key: string | null;
+  readonly version: number;
+  readonly onConfigure: (db: SqlDatabase) => Promise<void>;
+  readonly onCreate: (db: SqlExecutor, version: number) => Promise<void>;
+  readonly onUpgrade: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+/** Reads `PRAGMA user_version` (0 when it gives nothing). */
+export async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.rawQuery('PRAGMA user_version');
+  const v = rows[0]?.['user_version'];
+  return typeof v === 'number' ? v : 0;
+}
+
+/**
+ * Opens a file and brings its schema to `version`: configure, read the stored version, then create or upgrade
+ * and set the version in one exclusive transaction. A failing step rolls back, closes the file and fails the open.
+ */
+export async function openVersioned(engine: DatabaseEngine, path: string, o: VersionedOpenOptions): Promise<SqlDatabase> {
+  const db = await engine.open(path, { key: o.key });
+  try {
+    await o.onConfigure(db);
+    const stored = await readUserVersion(db);
+    if (stored !== o.version) {
+      await db.transaction(async (txn) => {
+        if (stored === 0) await o.onCreate(txn, o.version);
+        else if (stored < o.version) await o.onUpgrade(txn, stored, o.version);
+        await txn.execute(`PRAGMA user_version = ${sqlInteger(o.version)}`);
+      }, 'exclusive');
+    }
+    return db;
+  } catch (e) {
+    try {
+      await db.close();
+    } catch {
+      // The open's own error is the one to report.
+    }
+    throw e;
+  }
+}
