@@ -1,0 +1,111 @@
+import * as fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/dbHarness';
+import { createNodeEngine, createNodeEngineCore } from '../node/nodeEngine';
+import { RemoteEngine } from './RemoteEngine';
+import { RpcClient, serveEngine, type MessageEndpoint } from './rpc';
+
+const KEY = '0123456789abcdef'.repeat(4);
+
+describe('EngineCore whole-file operations', () => {
+  it('finishes a rename that was cut off after the copy began', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(`${dir}/a.db`, 'the whole source');
+    fs.writeFileSync(`${dir}/b.db`, 'the who');
+    fs.writeFileSync(`${dir}/.rename-journal`, JSON.stringify({ from: '/a.db', to: '/b.db' }));
+    await createNodeEngineCore(dir);
+    expect(fs.readFileSync(`${dir}/b.db`, 'utf8')).toBe('the whole source');
+    expect(fs.existsSync(`${dir}/a.db`)).toBe(false);
+    expect(fs.existsSync(`${dir}/.rename-journal`)).toBe(false);
+  });
+
+  it('leaves the target alone when the source was already deleted', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(`${dir}/b.db`, 'complete');
+    fs.writeFileSync(`${dir}/.rename-journal`, JSON.stringify({ from: '/a.db', to: '/b.db' }));
+    await createNodeEngineCore(dir);
+    expect(fs.readFileSync(`${dir}/b.db`, 'utf8')).toBe('complete');
+  });
+
+  it('refuses a path that leaves the databases folder', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(`${dir}/../outside-${process.pid}.txt`, 'x');
+    const { engine } = await createNodeEngine(dir);
+    await expect(engine.files.readFile(`/../outside-${process.pid}.txt`)).rejects.toThrow();
+  });
+});
+
+describe('EngineCore transactions', () => {
+  it('makes other calls wait until a transaction ends, and rolls back a failing body', async () => {
+    const { engine } = await createNodeEngine(tempDir());
+    const db = await engine.open('/t.db', { key: KEY });
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (txn) => {
+      await txn.execute('INSERT INTO t VALUES (1)');
+      order.push('tx insert');
+      await gate;
+      await txn.execute('INSERT INTO t VALUES (2)');
+      order.push('tx end');
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const outside = db.rawQuery('SELECT COUNT(*) AS n FROM t').then((r) => {
+      order.push('outside');
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await tx;
+    expect(await outside).toEqual([{ n: 2 }]);
+    expect(order).toEqual(['tx insert', 'tx end', 'outside']);
+
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.execute('INSERT INTO t VALUES (3)');
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+});
+
+/** A worker boundary inside one process: the page's client on one port, the engine on the other. */
+function channel(core: Parameters<typeof serveEngine>[1]) {
+  const { port1, port2 } = new MessageChannel();
+  serveEngine(port2 as unknown as MessageEndpoint, core);
+  const client = new RpcClient(port1 as unknown as MessageEndpoint);
+  port1.start();
+  port2.start();
+  return { client, close: () => (port1.close(), port2.close()) };
+}
+
+describe('the engine RPC', () => {
+  it('carries rows, blobs and the engine error text across the boundary', async () => {
+    const core = await createNodeEngineCore(tempDir());
+    const { client, close } = channel(core);
+    const engine = new RemoteEngine(client);
+    const db = await engine.open('/r.db', { key: KEY });
+    await db.execute('CREATE TABLE c (m TEXT UNIQUE, b BLOB)');
+    await db.insert('c', { m: '001', b: new Uint8Array([1, 2, 3]) });
+    expect(await db.rawQuery('SELECT m, b FROM c')).toEqual([{ m: '001', b: new Uint8Array([1, 2, 3]) }]);
+    await expect(db.insert('c', { m: '001', b: null })).rejects.toThrow(/UNIQUE constraint failed: c\.m/);
+    await db.close();
+    expect(Array.from(await engine.files.readHead('/r.db', 4))).toHaveLength(4);
+    close();
+  });
+
+  it('rejects every pending call, and every later one, when the worker fails', async () => {
+    const listeners: Record<string, ((ev: unknown) => void)[]> = {};
+    const endpoint: MessageEndpoint = {
+      postMessage: () => {},
+      addEventListener: (type: string, l: (ev: never) => void) => void (listeners[type] ??= []).push(l as never),
+    };
+    const client = new RpcClient(endpoint);
+    const pending = [client.call({ op: 'exists', path: '/a' }), client.call({ op: 'exists', path: '/b' })];
+    for (const l of listeners['error'] ?? []) l({ message: 'out of memory' });
+    for (const p of pending) await expect(p).rejects.toThrow('database worker failed: out of memory');
+    await expect(client.call({ op: 'exists', path: '/c' })).rejects.toThrow('database worker failed');
+  });
+});
