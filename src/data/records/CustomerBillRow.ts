@@ -1,0 +1,116 @@
+import { Customer } from './Customer';
+import { MeterReading } from './MeterReading';
+import { Payment } from './Payment';
+import { optionalDate, real, type RowMap } from './rowValues';
+
+function pick(row: RowMap, columns: Readonly<Record<string, string>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, column] of Object.entries(columns)) out[field] = row[column];
+  return out;
+}
+
+/** An active customer as lists show it: the latest bill, its latest live payment, and the overdue debt. */
+export class CustomerBillRow {
+  readonly customer: Customer;
+  /** The customer's bill of the latest round that has one. */
+  readonly reading: MeterReading | null;
+  /** The latest non-voided payment of that bill. */
+  readonly payment: Payment | null;
+  /** Unpaid round charges of the overdue bills; 0.0 for an exempt customer. */
+  readonly totalDebt: number;
+  /** The earliest due date among those bills. */
+  readonly oldestUnpaidDate: Date | null;
+
+  constructor(init: {
+    customer: Customer;
+    reading: MeterReading | null;
+    payment: Payment | null;
+    totalDebt: number;
+    oldestUnpaidDate: Date | null;
+  }) {
+    this.customer = init.customer;
+    this.reading = init.reading;
+    this.payment = init.payment;
+    this.totalDebt = init.totalDebt;
+    this.oldestUnpaidDate = init.oldestUnpaidDate;
+    Object.freeze(this);
+  }
+
+  /**
+   * Takes one row of the customers-with-debt query apart by its column aliases. The query selects no rate,
+   * invoice date or printed and verified flags, so the reading gets the derived rate, `now` as invoice date and
+   * both flags false. Failures are those of the records' fromMap.
+   */
+  static fromJoinedRow(row: RowMap, now: Date = new Date()): CustomerBillRow {
+    const customer = Customer.fromMap(
+      pick(row, {
+        id: 'customer_id',
+        name: 'customer_name',
+        meter_number: 'meter_number',
+        actual_meter_number: 'actual_meter_number',
+        address: 'address',
+        phone_number: 'phone_number',
+        individual_rate: 'individual_rate',
+        service_fee: 'customer_service_fee',
+        reading_order: 'reading_order',
+        is_active: 'is_active',
+        created_at: 'created_at',
+        is_exempted: 'is_exempted',
+        exemption_reason: 'exemption_reason',
+      }),
+      now,
+    );
+    const hasReading = row['reading_id'] !== null && row['reading_id'] !== undefined;
+    const reading = hasReading
+      ? MeterReading.fromMap(
+          pick(row, {
+            id: 'reading_id',
+            customer_id: 'reading_customer_id',
+            year: 'year',
+            month: 'month',
+            previous_reading: 'previous_reading',
+            current_reading: 'current_reading',
+            usage: 'usage',
+            water_charge: 'water_charge',
+            service_fee: 'reading_service_fee',
+            fixed_charge: 'fixed_charge',
+            previous_debt: 'previous_debt',
+            total: 'total',
+            reading_date: 'reading_date',
+            due_date: 'due_date',
+            note: 'note',
+            installation_fee: 'installation_fee',
+            other_fee: 'other_fee',
+            other_fee_remark: 'other_fee_remark',
+          }),
+          now,
+        )
+      : null;
+    const hasPayment = row['payment_id'] !== null && row['payment_id'] !== undefined;
+    const payment = hasPayment
+      ? Payment.fromMap(
+          {
+            ...pick(row, {
+              id: 'payment_id',
+              meter_reading_id: 'reading_id',
+              customer_id: 'reading_customer_id',
+              amount: 'payment_amount',
+              payment_date: 'payment_date',
+              payment_method: 'payment_method',
+              is_paid: 'is_paid',
+            }),
+            signature_data: null,
+            note: null,
+          },
+          now,
+        )
+      : null;
+    return new CustomerBillRow({
+      customer,
+      reading,
+      payment,
+      totalDebt: customer.isExempted ? 0.0 : real(row, 'total_debt', 0.0),
+      oldestUnpaidDate: optionalDate(row, 'oldest_unpaid_date'),
+    });
+  }
+}
