@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, serveBuild, shot, type PhoneSession } from './harness';
+
+type Sql = (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
+
+describe('the encrypted database in the browser', () => {
+  let server: Awaited<ReturnType<typeof serveBuild>>;
+  let phone: PhoneSession;
+
+  beforeAll(async () => {
+    server = await serveBuild();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  it('starts, creates the database in OPFS on the first query, and keeps a row across a reload', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toBe('ผู้ใช้น้ำทั้งหมด 0 ราย');
+    await shot(page, 'db-01-first-start');
+
+    const version = await page.evaluate(() =>
+      ((window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql)('PRAGMA user_version'),
+    );
+    expect(version).toEqual([{ user_version: 20 }]);
+    await page.evaluate(() =>
+      ((window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql)(
+        "INSERT INTO customers (name, meter_number, address, created_at) VALUES (?, ?, ?, '2026-12-21T09:00:00.000')",
+        ['นายน้ำดี มีสุข', '001', 'หมู่ 3'],
+      ),
+    );
+    const pool = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const [name] of (root as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
+      return names;
+    });
+    expect(pool).toContain('brookvane-db');
+
+    await page.reload();
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toBe('ผู้ใช้น้ำทั้งหมด 1 ราย');
+    const rows = await page.evaluate(() =>
+      ((window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql)('SELECT name, meter_number FROM customers'),
+    );
+    expect(rows).toEqual([{ name: 'นายน้ำดี มีสุข', meter_number: '001' }]);
+    expect(phone.outside).toEqual([]);
+  });
+
+  it('shows a Thai message in a second tab and opens nothing there', async () => {
+    const second = await phone.context.newPage();
+    const errors: string[] = [];
+    second.on('pageerror', (e) => errors.push(e.message));
+    await second.goto(server.url);
+    await expect.poll(() => second.getByRole('heading').innerText()).toBe('แอปเปิดอยู่ในแท็บอื่น');
+    expect(await second.evaluate(() => 'databaseWorkerStarted' in window || '__bvTest' in window)).toBe(false);
+    await shot(second, 'db-02-second-tab');
+    expect(errors).toEqual([]);
+    // The first tab still works.
+    await expect.poll(() => phone.page.getByTestId('db-status').innerText()).toBe('ผู้ใช้น้ำทั้งหมด 1 ราย');
+    await second.close();
+  });
+});
