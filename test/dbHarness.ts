@@ -15,7 +15,7 @@ import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import { FakeSecureStore } from '../src/platform/fake/FakeSecureStore';
 import { FaultyEngine } from '../src/platform/fake/FaultyEngine';
 import { setDebugPrint } from '../src/platform/log';
-import { nodeRandom } from './nodeRandomSource';
+import { nodeRandom } from '../src/platform/node/nodeRandom';
 import { createNodeEngine } from '../src/platform/node/nodeEngine';
 
 export function tempDir(prefix = 'bv-db-'): string {
