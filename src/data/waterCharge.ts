@@ -30,8 +30,9 @@ export class RateTier {
     const to = numberOrNull(m, 'toUnit');
     const rate = numberOrNull(m, 'ratePerUnit');
     return new RateTier({
-      fromUnit: from === null ? 1 : Math.trunc(from),
-      toUnit: to === null ? null : Math.trunc(to),
+      // + 0 turns the -0 of Math.trunc(-0.5) into 0.
+      fromUnit: from === null ? 1 : Math.trunc(from) + 0,
+      toUnit: to === null ? null : Math.trunc(to) + 0,
       ratePerUnit: rate ?? 6.0,
     });
   }
@@ -53,7 +54,8 @@ export class RateTier {
 
   /**
    * The tier lists by meter size of a settings text. Members whose value is not an array are left out; none,
-   * blank or broken text, a non-object, or any bad tier gives an empty map.
+   * blank or broken text, a non-object, or any bad tier gives an empty map. Lookups are by exact text; the order
+   * of the members is not kept (JSON.parse puts integer-like names such as "1" first).
    */
   static mapFromJson(text: string | null | undefined): Map<string, RateTier[]> {
     const out = new Map<string, RateTier[]>();
