@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, serveBuild, shot, type PhoneSession } from './harness';
+
+describe('the main shell on a phone', () => {
+  let server: Awaited<ReturnType<typeof serveBuild>>;
+  let phone: PhoneSession;
+
+  beforeAll(async () => {
+    server = await serveBuild();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  it('starts on the Thai title with four tabs in Prompt, and switches tabs', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    const tabs = page.locator('.MuiBottomNavigationAction-root');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'รายงาน', 'ระบบ']);
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+    expect(await page.evaluate(() => document.fonts.check('20px Prompt', 'ระบบจัดการมิเตอร์น้ำประปา'))).toBe(true);
+    const family = await page.getByRole('heading', { name: 'ระบบจัดการมิเตอร์น้ำประปา' }).evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toMatch(/^"?Prompt/);
+    await shot(page, 'shell-01-home');
+
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'งานประปา', level: 1 }).isVisible()).toBe(true);
+    await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').allInnerTexts()).toEqual([
+      'จดมิเตอร์', 'รวมบิล', 'รายรับอื่นๆ', 'จัดการผู้ใช้น้ำ', 'งานไลน์ บอท',
+    ]);
+    await shot(page, 'shell-02-works');
+
+    await page.getByText('จดมิเตอร์').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์' }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { name: 'งานประปา', level: 1 }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'รายงาน' }).click();
+    await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').count()).toBe(5);
+    await page.getByRole('button', { name: 'ระบบ' }).click();
+    await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').allInnerTexts()).toEqual(['ตั้งค่าระบบ', 'สำรองข้อมูล']);
+    await shot(page, 'shell-03-system');
+    expect(phone.outside).toEqual([]);
+  });
+});

@@ -1,0 +1,48 @@
+import Backup from '@mui/icons-material/Backup';
+import Settings from '@mui/icons-material/Settings';
+import Tune from '@mui/icons-material/Tune';
+import { useEffect, useState } from 'react';
+import { SettingsService } from '../../data/settings/SettingsService';
+import { useNavigator } from '../navigation';
+import { PendingScreen } from '../shell/PendingScreen';
+import { TabPage } from '../shell/TabPage';
+import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
+import { useGuard } from './guard';
+
+const TITLE = 'ระบบ';
+
+/** The system tab: settings always; backup once the settings are read and only outside staff mode. */
+export function SystemMenu({ voiceButton }: { voiceButton?: (text: string) => React.ReactNode }) {
+  const nav = useNavigator();
+  const guard = useGuard();
+  const [state, setState] = useState<{ loaded: boolean; staff: boolean }>({ loaded: false, staff: false });
+  useEffect(() => {
+    let live = true;
+    void SettingsService.instance.load().then(
+      (s) => live && setState({ loaded: true, staff: s.isStaffModeEnabled }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const open = (title: string) => void nav.push((page) => <PendingScreen title={title} page={page} />);
+  const cards: MenuCardData[] = [
+    {
+      title: 'ตั้งค่าระบบ',
+      description: 'ตั้งค่าหมู่บ้าน ค่าน้ำ เครื่องพิมพ์ และความปลอดภัย',
+      icon: <Tune />,
+      color: '#607D8B',
+      onTap: () => void guard().then((ok) => ok && open('ตั้งค่าระบบ')),
+    },
+  ];
+  if (state.loaded && !state.staff) {
+    cards.push({ title: 'สำรองข้อมูล', description: 'สำรองและกู้คืนข้อมูล', icon: <Backup />, color: '#4CAF50', onTap: () => open('สำรองข้อมูล') });
+  }
+  return (
+    <TabPage title={TITLE} actions={voiceButton?.(buildMenuVoiceText(TITLE, cards))}>
+      <MenuSectionHeader icon={<Settings />} title={TITLE} />
+      <MenuCardGrid cards={cards} />
+    </TabPage>
+  );
+}

@@ -1,0 +1,20 @@
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** A tab page: centred title bar with its actions, and a scrolling body. */
+export function TabPage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Box sx={{ width: 48 }} />
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
+            {title}
+          </Typography>
+          <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2 }}>{children}</Box>
+    </>
+  );
+}
