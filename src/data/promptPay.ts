@@ -77,8 +77,8 @@ export function buildPromptPayPayload(id: string, amount: number): string {
   const digits = digitsOf(id);
   if (!isValidDigits(digits)) throw new PromptPayArgumentError(PROMPTPAY_INVALID_MESSAGE);
   if (!Number.isFinite(amount)) throw new RangeError(`amount is not a finite number: ${amount}`);
-  let payload =
-    emvField('00', '01') + emvField('01', '12') + emvField('29', buildPromptPayMerchantInfo(digits)) + emvField('58', 'TH');
+  let payload = emvField('00', '01') + emvField('01', '12');
+  payload += emvField('29', buildPromptPayMerchantInfo(digits)) + emvField('58', 'TH');
   if (toSatang(amount) > 0) payload += emvField('54', amountText(amount));
   payload += emvField('53', '764') + '6304';
   return payload + promptPayCrc(payload);

@@ -82,7 +82,8 @@ function numberOrNull(m: Record<string, unknown>, key: string): number | null {
 
 // The rate is written as a real ("6.0"), the units as integers.
 function tierJson(t: RateTier): string {
-  const rate = Number.isInteger(t.ratePerUnit) && Math.abs(t.ratePerUnit) < 1e21 ? t.ratePerUnit.toFixed(1) : String(t.ratePerUnit);
+  const r = t.ratePerUnit;
+  const rate = Number.isInteger(r) && Math.abs(r) < 1e21 ? r.toFixed(1) : String(r);
   return `{"fromUnit":${t.fromUnit},"toUnit":${t.toUnit === null ? 'null' : t.toUnit},"ratePerUnit":${rate}}`;
 }
 
