@@ -44,4 +44,18 @@ describe('the main shell on a phone', () => {
     await shot(page, 'shell-03-system');
     expect(phone.outside).toEqual([]);
   });
+
+  it('works offline after its first load', async () => {
+    const { page, context } = phone;
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    expect(manifest).toMatchObject({ name: 'ระบบจัดการมิเตอร์น้ำประปา', display: 'standalone', start_url: '/' });
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+    expect(await page.evaluate(() => document.fonts.check('20px Prompt', 'งานประปา'))).toBe(true);
+    await shot(page, 'shell-04-offline');
+    await context.setOffline(false);
+  });
 });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const env = { ...process.env, TZ: 'Asia/Bangkok' };
 for (const [cmd, args] of [
   ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
   ['npx', ['vitest', 'run']],
   ['node', ['scripts/e2e.mjs']],
 ]) {

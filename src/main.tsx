@@ -1,14 +1,33 @@
 import '@fontsource/prompt/400.css';
 import '@fontsource/prompt/500.css';
+import '@fontsource/prompt/600.css';
+import '@fontsource/prompt/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { OtherTabNotice } from './app/OtherTabNotice';
+import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, writeTaskMarker } from './app/startup/backgroundTask';
+import { scrubCrashEvent } from './app/startup/crashReporting';
+import { startApp } from './app/startup/startApp';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
+import { sweepTempShareFiles } from './documents/tempShareFiles';
 import type { SqlValue } from './platform/database';
 import { browserPlatform } from './platform/browser/browserPlatform';
+import { ServiceWorkerScheduler } from './platform/browser/serviceWorkerScheduler';
 import { acquireDatabaseOwnership, requestPersistentStorage } from './platform/browser/singleOwner';
-import { installPlatform } from './platform/installPlatform';
+import { installPlatform, platform } from './platform/installPlatform';
+import { debugPrint, setDebugPrint, silentPrint } from './platform/log';
+import { knownSecrets } from './platform/secretRegistry';
+import { VpsSyncService } from './sync/VpsSyncService';
+
+async function runBackgroundTask(): Promise<void> {
+  const p = platform();
+  await writeTaskMarker(p.folders, p.clock);
+  // One pull at a time across every caller in this origin.
+  const run = () => backgroundTaskHandler(() => VpsSyncService.instance.pullPaymentsOnly());
+  if ('locks' in navigator) await navigator.locks.request('bv-payment-pull', run);
+  else await run();
+}
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -25,11 +44,42 @@ async function start(): Promise<void> {
       sql: async (sql: string, args?: SqlValue[]) => (await DatabaseHelper.instance.database).rawQuery(sql, args),
     };
   }
-  root.render(
-    <StrictMode>
-      <AppRoot />
-    </StrictMode>,
-  );
+  const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');
+
+  await startApp({
+    initBackgroundScheduler: () => scheduler.init(() => runBackgroundTask()),
+    registerPaymentSyncTask: async () => {
+      await scheduler.registerPeriodic(PAYMENT_SYNC_TASK, PAYMENT_SYNC_INTERVAL_MS);
+    },
+    silenceLog: () => {
+      if (import.meta.env.VITE_E2E_HOOKS !== '1') setDebugPrint(silentPrint);
+    },
+    startCrashReporting: async (runner) => {
+      const dsn = import.meta.env.VITE_SENTRY_DSN ?? '';
+      if (dsn !== '') {
+        try {
+          const Sentry = await import('@sentry/browser');
+          Sentry.init({
+            dsn,
+            environment: 'production',
+            tracesSampleRate: 0,
+            beforeSend: (event) => scrubCrashEvent(event, knownSecrets()),
+          });
+        } catch (e) {
+          debugPrint('crash reporting not started: ' + String(e));
+        }
+      }
+      runner();
+    },
+    showRoot: () =>
+      root.render(
+        <StrictMode>
+          <AppRoot textScale={1} />
+        </StrictMode>,
+      ),
+    prewarmVoiceGuide: async () => {},
+    sweepTempShareFiles: () => sweepTempShareFiles(),
+  });
 }
 
 void start();

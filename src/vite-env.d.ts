@@ -2,4 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_E2E_HOOKS?: string;
+  /** Crash reports go here; empty turns them off. */
+  readonly VITE_SENTRY_DSN?: string;
+  readonly VITE_UPDATE_BASE_URL?: string;
 }

@@ -3,6 +3,7 @@ import type { RandomSource } from '../../platform/random';
 import type { SecureStore } from '../../platform/secureStore';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint } from '../../platform/log';
+import { rememberSecret } from '../../platform/secretRegistry';
 
 export const DB_KEY_SECURE = 'bkv_db_key_v1';
 export const DB_KEY_MIRROR = 'bkv_db_key_mirror_v1';
@@ -55,6 +56,7 @@ export class DatabaseKeyStore {
     const key = this.generateKey();
     await this.secure.write(DB_KEY_SECURE, key);
     this.cached = key;
+    rememberSecret(key);
     debugPrint('[DbKey] Generated new database key');
     return key;
   }
@@ -91,6 +93,7 @@ export class DatabaseKeyStore {
       }
     }
     this.cached = key;
+    rememberSecret(key);
     return key;
   }
 
