@@ -134,7 +134,8 @@ export class VoiceGuideService {
       VoiceGuideService.current = new VoiceGuideService(
         () => speechEngineFactory()(),
         systemTimers,
-        SettingsService.instance,
+        // Looked up when first read, so that the guide can be made before the platform is installed.
+        { load: () => SettingsService.instance.load() },
       );
     }
     return VoiceGuideService.current;
