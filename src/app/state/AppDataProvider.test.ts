@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { settingsWith } from '../../../test/settingsFixture';
+import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
+import { FakeClock } from '../../platform/fake/FakeClock';
+import { FakePreferences } from '../../platform/fake/FakePreferences';
+import { setDebugPrint } from '../../platform/log';
+import type { VpsSyncResult } from '../../sync/VpsSyncService';
+import { AppDataProvider, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices } from './AppDataProvider';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const row = (debt: number) => ({ totalDebt: debt }) as unknown as CustomerBillRow;
+
+async function setup(overrides: Partial<AppDataDatabase> = {}, svc: Partial<AppDataServices> = {}) {
+  const settings = await settingsWith({ workingYear: 2026, workingMonth: 11 });
+  const db = {
+    getCustomersWithDebt: async () => [row(0), row(120.5), row(30)],
+    getReadingsForRound: async () => [],
+    getSnapshot: async () => null,
+    computeRoundSnapshot: async () => ({ totalRevenue: 0 }) as never,
+    insertCustomer: async () => 1,
+    updateCustomer: async () => 1,
+    deleteCustomer: async () => 1,
+    insertMeterReading: async () => 7,
+    updateMeterReading: async () => 1,
+    getLatestReadingOfCustomer: async () => null,
+    getAvailableRounds: async () => [],
+    getRoundSummary: async () => ({}) as never,
+    getRoundCollections: async () => [],
+    getAllSnapshots: async () => [],
+    ...overrides,
+  } satisfies AppDataDatabase;
+  const calls: string[] = [];
+  const services: AppDataServices = {
+    loadSettings: async () => settings,
+    pullPaymentsOnly: async () => 0,
+    isSyncConfigured: async () => true,
+    syncAll: async (): Promise<VpsSyncResult> => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+    startSyncAll: async () => void calls.push('syncAll'),
+    runDailyBackup: async () => void calls.push('backup'),
+    ...svc,
+  };
+  const prefs = new FakePreferences();
+  const clock = new FakeClock('2026-12-21T09:30:00.000');
+  return { p: new AppDataProvider(db, services, prefs, clock), prefs, calls };
+}
+
+describe('AppDataProvider loads', () => {
+  it('loads the customers and derives the debt figures', async () => {
+    const { p } = await setup();
+    await p.refresh();
+    expect(p.customerCount).toBe(3);
+    expect(p.customersWithDebt).toHaveLength(2);
+    expect(p.totalDebt).toBe(150.5);
+    expect(p.isLoading).toBe(false);
+    expect(p.roundSnapshot).not.toBeNull();
+  });
+
+  it('keeps only the newest of two overlapping loads', async () => {
+    const first = deferred<CustomerBillRow[]>();
+    const answers = [first.promise, Promise.resolve([row(5)])];
+    const { p } = await setup({ getCustomersWithDebt: () => answers.shift()! });
+    const older = p.loadCustomers();
+    const newer = p.loadCustomers();
+    await newer;
+    expect(p.isLoading).toBe(true);
+    first.resolve([row(1), row(2), row(3)]);
+    await older;
+    expect(p.customers).toEqual([row(5)]);
+    expect(p.isLoading).toBe(false);
+  });
+
+  it('keeps the rows shown and sets the error text when a load fails', async () => {
+    let fail = false;
+    const { p } = await setup({ getCustomersWithDebt: async () => (fail ? Promise.reject(new Error('disk')) : [row(1)]) });
+    await p.loadCustomers();
+    fail = true;
+    await p.loadCustomers();
+    expect(p.customers).toEqual([row(1)]);
+    expect(p.errorMessage).toBe('เกิดข้อผิดพลาดในการโหลดข้อมูล: disk');
+  });
+});
+
+describe('AppDataProvider writes', () => {
+  it('reloads after a write and clears the error; a failing write sets its own text', async () => {
+    let fail = true;
+    const { p, calls } = await setup({
+      insertMeterReading: async () => (fail ? Promise.reject(new Error('UNIQUE constraint failed')) : 9),
+    });
+    expect(await p.addReading({} as never)).toBeNull();
+    expect(p.errorMessage).toBe('เกิดข้อผิดพลาดในการบันทึกค่ามิเตอร์: UNIQUE constraint failed');
+    expect(calls).toEqual([]);
+    fail = false;
+    expect(await p.addReading({} as never)).toBe(9);
+    expect(p.errorMessage).toBeNull();
+    expect(calls).toEqual(['syncAll']);
+    expect(p.busyCount).toBe(0);
+  });
+});
+
+describe('AppDataProvider chat-bot pulls and sync', () => {
+  it('shares one running pull between callers', async () => {
+    const gate = deferred<number>();
+    let runs = 0;
+    const { p } = await setup({}, { pullPaymentsOnly: () => (runs++, gate.promise) });
+    const a = p.pullBotPaymentsOnResume();
+    const b = p.pullBotPaymentsOnResume();
+    gate.resolve(3);
+    expect([await a, await b]).toEqual([3, 3]);
+    expect(runs).toBe(1);
+  });
+
+  it.each([
+    [{ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }, true, 'ข้อมูลเป็นปัจจุบันแล้ว'],
+    [{ success: true, message: '', billsPushed: 4, paymentsPulled: 0 }, true, 'ส่งบิล 4'],
+    [{ success: true, message: '', billsPushed: 4, paymentsPulled: 2 }, true, 'ส่งบิล 4 • รับชำระ LINE 2'],
+    [{ success: false, message: 'push bills failed', billsPushed: 0, paymentsPulled: 0 }, false, 'Sync ล้มเหลว: push bills failed'],
+  ])('syncNow with %o', async (result, success, message) => {
+    const { p, prefs } = await setup({}, { syncAll: async () => result });
+    const r = await p.syncNow();
+    expect({ success: r.success, message: r.message }).toEqual({ success, message });
+    expect(await prefs.getString(LAST_SYNC_KEY)).toBe(success ? '2026-12-21T09:30:00.000' : undefined);
+  });
+
+  it('asks for the server settings when none are set', async () => {
+    const { p } = await setup({}, { isSyncConfigured: async () => false });
+    expect(await p.syncNow()).toEqual({ success: false, message: 'ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ', syncTime: null });
+  });
+
+  it('logs a failed daily backup and goes on', async () => {
+    const logs: string[] = [];
+    setDebugPrint((l) => logs.push(l));
+    const { p } = await setup({}, { runDailyBackup: async () => Promise.reject(new Error('full')) });
+    await p.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs).toContain('Auto backup failed: full');
+  });
+});

@@ -1,0 +1,353 @@
+import type { Customer } from '../../data/records/Customer';
+import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
+import type { MeterReading } from '../../data/records/MeterReading';
+import type { MonthlySnapshot } from '../../data/records/MonthlySnapshot';
+import type { AppSettings } from '../../data/settings/AppSettings';
+import { toLocalIso } from '../../data/localDateTime';
+import type { Clock } from '../../platform/clock';
+import type { Preferences } from '../../platform/preferences';
+import { debugPrint, errorText } from '../../platform/log';
+import type { VpsSyncResult } from '../../sync/VpsSyncService';
+
+export const LAST_SYNC_KEY = 'last_vps_sync_time';
+
+export type RoundKey = { year: number; month: number };
+
+/** The database operations the app-wide state reads and writes through. */
+export interface AppDataDatabase {
+  getCustomersWithDebt(dueDays: number): Promise<CustomerBillRow[]>;
+  getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
+  getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
+  computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot>;
+  insertCustomer(c: Customer): Promise<number>;
+  updateCustomer(c: Customer): Promise<unknown>;
+  deleteCustomer(id: number): Promise<unknown>;
+  insertMeterReading(r: MeterReading): Promise<number>;
+  updateMeterReading(r: MeterReading): Promise<unknown>;
+  getLatestReadingOfCustomer(customerId: number): Promise<MeterReading | null>;
+  getAvailableRounds(): Promise<RoundKey[]>;
+  getRoundSummary(year: number, month: number): Promise<MonthlySnapshot>;
+  getRoundCollections(year: number, month: number): Promise<Record<string, unknown>[]>;
+  getAllSnapshots(): Promise<MonthlySnapshot[]>;
+}
+
+/** What the state needs of the chat-bot sync and the backup. */
+export interface AppDataServices {
+  loadSettings(): Promise<AppSettings>;
+  pullPaymentsOnly(): Promise<number>;
+  isSyncConfigured(): Promise<boolean>;
+  syncAll(): Promise<VpsSyncResult>;
+  /** The full sync the facade starts after a new bill (nothing when no server is set). */
+  startSyncAll(): Promise<unknown>;
+  runDailyBackup(): Promise<void>;
+}
+
+export interface SyncNowResult {
+  readonly success: boolean;
+  readonly message: string;
+  readonly syncTime: Date | null;
+}
+
+/**
+ * The one app-wide state: the customers with their debts and the working round's bills and totals, the writes
+ * screens ask for, and the chat-bot pulls. Overlapping loads keep only the newest answer; overlapping pulls
+ * share one run.
+ */
+export class AppDataProvider {
+  customers: CustomerBillRow[] = [];
+  roundReadings: MeterReading[] = [];
+  roundSnapshot: MonthlySnapshot | null = null;
+  busyCount = 0;
+  errorMessage: string | null = null;
+
+  private cachedWithDebt: CustomerBillRow[] | null = null;
+  private cachedTotalDebt: number | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private customersToken = 0;
+  private roundToken = 0;
+  private pull: Promise<number> | null = null;
+
+  constructor(
+    private readonly db: AppDataDatabase,
+    private readonly services: AppDataServices,
+    private readonly prefs: Preferences,
+    private readonly clock: Clock,
+  ) {}
+
+  get isLoading(): boolean {
+    return this.busyCount > 0;
+  }
+
+  // --- listeners (React binds through subscribe/getVersion) ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        debugPrint('AppDataProvider listener failed: ' + errorText(e));
+      }
+    }
+  }
+
+  setLoading(on: boolean): void {
+    this.busyCount = on ? this.busyCount + 1 : Math.max(0, this.busyCount - 1);
+    this.notify();
+  }
+
+  clearDerivedCaches(): void {
+    this.cachedWithDebt = null;
+    this.cachedTotalDebt = null;
+  }
+
+  get customersWithDebt(): CustomerBillRow[] {
+    this.cachedWithDebt ??= this.customers.filter((r) => r.totalDebt > 0);
+    return this.cachedWithDebt;
+  }
+
+  get totalDebt(): number {
+    this.cachedTotalDebt ??= this.customers.reduce((sum, r) => sum + r.totalDebt, 0);
+    return this.cachedTotalDebt;
+  }
+
+  get customerCount(): number {
+    return this.customers.length;
+  }
+
+  // --- loads ---
+
+  async refresh(): Promise<void> {
+    void this.runDailyBackup();
+    void this.pullBotPayments();
+    await this.loadCustomers();
+    await this.loadWorkingRound();
+  }
+
+  async loadCustomers(): Promise<void> {
+    const token = ++this.customersToken;
+    this.setLoading(true);
+    try {
+      const settings = await this.services.loadSettings();
+      const rows = await this.db.getCustomersWithDebt(settings.paymentDueDays);
+      // An older load that ends after a newer one must not put its rows back.
+      if (token === this.customersToken) {
+        this.customers = rows;
+        this.clearDerivedCaches();
+        this.errorMessage = null;
+      }
+    } catch (e) {
+      if (token === this.customersToken) this.errorMessage = 'เกิดข้อผิดพลาดในการโหลดข้อมูล: ' + errorText(e);
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  async loadWorkingRound(): Promise<void> {
+    const token = ++this.roundToken;
+    this.setLoading(true);
+    try {
+      const settings = await this.services.loadSettings();
+      const readings = await this.db.getReadingsForRound(settings.workingYear, settings.workingMonth);
+      if (token === this.roundToken) this.roundReadings = readings;
+      const snapshot =
+        (await this.db.getSnapshot(settings.workingYear, settings.workingMonth)) ??
+        (await this.db.computeRoundSnapshot(settings.workingYear, settings.workingMonth));
+      if (token === this.roundToken) {
+        this.roundSnapshot = snapshot;
+        this.errorMessage = null;
+      }
+    } catch (e) {
+      if (token === this.roundToken) this.errorMessage = 'เกิดข้อผิดพลาดในการโหลดข้อมูลเดือนปัจจุบัน: ' + errorText(e);
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  async silentReload(): Promise<void> {
+    const customersToken = ++this.customersToken;
+    const roundToken = ++this.roundToken;
+    try {
+      const settings = await this.services.loadSettings();
+      const rows = await this.db.getCustomersWithDebt(settings.paymentDueDays);
+      if (customersToken === this.customersToken) {
+        this.customers = rows;
+        this.clearDerivedCaches();
+      }
+      const readings = await this.db.getReadingsForRound(settings.workingYear, settings.workingMonth);
+      const snapshot =
+        (await this.db.getSnapshot(settings.workingYear, settings.workingMonth)) ??
+        (await this.db.computeRoundSnapshot(settings.workingYear, settings.workingMonth));
+      if (roundToken === this.roundToken) {
+        this.roundReadings = readings;
+        this.roundSnapshot = snapshot;
+      }
+    } catch (e) {
+      debugPrint('Silent reload failed: ' + errorText(e));
+      return;
+    }
+    this.notify();
+  }
+
+  // --- chat-bot pulls: one at a time, later callers share the running one ---
+
+  private sharedPull(): Promise<number> {
+    this.pull ??= this.services.pullPaymentsOnly().finally(() => {
+      this.pull = null;
+    });
+    return this.pull;
+  }
+
+  async pullBotPayments(): Promise<void> {
+    try {
+      const n = await this.sharedPull();
+      if (n > 0) {
+        await this.silentReload();
+        debugPrint(`[VpsSync] applied ${n} payment(s) from LINE Bot`);
+      }
+    } catch (e) {
+      debugPrint('VPS pull payments failed: ' + errorText(e));
+    }
+  }
+
+  async pullBotPaymentsOnResume(): Promise<number> {
+    try {
+      const n = await this.sharedPull();
+      if (n > 0) {
+        await this.silentReload();
+        debugPrint(`[VpsSync] resume: applied ${n} payment(s) from LINE Bot`);
+      }
+      return n;
+    } catch (e) {
+      debugPrint('VPS pull on resume failed: ' + errorText(e));
+      return 0;
+    }
+  }
+
+  async syncNow(): Promise<SyncNowResult> {
+    if (!(await this.services.isSyncConfigured())) {
+      return { success: false, message: 'ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ', syncTime: null };
+    }
+    try {
+      const syncTime = this.clock.now();
+      const result = await this.services.syncAll();
+      // A sync that failed in any stage is a failure, and its time is not kept as the last good sync.
+      if (!result.success) return { success: false, message: 'Sync ล้มเหลว: ' + result.message, syncTime: null };
+      await this.prefs.setString(LAST_SYNC_KEY, toLocalIso(syncTime));
+      await this.silentReload();
+      const parts: string[] = [];
+      if (result.billsPushed > 0) parts.push('ส่งบิล ' + result.billsPushed);
+      if (result.paymentsPulled > 0) parts.push('รับชำระ LINE ' + result.paymentsPulled);
+      return { success: true, message: parts.length > 0 ? parts.join(' • ') : 'ข้อมูลเป็นปัจจุบันแล้ว', syncTime };
+    } catch (e) {
+      return { success: false, message: 'Sync ล้มเหลว: ' + errorText(e), syncTime: null };
+    }
+  }
+
+  // --- writes ---
+
+  private async write<T>(run: () => Promise<T>, reloads: (() => Promise<void>)[], errorPrefix: string, failed: T): Promise<T> {
+    this.setLoading(true);
+    try {
+      const value = await run();
+      for (const reload of reloads) await reload();
+      this.errorMessage = null;
+      this.setLoading(false);
+      return value;
+    } catch (e) {
+      this.errorMessage = errorPrefix + errorText(e);
+      this.setLoading(false);
+      return failed;
+    }
+  }
+
+  addCustomer(c: Customer): Promise<boolean> {
+    return this.write(async () => (await this.db.insertCustomer(c), true), [() => this.loadCustomers()], 'เกิดข้อผิดพลาดในการเพิ่มลูกค้า: ', false);
+  }
+
+  updateCustomer(c: Customer): Promise<boolean> {
+    return this.write(async () => (await this.db.updateCustomer(c), true), [() => this.loadCustomers()], 'เกิดข้อผิดพลาดในการแก้ไขข้อมูลลูกค้า: ', false);
+  }
+
+  deleteCustomer(id: number): Promise<boolean> {
+    return this.write(async () => (await this.db.deleteCustomer(id), true), [() => this.loadCustomers()], 'เกิดข้อผิดพลาดในการลบลูกค้า: ', false);
+  }
+
+  updateReading(r: MeterReading): Promise<boolean> {
+    return this.write(
+      async () => (await this.db.updateMeterReading(r), true),
+      [() => this.loadCustomers(), () => this.loadWorkingRound()],
+      'เกิดข้อผิดพลาดในการแก้ไขค่ามิเตอร์: ',
+      false,
+    );
+  }
+
+  async addReading(r: MeterReading): Promise<number | null> {
+    const id = await this.write<number | null>(
+      () => this.db.insertMeterReading(r),
+      [() => this.loadCustomers(), () => this.loadWorkingRound()],
+      'เกิดข้อผิดพลาดในการบันทึกค่ามิเตอร์: ',
+      null,
+    );
+    if (id !== null) void this.services.startSyncAll().catch(() => {});
+    return id;
+  }
+
+  async latestReadingOf(customerId: number): Promise<MeterReading | null> {
+    try {
+      return await this.db.getLatestReadingOfCustomer(customerId);
+    } catch (e) {
+      debugPrint('Error getting latest reading: ' + errorText(e));
+      return null;
+    }
+  }
+
+  // --- backup and report pass-throughs ---
+
+  async runDailyBackup(): Promise<void> {
+    try {
+      await this.services.runDailyBackup();
+    } catch (e) {
+      debugPrint('Auto backup failed: ' + errorText(e));
+    }
+  }
+
+  async getAvailableRounds(): Promise<RoundKey[]> {
+    try {
+      return await this.db.getAvailableRounds();
+    } catch (e) {
+      debugPrint('Error getting available rounds: ' + errorText(e));
+      return [];
+    }
+  }
+
+  getRoundSummary(year: number, month: number): Promise<MonthlySnapshot> {
+    return this.db.getRoundSummary(year, month);
+  }
+
+  async getRoundCollections(year: number, month: number): Promise<Record<string, unknown>[]> {
+    try {
+      return await this.db.getRoundCollections(year, month);
+    } catch (e) {
+      debugPrint('Error getting payment reconciliation: ' + errorText(e));
+      return [];
+    }
+  }
+
+  async getAllSnapshots(): Promise<MonthlySnapshot[]> {
+    try {
+      return await this.db.getAllSnapshots();
+    } catch (e) {
+      debugPrint('Error getting snapshots: ' + errorText(e));
+      return [];
+    }
+  }
+}
