@@ -8,6 +8,7 @@ import {
   VoicePlayState,
   VoiceSpeakResult,
   type VoiceSettingsSource,
+  prewarmVoiceGuide,
   shortenError,
   speechTimeoutMs,
   splitForSpeech,
@@ -518,6 +519,23 @@ describe('VoiceGuideService failures', () => {
     await guide.updateSettings(false, 0.5, 1.0);
     expect(createEngine).toHaveBeenCalledTimes(1);
     expect(guide.initialized).toBe(true);
+  });
+});
+
+describe('prewarmVoiceGuide', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with the guide on = %s creates the engine %i times', async (enabled, times) => {
+    const { guide, createEngine } = setUp({ settings: { voiceGuideEnabled: enabled } });
+    await prewarmVoiceGuide(guide);
+    expect(createEngine).toHaveBeenCalledTimes(times);
+  });
+
+  it('lets a failed settings read reach the caller', async () => {
+    const { guide, settings } = setUp();
+    settings.load.mockRejectedValueOnce(new Error('store closed'));
+    await expect(prewarmVoiceGuide(guide)).rejects.toThrow('store closed');
   });
 });
 

@@ -578,3 +578,13 @@ export class VoiceGuideService {
     this.timers.clearTimeout(handle);
   }
 }
+
+/**
+ * The start-up warm-up: reads the settings and, when the guide is on, sets the engine up. Failures reach the
+ * caller, which logs them.
+ */
+export async function prewarmVoiceGuide(guide: VoiceGuideService = VoiceGuideService.instance): Promise<void> {
+  await guide.ensureSettingsLoaded();
+  if (!guide.enabled) return;
+  await guide.ensureInitialized();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SpeechUtteranceEvents } from '../speech';
-import { WebSpeechEngine } from './webSpeech';
+import { WebSpeechEngine, webSpeechEngineFactory } from './webSpeech';
 
 // Just enough of the browser's speech synthesis to see what the adapter sets and how it reads the events.
 class StubUtterance {
@@ -114,5 +114,14 @@ describe('WebSpeechEngine', () => {
     await expect(engine.speak({ ...request, voice: null }, recorder())).rejects.toThrow('refused');
     engine.cancel();
     expect(synth.cancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('webSpeechEngineFactory', () => {
+  it('fails the set-up with a reason where the browser has no speech synthesis', () => {
+    expect(webSpeechEngineFactory(undefined, undefined)).toThrow('speechSynthesis not supported');
+    const { synth } = stubSynth();
+    const make = webSpeechEngineFactory(synth as unknown as SpeechSynthesis, StubUtterance as unknown as typeof SpeechSynthesisUtterance);
+    expect(make()).toBeInstanceOf(WebSpeechEngine);
   });
 });

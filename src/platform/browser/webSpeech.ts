@@ -1,4 +1,10 @@
-import type { SpeechEngine, SpeechUtterance, SpeechUtteranceEvents, SpeechVoice } from '../speech';
+import type {
+  SpeechEngine,
+  SpeechEngineFactory,
+  SpeechUtterance,
+  SpeechUtteranceEvents,
+  SpeechVoice,
+} from '../speech';
 
 // What cancel() does to the utterances it ends; not failures of the engine.
 const CANCEL_ERRORS: ReadonlySet<string> = new Set(['interrupted', 'canceled']);
@@ -66,4 +72,15 @@ export class WebSpeechEngine implements SpeechEngine {
   cancel(): void {
     this.synth.cancel();
   }
+}
+
+/** For start-up: where the browser has no speech synthesis, the guide's set-up fails with a reason, not the start. */
+export function webSpeechEngineFactory(
+  synth: SpeechSynthesis | undefined,
+  Utterance: typeof SpeechSynthesisUtterance | undefined,
+): SpeechEngineFactory {
+  return () => {
+    if (synth === undefined || Utterance === undefined) throw new Error('speechSynthesis not supported');
+    return new WebSpeechEngine(synth, Utterance);
+  };
 }
