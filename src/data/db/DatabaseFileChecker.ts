@@ -1,7 +1,7 @@
 import type { DatabaseEngine, SqlDatabase } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
-import { isSqliteHeader } from './DatabaseHelper';
+import { isSqliteHeader } from './databaseFile';
 import { DatabaseKeyStore } from './DatabaseKeyStore';
 import { REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
 
@@ -110,6 +110,30 @@ export class DatabaseFileChecker {
       await this.closeQuietly(db);
     }
   }
+
+  /**
+   * Checks a file that lives outside the databases folder (a copy in the documents folder): its bytes are
+   * written to a temporary file of the engine, checked there as `check` does, and the temporary file is deleted
+   * again. Never fails.
+   */
+  async checkBytes(bytes: Uint8Array, options: CheckOptions = {}): Promise<DatabaseCheckResult> {
+    const path = `/.file-check-${++DatabaseFileChecker.scratchCount}.db`;
+    try {
+      await this.engine.files.writeFile(path, bytes);
+      return await this.check(path, options);
+    } catch (e) {
+      debugPrint('Error validating database: ' + errorText(e));
+      return failure('ไม่สามารถอ่านไฟล์ฐานข้อมูล: ' + errorText(e));
+    } finally {
+      try {
+        await this.engine.files.delete(path);
+      } catch (e) {
+        debugPrint('Could not delete the checked copy: ' + errorText(e));
+      }
+    }
+  }
+
+  private static scratchCount = 0;
 
   private async closeQuietly(db: SqlDatabase | undefined): Promise<void> {
     try {

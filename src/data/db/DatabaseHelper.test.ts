@@ -170,13 +170,26 @@ describe('DatabaseHelper with an existing encrypted file', () => {
     expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 20 });
   });
 
-  it('fails the open of an older schema without changing its version', async () => {
+  it('upgrades a file marked version 18 that already holds every column, without changing its data', async () => {
+    const { h, key } = await encryptedInstall();
+    h.secure.values.set(DB_KEY_SECURE, key);
+    const native = openNative(h.file('brookvane.db'), key);
+    native.exec("INSERT INTO customers (name, meter_number, address, created_at) VALUES ('ก', '001', '-', '2026-01-01T00:00:00.000')");
+    native.pragma('user_version = 18');
+    native.close();
+    const db = await h.helper.database;
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 20 });
+    expect(await db.rawQuery('SELECT meter_number FROM customers')).toEqual([{ meter_number: '001' }]);
+  });
+
+  it('fails the open of an older schema whose upgrade fails, without changing its version', async () => {
     const { h, key } = await encryptedInstall();
     h.secure.values.set(DB_KEY_SECURE, key);
     const native = openNative(h.file('brookvane.db'), key);
     native.pragma('user_version = 18');
     native.close();
-    await expect(h.helper.database).rejects.toThrow(/รุ่น 18/);
+    h.engine.failWhen((o) => o.op === 'sql' && o.sql.startsWith('DROP INDEX IF EXISTS idx_unique_paid_payment'), 1);
+    await expect(h.helper.database).rejects.toThrow(/injected failure/);
     const check = openNative(h.file('brookvane.db'), key);
     expect(check.pragma('user_version', { simple: true })).toBe(18);
     check.close();

@@ -11,3 +11,12 @@ export function sqlInteger(n: number): string {
 export function sqlIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
+
+/**
+ * A date modifier of whole days as an SQL string literal: "'+10 days'", "'-3 days'". The sign is written from the
+ * integer itself, so a negative count never becomes the invalid "+-3 days" (which SQLite reads as NULL).
+ */
+export function sqlDaysModifier(days: number): string {
+  const n = sqlInteger(days);
+  return `'${days >= 0 ? '+' : ''}${n} days'`;
+}

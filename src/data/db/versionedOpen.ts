@@ -7,6 +7,12 @@ export interface VersionedOpenOptions {
   readonly onConfigure: (db: SqlDatabase) => Promise<void>;
   readonly onCreate: (db: SqlExecutor, version: number) => Promise<void>;
   readonly onUpgrade: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * Runs before the upgrade's transaction begins, when the stored version is older than `version` (not 0). Work
+   * that needs the engine outside the transaction goes here: a file copy made inside it would wait for the
+   * transaction's own lock for ever.
+   */
+  readonly onBeforeUpgrade?: (oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /** Reads `PRAGMA user_version` (0 when it gives nothing). */
@@ -26,6 +32,7 @@ export async function openVersioned(engine: DatabaseEngine, path: string, o: Ver
     await o.onConfigure(db);
     const stored = await readUserVersion(db);
     if (stored !== o.version) {
+      if (stored > 0 && stored < o.version) await o.onBeforeUpgrade?.(stored, o.version);
       await db.transaction(async (txn) => {
         if (stored === 0) await o.onCreate(txn, o.version);
         else if (stored < o.version) await o.onUpgrade(txn, stored, o.version);

@@ -1,0 +1,299 @@
+import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/database';
+import { otherRoundsDebt, BillSettlement } from '../billRules';
+import { toLocalIso, tryParseDateTime } from '../localDateTime';
+import { CustomerBillRow } from '../records/CustomerBillRow';
+import type { MeterReading } from '../records/MeterReading';
+import { Payment } from '../records/Payment';
+import { sqlDaysModifier } from './sqlText';
+
+// Money questions answered in the database. A bill's rest is its round charge (total less the debt it carries)
+// less its live payments; "there is money left" always means a rest of at least one satang, ROUND(rest, 2) > 0,
+// so the binary noise of summed amounts never turns a settled bill into a debt.
+
+/** Ids per statement: far below the engine's limit on bound arguments, and a whole round in one statement. */
+export const IDS_PER_STATEMENT = 10_000;
+
+function chunks<T>(items: readonly T[], size = IDS_PER_STATEMENT): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** One "?" per id, for an IN list. */
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(',');
+}
+
+/** The local calendar date of a moment, as SQLite's DATE() writes it. */
+export function localDateText(d: Date): string {
+  return toLocalIso(d).slice(0, 10);
+}
+
+function num(row: SqlRow, key: string, fallback: number): number {
+  const v = row[key];
+  return typeof v === 'number' ? v : fallback;
+}
+
+/**
+ * The customers-with-debt statement. Its one argument is today's local date: a bill counts as debt from its
+ * due day on (its due date, else its reading date plus `dueDays`).
+ */
+export function customersWithDebtSql(dueDays: number): string {
+  const rest = 'mr_debt.total - COALESCE(mr_debt.previous_debt, 0) - COALESCE(paid.total_paid, 0)';
+  return `SELECT
+  c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
+  c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
+  c.is_exempted, c.exemption_reason,
+  mr.id AS reading_id, mr.customer_id AS reading_customer_id, mr.year, mr.month, mr.previous_reading,
+  mr.current_reading, mr.usage, mr.water_charge, mr.service_fee AS reading_service_fee, mr.fixed_charge,
+  mr.previous_debt, mr.total, mr.reading_date, mr.due_date, mr.note, mr.installation_fee, mr.other_fee,
+  mr.other_fee_remark,
+  p.id AS payment_id, p.amount AS payment_amount, p.payment_date, p.payment_method, p.is_paid,
+  COALESCE(debt_calc.total_debt, 0) AS total_debt,
+  debt_calc.oldest_unpaid_date,
+  CASE WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
+FROM customers c
+LEFT JOIN (
+  SELECT customer_id, MAX(year * 100 + month) AS max_period FROM meter_readings GROUP BY customer_id
+) latest ON latest.customer_id = c.id
+LEFT JOIN meter_readings mr ON c.id = mr.customer_id AND (mr.year * 100 + mr.month) = latest.max_period
+LEFT JOIN payments p ON p.id = (
+  SELECT p_latest.id FROM payments p_latest
+  WHERE p_latest.meter_reading_id = mr.id AND p_latest.voided = 0
+  ORDER BY p_latest.payment_date DESC, p_latest.id DESC LIMIT 1
+)
+LEFT JOIN (
+  SELECT customer_id, SUM(remaining_amount) AS total_debt, MIN(due_date_calc) AS oldest_unpaid_date
+  FROM (
+    SELECT mr_debt.customer_id,
+      CASE WHEN c_debt.is_exempted = 1 THEN 0
+           WHEN ROUND(${rest}, 2) > 0 THEN ${rest}
+           ELSE 0 END AS remaining_amount,
+      DATE(COALESCE(mr_debt.due_date, DATE(mr_debt.reading_date, ${sqlDaysModifier(dueDays)}))) AS due_date_calc
+    FROM meter_readings mr_debt
+    JOIN customers c_debt ON c_debt.id = mr_debt.customer_id
+    LEFT JOIN (
+      SELECT meter_reading_id, SUM(amount) AS total_paid FROM payments WHERE voided = 0 GROUP BY meter_reading_id
+    ) paid ON paid.meter_reading_id = mr_debt.id
+  )
+  WHERE remaining_amount > 0 AND due_date_calc <= ?
+  GROUP BY customer_id
+) debt_calc ON c.id = debt_calc.customer_id
+WHERE c.is_active = 1
+ORDER BY c.reading_order ASC`;
+}
+
+export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date): Promise<CustomerBillRow[]> {
+  const rows = await db.rawQuery(customersWithDebtSql(dueDays), [localDateText(now)]);
+  return rows.map((r) => CustomerBillRow.fromJoinedRow(r, now));
+}
+
+const LIVE_PAID_OF_MR = '(SELECT SUM(p.amount) FROM payments p WHERE p.meter_reading_id = mr.id AND p.voided = 0)';
+const REST_OF_MR = `(mr.total - COALESCE(mr.previous_debt, 0) - COALESCE(${LIVE_PAID_OF_MR}, 0))`;
+
+export interface OverdueDebtOptions {
+  /** Count only bills whose due moment has come (default true). */
+  readonly overdueOnly?: boolean;
+  /** A round to leave out; both or neither. */
+  readonly excludeYear?: number | null;
+  readonly excludeMonth?: number | null;
+}
+
+/**
+ * Customer id to the sum of the rests of the customer's unpaid bills, exempt and inactive customers included.
+ * The due moment is the bill's due date, else its reading date plus `dueDays` whole days; with `overdueOnly` a
+ * bill whose due moment is still ahead is left out, and one whose due moment cannot be read counts.
+ */
+export async function getOverdueDebtByCustomer(
+  db: SqlExecutor,
+  dueDays: number,
+  now: Date,
+  options: OverdueDebtOptions = {},
+): Promise<Map<number, number>> {
+  const overdueOnly = options.overdueOnly ?? true;
+  let sql =
+    `SELECT mr.customer_id, ${REST_OF_MR} AS amount, mr.reading_date, mr.due_date FROM meter_readings mr ` +
+    `WHERE mr.total > 0 AND ROUND(${REST_OF_MR}, 2) > 0`;
+  const args: SqlValue[] = [];
+  if (options.excludeYear !== undefined && options.excludeYear !== null) {
+    sql += ' AND NOT (mr.year = ? AND mr.month = ?)';
+    args.push(options.excludeYear, options.excludeMonth ?? null);
+  }
+  const sums = new Map<number, number>();
+  for (const row of await db.rawQuery(sql, args)) {
+    if (overdueOnly) {
+      const due = dueMoment(row, dueDays);
+      if (due !== null && due.getTime() > now.getTime()) continue;
+    }
+    const id = row['customer_id'];
+    if (typeof id !== 'number') continue;
+    sums.set(id, (sums.get(id) ?? 0) + num(row, 'amount', 0));
+  }
+  return sums;
+}
+
+function dueMoment(row: SqlRow, dueDays: number): Date | null {
+  const due = row['due_date'];
+  if (typeof due === 'string' && due !== '') return tryParseDateTime(due);
+  const reading = row['reading_date'];
+  if (typeof reading !== 'string') return null;
+  const read = tryParseDateTime(reading);
+  return read === null ? null : new Date(read.getTime() + dueDays * 86_400_000);
+}
+
+/** One unpaid bill of a customer, as the payment screens and the carried debt read it. */
+export interface UnpaidBillRow {
+  readonly reading_id: number;
+  readonly customer_id: number;
+  readonly year: number;
+  readonly month: number;
+  /** The rest: round charge less live payments. */
+  readonly amount: number;
+  readonly total_with_debt: number;
+  readonly previous_debt: number | null;
+  readonly reading_date: string | null;
+  readonly due_date: string | null;
+  readonly meter_number: string;
+  readonly customer_name: string;
+  readonly [column: string]: unknown;
+}
+
+function text(row: SqlRow, key: string): string | null {
+  const v = row[key];
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** The customer's bills of every round with a rest of at least one satang, oldest round first; due or not. */
+export async function getUnpaidBillsOfCustomer(db: SqlExecutor, customerId: number): Promise<UnpaidBillRow[]> {
+  const rows = await db.rawQuery(
+    'SELECT * FROM ( SELECT mr.id as reading_id, mr.customer_id, mr.year, mr.month, ' +
+      `${REST_OF_MR} as amount, mr.total as total_with_debt, mr.previous_debt, mr.reading_date, mr.due_date, ` +
+      'c.meter_number, c.name as customer_name FROM meter_readings mr JOIN customers c ON mr.customer_id = c.id ' +
+      'WHERE mr.customer_id = ? AND mr.total > 0 ) WHERE ROUND(amount, 2) > 0 ORDER BY year ASC, month ASC',
+    [customerId],
+  );
+  return rows.map((r) => ({
+    reading_id: num(r, 'reading_id', 0),
+    customer_id: num(r, 'customer_id', 0),
+    year: num(r, 'year', 0),
+    month: num(r, 'month', 0),
+    amount: num(r, 'amount', 0),
+    total_with_debt: num(r, 'total_with_debt', 0),
+    previous_debt: typeof r['previous_debt'] === 'number' ? r['previous_debt'] : null,
+    reading_date: text(r, 'reading_date'),
+    due_date: text(r, 'due_date'),
+    meter_number: text(r, 'meter_number') ?? '',
+    customer_name: text(r, 'customer_name') ?? '',
+  }));
+}
+
+/** What the customer owes for rounds other than (year, month), earlier and later ones alike. */
+export async function getOtherRoundsDebt(db: SqlExecutor, customerId: number, month: number, year: number): Promise<number> {
+  return otherRoundsDebt(await getUnpaidBillsOfCustomer(db, customerId), month, year);
+}
+
+/** The sum of the bill's live payments, 0.0 when there are none. */
+export async function getPaidAmount(db: SqlExecutor, readingId: number): Promise<number> {
+  const rows = await db.rawQuery('SELECT COALESCE(SUM(amount), 0) as paid\nFROM payments\nWHERE meter_reading_id = ? AND voided = 0', [
+    readingId,
+  ]);
+  return rows[0] ? num(rows[0], 'paid', 0) : 0;
+}
+
+/** The bill measured against its live payments; none when no bill has that id. */
+export async function getBillSettlement(db: SqlExecutor, readingId: number, tolerance = 0.0): Promise<BillSettlement | null> {
+  const rows = await db.rawQuery('SELECT total, previous_debt FROM meter_readings WHERE id = ? LIMIT 1', [readingId]);
+  const row = rows[0];
+  if (!row) return null;
+  const previousDebt = typeof row['previous_debt'] === 'number' ? row['previous_debt'] : null;
+  return BillSettlement.fromTotals(num(row, 'total', 0), previousDebt, await getPaidAmount(db, readingId), tolerance);
+}
+
+/** The bill's rest, never below 0: from its stored row when there is one, else from the record with nothing paid. */
+export async function getRemainingForReading(db: SqlExecutor, reading: MeterReading): Promise<number> {
+  if (reading.id !== null) {
+    const s = await getBillSettlement(db, reading.id);
+    if (s !== null) return Math.max(0, s.bill - s.paid);
+  }
+  return Math.max(0, reading.total - reading.previousDebt);
+}
+
+// Equal payment dates: the later id wins, as the customer list picks it.
+const NEWEST_FIRST = 'ORDER BY payment_date DESC, id DESC';
+
+/** The newest live payment of the bill, or none. */
+export async function getLatestPaymentForReading(db: SqlExecutor, readingId: number, now: Date): Promise<Payment | null> {
+  const rows = await db.rawQuery(`SELECT * FROM payments WHERE meter_reading_id = ? AND voided = 0 ${NEWEST_FIRST} LIMIT 1`, [
+    readingId,
+  ]);
+  return rows[0] ? Payment.fromMap(rows[0], now) : null;
+}
+
+/** Reading id to its newest live payment; bills without one are absent. */
+export async function getActivePaymentsByReadingIds(
+  db: SqlExecutor,
+  ids: readonly number[],
+  now: Date,
+): Promise<Map<number, Payment>> {
+  const out = new Map<number, Payment>();
+  for (const part of chunks(ids)) {
+    const rows = await db.rawQuery(
+      `SELECT * FROM payments WHERE meter_reading_id IN (${placeholders(part.length)}) AND voided = 0 ${NEWEST_FIRST}`,
+      part,
+    );
+    for (const row of rows) {
+      const id = row['meter_reading_id'];
+      if (typeof id === 'number' && !out.has(id)) out.set(id, Payment.fromMap(row, now));
+    }
+  }
+  return out;
+}
+
+/** Reading id to the sum of its live payments; bills without payments are absent. */
+export async function getPaidByReadingIds(db: SqlExecutor, ids: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const part of chunks(ids)) {
+    const rows = await db.rawQuery(
+      `SELECT meter_reading_id, COALESCE(SUM(amount), 0) as paid FROM payments WHERE meter_reading_id IN (${placeholders(part.length)}) ` +
+        'AND voided = 0 GROUP BY meter_reading_id',
+      part,
+    );
+    for (const row of rows) {
+      const id = row['meter_reading_id'];
+      if (typeof id === 'number') out.set(id, num(row, 'paid', 0));
+    }
+  }
+  return out;
+}
+
+// The rests of the customer's other bills, earlier and later rounds alike, that still hold money.
+const OTHER_ROUNDS_REST =
+  'COALESCE(( SELECT SUM(o.remaining) FROM ( SELECT (mo.total - COALESCE(mo.previous_debt, 0) - COALESCE(( SELECT SUM(p2.amount) ' +
+  'FROM payments p2 WHERE p2.meter_reading_id = mo.id AND p2.voided = 0 ), 0)) AS remaining FROM meter_readings mo ' +
+  'WHERE mo.customer_id = meter_readings.customer_id AND mo.id != meter_readings.id AND NOT (mo.year = meter_readings.year ' +
+  'AND mo.month = meter_readings.month) AND mo.total > 0 ) o WHERE ROUND(o.remaining, 2) > 0 ), 0)';
+
+/**
+ * Renews the debt a stored bill carries from the customer's other rounds, while no live payment stands on it and
+ * the debt moved by half a satang or more; the round charge is kept. Gives the reading with the stored debt and
+ * total when the row changed, else the reading as given (nothing was written).
+ */
+export async function refreshPreviousDebt(
+  db: SqlExecutor,
+  reading: MeterReading,
+  customerIsExempt: boolean,
+  now: Date,
+): Promise<MeterReading> {
+  if (reading.id === null || customerIsExempt) return reading;
+  const { changes } = await db.run(
+    `UPDATE meter_readings SET previous_debt = ${OTHER_ROUNDS_REST}, ` +
+      `total = total - COALESCE(previous_debt, 0) + ${OTHER_ROUNDS_REST}, updated_at = ? ` +
+      `WHERE id = ? AND ABS(COALESCE(previous_debt, 0) - ${OTHER_ROUNDS_REST}) >= 0.005 ` +
+      'AND NOT EXISTS ( SELECT 1 FROM payments p WHERE p.meter_reading_id = meter_readings.id AND p.voided = 0 )',
+    [toLocalIso(now), reading.id],
+  );
+  if (changes === 0) return reading;
+  const row = (await db.rawQuery('SELECT previous_debt, total FROM meter_readings WHERE id = ?', [reading.id]))[0];
+  if (!row) return reading;
+  return reading.copyWith({ previousDebt: num(row, 'previous_debt', 0), total: num(row, 'total', reading.total) });
+}
