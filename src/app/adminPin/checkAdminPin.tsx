@@ -1,0 +1,30 @@
+import type { AppSettings } from '../../data/settings/AppSettings';
+import { SettingsService } from '../../data/settings/SettingsService';
+import { showDialog } from '../ui/DialogHost';
+import { AdminPinDialog } from './AdminPinDialog';
+
+type GateSettings = Pick<AppSettings, 'isStaffModeEnabled' | 'isAdminPinEnabled' | 'adminPin'>;
+
+export interface CheckAdminPinOptions {
+  /** False once the calling view is gone; nothing is asked then. */
+  readonly isShown?: () => boolean;
+  /** Where the settings come from; the settings service by default. */
+  readonly loadSettings?: () => Promise<GateSettings>;
+}
+
+/**
+ * The gate in front of the operator's own actions in staff mode: true means go on. Asks for the admin PIN only
+ * when staff mode and the admin-PIN switch are both on. Without a usable PIN (none set, or the secure store
+ * could not be read) the action stays shut. A failing settings load rejects; the caller does not go on.
+ */
+export async function checkAdminPin(options: CheckAdminPinOptions = {}): Promise<boolean> {
+  const settings = await (options.loadSettings ?? (() => SettingsService.instance.load()))();
+  if (!settings.isStaffModeEnabled || !settings.isAdminPinEnabled) return true;
+  const pin = settings.adminPin;
+  if (pin === null || pin === '') return false;
+  if (options.isShown && !options.isShown()) return false;
+  const answer = await showDialog<boolean>((close) => <AdminPinDialog storedPin={pin} close={close} />, {
+    closeOnBackdrop: false,
+  });
+  return answer === true;
+}
