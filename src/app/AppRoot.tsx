@@ -1,18 +1,33 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { checkAdminPin } from './adminPin/checkAdminPin';
+import { AppHome } from './AppHome';
+import { GuardContext } from './menu/guard';
 import { AppNavigator } from './navigation';
-import { MainShell } from './shell/MainShell';
+import { AppDataScope } from './state/appDataContext';
 import { appTheme, clampTextScale } from './theme';
+import { DialogHost } from './ui/DialogHost';
+import { SnackProvider } from './ui/snack';
 
-/** The root view: theme, text scale within its limits, the page stack and the main shell. */
+// A failing settings load keeps the guarded action shut.
+const guard = () => checkAdminPin().catch(() => false);
+
+/** The root view: one app-wide state, theme, text scale within its limits, the page stack and the home view. */
 export function AppRoot({ textScale }: { textScale?: number }) {
   const scale = clampTextScale(textScale);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <GlobalStyles styles={{ html: { fontSize: `${scale * 100}%` } }} />
-      <AppNavigator>
-        <MainShell />
-      </AppNavigator>
+      <AppDataScope>
+        <GuardContext.Provider value={guard}>
+          <SnackProvider>
+            <AppNavigator>
+              <AppHome />
+            </AppNavigator>
+            <DialogHost />
+          </SnackProvider>
+        </GuardContext.Provider>
+      </AppDataScope>
     </ThemeProvider>
   );
 }

@@ -7,6 +7,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useEffect, useState } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { useNavigator } from '../navigation';
+import { useAppData } from '../state/appDataContext';
 import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
@@ -14,8 +15,9 @@ import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData 
 const TITLE = 'รายงาน';
 
 /** The reports tab. Money cards show at first and follow the staff permission once the settings are read. */
-export function ReportsMenu({ voiceButton, overdueCount = 0 }: { voiceButton?: (text: string) => React.ReactNode; overdueCount?: number }) {
+export function ReportsMenu() {
   const nav = useNavigator();
+  const overdueCount = useAppData().customersWithDebt.length;
   const [showMoney, setShowMoney] = useState(true);
   useEffect(() => {
     let live = true;
@@ -44,7 +46,7 @@ export function ReportsMenu({ voiceButton, overdueCount = 0 }: { voiceButton?: (
   };
   const cards = showMoney ? [...money, overdue] : [overdue];
   return (
-    <TabPage title={TITLE} actions={voiceButton?.(buildMenuVoiceText(TITLE, cards))}>
+    <TabPage title={TITLE} helpText={buildMenuVoiceText(TITLE, cards)}>
       <MenuSectionHeader icon={<Assessment />} title={TITLE} />
       <MenuCardGrid cards={cards} />
     </TabPage>

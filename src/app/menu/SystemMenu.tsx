@@ -12,7 +12,7 @@ import { useGuard } from './guard';
 const TITLE = 'ระบบ';
 
 /** The system tab: settings always; backup once the settings are read and only outside staff mode. */
-export function SystemMenu({ voiceButton }: { voiceButton?: (text: string) => React.ReactNode }) {
+export function SystemMenu() {
   const nav = useNavigator();
   const guard = useGuard();
   const [state, setState] = useState<{ loaded: boolean; staff: boolean }>({ loaded: false, staff: false });
@@ -40,7 +40,7 @@ export function SystemMenu({ voiceButton }: { voiceButton?: (text: string) => Re
     cards.push({ title: 'สำรองข้อมูล', description: 'สำรองและกู้คืนข้อมูล', icon: <Backup />, color: '#4CAF50', onTap: () => open('สำรองข้อมูล') });
   }
   return (
-    <TabPage title={TITLE} actions={voiceButton?.(buildMenuVoiceText(TITLE, cards))}>
+    <TabPage title={TITLE} helpText={buildMenuVoiceText(TITLE, cards)}>
       <MenuSectionHeader icon={<Settings />} title={TITLE} />
       <MenuCardGrid cards={cards} />
     </TabPage>

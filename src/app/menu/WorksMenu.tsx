@@ -62,7 +62,7 @@ export function worksMenuCards(state: MenuState, open: (title: string) => void, 
 }
 
 /** The works tab: the daily work of the waterworks as a grid of cards. */
-export function WorksMenu({ voiceButton }: { voiceButton?: (text: string) => React.ReactNode }) {
+export function WorksMenu() {
   const nav = useNavigator();
   const guard = useGuard();
   const [state, setState] = useState<MenuState>({ settings: null, locationOn: false, pending: 0 });
@@ -97,7 +97,7 @@ export function WorksMenu({ voiceButton }: { voiceButton?: (text: string) => Rea
 
   const cards = worksMenuCards(state, open, () => void openBotQueue());
   return (
-    <TabPage title={WORKS_TITLE} actions={voiceButton?.(buildMenuVoiceText(WORKS_TITLE, cards))}>
+    <TabPage title={WORKS_TITLE} helpText={buildMenuVoiceText(WORKS_TITLE, cards)}>
       <MenuSectionHeader icon={<Handyman />} title={WORKS_TITLE} />
       <MenuCardGrid cards={cards} />
     </TabPage>

@@ -1,8 +1,9 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { VoiceGuideButton } from '../voice/VoiceGuideButton';
 
-/** A tab page: centred title bar with its actions, and a scrolling body. */
-export function TabPage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+/** A tab page: centred title bar with its actions and the voice-guide button, and a scrolling body. */
+export function TabPage({ title, helpText, actions, children }: { title: string; helpText?: string; actions?: ReactNode; children: ReactNode }) {
   return (
     <>
       <AppBar position="sticky">
@@ -11,7 +12,10 @@ export function TabPage({ title, actions, children }: { title: string; actions?:
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
             {title}
           </Typography>
-          <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+          <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>
+            {actions}
+            {helpText !== undefined && <VoiceGuideButton helpText={helpText} />}
+          </Box>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2 }}>{children}</Box>

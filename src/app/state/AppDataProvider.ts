@@ -15,7 +15,7 @@ export type RoundKey = { year: number; month: number };
 
 /** The database operations the app-wide state reads and writes through. */
 export interface AppDataDatabase {
-  getCustomersWithDebt(dueDays: number): Promise<CustomerBillRow[]>;
+  getCustomersWithDebt(options: { dueDays?: number }): Promise<CustomerBillRow[]>;
   getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
   getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
   computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot>;
@@ -27,7 +27,7 @@ export interface AppDataDatabase {
   getLatestReadingOfCustomer(customerId: number): Promise<MeterReading | null>;
   getAvailableRounds(): Promise<RoundKey[]>;
   getRoundSummary(year: number, month: number): Promise<MonthlySnapshot>;
-  getRoundCollections(year: number, month: number): Promise<Record<string, unknown>[]>;
+  getRoundCollections(year: number, month: number): Promise<readonly object[]>;
   getAllSnapshots(): Promise<MonthlySnapshot[]>;
 }
 
@@ -137,7 +137,7 @@ export class AppDataProvider {
     this.setLoading(true);
     try {
       const settings = await this.services.loadSettings();
-      const rows = await this.db.getCustomersWithDebt(settings.paymentDueDays);
+      const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       // An older load that ends after a newer one must not put its rows back.
       if (token === this.customersToken) {
         this.customers = rows;
@@ -177,7 +177,7 @@ export class AppDataProvider {
     const roundToken = ++this.roundToken;
     try {
       const settings = await this.services.loadSettings();
-      const rows = await this.db.getCustomersWithDebt(settings.paymentDueDays);
+      const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       if (customersToken === this.customersToken) {
         this.customers = rows;
         this.clearDerivedCaches();
@@ -333,7 +333,7 @@ export class AppDataProvider {
     return this.db.getRoundSummary(year, month);
   }
 
-  async getRoundCollections(year: number, month: number): Promise<Record<string, unknown>[]> {
+  async getRoundCollections(year: number, month: number): Promise<readonly object[]> {
     try {
       return await this.db.getRoundCollections(year, month);
     } catch (e) {

@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { debugPrint, errorText } from '../platform/log';
+import { checkAdminPin } from './adminPin/checkAdminPin';
+import { useNavigator } from './navigation';
+import { MainShell } from './shell/MainShell';
+import { PendingScreen } from './shell/PendingScreen';
+import { useAppData } from './state/appDataContext';
+import { useSnack } from './ui/snack';
+
+/** The text of the announcement of payments that arrived through the chat bot. */
+export function newBotPaymentsText(n: number): string {
+  return `💳 ชำระผ่าน LINE ใหม่ ${n} รายการ\nแตะเพื่อดู →`;
+}
+
+/**
+ * The app-lock gate with the main shell, for the life of the app: after unlocking (at once while there is no
+ * lock) and on every return to the foreground it pulls the chat-bot payments and announces new ones.
+ */
+export function AppHome({ onStarted }: { onStarted?: () => void }) {
+  const data = useAppData();
+  const snack = useSnack();
+  const nav = useNavigator();
+  const shown = useRef(true);
+
+  const openBotPayments = useCallback(async () => {
+    if (!shown.current) return;
+    snack.hide();
+    if ((await checkAdminPin({ isShown: () => shown.current }).catch(() => false)) && shown.current) {
+      await nav.push((page) => <PendingScreen title="ชำระผ่าน LINE" page={page} />);
+    }
+  }, [nav, snack]);
+
+  const checkNewBotPayments = useCallback(async () => {
+    if (!shown.current) return;
+    try {
+      const n = await data.pullBotPaymentsOnResume();
+      if (n < 1 || !shown.current) return;
+      snack.show({ message: newBotPaymentsText(n), background: '#388E3C', durationMs: 8000, onClick: () => void openBotPayments() });
+    } catch (e) {
+      debugPrint('Resume VPS check failed: ' + errorText(e));
+    }
+  }, [data, snack, openBotPayments]);
+
+  useEffect(() => {
+    shown.current = true;
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void checkNewBotPayments();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    // No app lock yet: the gate opens at once, and its unlocked callback runs after the first frame.
+    const first = requestAnimationFrame(() => void checkNewBotPayments());
+    onStarted?.();
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(first);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [checkNewBotPayments, onStarted]);
+
+  return <MainShell />;
+}

@@ -1,0 +1,41 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { DatabaseHelper } from '../../data/db/DatabaseHelper';
+import { SettingsService } from '../../data/settings/SettingsService';
+import { platform } from '../../platform/installPlatform';
+import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
+import { AppDataProvider } from './AppDataProvider';
+
+/** The provider over the app's real services, in its initial state. */
+export function createAppDataProvider(): AppDataProvider {
+  const p = platform();
+  return new AppDataProvider(
+    DatabaseHelper.instance,
+    {
+      loadSettings: () => SettingsService.instance.load(),
+      pullPaymentsOnly: () => VpsSyncFacade.pullPaymentsOnly(),
+      isSyncConfigured: () => VpsSyncService.instance.isConfigured(),
+      syncAll: () => VpsSyncService.instance.syncAll(),
+      startSyncAll: () => VpsSyncFacade.syncAll(),
+      // The daily copy comes with the backup work; until then there is nothing to copy.
+      runDailyBackup: async () => {},
+    },
+    p.preferences,
+    p.clock,
+  );
+}
+
+const AppDataContext = createContext<AppDataProvider | null>(null);
+
+/** Holds one provider for as long as the root view lives. */
+export function AppDataScope({ children, create = createAppDataProvider }: { children: ReactNode; create?: () => AppDataProvider }) {
+  const [provider] = useState(create);
+  return <AppDataContext.Provider value={provider}>{children}</AppDataContext.Provider>;
+}
+
+/** The app-wide state; the view re-renders whenever it notifies. */
+export function useAppData(): AppDataProvider {
+  const provider = useContext(AppDataContext);
+  if (!provider) throw new Error('useAppData outside AppDataScope');
+  useSyncExternalStore(provider.subscribe, provider.getVersion);
+  return provider;
+}
