@@ -153,11 +153,12 @@ export async function countMeterNumbersToPad(db: SqlExecutor, width: number): Pr
 
 /**
  * Left-pads every all-digit meter number with "0" to `width`, skipping one that would then equal another
- * customer's number (the first of two such numbers in row order wins). Run it inside one transaction.
+ * customer's number (of two such numbers, the older customer's is padded). Run it inside one transaction.
  */
 export async function padMeterNumbers(txn: SqlExecutor, width: number): Promise<number> {
   checkPadWidth(width);
-  const rows = trimmedNumbers(await txn.rawQuery('SELECT id, meter_number FROM customers'));
+  // By id, so that of two numbers that would become the same one the older customer's is padded.
+  const rows = trimmedNumbers(await txn.rawQuery('SELECT id, meter_number FROM customers ORDER BY id'));
   const taken = new Set(rows.map((r) => r.meter));
   let changed = 0;
   for (const { id, meter } of rows) {
