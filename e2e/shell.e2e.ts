@@ -58,4 +58,17 @@ describe('the main shell on a phone', () => {
     await shot(page, 'shell-04-offline');
     await context.setOffline(false);
   });
+
+  it('speaks the works menu on request, and says so when the phone has no Thai voice', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    const listen = page.locator('[role=tabpanel]:not([hidden])').getByRole('button', { name: 'ฟังคำอธิบาย' });
+    await expect.poll(() => listen.isVisible()).toBe(true);
+    await listen.click();
+    const turnOn = page.getByRole('button', { name: 'เปิดเลย' });
+    if (await turnOn.isVisible({ timeout: 3000 }).catch(() => false)) await turnOn.click();
+    await expect.poll(() => page.getByText('เครื่องนี้ยังไม่มีเสียงภาษาไทย', { exact: false }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await shot(page, 'shell-05-no-thai-voice');
+  });
 });

@@ -19,6 +19,9 @@ import { installPlatform, platform } from './platform/installPlatform';
 import { debugPrint, setDebugPrint, silentPrint } from './platform/log';
 import { knownSecrets } from './platform/secretRegistry';
 import { VpsSyncService } from './sync/VpsSyncService';
+import { prewarmVoiceGuide } from './app/voice/VoiceGuideService';
+import { webSpeechEngineFactory } from './platform/browser/webSpeech';
+import { installSpeechEngine } from './platform/speech';
 
 async function runBackgroundTask(): Promise<void> {
   const p = platform();
@@ -38,6 +41,7 @@ async function start(): Promise<void> {
   }
   void requestPersistentStorage(navigator.storage);
   installPlatform(browserPlatform());
+  if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.
     (window as unknown as Record<string, unknown>)['__bvTest'] = {
@@ -77,7 +81,7 @@ async function start(): Promise<void> {
           <AppRoot textScale={1} />
         </StrictMode>,
       ),
-    prewarmVoiceGuide: async () => {},
+    prewarmVoiceGuide: () => prewarmVoiceGuide(),
     sweepTempShareFiles: () => sweepTempShareFiles(),
   });
 }

@@ -105,9 +105,11 @@ export function VoiceGuideButton({ helpText, color, size = 24, guide: given, set
     [snack],
   );
 
-  const speakHelp = useCallback(async (): Promise<void> => {
+  // After "เปิดเลย" the settings save rebuilds every tab, so this button is gone by the time the guide answers;
+  // the answer still goes to the app-wide snack bar, or the operator never learns why nothing was heard.
+  const speakHelp = useCallback(async (afterEnable = false): Promise<void> => {
     const result = await guide.speak(helpText, owner);
-    if (!shown.current) return;
+    if (!shown.current && !afterEnable) return;
     switch (result) {
       case VoiceSpeakResult.spoken:
       case VoiceSpeakResult.empty:
@@ -124,7 +126,7 @@ export function VoiceGuideButton({ helpText, color, size = 24, guide: given, set
             onClick: () => {
               void (async () => {
                 await enableAndPersistVoiceGuide(guide, settings);
-                if (shown.current) await speakHelp();
+                await speakHelp(true);
               })();
             },
           },
