@@ -79,6 +79,16 @@ describe('FetchTransport', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
+  it('calls the fetch it was handed without a receiver of its own, as the page\'s fetch needs', async () => {
+    let receiver: unknown = 'not called';
+    const strictFetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      receiver = this;
+      return fetch(input, init);
+    };
+    await new FetchTransport(strictFetch as typeof fetch).send({ method: 'GET', url: `${base}/json`, timeoutMs: 5000 });
+    expect(receiver).toBeUndefined();
+  });
+
   it('fails when nothing answers', async () => {
     await expect(transport.send({ method: 'GET', url: 'http://127.0.0.1:9/', timeoutMs: 5000 })).rejects.toThrow();
   });

@@ -11,7 +11,9 @@ export class FetchTransport implements HttpTransport {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), request.timeoutMs);
     try {
-      const response = await this.fetchFn(request.url, {
+      // Called without a receiver: the page's fetch throws "Illegal invocation" on any `this` but its own.
+      const fetchFn = this.fetchFn;
+      const response = await fetchFn(request.url, {
         method: request.method,
         headers: request.headers ?? {},
         body: request.body as BodyInit | undefined,

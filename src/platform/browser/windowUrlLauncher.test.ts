@@ -14,6 +14,16 @@ describe('WindowUrlLauncher', () => {
     expect(opened.opener).toBeNull();
   });
 
+  it('calls the open function without a receiver, so window.open may be handed over unbound', async () => {
+    let receiver: unknown = 'not called';
+    const open = function (this: unknown) {
+      receiver = this;
+      return null;
+    };
+    await new WindowUrlLauncher(open).openExternal('https://example.org/');
+    expect(receiver).toBeUndefined();
+  });
+
   it('reports a blocked pop-up as not opened', async () => {
     await expect(new WindowUrlLauncher(() => null).openExternal('https://example.org/')).resolves.toBe(false);
   });

@@ -6,7 +6,9 @@ export class WindowUrlLauncher implements UrlLauncher {
 
   async openExternal(url: string): Promise<boolean> {
     // With "noopener" open() always gives null, and a blocked pop-up could not be told from an opened one.
-    const opened = this.openWindow(url, '_blank');
+    // Called without a receiver, so that window.open can be handed over unbound.
+    const openWindow = this.openWindow;
+    const opened = openWindow(url, '_blank');
     if (opened === null) return false;
     opened.opener = null;
     return true;
