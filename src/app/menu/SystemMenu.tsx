@@ -8,6 +8,7 @@ import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
+import { SettingsMenu } from '../../settings/SettingsMenu';
 
 const TITLE = 'ระบบ';
 
@@ -33,7 +34,7 @@ export function SystemMenu() {
       description: 'ตั้งค่าหมู่บ้าน ค่าน้ำ เครื่องพิมพ์ และความปลอดภัย',
       icon: <Tune />,
       color: '#607D8B',
-      onTap: () => void guard().then((ok) => ok && open('ตั้งค่าระบบ')),
+      onTap: () => void guard().then((ok) => ok && nav.push((page) => <SettingsMenu page={page} />)),
     },
   ];
   if (state.loaded && !state.staff) {
