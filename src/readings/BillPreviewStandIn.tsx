@@ -1,0 +1,85 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Card, CardContent, Divider, IconButton, Toolbar, Typography } from '@mui/material';
+import type { PageHandle } from '../app/navigation';
+import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
+import { thaiShortMonthYear } from '../data/display';
+import type { Customer } from '../data/records/Customer';
+import type { MeterReading } from '../data/records/MeterReading';
+import type { AppSettings } from '../data/settings/AppSettings';
+import { formatBaht, formatThaiDate } from '../data/thaiFormats';
+import { moneyOrMask, staffPermissions } from './permissions';
+
+const HELP =
+  'หน้านี้แสดงรายการในบิลที่บันทึกแล้วและยอดรวมทั้งสิ้น การพิมพ์ การบันทึกรูป และการรับชำระจากหน้านี้ยังไม่เปิดใช้งานในรุ่นนี้ กดลูกศรย้อนกลับเพื่อกลับไปหน้าก่อน';
+
+export interface BillPreviewProps {
+  readonly customer: Customer;
+  readonly reading: MeterReading;
+  readonly settings: AppSettings;
+  readonly page: PageHandle;
+}
+
+/** The saved bill's lines and total, until the invoice documents come; leaving it gives no result. */
+export function BillPreviewStandIn({ customer, reading, settings, page }: BillPreviewProps) {
+  const { canViewMoney } = staffPermissions(settings);
+  const money = (n: number) => moneyOrMask(formatBaht(n), canViewMoney);
+  const r = reading;
+  const total = customer.isExempted ? 0 : r.total;
+  const lines: [string, string][] = [];
+  if (r.fixedCharge !== null && r.fixedCharge > 0) lines.push(['ค่าน้ำเหมาจ่าย', money(r.waterCharge)]);
+  else lines.push([`ค่าน้ำ (${r.usage.toFixed(2)} หน่วย)`, money(r.waterCharge)]);
+  lines.push(['ค่าบริการรายเดือน', money(r.serviceFee)]);
+  if (r.previousDebt > 0) lines.push(['หนี้ค้างชำระ', money(r.previousDebt)]);
+  if (r.installationFee > 0) lines.push(['ค่าติดตั้งมาตรใหม่', money(r.installationFee)]);
+  if (r.otherFee > 0) lines.push([r.otherFeeRemark ? `ค่าอื่นๆ (${r.otherFeeRemark})` : 'ค่าอื่นๆ', money(r.otherFee)]);
+
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
+            ตัวอย่างใบแจ้งหนี้
+          </Typography>
+          <VoiceGuideButton helpText={HELP} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2 }}>
+        <Card>
+          <CardContent>
+            <Typography variant="h5">{customer.name}</Typography>
+            <Typography color="text.secondary">
+              เลขผู้ใช้น้ำ: {customer.meterNumber} · งวด {thaiShortMonthYear(r.month, r.year)}
+            </Typography>
+            <Typography color="text.secondary">
+              เลขมิเตอร์ {Math.trunc(r.previousReading)} → {Math.trunc(r.currentReading)}
+            </Typography>
+            <Typography color="text.secondary">
+              วันที่ออกบิล {formatThaiDate(r.invoiceDate)}
+              {r.dueDate !== null && ` · ครบกำหนด ${formatThaiDate(r.dueDate)}`}
+            </Typography>
+            <Divider sx={{ my: 1.5 }} />
+            {lines.map(([label, amount]) => (
+              <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+                <Typography>{label}</Typography>
+                <Typography>{amount}</Typography>
+              </Box>
+            ))}
+            <Divider sx={{ my: 1.5 }} />
+            <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+              <Typography variant="h5">ยอดรวมทั้งสิ้น</Typography>
+              <Typography variant="h5" data-testid="preview-total">
+                {money(total)}
+              </Typography>
+            </Box>
+          </CardContent>
+        </Card>
+        <Typography color="text.secondary" sx={{ mt: 2 }}>
+          การพิมพ์และบันทึกใบแจ้งหนี้ยังไม่เปิดใช้งานในรุ่นนี้
+        </Typography>
+      </Box>
+    </>
+  );
+}
