@@ -71,4 +71,33 @@ describe('the main shell on a phone', () => {
     await expect.poll(() => page.getByText('เครื่องนี้ยังไม่มีเสียงภาษาไทย', { exact: false }).isVisible(), { timeout: 10_000 }).toBe(true);
     await shot(page, 'shell-05-no-thai-voice');
   });
+
+  it('asks for the admin PIN in staff mode before the settings open, and hides the reports tab without money rights', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await expect.poll(() => page.locator('.MuiBottomNavigationAction-root').count()).toBe(4);
+    await page.evaluate(() =>
+      (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({
+        isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: '2468', staffCanViewMoney: false, staffCanReceivePayment: false,
+      }),
+    );
+    const tabs = page.locator('.MuiBottomNavigationAction-root');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'ระบบ']);
+    await page.getByRole('button', { name: 'ระบบ' }).click();
+    const panel = page.locator('[role=tabpanel]:not([hidden])');
+    await expect.poll(() => panel.locator('.MuiCard-root').allInnerTexts()).toEqual(['ตั้งค่าระบบ']);
+    await panel.getByText('ตั้งค่าระบบ').click();
+    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('dialog').innerText()).toContain('กรุณากรอกรหัส PIN เพื่อเข้าถึงเมนูนี้');
+    await page.keyboard.type('1111');
+    await page.getByRole('button', { name: 'ยืนยัน' }).click();
+    await expect.poll(() => page.getByRole('dialog').innerText()).toContain('รหัส PIN ไม่ถูกต้อง (เหลือ 2 ครั้ง)');
+    await shot(page, 'shell-06-admin-pin');
+    await page.getByRole('dialog').locator('input').fill('2468');
+    await page.getByRole('button', { name: 'ยืนยัน' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'ตั้งค่าระบบ', level: 1 }).isVisible()).toBe(true);
+    await page.getByText('เสียงแนะนำ', { exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'ตั้งค่าเสียงแนะนำ' }).isVisible()).toBe(true);
+    await shot(page, 'shell-07-voice-settings');
+  });
 });

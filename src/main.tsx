@@ -10,6 +10,8 @@ import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, wri
 import { scrubCrashEvent } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
+import type { AppSettingsChanges } from './data/settings/AppSettings';
+import { SettingsService } from './data/settings/SettingsService';
 import { sweepTempShareFiles } from './documents/tempShareFiles';
 import type { SqlValue } from './platform/database';
 import { browserPlatform } from './platform/browser/browserPlatform';
@@ -22,6 +24,11 @@ import { VpsSyncService } from './sync/VpsSyncService';
 import { prewarmVoiceGuide } from './app/voice/VoiceGuideService';
 import { webSpeechEngineFactory } from './platform/browser/webSpeech';
 import { installSpeechEngine } from './platform/speech';
+import { BeepPlayer } from './app/sounds/BeepPlayer';
+import { UpdateService } from './app/update/UpdateService';
+import { FetchTransport } from './platform/browser/fetchTransport';
+import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
+import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 
 async function runBackgroundTask(): Promise<void> {
   const p = platform();
@@ -41,11 +48,15 @@ async function start(): Promise<void> {
   }
   void requestPersistentStorage(navigator.storage);
   installPlatform(browserPlatform());
+  BeepPlayer.install(new HtmlAudioPlayer());
+  UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.
     (window as unknown as Record<string, unknown>)['__bvTest'] = {
       sql: async (sql: string, args?: SqlValue[]) => (await DatabaseHelper.instance.database).rawQuery(sql, args),
+      saveSettings: async (changes: AppSettingsChanges) =>
+        SettingsService.instance.save((await SettingsService.instance.load()).copyWith(changes)),
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   /** Crash reports go here; empty turns them off. */
   readonly VITE_SENTRY_DSN?: string;
   readonly VITE_UPDATE_BASE_URL?: string;
+  /** The installed build number the update check reports. */
+  readonly VITE_APP_BUILD?: string;
 }

@@ -6,6 +6,7 @@ import { MainShell } from './shell/MainShell';
 import { PendingScreen } from './shell/PendingScreen';
 import { useAppData } from './state/appDataContext';
 import { useSnack } from './ui/snack';
+import { useUpdateCheck } from './update/UpdateDialogs';
 
 /** The text of the announcement of payments that arrived through the chat bot. */
 export function newBotPaymentsText(n: number): string {
@@ -21,6 +22,7 @@ export function AppHome({ onStarted }: { onStarted?: () => void }) {
   const snack = useSnack();
   const nav = useNavigator();
   const shown = useRef(true);
+  useUpdateCheck();
 
   const openBotPayments = useCallback(async () => {
     if (!shown.current) return;
