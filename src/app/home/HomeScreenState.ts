@@ -1,0 +1,331 @@
+import { tryParseDateTime } from '../../data/localDateTime';
+import type { AppSettings } from '../../data/settings/AppSettings';
+import { formatThaiMonthYear } from '../../data/thaiFormats';
+import { debugPrint, errorText } from '../../platform/log';
+import type { BotQueueCounts } from '../../sync/VpsSyncService';
+import type { AppDataProvider, SyncNowResult } from '../state/AppDataProvider';
+import type { SnackOptions } from '../ui/snack';
+import { backupReminderDue, billingRoundChoices, botQueueAnnouncement, hasPending, notSetUp } from './homeTexts';
+import { VIDEO_GUIDE_URL, type HomeServices } from './homeServices';
+
+/** The pages the dashboard opens. */
+export type HomePage =
+  | 'monthlyReading'
+  | 'customerList'
+  | 'overdueReport'
+  | 'paymentHistory'
+  | 'settingsMenu'
+  | 'generalSettings'
+  | 'botQueue'
+  | 'backupRestore';
+
+/** What the dashboard asks of the screen around it. */
+export interface HomeUi {
+  /** Pushes the page and resolves when it closes. */
+  openPage(page: HomePage): Promise<unknown>;
+  snack(options: SnackOptions): void;
+  /** The round picker; resolves with the chosen month, or undefined for none. */
+  pickRound(choices: readonly Date[], working: { year: number; month: number }): Promise<Date | undefined>;
+  /** The backup reminder; 'now' when the operator asked to back up at once. */
+  backupReminder(intervalDays: number): Promise<'now' | 'later' | undefined>;
+}
+
+export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage'>;
+
+export const REMINDER_DELAY_MS = 1000;
+
+/**
+ * The dashboard's state and actions. Every step that waits checks afterwards that the dashboard is still shown
+ * before it changes anything or shows anything; loads that can overlap keep only the newest answer.
+ */
+export class HomeScreenState {
+  settings: AppSettings | null = null;
+  queueCounts: BotQueueCounts | null = null;
+  loadingQueue = false;
+  syncing = false;
+  lastSyncTime: Date | null = null;
+  readCount: number | null = null;
+  roundRevenue: number | null = null;
+  refreshing = false;
+  /** The first refresh has been asked for; before that the counters would show an empty village. */
+  started = false;
+
+  private pendingSync: Promise<SyncNowResult> | null = null;
+  private shown = false;
+  private settingsToken = 0;
+  private statsToken = 0;
+  private syncTimeTaken = false;
+  private reminderTimer: ReturnType<typeof setTimeout> | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly services: HomeServices,
+    private readonly data: HomeData,
+    private readonly ui: HomeUi,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** After the first frame: the app-wide refresh, then the dashboard's own loads, none of them awaited. */
+  start(): void {
+    this.shown = true;
+    this.started = true;
+    void this.data.refresh();
+    this.changed();
+    void this.loadSettings();
+    void this.loadQueueCount();
+    void this.loadLastSyncTime();
+  }
+
+  /** A sync still running is not stopped; its end changes nothing here. */
+  dispose(): void {
+    this.shown = false;
+    this.pendingSync = null;
+    if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+    this.reminderTimer = null;
+  }
+
+  // --- loads ---
+
+  async loadSettings(): Promise<void> {
+    const token = ++this.settingsToken;
+    try {
+      const settings = await this.services.loadSettings();
+      if (!this.shown || token !== this.settingsToken) return;
+      this.settings = settings;
+      this.changed();
+      this.checkBackupReminder(settings);
+      await this.loadMonthlyStats();
+    } catch (e) {
+      debugPrint('Error loading settings: ' + errorText(e));
+    }
+  }
+
+  /** False when the load failed (the old figures stay). */
+  async loadMonthlyStats(): Promise<boolean> {
+    const s = this.settings;
+    if (s === null) return true;
+    const token = ++this.statsToken;
+    try {
+      const [readCount, revenue] = await Promise.all([
+        this.services.countRoundReadings(s.workingYear, s.workingMonth),
+        this.services.roundRevenue(s.workingYear, s.workingMonth),
+      ]);
+      // An older round's figures that arrive late must not replace the newer round's.
+      if (this.shown && token === this.statsToken) {
+        this.readCount = readCount;
+        this.roundRevenue = revenue;
+        this.changed();
+      }
+      return true;
+    } catch (e) {
+      debugPrint('Error loading monthly stats: ' + errorText(e));
+      return false;
+    }
+  }
+
+  async loadQueueCount(): Promise<void> {
+    if (this.loadingQueue) return;
+    this.loadingQueue = true;
+    this.changed();
+    try {
+      const counts = await this.services.getQueueCount();
+      if (!this.shown) return;
+      this.queueCounts = counts;
+      this.loadingQueue = false;
+      this.changed();
+      if (hasPending(counts)) void this.announceBotQueue(counts);
+    } catch (e) {
+      debugPrint('[HomeScreen] Failed to load queue count: ' + errorText(e));
+    } finally {
+      if (this.loadingQueue) {
+        this.loadingQueue = false;
+        if (this.shown) this.changed();
+      }
+    }
+  }
+
+  async loadLastSyncTime(): Promise<void> {
+    const time = await this.services.readLastSyncTime();
+    // A sync that ended meanwhile reported a newer time than the one read here.
+    if (!this.shown || this.syncTimeTaken) return;
+    this.lastSyncTime = time;
+    this.changed();
+  }
+
+  private async announceBotQueue(counts: BotQueueCounts): Promise<void> {
+    const sentence = botQueueAnnouncement(counts);
+    if (sentence === null) return;
+    try {
+      await this.services.speak(sentence);
+    } catch (e) {
+      debugPrint('[HomeScreen] queue announcement failed: ' + errorText(e));
+    }
+  }
+
+  // --- actions ---
+
+  async changeBillingRound(): Promise<void> {
+    const s = this.settings;
+    if (s === null) return;
+    const choice = await this.ui.pickRound(billingRoundChoices(this.services.now()), { year: s.workingYear, month: s.workingMonth });
+    if (choice === undefined || !this.shown) return;
+    try {
+      // Saved over freshly read settings, so a value another screen stored since is not written back.
+      const fresh = await this.services.loadSettings();
+      await this.services.saveSettings(fresh.copyWith({ workingYear: choice.getFullYear(), workingMonth: choice.getMonth() + 1 }));
+    } catch (e) {
+      debugPrint('[HomeScreen] saving the billing round failed: ' + errorText(e));
+      if (this.shown) this.ui.snack({ message: 'บันทึกรอบบิลไม่สำเร็จ: ' + errorText(e), tone: 'error', durationMs: 4000 });
+      return;
+    }
+    await this.loadSettings();
+    if (!this.shown) return;
+    await this.data.refresh();
+    if (!this.shown) return;
+    this.ui.snack({ message: `เปลี่ยนรอบบิลเป็น ${formatThaiMonthYear(choice)} แล้ว`, tone: 'success', durationMs: 2000 });
+  }
+
+  async refreshNow(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    this.changed();
+    let statsOk = true;
+    try {
+      await this.data.refresh();
+      statsOk = await this.loadMonthlyStats();
+    } finally {
+      if (this.shown) {
+        this.refreshing = false;
+        this.changed();
+      }
+    }
+    if (!this.shown) return;
+    // A reload that failed is not reported as done.
+    const failure = this.data.errorMessage ?? (statsOk ? null : 'โหลดสรุปรอบบิลไม่สำเร็จ ลองใหม่อีกครั้ง');
+    if (failure !== null) this.ui.snack({ message: failure, tone: 'error', durationMs: 4000 });
+    else this.ui.snack({ message: 'อัปเดตข้อมูลล่าสุดแล้ว', tone: 'success', durationMs: 2000 });
+  }
+
+  /** The pull-down reload; resolves when the indicator may go. */
+  async refreshAll(): Promise<void> {
+    await this.data.refresh();
+    await this.loadQueueCount();
+    await this.loadMonthlyStats();
+  }
+
+  async syncNow(): Promise<void> {
+    if (this.pendingSync !== null) return;
+    const running = this.data.syncNow();
+    this.pendingSync = running;
+    this.syncing = true;
+    this.changed();
+    let result: SyncNowResult;
+    try {
+      result = await running;
+    } catch (e) {
+      if (!this.shown || this.pendingSync !== running) return;
+      this.syncing = false;
+      this.pendingSync = null;
+      this.changed();
+      this.ui.snack({ message: '❌ Sync ล้มเหลว: ' + errorText(e), tone: 'error', durationMs: 4000 });
+      return;
+    }
+    if (!this.shown || this.pendingSync !== running) return;
+    this.syncing = false;
+    this.pendingSync = null;
+    if (result.syncTime !== null) {
+      this.lastSyncTime = result.syncTime;
+      this.syncTimeTaken = true;
+    }
+    this.changed();
+    void this.loadQueueCount();
+    if (result.success) {
+      this.ui.snack({ message: '✅ ' + result.message, tone: 'success', durationMs: 3000 });
+    } else {
+      this.ui.snack({
+        message: '⚠️ ' + result.message,
+        tone: 'warning',
+        background: '#E65100',
+        durationMs: 5000,
+        action: { label: 'ตั้งค่า', onClick: () => void this.openSettingsMenu() },
+      });
+    }
+  }
+
+  async openSettingsMenu(): Promise<void> {
+    if (!(await this.guard()) || !this.shown) return;
+    await this.ui.openPage('settingsMenu');
+  }
+
+  async openBotQueue(): Promise<void> {
+    if (!(await this.guard()) || !this.shown) return;
+    await this.ui.openPage('botQueue');
+    if (this.shown) void this.loadQueueCount();
+  }
+
+  async openGeneralSettings(): Promise<void> {
+    await this.ui.openPage('generalSettings');
+    await this.loadSettings();
+  }
+
+  async openVideoGuide(): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.services.openExternal(VIDEO_GUIDE_URL);
+    } catch (e) {
+      debugPrint('[HomeScreen] opening the video guide failed: ' + errorText(e));
+    }
+    if (!opened && this.shown) this.ui.snack({ message: 'ไม่สามารถเปิดวิดีโอได้', tone: 'error', durationMs: 4000 });
+  }
+
+  openPage(page: HomePage): void {
+    void this.ui.openPage(page);
+  }
+
+  get notSetUp(): boolean {
+    return notSetUp(this.settings);
+  }
+
+  private async guard(): Promise<boolean> {
+    try {
+      return await this.services.checkAdminPin(() => this.shown);
+    } catch (e) {
+      debugPrint('[HomeScreen] admin PIN check failed: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** Starts the reminder a second after the settings arrived, when a backup is due. */
+  checkBackupReminder(settings: AppSettings): void {
+    if (!backupReminderDue(settings, this.services.now(), tryParseDateTime)) return;
+    if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+    this.reminderTimer = setTimeout(() => {
+      this.reminderTimer = null;
+      void this.showBackupReminder(settings.backupReminderIntervalDays);
+    }, REMINDER_DELAY_MS);
+  }
+
+  private async showBackupReminder(intervalDays: number): Promise<void> {
+    if (!this.shown) return;
+    const answer = await this.ui.backupReminder(intervalDays);
+    if (answer !== 'now' || !this.shown) return;
+    await this.ui.openPage('backupRestore');
+    await this.loadSettings();
+  }
+}
