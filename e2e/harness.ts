@@ -67,3 +67,9 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
+
+/** Opens the app and waits for its tab bar; a reload may first wait for the old page to let go of the database. */
+export async function gotoApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+}

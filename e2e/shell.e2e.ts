@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, serveBuild, shot, type PhoneSession } from './harness';
+import { gotoApp, openPhone, serveBuild, shot, type PhoneSession } from './harness';
 
 describe('the main shell on a phone', () => {
   let server: Awaited<ReturnType<typeof serveBuild>>;
@@ -16,7 +16,7 @@ describe('the main shell on a phone', () => {
 
   it('starts on the Thai title with four tabs in Prompt, and switches tabs', async () => {
     const { page } = phone;
-    await page.goto(server.url);
+    await gotoApp(page, server.url);
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'รายงาน', 'ระบบ']);
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
@@ -47,7 +47,7 @@ describe('the main shell on a phone', () => {
 
   it('works offline after its first load', async () => {
     const { page, context } = phone;
-    await page.goto(server.url);
+    await gotoApp(page, server.url);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ name: 'ระบบจัดการมิเตอร์น้ำประปา', display: 'standalone', start_url: '/' });
@@ -61,7 +61,7 @@ describe('the main shell on a phone', () => {
 
   it('speaks the works menu on request, and says so when the phone has no Thai voice', async () => {
     const { page } = phone;
-    await page.goto(server.url);
+    await gotoApp(page, server.url);
     await page.getByRole('button', { name: 'งานประปา' }).click();
     const listen = page.locator('[role=tabpanel]:not([hidden])').getByRole('button', { name: 'ฟังคำอธิบาย' });
     await expect.poll(() => listen.isVisible()).toBe(true);
@@ -74,8 +74,8 @@ describe('the main shell on a phone', () => {
 
   it('asks for the admin PIN in staff mode before the settings open, and hides the reports tab without money rights', async () => {
     const { page } = phone;
-    await page.goto(server.url);
-    await expect.poll(() => page.locator('.MuiBottomNavigationAction-root').count()).toBe(4);
+    await gotoApp(page, server.url);
+    await expect.poll(() => page.locator('.MuiBottomNavigationAction-root').count(), { timeout: 10_000 }).toBe(4);
     await page.evaluate(() =>
       (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({
         isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: '2468', staffCanViewMoney: false, staffCanReceivePayment: false,

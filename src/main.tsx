@@ -39,6 +39,12 @@ async function runBackgroundTask(): Promise<void> {
   else await run();
 }
 
+// The phone's text size as the browser applies it to the root font (16 px at the default size).
+function phoneTextScale(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // One tab owns the database; the engine of a second tab would fail on the locked files.
@@ -89,7 +95,7 @@ async function start(): Promise<void> {
     showRoot: () =>
       root.render(
         <StrictMode>
-          <AppRoot textScale={1} />
+          <AppRoot textScale={phoneTextScale()} />
         </StrictMode>,
       ),
     prewarmVoiceGuide: () => prewarmVoiceGuide(),

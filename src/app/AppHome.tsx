@@ -8,6 +8,8 @@ import { useAppData } from './state/appDataContext';
 import { useSnack } from './ui/snack';
 import { useUpdateCheck } from './update/UpdateDialogs';
 
+export const LINE_BOT_SETTINGS_ROUTE = '/line-bot-settings';
+
 /** The text of the announcement of payments that arrived through the chat bot. */
 export function newBotPaymentsText(n: number): string {
   return `💳 ชำระผ่าน LINE ใหม่ ${n} รายการ\nแตะเพื่อดู →`;
@@ -51,13 +53,18 @@ export function AppHome({ onStarted }: { onStarted?: () => void }) {
     document.addEventListener('visibilitychange', onVisible);
     // No app lock yet: the gate opens at once, and its unlocked callback runs after the first frame.
     const first = requestAnimationFrame(() => void checkNewBotPayments());
+    // The one named route of the app, opened by a link to it.
+    if (window.location.pathname === LINE_BOT_SETTINGS_ROUTE) {
+      history.replaceState(null, '', '/');
+      void nav.push((page) => <PendingScreen title="ตั้งค่า LINE Bot" page={page} />);
+    }
     onStarted?.();
     return () => {
       shown.current = false;
       cancelAnimationFrame(first);
       document.removeEventListener('visibilitychange', onVisible);
     };
-  }, [checkNewBotPayments, onStarted]);
+  }, [checkNewBotPayments, onStarted, nav]);
 
   return <MainShell />;
 }

@@ -17,7 +17,7 @@ export function AppRoot({ textScale }: { textScale?: number }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <GlobalStyles styles={{ html: { fontSize: `${scale * 100}%` } }} />
+      <GlobalStyles styles={{ html: { fontSize: `${scale * 16}px` } }} />
       <AppDataScope>
         <GuardContext.Provider value={guard}>
           <SnackProvider>
