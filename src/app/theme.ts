@@ -1,3 +1,4 @@
+import { thTH } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 const PRIMARY = '#2196F3';
@@ -63,7 +64,7 @@ export function buildAppTheme(): Theme {
       MuiInputLabel: { styleOverrides: { root: { color: GREY } } },
       MuiFab: { defaultProps: { color: 'primary' } },
     },
-  });
+  }, thTH);
 }
 
 export const appTheme = buildAppTheme();

@@ -14,11 +14,11 @@ import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData 
 
 const TITLE = 'รายงาน';
 
-/** The reports tab. Money cards show at first and follow the staff permission once the settings are read. */
+/** The reports tab. Money cards show once the settings are read and the staff permission allows them. */
 export function ReportsMenu() {
   const nav = useNavigator();
   const overdueCount = useAppData().customersWithDebt.length;
-  const [showMoney, setShowMoney] = useState(true);
+  const [showMoney, setShowMoney] = useState(false);
   useEffect(() => {
     let live = true;
     void SettingsService.instance.load().then(

@@ -24,10 +24,10 @@ interface MenuState {
   pending: number;
 }
 
-/** Which cards the works menu shows, in their order. Before the settings arrive, staff limits count as off. */
+/** Which cards the works menu shows, in their order. Until the settings arrive a staff permission counts as denied. */
 export function worksMenuCards(state: MenuState, open: (title: string) => void, openBotQueue: () => void): MenuCardData[] {
   const s = state.settings;
-  const staffAllows = (flag: (x: AppSettings) => boolean) => s === null || !s.isStaffModeEnabled || flag(s);
+  const staffAllows = (flag: (x: AppSettings) => boolean) => s !== null && (!s.isStaffModeEnabled || flag(s));
   const cards: MenuCardData[] = [
     { title: 'จดมิเตอร์', description: 'บันทึกเลขมิเตอร์ประจำเดือนของผู้ใช้น้ำแต่ละราย แล้วออกใบแจ้งหนี้', icon: <Speed />, color: '#2196F3', onTap: () => open('จดมิเตอร์') },
     {

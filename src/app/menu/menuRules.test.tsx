@@ -18,10 +18,8 @@ describe('the shell tabs', () => {
 });
 
 describe('the works menu cards', () => {
-  it('shows all but the map before the settings arrive, and no bot card', () => {
-    expect(titles(worksMenuCards({ settings: null, locationOn: false, pending: 0 }, noop, noop))).toEqual([
-      'จดมิเตอร์', 'รวมบิล', 'รายรับอื่นๆ', 'จัดการผู้ใช้น้ำ',
-    ]);
+  it('shows only the cards anyone may use before the settings arrive', () => {
+    expect(titles(worksMenuCards({ settings: null, locationOn: false, pending: 0 }, noop, noop))).toEqual(['จดมิเตอร์', 'รวมบิล']);
   });
 
   it('hides what staff may not do and speaks the count of what is shown', async () => {
