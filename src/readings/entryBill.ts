@@ -1,4 +1,5 @@
-import { BillDates } from '../data/billRules';
+import { validateMoneyField } from '../customers/fieldChecks';
+import type { BillDates } from '../data/billRules';
 import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { MeterReading } from '../data/records/MeterReading';
@@ -124,17 +125,6 @@ export function computeEntryFigures(
   };
 }
 
-const MONEY_LIMIT = 999999;
-
-function moneyCheck(text: string, label: string): string | null {
-  if (text.trim() === '') return null;
-  const n = parseStrictNumber(text);
-  if (n === undefined) return `${label} ต้องเป็นตัวเลข`;
-  if (n < 0) return `${label} ต้องไม่ติดลบ`;
-  if (n > MONEY_LIMIT) return `${label} ต้องไม่เกิน ${MONEY_LIMIT.toFixed(1)}`;
-  return null;
-}
-
 /**
  * The checks of "ถัดไป →", in order; the first failing one's Thai text, or null. Besides the two reading checks,
  * a typed text that is not a number is refused rather than saved as 0, and so is a negative fee.
@@ -154,7 +144,7 @@ export function checkEntry(inputs: EntryInputs, figures: EntryFigures, extraFees
   ];
   for (const [text, label, shown] of money) {
     if (!shown) continue;
-    const error = moneyCheck(text, label);
+    const error = validateMoneyField(text, label);
     if (error !== null) return error;
   }
   return null;

@@ -169,59 +169,63 @@ describe('the quick save of a row', () => {
   });
 });
 
+type Arrange = (v: ReadingsDb) => Promise<unknown>;
+const arrange = (f: Arrange): Arrange => f;
+
 describe('the two roads side by side, for the same readings', () => {
   // [case, stored state, customer, entry form inputs, round, what the entry form stores, what the quick save stores]
   it.each([
     [
       'a new bill of a customer who owes for October',
-      async (v: ReadingsDb) => void (await storeBill(v, { customerId: 1, year: 2026, month: 10, total: 150 })),
+      arrange((v) => storeBill(v, { customerId: 1, year: 2026, month: 10, total: 150 })),
       somchai, {}, { year: 2026, month: 11 },
       { service_fee: 20, previous_debt: 150, total: 242, is_printed: 0, is_verified: 0 },
       { service_fee: 20, previous_debt: 150, total: 242, is_printed: 0, is_verified: 1 },
     ],
     [
       'a new bill of an exempt customer who owes for October',
-      async (v: ReadingsDb) => void (await storeBill(v, { customerId: 2, year: 2026, month: 10, total: 150 })),
+      arrange((v) => storeBill(v, { customerId: 2, year: 2026, month: 10, total: 150 })),
       temple, {}, { year: 2026, month: 11 },
       { water_charge: 0, service_fee: 0, previous_debt: 0, total: 0, is_verified: 0 },
       { water_charge: 0, service_fee: 20, previous_debt: 0, total: 0, is_verified: 1 },
     ],
     [
       'an exempt customer charged an installation fee',
-      async () => {},
+      arrange(async () => {}),
       temple, { installation: '300' }, { year: 2026, month: 11 },
       { service_fee: 0, installation_fee: 300, total: 300 },
       { service_fee: 20, installation_fee: 0, total: 0 },
     ],
     [
       'a printed bill with fees and a flat charge, saved again',
-      async (v: ReadingsDb) =>
-        void (await storeBill(v, {
+      arrange((v) =>
+        storeBill(v, {
           customerId: 1, year: 2026, month: 11, fixedCharge: 150, usage: 0, waterCharge: 150, installationFee: 300, otherFee: 50,
           otherFeeRemark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด', total: 520, isPrinted: true, isVerified: true,
-        })),
+        }),
+      ),
       somchai, { useFlatCharge: true, flat: '150.00', installation: '300.00', other: '50.00' }, { year: 2026, month: 11 },
       { installation_fee: 300, other_fee: 50, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด', fixed_charge: 150, usage: 0, total: 520, is_printed: 0, is_verified: 0 },
       { installation_fee: 0, other_fee: 0, other_fee_remark: null, note: null, fixed_charge: null, total: 92, is_printed: 1, is_verified: 1 },
     ],
     [
       'a bill of an earlier round that carries a stale debt',
-      async (v: ReadingsDb) => {
+      arrange(async (v) => {
         await storeBill(v, { customerId: 1, year: 2026, month: 9, total: 60 });
         await storeBill(v, { customerId: 1, year: 2026, month: 10, previousDebt: 40, total: 120 });
-      },
+      }),
       somchai, {}, { year: 2026, month: 10 },
       { previous_debt: 60, total: 72 + 20 + 60 },
       { previous_debt: 40, total: 72 + 20 + 40 },
     ],
-  ] as const)('%s', async (_case, arrange, customer, typed, round, byEntry, byQuick) => {
+  ] as const)('%s', async (_case, setUp, customer, typed, round, byEntry, byQuick) => {
     const a = await village();
-    await arrange(a);
+    await setUp(a);
     expect((await entry(a, customer, typed, round)).kind).toBe('saved');
     expect(await a.billRow(customer.id!, round.year, round.month)).toMatchObject(byEntry);
 
     const b = await village();
-    await arrange(b);
+    await setUp(b);
     expect((await quick(b, customer, '100', '112', round)).outcome.kind).toBe('saved');
     expect(await b.billRow(customer.id!, round.year, round.month)).toMatchObject(byQuick);
   });
