@@ -138,7 +138,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
       ) : (
         <PullToRefresh onRefresh={() => home.refreshAll()}>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {data.errorMessage !== null && <Alert severity="error">{data.errorMessage}</Alert>}
+            {home.loadError !== null && <Alert severity="error">{home.loadError}</Alert>}
             {home.queueCounts !== null && <ApprovalQueueCard counts={home.queueCounts} onTap={() => void home.openBotQueue()} />}
             {home.notSetUp && settings !== null && <SetupBanner defaultRate={settings.defaultRate} onTap={() => void home.openGeneralSettings()} />}
             <UtilityCard home={home} now={now} />

@@ -30,7 +30,7 @@ export interface HomeUi {
   backupReminder(intervalDays: number): Promise<'now' | 'later' | undefined>;
 }
 
-export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage'>;
+export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage' | 'subscribe'>;
 
 export const REMINDER_DELAY_MS = 1000;
 
@@ -49,6 +49,8 @@ export class HomeScreenState {
   refreshing = false;
   /** The first refresh has been asked for; before that the counters would show an empty village. */
   started = false;
+  /** What went wrong in the last reload this dashboard ran; null when it went through. */
+  loadError: string | null = null;
 
   private pendingSync: Promise<SyncNowResult> | null = null;
   private shown = false;
@@ -56,6 +58,7 @@ export class HomeScreenState {
   private statsToken = 0;
   private syncTimeTaken = false;
   private reminderTimer: ReturnType<typeof setTimeout> | null = null;
+  private reminderOpen = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -85,7 +88,7 @@ export class HomeScreenState {
   start(): void {
     this.shown = true;
     this.started = true;
-    void this.data.refresh();
+    void this.refreshData();
     this.changed();
     void this.loadSettings();
     void this.loadQueueCount();
@@ -101,6 +104,28 @@ export class HomeScreenState {
   }
 
   // --- loads ---
+
+  /**
+   * The app-wide refresh, with the first error any of its loads reported: a later load that succeeds clears the
+   * shared error text, and a reload that failed in part must not look like one that went through.
+   */
+  private async refreshData(): Promise<string | null> {
+    let seen: string | null = null;
+    const stop = this.data.subscribe(() => {
+      seen ??= this.data.errorMessage;
+    });
+    try {
+      await this.data.refresh();
+    } finally {
+      stop();
+    }
+    const error = seen ?? this.data.errorMessage;
+    if (this.shown) {
+      this.loadError = error;
+      this.changed();
+    }
+    return error;
+  }
 
   async loadSettings(): Promise<void> {
     const token = ++this.settingsToken;
@@ -196,7 +221,7 @@ export class HomeScreenState {
     }
     await this.loadSettings();
     if (!this.shown) return;
-    await this.data.refresh();
+    await this.refreshData();
     if (!this.shown) return;
     this.ui.snack({ message: `เปลี่ยนรอบบิลเป็น ${formatThaiMonthYear(choice)} แล้ว`, tone: 'success', durationMs: 2000 });
   }
@@ -206,8 +231,9 @@ export class HomeScreenState {
     this.refreshing = true;
     this.changed();
     let statsOk = true;
+    let loadError: string | null = null;
     try {
-      await this.data.refresh();
+      loadError = await this.refreshData();
       statsOk = await this.loadMonthlyStats();
     } finally {
       if (this.shown) {
@@ -217,14 +243,14 @@ export class HomeScreenState {
     }
     if (!this.shown) return;
     // A reload that failed is not reported as done.
-    const failure = this.data.errorMessage ?? (statsOk ? null : 'โหลดสรุปรอบบิลไม่สำเร็จ ลองใหม่อีกครั้ง');
+    const failure = loadError ?? (statsOk ? null : 'โหลดสรุปรอบบิลไม่สำเร็จ ลองใหม่อีกครั้ง');
     if (failure !== null) this.ui.snack({ message: failure, tone: 'error', durationMs: 4000 });
     else this.ui.snack({ message: 'อัปเดตข้อมูลล่าสุดแล้ว', tone: 'success', durationMs: 2000 });
   }
 
   /** The pull-down reload; resolves when the indicator may go. */
   async refreshAll(): Promise<void> {
-    await this.data.refresh();
+    await this.refreshData();
     await this.loadQueueCount();
     await this.loadMonthlyStats();
   }
@@ -322,8 +348,14 @@ export class HomeScreenState {
   }
 
   private async showBackupReminder(intervalDays: number): Promise<void> {
-    if (!this.shown) return;
-    const answer = await this.ui.backupReminder(intervalDays);
+    if (!this.shown || this.reminderOpen) return;
+    this.reminderOpen = true;
+    let answer: 'now' | 'later' | undefined;
+    try {
+      answer = await this.ui.backupReminder(intervalDays);
+    } finally {
+      this.reminderOpen = false;
+    }
     if (answer !== 'now' || !this.shown) return;
     await this.ui.openPage('backupRestore');
     await this.loadSettings();

@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settingsWith } from '../../../test/settingsFixture';
+import type { AppSettings, AppSettingsChanges } from '../../data/settings/AppSettings';
+import { FakePreferences } from '../../platform/fake/FakePreferences';
+import { setDebugPrint } from '../../platform/log';
+import type { BotQueueCounts } from '../../sync/VpsSyncService';
+import { LAST_SYNC_KEY, type SyncNowResult } from '../state/AppDataProvider';
+import type { SnackOptions } from '../ui/snack';
+import { HomeScreenState, REMINDER_DELAY_MS, type HomeData, type HomePage, type HomeUi } from './HomeScreenState';
+import { readLastSyncTime, VIDEO_GUIDE_URL, type HomeServices } from './homeServices';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const NOW = new Date('2026-12-21T09:30:00.000');
+const NONE: BotQueueCounts = { linkRequests: 0, slipReviews: 0, problemReports: 0 };
+// A backup made an hour ago: no reminder unless a test wants one.
+const RECENT_BACKUP: AppSettingsChanges = { lastBackupDate: '2026-12-21T08:30:00.000' };
+
+let logs: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  logs = [];
+  setDebugPrint((l) => logs.push(l));
+});
+afterEach(() => vi.useRealTimers());
+
+async function setup(o: { settings?: AppSettingsChanges; services?: Partial<HomeServices>; data?: Partial<HomeData>; guard?: boolean } = {}) {
+  let stored: AppSettings = await settingsWith({ workingYear: 2026, workingMonth: 11, villageName: 'ประปาบ้านน้ำใส', ...RECENT_BACKUP, ...o.settings });
+  const snacks: SnackOptions[] = [];
+  const opened: HomePage[] = [];
+  const spoken: string[] = [];
+  const saved: AppSettings[] = [];
+  const calls = { refresh: 0, sync: 0, reminders: [] as number[] };
+  const services: HomeServices = {
+    loadSettings: async () => stored,
+    saveSettings: async (s) => {
+      saved.push(s);
+      stored = s;
+    },
+    countRoundReadings: async (_y, m) => (m === 11 ? 7 : 2),
+    roundRevenue: async (_y, m) => (m === 11 ? 1500 : 80),
+    getQueueCount: async () => NONE,
+    readLastSyncTime: async () => null,
+    speak: async (t) => void spoken.push(t),
+    openExternal: async () => true,
+    checkAdminPin: async () => o.guard ?? true,
+    now: () => NOW,
+    ...o.services,
+  };
+  const data: HomeData = {
+    refresh: async () => void calls.refresh++,
+    syncNow: async (): Promise<SyncNowResult> => (calls.sync++, { success: true, message: 'ส่งบิล 3', syncTime: NOW }),
+    errorMessage: null,
+    subscribe: () => () => {},
+    ...o.data,
+  };
+  const ui: HomeUi & { pick: Date | undefined; reminderAnswer: 'now' | 'later' | undefined } = {
+    pick: undefined,
+    reminderAnswer: 'later',
+    openPage: async (p) => void opened.push(p),
+    snack: (s) => void snacks.push(s),
+    pickRound: async () => ui.pick,
+    backupReminder: async (days) => (calls.reminders.push(days), ui.reminderAnswer),
+  };
+  const home = new HomeScreenState(services, data, ui);
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { home, ui, snacks, opened, spoken, saved, calls, data, settle, stored: () => stored };
+}
+
+describe('HomeScreenState start', () => {
+  it('refreshes the app-wide state and loads the settings, the round figures and the queue', async () => {
+    const { home, calls, settle } = await setup({ services: { getQueueCount: async () => ({ ...NONE, problemReports: 1 }) } });
+    expect(home.started).toBe(false);
+    home.start();
+    expect(calls.refresh).toBe(1);
+    await settle();
+    expect(home.settings?.workingMonth).toBe(11);
+    expect([home.readCount, home.roundRevenue]).toEqual([7, 1500]);
+    expect(home.queueCounts).toEqual({ ...NONE, problemReports: 1 });
+    expect(home.loadingQueue).toBe(false);
+  });
+
+  it('keeps the old figures and logs when the round figures fail', async () => {
+    let fail = false;
+    const { home, settle } = await setup({
+      services: {
+        countRoundReadings: async () => {
+          if (fail) throw new Error('disk');
+          return 7;
+        },
+      },
+    });
+    home.start();
+    await settle();
+    fail = true;
+    expect(await home.loadMonthlyStats()).toBe(false);
+    expect(home.readCount).toBe(7);
+    expect(logs).toContain('Error loading monthly stats: disk');
+  });
+
+  it('keeps the newest round figures when an older load ends last', async () => {
+    const slow = deferred<number>();
+    const { home, settle } = await setup({ services: { countRoundReadings: (_y, m) => (m === 11 ? slow.promise : Promise.resolve(2)) } });
+    home.start();
+    await settle();
+    home.settings = await settingsWith({ workingYear: 2026, workingMonth: 12 });
+    await home.loadMonthlyStats();
+    expect(home.readCount).toBe(2);
+    slow.resolve(7);
+    await settle();
+    expect([home.readCount, home.roundRevenue]).toEqual([2, 80]);
+  });
+
+  it('changes nothing after it is gone', async () => {
+    const settings = deferred<AppSettings>();
+    const { home, settle } = await setup({ services: { loadSettings: () => settings.promise, readLastSyncTime: async () => NOW } });
+    home.start();
+    home.dispose();
+    settings.resolve(await settingsWith());
+    await settle();
+    expect([home.settings, home.lastSyncTime, home.queueCounts]).toEqual([null, null, null]);
+  });
+});
+
+describe('HomeScreenState sync', () => {
+  it('runs one sync for two quick taps and reports it in green', async () => {
+    const answer = deferred<SyncNowResult>();
+    const { home, calls, snacks, settle } = await setup({ data: { syncNow: () => (calls.sync++, answer.promise) } });
+    home.start();
+    await settle();
+    void home.syncNow();
+    void home.syncNow();
+    expect(home.syncing).toBe(true);
+    answer.resolve({ success: true, message: 'ส่งบิล 3 • รับชำระ LINE 1', syncTime: NOW });
+    await settle();
+    expect(calls.sync).toBe(1);
+    expect(home.syncing).toBe(false);
+    expect(home.lastSyncTime).toEqual(NOW);
+    expect(snacks).toEqual([{ message: '✅ ส่งบิล 3 • รับชำระ LINE 1', tone: 'success', durationMs: 3000 }]);
+    await home.syncNow();
+    expect(calls.sync).toBe(2);
+  });
+
+  it('warns in dark orange with the settings action when the sync did not succeed, keeping the old sync time', async () => {
+    const before = new Date('2026-12-21T08:00:00.000');
+    const { home, snacks, opened, settle } = await setup({
+      services: { readLastSyncTime: async () => before },
+      data: { syncNow: async () => ({ success: false, message: 'ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ', syncTime: null }) },
+    });
+    home.start();
+    await settle();
+    await home.syncNow();
+    expect(home.lastSyncTime).toEqual(before);
+    const [s] = snacks;
+    expect(s).toMatchObject({ message: '⚠️ ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ', tone: 'warning', background: '#E65100', durationMs: 5000 });
+    expect(s?.action?.label).toBe('ตั้งค่า');
+    s!.action!.onClick();
+    await settle();
+    expect(opened).toEqual(['settingsMenu']);
+  });
+
+  it('opens no settings menu when the admin PIN is refused', async () => {
+    const { home, opened, settle } = await setup({ guard: false });
+    home.start();
+    await settle();
+    await home.openSettingsMenu();
+    await home.openBotQueue();
+    expect(opened).toEqual([]);
+  });
+
+  it('reports a sync that threw in red, and frees the button', async () => {
+    const { home, snacks, settle } = await setup({ data: { syncNow: async () => Promise.reject(new Error('settings unreadable')) } });
+    home.start();
+    await settle();
+    await home.syncNow();
+    expect(home.syncing).toBe(false);
+    expect(snacks).toEqual([{ message: '❌ Sync ล้มเหลว: settings unreadable', tone: 'error', durationMs: 4000 }]);
+  });
+
+  it('says nothing when the dashboard went away during the sync', async () => {
+    const answer = deferred<SyncNowResult>();
+    const { home, snacks, settle } = await setup({ data: { syncNow: () => answer.promise } });
+    home.start();
+    await settle();
+    const running = home.syncNow();
+    home.dispose();
+    answer.resolve({ success: true, message: 'ข้อมูลเป็นปัจจุบันแล้ว', syncTime: NOW });
+    await running;
+    expect(snacks).toEqual([]);
+    expect(home.lastSyncTime).toBeNull();
+  });
+
+  it('does not let a late read of the stored time replace the time a sync reported', async () => {
+    const read = deferred<Date | null>();
+    const { home, settle } = await setup({ services: { readLastSyncTime: () => read.promise } });
+    home.start();
+    await settle();
+    await home.syncNow();
+    read.resolve(new Date('2026-12-01T00:00:00.000'));
+    await settle();
+    expect(home.lastSyncTime).toEqual(NOW);
+  });
+});
+
+describe('HomeScreenState round change', () => {
+  it('saves the chosen round over fresh settings, reloads and says so', async () => {
+    const { home, ui, saved, calls, snacks, settle } = await setup();
+    home.start();
+    await settle();
+    ui.pick = new Date(2027, 0, 1);
+    await home.changeBillingRound();
+    expect(saved.map((s) => [s.workingYear, s.workingMonth, s.villageName])).toEqual([[2027, 1, 'ประปาบ้านน้ำใส']]);
+    expect([home.settings?.workingMonth, home.readCount, home.roundRevenue]).toEqual([1, 2, 80]);
+    expect(calls.refresh).toBe(2);
+    expect(snacks).toEqual([{ message: 'เปลี่ยนรอบบิลเป็น มกราคม 2570 แล้ว', tone: 'success', durationMs: 2000 }]);
+  });
+
+  it('saves again when the working round itself is chosen, and does nothing without a choice', async () => {
+    const { home, ui, saved, settle } = await setup();
+    home.start();
+    await settle();
+    await home.changeBillingRound();
+    expect(saved).toEqual([]);
+    ui.pick = new Date(2026, 10, 1);
+    await home.changeBillingRound();
+    expect(saved).toHaveLength(1);
+  });
+
+  it('does nothing before the settings are loaded', async () => {
+    const pickRound = vi.fn(async () => undefined);
+    const { home, ui } = await setup();
+    ui.pickRound = pickRound;
+    await home.changeBillingRound();
+    expect(pickRound).not.toHaveBeenCalled();
+  });
+
+  it('says in red when the round could not be saved, and reloads nothing', async () => {
+    const { home, ui, calls, snacks, settle } = await setup({ services: { saveSettings: async () => Promise.reject(new Error('quota')) } });
+    home.start();
+    await settle();
+    ui.pick = new Date(2026, 9, 1);
+    await home.changeBillingRound();
+    expect(calls.refresh).toBe(1);
+    expect(home.settings?.workingMonth).toBe(11);
+    expect(snacks).toEqual([{ message: 'บันทึกรอบบิลไม่สำเร็จ: quota', tone: 'error', durationMs: 4000 }]);
+  });
+});
+
+describe('HomeScreenState reloads', () => {
+  it('reports the refresh button in green, or the load error in red', async () => {
+    const { home, data, snacks, settle } = await setup();
+    home.start();
+    await settle();
+    await home.refreshNow();
+    expect(home.refreshing).toBe(false);
+    data.errorMessage = 'เกิดข้อผิดพลาดในการโหลดข้อมูล: disk I/O error';
+    await home.refreshNow();
+    expect(snacks).toEqual([
+      { message: 'อัปเดตข้อมูลล่าสุดแล้ว', tone: 'success', durationMs: 2000 },
+      { message: 'เกิดข้อผิดพลาดในการโหลดข้อมูล: disk I/O error', tone: 'error', durationMs: 4000 },
+    ]);
+  });
+
+  it('reports a reload in red when one of its loads failed, though a later one cleared the shared error', async () => {
+    const listeners = new Set<() => void>();
+    const data: HomeData = {
+      errorMessage: null,
+      subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),
+      syncNow: async () => ({ success: true, message: '', syncTime: null }),
+      // Called on the dashboard's own copy of this object, which `this` is then.
+      async refresh(this: HomeData) {
+        for (const message of ['เกิดข้อผิดพลาดในการโหลดข้อมูล: disk', null]) {
+          this.errorMessage = message;
+          for (const l of [...listeners]) l();
+        }
+      },
+    };
+    const { home, snacks, settle } = await setup({ data });
+    home.start();
+    await settle();
+    expect(home.loadError).toBe('เกิดข้อผิดพลาดในการโหลดข้อมูล: disk');
+    await home.refreshNow();
+    expect(snacks).toEqual([{ message: 'เกิดข้อผิดพลาดในการโหลดข้อมูล: disk', tone: 'error', durationMs: 4000 }]);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('reloads the queue on a pull and announces pending link requests and slips', async () => {
+    let counts = NONE;
+    const { home, spoken, calls, settle } = await setup({ services: { getQueueCount: async () => counts } });
+    home.start();
+    await settle();
+    expect(spoken).toEqual([]);
+    counts = { linkRequests: 2, slipReviews: 3, problemReports: 1 };
+    await home.refreshAll();
+    await settle();
+    expect(calls.refresh).toBe(2);
+    expect(home.queueCounts).toEqual(counts);
+    expect(spoken).toEqual(['มี 2 คิวผูกบัญชี และ 3 คิวตรวจสลิป รออนุมัติ']);
+    counts = { ...NONE, problemReports: 2 };
+    await home.refreshAll();
+    await settle();
+    expect(spoken).toHaveLength(1);
+  });
+
+  it('runs one queue load at a time and keeps the counts when a load fails', async () => {
+    const first = deferred<BotQueueCounts>();
+    const answers = [() => first.promise, () => Promise.reject(new Error('offline'))];
+    const getQueueCount = vi.fn(() => answers.shift()!());
+    const { home, settle } = await setup({ services: { getQueueCount } });
+    home.start();
+    await home.loadQueueCount();
+    expect(getQueueCount).toHaveBeenCalledTimes(1);
+    first.resolve({ ...NONE, slipReviews: 1 });
+    await settle();
+    await home.loadQueueCount();
+    expect(home.queueCounts).toEqual({ ...NONE, slipReviews: 1 });
+    expect(home.loadingQueue).toBe(false);
+    expect(logs).toContain('[HomeScreen] Failed to load queue count: offline');
+  });
+
+  it('reloads the queue after the work queue closes', async () => {
+    const getQueueCount = vi.fn(async () => NONE);
+    const { home, opened, settle } = await setup({ services: { getQueueCount } });
+    home.start();
+    await settle();
+    await home.openBotQueue();
+    await settle();
+    expect(opened).toEqual(['botQueue']);
+    expect(getQueueCount).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('HomeScreenState backup reminder and video', () => {
+  it('asks one second after the settings when no backup was ever made, and opens the backup screen on request', async () => {
+    const { home, ui, calls, opened, settle } = await setup({ settings: { lastBackupDate: null, backupReminderIntervalDays: 14 } });
+    ui.reminderAnswer = 'now';
+    home.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 1);
+    expect(calls.reminders).toEqual([]);
+    ui.reminderAnswer = 'now';
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.reminders).toEqual([14]);
+    expect(opened).toEqual(['backupRestore']);
+    // Still no backup: the settings load after the backup screen asks again.
+    ui.reminderAnswer = 'later';
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
+    expect(calls.reminders).toEqual([14, 14]);
+    expect(opened).toEqual(['backupRestore']);
+  });
+
+  it('does not ask when the dashboard went away within the second, or a backup is recent', async () => {
+    const a = await setup({ settings: { lastBackupDate: null } });
+    a.home.start();
+    await a.settle();
+    a.home.dispose();
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
+    expect(a.calls.reminders).toEqual([]);
+    const b = await setup();
+    b.home.start();
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
+    expect(b.calls.reminders).toEqual([]);
+  });
+
+  it.each([
+    ['the system refuses the link', { openExternal: async () => false }],
+    ['opening throws', { openExternal: async () => Promise.reject(new Error('no browser')) }],
+  ])('says so when %s', async (_n, services) => {
+    const { home, snacks, settle } = await setup({ services });
+    home.start();
+    await settle();
+    await home.openVideoGuide();
+    expect(snacks).toEqual([{ message: 'ไม่สามารถเปิดวิดีโอได้', tone: 'error', durationMs: 4000 }]);
+  });
+
+  it('opens the video channel outside the app', async () => {
+    const openExternal = vi.fn(async () => true);
+    const { home, snacks } = await setup({ services: { openExternal } });
+    await home.openVideoGuide();
+    expect(openExternal).toHaveBeenCalledWith(VIDEO_GUIDE_URL);
+    expect(VIDEO_GUIDE_URL.startsWith('https://')).toBe(true);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('readLastSyncTime', () => {
+  it.each([
+    ['absent', undefined, null],
+    ['not a date', 'เมื่อวาน', null],
+    ['local ISO text', '2026-12-21T09:00:00.000', new Date(2026, 11, 21, 9, 0, 0)],
+    ['a date alone', '2026-12-21', new Date(2026, 11, 21)],
+  ])('%s', async (_n, text, time) => {
+    const prefs = new FakePreferences();
+    if (text !== undefined) await prefs.setString(LAST_SYNC_KEY, text);
+    expect(await readLastSyncTime(prefs)).toEqual(time);
+  });
+});
