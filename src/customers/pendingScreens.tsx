@@ -1,0 +1,25 @@
+// Screens that come with later work. Each takes what its caller will hand the finished screen, so the callers
+// stay as they are when it arrives.
+import type { PageHandle } from '../app/navigation';
+import { PendingScreen } from '../app/shell/PendingScreen';
+import type { Customer } from '../data/records/Customer';
+
+export function CustomerDetailScreen({ page }: { page: PageHandle; customerId: number }) {
+  return <PendingScreen title="รายละเอียดผู้ใช้น้ำ" page={page} />;
+}
+
+export function EditCustomerScreen({ page }: { page: PageHandle; customer: Customer }) {
+  return <PendingScreen title="แก้ไขข้อมูลผู้ใช้น้ำ" page={page} />;
+}
+
+export function MeterStickerScreen({ page }: { page: PageHandle; customer: Customer }) {
+  return <PendingScreen title="สติ๊กเกอร์มิเตอร์" page={page} />;
+}
+
+export function ReadingOrderScreen({ page }: { page: PageHandle }) {
+  return <PendingScreen title="จัดลำดับการจด" page={page} />;
+}
+
+export function PadMeterNumbersScreen({ page }: { page: PageHandle }) {
+  return <PendingScreen title="จัดรูปแบบเลขผู้ใช้น้ำ" page={page} />;
+}
