@@ -32,6 +32,9 @@ function firstInt(rows: readonly Record<string, unknown>[], fallback: number): n
   return typeof v === 'number' ? v : fallback;
 }
 
+/** Page cache of the open database, in KiB. */
+export const PAGE_CACHE_KIB = 32 * 1024;
+
 /** What makes the copy of the file before a schema upgrade. */
 export interface MigrationBackupMaker {
   createMigrationBackup(newVersion: number): Promise<MigrationBackupResult>;
@@ -156,6 +159,9 @@ export class DatabaseHelper {
 
   async configureDatabase(db: SqlExecutor): Promise<void> {
     await db.execute('PRAGMA foreign_keys = ON');
+    // Every page read from an encrypted file is decrypted and checked, which costs far more in wasm than in
+    // native code: keep a village's whole file in the page cache (the engine's default holds 2 MB).
+    await db.execute(`PRAGMA cache_size = ${sqlInteger(-PAGE_CACHE_KIB)}`);
   }
 
   /**

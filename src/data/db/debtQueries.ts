@@ -36,11 +36,32 @@ function num(row: SqlRow, key: string, fallback: number): number {
 
 /**
  * The customers-with-debt statement. Its one argument is today's local date: a bill counts as debt from its
- * due day on (its due date, else its reading date plus `dueDays`).
+ * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes nothing.
  */
 export function customersWithDebtSql(dueDays: number): string {
-  const rest = 'mr_debt.total - COALESCE(mr_debt.previous_debt, 0) - COALESCE(paid.total_paid, 0)';
-  return `SELECT
+  // Each bill's rest is computed once (LIMIT -1 keeps the subqueries from being flattened, which would repeat
+  // the paid sum for every use of it), and due days only for the bills that still hold money.
+  return `WITH bill_rest AS (
+  SELECT mr_debt.customer_id,
+    mr_debt.total - COALESCE(mr_debt.previous_debt, 0) - COALESCE((
+      SELECT SUM(p_debt.amount) FROM payments p_debt WHERE p_debt.meter_reading_id = mr_debt.id AND p_debt.voided = 0
+    ), 0) AS rest,
+    mr_debt.due_date, mr_debt.reading_date
+  FROM meter_readings mr_debt
+  LIMIT -1
+), debt_calc AS MATERIALIZED (
+  SELECT customer_id, SUM(rest) AS total_debt, MIN(due_date_calc) AS oldest_unpaid_date
+  FROM (
+    SELECT customer_id, rest,
+      DATE(COALESCE(due_date, DATE(reading_date, ${sqlDaysModifier(dueDays)}))) AS due_date_calc
+    FROM bill_rest
+    WHERE ROUND(rest, 2) > 0
+    LIMIT -1
+  )
+  WHERE due_date_calc <= ?
+  GROUP BY customer_id
+)
+SELECT
   c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
   c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
   c.is_exempted, c.exemption_reason,
@@ -49,36 +70,20 @@ export function customersWithDebtSql(dueDays: number): string {
   mr.previous_debt, mr.total, mr.reading_date, mr.due_date, mr.note, mr.installation_fee, mr.other_fee,
   mr.other_fee_remark,
   p.id AS payment_id, p.amount AS payment_amount, p.payment_date, p.payment_method, p.is_paid,
-  COALESCE(debt_calc.total_debt, 0) AS total_debt,
-  debt_calc.oldest_unpaid_date,
-  CASE WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
+  CASE WHEN c.is_exempted = 1 THEN 0 ELSE COALESCE(debt_calc.total_debt, 0) END AS total_debt,
+  CASE WHEN c.is_exempted = 1 THEN NULL ELSE debt_calc.oldest_unpaid_date END AS oldest_unpaid_date,
+  CASE WHEN c.is_exempted = 1 THEN 0 WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
 FROM customers c
-LEFT JOIN (
-  SELECT customer_id, MAX(year * 100 + month) AS max_period FROM meter_readings GROUP BY customer_id
-) latest ON latest.customer_id = c.id
-LEFT JOIN meter_readings mr ON c.id = mr.customer_id AND (mr.year * 100 + mr.month) = latest.max_period
+LEFT JOIN meter_readings mr ON mr.id = (
+  SELECT mr_latest.id FROM meter_readings mr_latest WHERE mr_latest.customer_id = c.id
+  ORDER BY mr_latest.year DESC, mr_latest.month DESC LIMIT 1
+)
 LEFT JOIN payments p ON p.id = (
   SELECT p_latest.id FROM payments p_latest
   WHERE p_latest.meter_reading_id = mr.id AND p_latest.voided = 0
   ORDER BY p_latest.payment_date DESC, p_latest.id DESC LIMIT 1
 )
-LEFT JOIN (
-  SELECT customer_id, SUM(remaining_amount) AS total_debt, MIN(due_date_calc) AS oldest_unpaid_date
-  FROM (
-    SELECT mr_debt.customer_id,
-      CASE WHEN c_debt.is_exempted = 1 THEN 0
-           WHEN ROUND(${rest}, 2) > 0 THEN ${rest}
-           ELSE 0 END AS remaining_amount,
-      DATE(COALESCE(mr_debt.due_date, DATE(mr_debt.reading_date, ${sqlDaysModifier(dueDays)}))) AS due_date_calc
-    FROM meter_readings mr_debt
-    JOIN customers c_debt ON c_debt.id = mr_debt.customer_id
-    LEFT JOIN (
-      SELECT meter_reading_id, SUM(amount) AS total_paid FROM payments WHERE voided = 0 GROUP BY meter_reading_id
-    ) paid ON paid.meter_reading_id = mr_debt.id
-  )
-  WHERE remaining_amount > 0 AND due_date_calc <= ?
-  GROUP BY customer_id
-) debt_calc ON c.id = debt_calc.customer_id
+LEFT JOIN debt_calc ON c.id = debt_calc.customer_id
 WHERE c.is_active = 1
 ORDER BY c.reading_order ASC`;
 }
