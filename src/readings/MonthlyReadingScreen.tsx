@@ -1,0 +1,372 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Clear from '@mui/icons-material/Clear';
+import Groups from '@mui/icons-material/Groups';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigator, type PageHandle } from '../app/navigation';
+import { PendingScreen } from '../app/shell/PendingScreen';
+import { BeepPlayer } from '../app/sounds/BeepPlayer';
+import { useAppData } from '../app/state/appDataContext';
+import { useSnack } from '../app/ui/snack';
+import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
+import { CustomerListScreen } from '../customers/CustomerListScreen';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { thaiShortMonthYear } from '../data/display';
+import type { Customer } from '../data/records/Customer';
+import { SettingsService } from '../data/settings/SettingsService';
+import { buddhistYear } from '../data/thaiFormats';
+import { platform } from '../platform/installPlatform';
+import { debugPrint, errorText } from '../platform/log';
+import { ReadingEntryScreen } from './ReadingEntryScreen';
+import { ReadingRowCard } from './ReadingRowCard';
+import { findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
+import { WindowedList } from './WindowedList';
+
+export const MONTHLY_READING_HELP =
+  'หน้าจดมิเตอร์รายเดือน ใช้จดเลขน้ำของผู้ใช้น้ำทุกราย บนสุดเลือกเดือนและปี พ.ศ. ที่จะจด ถัดลงมาคือช่องค้นหาชื่อหรือเลขผู้ใช้น้ำ และปุ่มกล้องสีน้ำเงินด้านขวา ใช้สแกนบาร์โค้ดหรือคิวอาร์ ถ้าเจอจะเปิดหน้าจดของคนนั้นให้ทันที ต่อมาเป็นรายชื่อผู้ใช้น้ำ แต่ละคนมีช่องเลขก่อน ช่องเลขหลัง และปุ่มแผ่นดิสก์ กรอกเลขแล้วกดแผ่นดิสก์ ระบบบันทึกทันทีและคิดค่าน้ำให้เอง ถ้างวดนั้นรับเงินแล้ว จะถามยืนยันก่อนแก้ ไอคอนท้ายชื่อบอกสถานะ วงกลมถูกคือจดแล้ว เอกสารคือพิมพ์ใบแจ้งหนี้แล้ว รูปเงินคือชำระแล้ว โล่คือพิมพ์ใบเสร็จแล้ว ตัวการ์ดแตะไม่ได้ ให้กดลูกศรขวาสุดของแถว เพื่อเปิดหน้าจดรายละเอียด ใช้กรอกค่าน้ำเหมาจ่ายหรือค่าอื่นๆ และไปหน้าตัวอย่างใบแจ้งหนี้ จดแล้วแต่ยังไม่ชำระ จะมีปุ่มส้ม ใบแจ้งหนี้ เปิดตัวอย่างได้ทันที และปุ่มเขียว ชำระเงิน เฉพาะคนที่มีสิทธิ์รับเงิน ถ้าเห็นแถบส้ม รับเงินแล้ว แปลว่างวดนี้มีเงินเข้าแล้ว';
+
+const ROW_ESTIMATE = 128;
+const ROW_GAP = 12;
+
+export interface MonthlyReadingScreenProps {
+  readonly page: PageHandle;
+  /** Where the round's bills come from; the app's database by default. */
+  readonly roundSource?: RoundSource;
+}
+
+type Round = { readonly year: number; readonly month: number };
+
+/** The five years around this year, and the chosen one when it lies outside them. */
+export function yearChoices(thisYear: number, chosen: number): number[] {
+  const years = [thisYear - 2, thisYear - 1, thisYear, thisYear + 1, thisYear + 2];
+  if (!years.includes(chosen)) years.push(chosen);
+  return years.sort((a, b) => a - b);
+}
+
+/** "จดมิเตอร์รายเดือน": every active customer of the chosen round in route order, read one row at a time. */
+export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreenProps) {
+  const provider = useAppData();
+  const nav = useNavigator();
+  const snack = useSnack();
+  const shown = useRef(true);
+  const [round, setRound] = useState<Round | null>(null);
+  const roundRef = useRef<Round | null>(null);
+  roundRef.current = round;
+  const [startError, setStartError] = useState<string | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [roundData, setRoundData] = useState<RoundData | null>(null);
+  const [roundError, setRoundError] = useState<string | null>(null);
+  const [showLocationFeatures, setShowLocationFeatures] = useState(false);
+  const [isOpeningCustomers, setIsOpeningCustomers] = useState(false);
+  const token = useRef(new LoadToken());
+  const source = useMemo<RoundSource>(() => roundSource ?? DatabaseHelper.instance, [roundSource]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const loadRound = useCallback(async () => {
+    const r = roundRef.current;
+    if (r === null) return;
+    const t = token.current.next();
+    try {
+      const data = await loadRoundData(source, r.year, r.month);
+      // Only the newest load may fill the list: an older round's bills must never show under a newer round.
+      if (!shown.current || !token.current.isCurrent(t)) return;
+      setRoundData(data);
+      setRoundError(null);
+    } catch (e) {
+      if (!shown.current || !token.current.isCurrent(t)) return;
+      setRoundError(errorText(e));
+      snack.show({ message: 'โหลดข้อมูลรอบบิลไม่สำเร็จ: ' + errorText(e), tone: 'error' });
+    }
+  }, [source, snack]);
+
+  const start = useCallback(async () => {
+    setStartError(null);
+    try {
+      const settings = await SettingsService.instance.load();
+      if (!shown.current) return;
+      const r = { year: settings.workingYear, month: settings.workingMonth };
+      roundRef.current = r;
+      setRound(r);
+      setShowLocationFeatures(settings.enableLocationSystem);
+      await loadRound();
+    } catch (e) {
+      if (shown.current) setStartError(errorText(e));
+    }
+  }, [loadRound]);
+
+  useEffect(() => {
+    void start();
+    // The list is the app-wide customers; a fresh start of the app may not have read them yet.
+    if (provider.customers.length === 0 && !provider.isLoading) void provider.loadCustomers();
+    // Once, when the screen opens.
+  }, []);
+
+  const chooseRound = (next: Round) => {
+    roundRef.current = next;
+    setRound(next);
+    void loadRound();
+  };
+
+  const onRowSaved = useCallback(() => {
+    void loadRound();
+    void provider.refresh();
+  }, [loadRound, provider]);
+
+  const openEntry = useCallback(
+    async (customer: Customer) => {
+      const r = roundRef.current;
+      if (r === null) return;
+      await nav.push((p) => <ReadingEntryScreen customer={customer} year={r.year} month={r.month} page={p} />);
+      if (!shown.current) return;
+      await loadRound();
+      await provider.refresh();
+    },
+    [nav, loadRound, provider],
+  );
+  const onOpenEntry = useCallback((c: Customer) => void openEntry(c), [openEntry]);
+
+  const customers = useMemo(() => provider.customers.map((row) => row.customer), [provider.customers]);
+
+  const lookupScannedCode = (code: string) => {
+    const found = findScannedCustomer(customers, code);
+    if (found !== null) {
+      void openEntry(found);
+      return;
+    }
+    try {
+      void BeepPlayer.instance.playError();
+    } catch (e) {
+      debugPrint('reading list: no beep: ' + errorText(e));
+    }
+    setSearchText(code);
+    snack.show({ message: `ไม่พบผู้ใช้น้ำเลข "${code}"`, tone: 'warning', action: { label: 'ปิด', onClick: () => {} } });
+  };
+
+  const openScanner = async () => {
+    const code = await nav.push<string>((p) => <PendingScreen title="สแกนบาร์โค้ด/QR" page={p} />);
+    if (shown.current && typeof code === 'string' && code !== '') lookupScannedCode(code);
+  };
+
+  const openAddCustomer = async () => {
+    setIsOpeningCustomers(true);
+    try {
+      await nav.push((p) => <CustomerListScreen page={p} />);
+      await provider.loadCustomers();
+      if (shown.current) await loadRound();
+    } finally {
+      if (shown.current) setIsOpeningCustomers(false);
+    }
+  };
+
+  const filtered = useMemo(() => customers.filter((c) => matchesSearch(c, searchText)), [customers, searchText]);
+  const roundReady = round !== null && roundData !== null && roundData.year === round.year && roundData.month === round.month;
+
+  const renderRow = useCallback(
+    (c: Customer) => {
+      if (roundData === null || c.id === null) return null;
+      const r = roundData.readingsByCustomer.get(c.id) ?? null;
+      const p = roundData.paymentsByCustomer.get(c.id) ?? null;
+      return (
+        <ReadingRowCard
+          customer={c}
+          reading={r}
+          isPaid={p?.isPaid ?? false}
+          isInvoicePrinted={r?.isPrinted ?? false}
+          isReceiptPrinted={p?.receiptPrinted ?? false}
+          hasActualMeterNumber={(c.actualMeterNumber ?? '').trim() !== ''}
+          showLocationFeatures={showLocationFeatures}
+          year={roundData.year}
+          month={roundData.month}
+          onSaved={onRowSaved}
+          onOpenEntry={onOpenEntry}
+        />
+      );
+    },
+    [roundData, showLocationFeatures, onRowSaved, onOpenEntry],
+  );
+  const itemKey = useCallback(
+    (c: Customer) => (roundData === null ? `customer_${c.id}` : rowKey(c, roundData.year, roundData.month, roundData.readingsByCustomer.get(c.id ?? -1))),
+    [roundData],
+  );
+
+  let list: ReactNode;
+  if (provider.isLoading && customers.length === 0) {
+    list = <Centred><CircularProgress aria-label="กำลังโหลด" /></Centred>;
+  } else if (customers.length === 0) {
+    list = (
+      <Centred>
+        <Groups sx={{ fontSize: 72, color: 'text.disabled' }} />
+        <Typography variant="h5" sx={{ mt: 1 }}>ยังไม่มีข้อมูลผู้ใช้น้ำ</Typography>
+        <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 0.5, mb: 2 }}>
+          ต้องเพิ่มรายชื่อผู้ใช้น้ำก่อน แล้วค่อยกลับมาจดเลขมิเตอร์
+        </Typography>
+        <Button variant="contained" startIcon={<PersonAdd />} disabled={isOpeningCustomers} onClick={() => void openAddCustomer()}>
+          ไปเพิ่มผู้ใช้น้ำ
+        </Button>
+      </Centred>
+    );
+  } else if (!roundReady) {
+    list =
+      roundError !== null ? (
+        <Centred>
+          <Typography color="error" sx={{ textAlign: 'center', mb: 2 }}>โหลดข้อมูลรอบบิลไม่สำเร็จ: {roundError}</Typography>
+          <Button variant="contained" onClick={() => void loadRound()}>ลองใหม่</Button>
+        </Centred>
+      ) : (
+        <Centred><CircularProgress aria-label="กำลังโหลดรอบบิล" /></Centred>
+      );
+  } else if (filtered.length === 0) {
+    list = (
+      <Centred>
+        <SearchOff sx={{ fontSize: 72, color: 'text.disabled' }} />
+        <Typography color="text.secondary" sx={{ mt: 1 }}>ไม่พบข้อมูลที่ค้นหา</Typography>
+      </Centred>
+    );
+  } else {
+    list = (
+      <WindowedList
+        items={filtered}
+        itemKey={itemKey}
+        renderItem={renderRow}
+        estimateHeight={ROW_ESTIMATE}
+        gap={ROW_GAP}
+        onRefresh={() => provider.refresh()}
+        label="รายชื่อผู้ใช้น้ำ"
+      />
+    );
+  }
+
+  const thisYear = platform().clock.now().getFullYear();
+  let body: ReactNode;
+  if (startError !== null) {
+    body = (
+      <Centred>
+        <Typography color="error" sx={{ textAlign: 'center', mb: 2 }}>โหลดข้อมูลไม่สำเร็จ: {startError}</Typography>
+        <Button variant="contained" onClick={() => void start()}>ลองใหม่</Button>
+      </Centred>
+    );
+  } else if (round === null) {
+    body = <Centred><CircularProgress aria-label="กำลังโหลด" /></Centred>;
+  } else {
+    body = (
+      <>
+        <Box sx={{ px: 1.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Card sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+            <TextField
+              select
+              label="เดือน"
+              size="small"
+              value={round.month}
+              onChange={(e) => chooseRound({ year: round.year, month: Number(e.target.value) })}
+              sx={{ flex: 1 }}
+            >
+              {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
+                <MenuItem key={m} value={m}>
+                  {thaiShortMonthYear(m, round.year)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              label="ปี พ.ศ."
+              size="small"
+              value={round.year}
+              onChange={(e) => chooseRound({ year: Number(e.target.value), month: round.month })}
+              sx={{ flex: 1 }}
+            >
+              {yearChoices(thisYear, round.year).map((y) => (
+                <MenuItem key={y} value={y}>
+                  {buddhistYear(y)}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Card>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <TextField
+              label="ค้นหา"
+              placeholder="ชื่อผู้ใช้น้ำ หรือเลขผู้ใช้น้ำ"
+              size="small"
+              value={searchText}
+              onChange={(e) => setSearchText(e.target.value)}
+              fullWidth
+              slotProps={{
+                htmlInput: { enterKeyHint: 'search', type: 'search' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Search />
+                    </InputAdornment>
+                  ),
+                  endAdornment:
+                    searchText.trim() !== '' ? (
+                      <InputAdornment position="end">
+                        <IconButton size="small" aria-label="ล้างคำค้นหา" onClick={() => setSearchText('')}>
+                          <Clear />
+                        </IconButton>
+                      </InputAdornment>
+                    ) : undefined,
+                },
+              }}
+            />
+            <Tooltip title="สแกนบาร์โค้ด/QR">
+              <IconButton
+                aria-label="สแกนบาร์โค้ด/QR"
+                onClick={() => void openScanner()}
+                sx={{ bgcolor: 'primary.main', color: '#fff', borderRadius: 2, width: 44, height: 44, '&:hover': { bgcolor: 'primary.dark' } }}
+              >
+                <QrCodeScanner />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Box>
+        <Box sx={{ height: 4, mt: 1 }}>{roundReady && provider.isLoading ? <LinearProgress aria-label="กำลังโหลดใหม่" /> : null}</Box>
+        {list}
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
+            จดมิเตอร์รายเดือน
+          </Typography>
+          <VoiceGuideButton helpText={MONTHLY_READING_HELP} />
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
+}

@@ -1,0 +1,72 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppNavigator } from '../src/app/navigation';
+import { AppDataProvider } from '../src/app/state/AppDataProvider';
+import { AppDataScope } from '../src/app/state/appDataContext';
+import { appTheme } from '../src/app/theme';
+import { DialogHost } from '../src/app/ui/DialogHost';
+import { SnackProvider } from '../src/app/ui/snack';
+import { VoiceGuideService } from '../src/app/voice/VoiceGuideService';
+import { DatabaseHelper } from '../src/data/db/DatabaseHelper';
+import { DatabaseKeyStore } from '../src/data/db/DatabaseKeyStore';
+import type { AppSettingsChanges } from '../src/data/settings/AppSettings';
+import { SettingsService } from '../src/data/settings/SettingsService';
+import { FakeClock } from '../src/platform/fake/FakeClock';
+import { FakePreferences } from '../src/platform/fake/FakePreferences';
+import { FakeSecureStore } from '../src/platform/fake/FakeSecureStore';
+import { MemoryFolders } from '../src/platform/fake/MemoryFolders';
+import { installPlatform } from '../src/platform/installPlatform';
+import { nodeRandom } from '../src/platform/node/nodeRandom';
+import { createNodeEngine } from '../src/platform/node/nodeEngine';
+import { VpsSyncService } from '../src/sync/VpsSyncService';
+import { tempDir } from './dbHarness';
+import { READINGS_NOW } from './readingsFixture';
+
+/**
+ * The app's singletons over a real database in a temporary folder and fake stores, the settings saved with the
+ * given changes, and a provider over the helper: screens run as they do in the app.
+ */
+export async function installReadingsApp(changes: AppSettingsChanges = {}) {
+  DatabaseHelper.resetForTests();
+  DatabaseKeyStore.resetForTests();
+  SettingsService.resetForTests();
+  VpsSyncService.resetForTests();
+  VoiceGuideService.resetForTests();
+  const { engine } = await createNodeEngine(tempDir('bv-ui-'));
+  const clock = new FakeClock(READINGS_NOW);
+  const preferences = new FakePreferences();
+  installPlatform({ database: engine, preferences, secureStore: new FakeSecureStore(), folders: new MemoryFolders(clock), random: nodeRandom, clock });
+  const settings = await SettingsService.instance.load();
+  await SettingsService.instance.save(settings.copyWith({ workingYear: 2026, workingMonth: 11, paymentDueDays: 10, ...changes }));
+  const helper = DatabaseHelper.instance;
+  const db = await helper.database;
+  const provider = new AppDataProvider(
+    helper,
+    {
+      loadSettings: () => SettingsService.instance.load(),
+      pullPaymentsOnly: async () => 0,
+      isSyncConfigured: async () => false,
+      syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      startSyncAll: async () => {},
+      runDailyBackup: async () => {},
+    },
+    preferences,
+    clock,
+  );
+  const show = async (screen: ReactNode) => {
+    const view = render(
+      <ThemeProvider theme={appTheme}>
+        <AppDataScope create={() => provider}>
+          <SnackProvider>
+            <AppNavigator>{screen}</AppNavigator>
+            <DialogHost />
+          </SnackProvider>
+        </AppDataScope>
+      </ThemeProvider>,
+    );
+    await act(async () => {});
+    return view;
+  };
+  return { helper, db, provider, clock, show };
+}
