@@ -137,6 +137,7 @@ export function AddCustomerScreen({ close, initial, lastMeterNumber, settings, c
               onChange={set('name')}
               autoFocus
               fullWidth
+              sx={{ '& .MuiOutlinedInput-root .MuiOutlinedInput-input': { pl: 0 } }}
               slotProps={{ input: { startAdornment: <InputAdornment position="start"><Person /></InputAdornment> } }}
             />
             <TextField
@@ -154,7 +155,17 @@ export function AddCustomerScreen({ close, initial, lastMeterNumber, settings, c
               }}
             />
             <TextField label="เลขมิเตอร์จริง (ไม่บังคับ)" placeholder="เช่น 12345678" value={fields.actualMeterNumber} onChange={set('actualMeterNumber')} fullWidth />
-            <TextField label="ที่อยู่ (ไม่บังคับ)" value={fields.address} onChange={set('address')} multiline minRows={2} maxRows={2} fullWidth />
+            <TextField
+              label="ที่อยู่ (ไม่บังคับ)"
+              value={fields.address}
+              onChange={set('address')}
+              multiline
+              minRows={2}
+              maxRows={2}
+              fullWidth
+              // The theme pads the text area itself; the multi-line frame would pad it a second time.
+              sx={{ '& .MuiOutlinedInput-root': { p: 0 } }}
+            />
             <TextField label="เบอร์โทรศัพท์" type="tel" value={fields.phone} onChange={set('phone')} fullWidth slotProps={{ htmlInput: { inputMode: 'tel' } }} />
             {canViewMoney && (
               <TextField

@@ -103,6 +103,8 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
 
   useEffect(() => {
     shown.current = true;
+    // The rows come fresh each time the list opens, whatever the provider last loaded.
+    void provider.loadCustomers();
     void (async () => {
       try {
         const s = await deps.loadSettings();
@@ -115,7 +117,7 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
     return () => {
       shown.current = false;
     };
-  }, [deps]);
+  }, [deps, provider]);
 
   // The chat-bot marks follow every reload of the rows; only the newest answer counts.
   const linkToken = useRef(0);
@@ -276,6 +278,7 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
       <Box sx={{ px: 2, pt: 2, pb: 0 }}>
         <TextField
           fullWidth
+          sx={{ '& .MuiOutlinedInput-root .MuiOutlinedInput-input': { pl: 0 } }}
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           placeholder="ค้นหาชื่อ, หมายเลขมิเตอร์, ที่อยู่..."
