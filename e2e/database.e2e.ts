@@ -19,7 +19,7 @@ describe('the encrypted database in the browser', () => {
   it('starts, creates the database in OPFS on the first query, and keeps a row across a reload', async () => {
     const { page } = phone;
     await page.goto(server.url);
-    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toBe('ผู้ใช้น้ำทั้งหมด 0 ราย');
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+0 ราย/);
     await shot(page, 'db-01-first-start');
 
     const version = await page.evaluate(() =>
@@ -41,7 +41,7 @@ describe('the encrypted database in the browser', () => {
     expect(pool).toContain('brookvane-db');
 
     await page.reload();
-    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toBe('ผู้ใช้น้ำทั้งหมด 1 ราย');
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+1 ราย/);
     const rows = await page.evaluate(() =>
       ((window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql)('SELECT name, meter_number FROM customers'),
     );
@@ -59,7 +59,7 @@ describe('the encrypted database in the browser', () => {
     await shot(second, 'db-02-second-tab');
     expect(errors).toEqual([]);
     // The first tab still works.
-    await expect.poll(() => phone.page.getByTestId('db-status').innerText()).toBe('ผู้ใช้น้ำทั้งหมด 1 ราย');
+    await expect.poll(() => phone.page.getByTestId('db-status').innerText()).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+1 ราย/);
     await second.close();
   });
 });

@@ -20,6 +20,12 @@ describe('the main shell on a phone', () => {
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'รายงาน', 'ระบบ']);
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+    // A new install asks for a backup a second after the start; a backup recorded as made keeps the reminder away
+    // for the rest of this file.
+    await page.getByRole('button', { name: 'ไว้ทีหลัง' }).click();
+    await page.evaluate(() =>
+      (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }),
+    );
     expect(await page.evaluate(() => document.fonts.check('20px Prompt', 'ระบบจัดการมิเตอร์น้ำประปา'))).toBe(true);
     const family = await page.getByRole('heading', { name: 'ระบบจัดการมิเตอร์น้ำประปา' }).evaluate((el) => getComputedStyle(el).fontFamily);
     expect(family).toMatch(/^"?Prompt/);
@@ -32,7 +38,7 @@ describe('the main shell on a phone', () => {
     ]);
     await shot(page, 'shell-02-works');
 
-    await page.getByText('จดมิเตอร์').click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์' }).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { name: 'งานประปา', level: 1 }).isVisible()).toBe(true);

@@ -9,7 +9,7 @@ import { SettingsService } from '../../data/settings/SettingsService';
 import { ReportsMenu } from '../menu/ReportsMenu';
 import { SystemMenu } from '../menu/SystemMenu';
 import { WorksMenu } from '../menu/WorksMenu';
-import { HomeTab } from './HomeTab';
+import { HomeScreen } from '../home/HomeScreen';
 
 export interface ShellPermissions {
   readonly mayViewMoney: boolean;
@@ -70,7 +70,7 @@ export function MainShell() {
   const page = (tab: TabKey): ReactNode => {
     switch (tab) {
       case 'home':
-        return <HomeTab />;
+        return <HomeScreen />;
       case 'works':
         return <WorksMenu />;
       case 'report':
