@@ -173,6 +173,26 @@ describe('CustomerListScreen', () => {
     expect(screen.getByRole('button', { name: 'เพิ่มผู้ใช้น้ำใหม่' })).toBeInTheDocument();
   });
 
+  it('opens the sticker from the QR icon and the customer from the rest of the card', async () => {
+    await setUp({ stored: [{ customer: customer('นายสมชาย', '001') }] });
+    fireEvent.click(screen.getByRole('button', { name: 'สติ๊กเกอร์มิเตอร์' }));
+    expect(await screen.findByRole('heading', { name: 'สติ๊กเกอร์มิเตอร์' })).toBeInTheDocument();
+    await act(async () => history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'สติ๊กเกอร์มิเตอร์' })).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'นายสมชาย มิเตอร์ 001' }));
+    expect(await screen.findByRole('heading', { name: 'รายละเอียดผู้ใช้น้ำ' })).toBeInTheDocument();
+  });
+
+  it('reloads the rows through the provider when the list is pulled down', async () => {
+    const { stored } = await setUp({ stored: [{ customer: customer('นายสมชาย', '001') }] });
+    stored.push({ customer: customer('นางสมหญิง', '002') });
+    const list = screen.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' }).parentElement!;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+  });
+
   it('speaks the sentence on the manage buttons only to those who have them', () => {
     expect(customerListHelpText(true)).toContain('ปุ่มบวก เพิ่มผู้ใช้น้ำใหม่');
     expect(customerListHelpText(false)).toBe(customerListHelpText(true).replace(/มุมขวาบน.*?ต้องกดยืนยัน /, ''));
