@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { billOf, customerOf } from '../../test/readingsFixture';
+import { installReadingsApp } from '../../test/readingsUi';
+import { resetDialogsForTests } from '../app/ui/DialogHost';
+import type { MeterReading } from '../data/records/MeterReading';
+import type { AppSettingsChanges } from '../data/settings/AppSettings';
+import { MonthlyReadingScreen } from './MonthlyReadingScreen';
+import type { RoundSource } from './roundData';
+
+afterEach(() => {
+  cleanup();
+  resetDialogsForTests();
+});
+
+type App = Awaited<ReturnType<typeof installReadingsApp>>;
+
+async function open(arrange: (app: App) => Promise<unknown> = async () => {}, options: { changes?: AppSettingsChanges; source?: RoundSource } = {}) {
+  const app = await installReadingsApp(options.changes);
+  await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '001', readingOrder: 2 }));
+  await app.helper.insertCustomer(customerOf({ id: 2, name: 'นางสมหญิง รักน้ำ', meterNumber: '002', readingOrder: 1, phoneNumber: '0812345678' }));
+  await app.helper.insertCustomer(customerOf({ id: 3, name: 'วัดป่าบ้านน้ำ', meterNumber: '003', readingOrder: 3, isExempted: true, actualMeterNumber: 'M-77' }));
+  await arrange(app);
+  await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={options.source} />);
+  await screen.findByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' });
+  await waitFor(() => expect(screen.queryAllByLabelText('กำลังโหลด')).toEqual([]));
+  return app;
+}
+
+const row = (meter: string) => screen.getByTestId(`reading-row-${meter}`);
+const names = () => screen.getAllByRole('listitem').map((li) => within(li).getByText(/^(นาย|นาง|วัด)/).textContent);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function chooseMonth(label: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'เดือน' }));
+  fireEvent.click(await screen.findByRole('option', { name: label }));
+}
+
+describe('the monthly reading screen', () => {
+  it('lists the active customers in route order on the working round, and filters as the operator types', async () => {
+    await open();
+    expect(screen.getByRole('combobox', { name: 'เดือน' })).toHaveTextContent('พ.ย. 2569');
+    expect(screen.getByRole('combobox', { name: 'ปี พ.ศ.' })).toHaveTextContent('2569');
+    expect(names()).toEqual(['นางสมหญิง รักน้ำ', 'นายสมชาย ใจดี', 'วัดป่าบ้านน้ำ']);
+    expect(within(row('003')).getByText('ยกเว้น')).toBeInTheDocument();
+    expect(within(row('003')).getByText('เลขมิเตอร์: M-77')).toBeInTheDocument();
+
+    fireEvent.change(screen.getByLabelText('ค้นหา'), { target: { value: ' 5678' } });
+    expect(names()).toEqual(['นางสมหญิง รักน้ำ']);
+    fireEvent.change(screen.getByLabelText('ค้นหา'), { target: { value: 'm-77' } });
+    expect(names()).toEqual(['วัดป่าบ้านน้ำ']);
+    fireEvent.change(screen.getByLabelText('ค้นหา'), { target: { value: 'ไม่มีใคร' } });
+    expect(screen.getByText('ไม่พบข้อมูลที่ค้นหา')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'ล้างคำค้นหา' }));
+    expect(names()).toHaveLength(3);
+  });
+
+  it('proposes the previous round\'s reading, and a quick save records the bill with its amount and buttons', async () => {
+    const app = await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.9, total: 80 })));
+    const r = row('001');
+    expect(within(r).getByLabelText('เลขก่อน')).toHaveValue('100');
+    expect(within(r).getByLabelText('เลขหลัง')).toHaveValue('');
+    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '112' } });
+    await act(async () => {
+      fireEvent.click(within(r).getByRole('button', { name: 'บันทึก' }));
+    });
+    await screen.findByText('บันทึกข้อมูล นายสมชาย ใจดี สำเร็จ');
+    const saved = await waitFor(() => {
+      const now = row('001');
+      expect(within(now).getByTestId('row-amount')).toHaveTextContent('172 บาท');
+      return now;
+    });
+    expect(within(saved).getByTitle('จดแล้ว')).toBeInTheDocument();
+    expect(within(saved).getByRole('button', { name: 'ใบแจ้งหนี้' })).toBeInTheDocument();
+    expect(within(saved).getByRole('button', { name: 'ชำระเงิน' })).toBeInTheDocument();
+    expect(await app.db.rawQuery('SELECT usage, previous_debt, total, is_verified FROM meter_readings WHERE month = 11')).toEqual([
+      { usage: 12, previous_debt: 80, total: 172, is_verified: 1 },
+    ]);
+  });
+
+  it('shows a bill saved in the entry form without its mark or amount, and a paid one with its marks and banner', async () => {
+    await open(async ({ helper, db }) => {
+      await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11, total: 80 }));
+      const paid = await helper.insertMeterReading(billOf({ customerId: 2, year: 2026, month: 11, total: 80, isVerified: true, isPrinted: true }));
+      await db.insert('payments', { meter_reading_id: paid, customer_id: 2, amount: 80, payment_date: '2026-12-01T10:00:00.000', is_paid: 1, receipt_printed: 1 });
+    });
+    const formBill = row('001');
+    await waitFor(() => expect(within(formBill).getByLabelText('เลขหลัง')).toHaveValue('110'));
+    expect(within(formBill).queryByTitle('จดแล้ว')).toBeNull();
+    expect(within(formBill).queryByTestId('row-amount')).toBeNull();
+    const paid = row('002');
+    for (const mark of ['จดแล้ว', 'พิมพ์ใบแจ้งหนี้แล้ว', 'ชำระแล้ว', 'พิมพ์ใบเสร็จแล้ว']) expect(within(paid).getByTitle(mark)).toBeInTheDocument();
+    expect(within(paid).queryByRole('button', { name: 'ใบแจ้งหนี้' })).toBeNull();
+    await waitFor(() => expect(within(paid).getByText('💰 รับเงินแล้ว 80 บาท')).toBeInTheDocument());
+  });
+
+  it('hides the money and the payment button from a staff member without those rights', async () => {
+    await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11, total: 80, isVerified: true })), {
+      changes: { isStaffModeEnabled: true, staffCanViewMoney: false, staffCanReceivePayment: false },
+    });
+    const r = row('001');
+    await waitFor(() => expect(within(r).getByTestId('row-amount')).toHaveTextContent('••••'));
+    expect(within(r).getByRole('button', { name: 'ใบแจ้งหนี้' })).toBeInTheDocument();
+    expect(within(r).queryByRole('button', { name: 'ชำระเงิน' })).toBeNull();
+  });
+
+  it('after a round switch shows only the newest round\'s bills, whatever order the loads end in', async () => {
+    const pending = new Map<number, ReturnType<typeof deferred<MeterReading[]>>>();
+    const source: RoundSource = {
+      getReadingsForRound: (year, month) => {
+        if (month === 11) return Promise.resolve([billOf({ id: 11, customerId: 1, year, month, total: 111, isVerified: true })]);
+        const d = deferred<MeterReading[]>();
+        pending.set(month, d);
+        return d.promise;
+      },
+      getActivePaymentsByReadingIds: async () => new Map(),
+    };
+    await open(async () => {}, { source });
+    await waitFor(() => expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('111 บาท'));
+
+    await chooseMonth('ต.ค. 2569');
+    await chooseMonth('ก.ย. 2569');
+    // Neither newer round has answered: November's bill must not show under them.
+    expect(screen.queryByTestId('row-amount')).toBeNull();
+    await act(async () => pending.get(9)!.resolve([billOf({ id: 9, customerId: 1, year: 2026, month: 9, total: 99, isVerified: true })]));
+    await waitFor(() => expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('99 บาท'));
+    await act(async () => pending.get(10)!.resolve([billOf({ id: 10, customerId: 1, year: 2026, month: 10, total: 100, isVerified: true })]));
+    expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('99 บาท');
+    expect(screen.getByRole('combobox', { name: 'เดือน' })).toHaveTextContent('ก.ย. 2569');
+  });
+
+  it('shows the empty state when there are no active customers', async () => {
+    const app = await installReadingsApp();
+    await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} />);
+    expect(await screen.findByText('ยังไม่มีข้อมูลผู้ใช้น้ำ')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ไปเพิ่มผู้ใช้น้ำ' })).toBeEnabled();
+  });
+});
