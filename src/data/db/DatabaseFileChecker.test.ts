@@ -87,3 +87,21 @@ describe('DatabaseFileChecker.check of a file picked by the user', () => {
     );
   });
 });
+
+describe('DatabaseFileChecker.checkBytes', () => {
+  it.each([
+    ['a plain village of version 18', true],
+    ['bytes that are no database', false],
+  ])('checks %s through a temporary file that it deletes again', async (_name, isDatabase) => {
+    const { h, check } = await checker();
+    writePlainVillage(h.file('src.db'), 18, 2, 1);
+    const bytes = isDatabase ? fs.readFileSync(h.file('src.db')) : Buffer.from('not a database at all, only text');
+    const before = new Set(fs.readdirSync(h.dir));
+    expect(await check.checkBytes(new Uint8Array(bytes))).toEqual(
+      isDatabase
+        ? { ok: true, errorMessage: null, userVersion: 18, customerCount: 2, readingCount: 2 }
+        : { ok: false, errorMessage: NOT_OUR_DATABASE_MESSAGE, userVersion: null, customerCount: null, readingCount: null },
+    );
+    expect(new Set(fs.readdirSync(h.dir))).toEqual(before);
+  });
+});

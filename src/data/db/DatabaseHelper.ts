@@ -149,6 +149,7 @@ export class DatabaseHelper {
    */
   async backupBeforeMigration(newVersion: number): Promise<void> {
     try {
+      // The backup service belongs to a layer above this one; without a maker given, the app's own is asked.
       const maker = this.migrationBackup ?? AutoBackupService.instance;
       await maker.createMigrationBackup(newVersion);
       debugPrint('Created backup before migration to v' + newVersion);

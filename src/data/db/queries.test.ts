@@ -5,7 +5,7 @@ import { toLocalIso } from '../localDateTime';
 import { Customer } from '../records/Customer';
 import { MeterReading } from '../records/MeterReading';
 import { DatabaseHelper } from './DatabaseHelper';
-import { customersWithDebtSql, localDateText } from './debtQueries';
+import { customersWithDebtSql, IDS_PER_STATEMENT, localDateText } from './debtQueries';
 import { sqlDaysModifier } from './sqlText';
 
 type Village = Awaited<ReturnType<typeof openVillage>>;
@@ -180,6 +180,14 @@ describe('reads of the fixture village', () => {
         [B.somchaiOct, P.somchaiPartial],
       ]);
       expect(v.h.engine.ops.slice(before).filter((o) => o.op === 'sql')).toHaveLength(1);
+    });
+
+    it('splits a list longer than one statement takes, and still finds bills at both ends', async () => {
+      const ids = [B.lineNov, ...Array.from({ length: IDS_PER_STATEMENT }, (_, i) => 100_000 + i), B.somchaiOct];
+      const before = v.h.engine.ops.length;
+      const map = await v.helper.getActivePaymentsByReadingIds(ids);
+      expect([...map.keys()].sort()).toEqual([B.somchaiOct, B.lineNov].sort());
+      expect(v.h.engine.ops.slice(before).filter((o) => o.op === 'sql')).toHaveLength(2);
     });
   });
 
