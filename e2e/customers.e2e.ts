@@ -2,9 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, serveBuild, shot, type PhoneSession } from './harness';
 
-type Sql = (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
+type Hooks = {
+  sql: (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
+  saveSettings: (changes: object) => Promise<void>;
+};
 const sql = (page: Page, text: string, args: unknown[] = []) =>
-  page.evaluate(([t, a]) => (window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql(t as string, a as unknown[]), [text, args] as const);
+  page.evaluate(([t, a]) => (window as unknown as { __bvTest: Hooks }).__bvTest.sql(t as string, a as unknown[]), [text, args] as const);
+
+/** A new install asks for a backup soon after the start; a backup recorded as made keeps it away afterwards. */
+async function passBackupReminder(page: Page) {
+  const later = page.getByRole('button', { name: 'ไว้ทีหลัง' });
+  if (await later.waitFor({ timeout: 5000 }).then(() => true, () => false)) await later.click();
+  await page.evaluate(() => (window as unknown as { __bvTest: Hooks }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }));
+}
 
 async function openCustomerList(page: Page) {
   await page.getByRole('button', { name: 'งานประปา' }).click();
@@ -29,6 +39,7 @@ describe('the customer list on a phone', () => {
     const { page } = phone;
     await page.goto(server.url);
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+    await passBackupReminder(page);
     await sql(page, 'DELETE FROM payments');
     await sql(page, 'DELETE FROM meter_readings');
     await sql(page, 'DELETE FROM customers');
