@@ -460,11 +460,15 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
             <SummaryLine label="ค่าบริการรายเดือน" value={money(customer.serviceFee)} />
             {previousDebt > 0 && <SummaryLine label="หนี้ค้างชำระ" value={money(previousDebt)} colour={RED} />}
             <Divider sx={{ my: 0.5 }} />
-            {figures.installationFee > 0 && <SummaryLine label="ค่าติดตั้งมาตรใหม่" value={money(figures.installationFee)} colour={ORANGE} />}
-            {figures.otherFee > 0 && (
-              <SummaryLine label={trimmedRemark === '' ? 'ค่าอื่นๆ' : `ค่าอื่นๆ (${trimmedRemark})`} value={money(figures.otherFee)} colour={ORANGE} />
+            {(figures.installationFee > 0 || figures.otherFee > 0) && (
+              <>
+                {figures.installationFee > 0 && <SummaryLine label="ค่าติดตั้งมาตรใหม่" value={money(figures.installationFee)} colour={ORANGE} />}
+                {figures.otherFee > 0 && (
+                  <SummaryLine label={trimmedRemark === '' ? 'ค่าอื่นๆ' : `ค่าอื่นๆ (${trimmedRemark})`} value={money(figures.otherFee)} colour={ORANGE} />
+                )}
+                <Divider sx={{ my: 0.5 }} />
+              </>
             )}
-            <Divider sx={{ my: 0.5 }} />
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
               <Typography variant="h4" component="p">
                 ยอดรวมทั้งสิ้น

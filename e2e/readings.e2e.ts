@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gotoApp, openPhone, serveBuild, shot, type PhoneSession } from './harness';
+
+type Sql = (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
+
+function sql(page: Page, text: string, args: unknown[] = []) {
+  return page.evaluate(([s, a]) => (window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql(s as string, a as unknown[]), [text, args] as const);
+}
+
+/** The working round of a new install is the month before today; the seeded bill is of the month before that. */
+function rounds(now = new Date()) {
+  const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  const before = new Date(working.getFullYear(), working.getMonth() - 1, 1);
+  return {
+    working: { year: working.getFullYear(), month: working.getMonth() + 1 },
+    before: { year: before.getFullYear(), month: before.getMonth() + 1 },
+  };
+}
+
+async function openReadingList(page: Page) {
+  await page.getByRole('button', { name: 'งานประปา' }).click();
+  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+describe('the monthly reading round on a phone', () => {
+  let server: Awaited<ReturnType<typeof serveBuild>>;
+  let phone: PhoneSession;
+
+  beforeAll(async () => {
+    server = await serveBuild();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  it('reads one meter on its row and one in the entry form, shows the bills, and finds them again after a reload', async () => {
+    const { page } = phone;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await gotoApp(page, server.url);
+    // A new install asks for a backup soon after the start; a backup recorded as made keeps it away.
+    await page.getByRole('button', { name: 'ไว้ทีหลัง' }).click();
+    await page.evaluate(() =>
+      (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }),
+    );
+
+    const { working, before } = rounds();
+    const created = '2026-01-05T08:00:00.000';
+    await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      1, 'นายสมชาย ใจดี', '001', '12 หมู่ 4', '0812345678', 6, 20, 1, created,
+    ]);
+    await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      2, 'นางสมหญิง รักน้ำ', '002', '14 หมู่ 4', '', 6, 20, 2, created,
+    ]);
+    const readOn = `${before.year}-${String(before.month).padStart(2, '0')}-28T00:00:00.000`;
+    await sql(
+      page,
+      'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (1, ?, ?, 90, 100, 10, 6, 60, 20, 80, ?, ?)',
+      [before.year, before.month, readOn, readOn],
+    );
+
+    await openReadingList(page);
+    const first = page.getByTestId('reading-row-001');
+    await expect.poll(() => first.getByLabel('เลขก่อน').inputValue(), { timeout: 10_000 }).toBe('100');
+    await shot(page, 'readings-01-list');
+
+    // Quick save on the row: 100 → 112 with October's 80 still owed.
+    await first.getByLabel('เลขหลัง').fill('112');
+    await first.getByRole('button', { name: 'บันทึก' }).click();
+    await expect.poll(() => page.getByText('บันทึกข้อมูล นายสมชาย ใจดี สำเร็จ').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('reading-row-001').getByTestId('row-amount').innerText(), { timeout: 10_000 }).toBe('172 บาท');
+    await shot(page, 'readings-02-row-saved');
+
+    // The entry form of the second customer.
+    await page.getByTestId('reading-row-002').getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
+    await expect.poll(() => page.getByText('สรุปค่าใช้จ่าย').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.getByLabel('เลขมิเตอร์ก่อน').fill('50');
+    await page.getByLabel('เลขมิเตอร์หลัง').fill('60');
+    await expect.poll(() => page.getByTestId('entry-total').innerText()).toBe('80 บาท');
+    await shot(page, 'readings-03-entry');
+    await page.getByRole('button', { name: 'ถัดไป →' }).scrollIntoViewIfNeeded();
+    await shot(page, 'readings-03b-entry-summary');
+    await page.getByRole('button', { name: 'ถัดไป →' }).click();
+    await expect.poll(() => page.getByTestId('preview-total').innerText(), { timeout: 10_000 }).toBe('80 บาท');
+    await shot(page, 'readings-04-preview');
+    await page.goBack();
+    await expect.poll(() => page.getByText('สรุปค่าใช้จ่าย').isVisible()).toBe(true);
+    await page.goBack();
+    const second = page.getByTestId('reading-row-002');
+    await expect.poll(() => second.getByLabel('เลขหลัง').inputValue(), { timeout: 10_000 }).toBe('60');
+    await shot(page, 'readings-05-list-after-entry');
+
+    await page.reload();
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    await openReadingList(page);
+    await expect.poll(() => page.getByTestId('reading-row-001').getByTestId('row-amount').innerText(), { timeout: 10_000 }).toBe('172 บาท');
+    expect(await page.getByTestId('reading-row-001').getByRole('img', { name: 'จดแล้ว' }).count()).toBe(1);
+    await expect.poll(() => page.getByTestId('reading-row-002').getByLabel('เลขก่อน').inputValue()).toBe('50');
+    expect(await page.getByTestId('reading-row-002').getByLabel('เลขหลัง').inputValue()).toBe('60');
+    await shot(page, 'readings-06-after-reload');
+
+    const bills = await sql(page, 'SELECT customer_id, usage, previous_debt, total, is_verified FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id', [
+      working.year,
+      working.month,
+    ]);
+    expect(bills).toEqual([
+      { customer_id: 1, usage: 12, previous_debt: 80, total: 172, is_verified: 1 },
+      { customer_id: 2, usage: 10, previous_debt: 0, total: 80, is_verified: 0 },
+    ]);
+    expect(errors).toEqual([]);
+    expect(phone.outside).toEqual([]);
+  });
+});
