@@ -29,6 +29,8 @@ import { UpdateService } from './app/update/UpdateService';
 import { FetchTransport } from './platform/browser/fetchTransport';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
+import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
+import { installExternalLauncher } from './platform/externalLauncher';
 
 async function runBackgroundTask(): Promise<void> {
   const p = platform();
@@ -55,6 +57,7 @@ async function start(): Promise<void> {
   void requestPersistentStorage(navigator.storage);
   installPlatform(browserPlatform());
   BeepPlayer.install(new HtmlAudioPlayer());
+  installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {

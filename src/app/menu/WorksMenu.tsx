@@ -12,6 +12,8 @@ import { VpsSyncService } from '../../sync/VpsSyncService';
 import { useNavigator } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
+import { CustomerListScreen } from '../../customers/CustomerListScreen';
+import { MonthlyReadingScreen } from '../../readings/MonthlyReadingScreen';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
 
@@ -25,27 +27,34 @@ interface MenuState {
 }
 
 /** Which cards the works menu shows, in their order. Until the settings arrive a staff permission counts as denied. */
-export function worksMenuCards(state: MenuState, open: (title: string) => void, openBotQueue: () => void): MenuCardData[] {
+/** What a works card opens. */
+export type WorksTarget = 'readings' | 'combinedBill' | 'otherIncome' | 'customers' | 'map';
+
+const PENDING_TITLES: Record<WorksTarget, string> = {
+  readings: 'จดมิเตอร์', combinedBill: 'รวมบิล', otherIncome: 'รายรับอื่นๆ', customers: 'จัดการผู้ใช้น้ำ', map: 'แผนที่ผู้ใช้น้ำ',
+};
+
+export function worksMenuCards(state: MenuState, open: (target: WorksTarget) => void, openBotQueue: () => void): MenuCardData[] {
   const s = state.settings;
   const staffAllows = (flag: (x: AppSettings) => boolean) => s !== null && (!s.isStaffModeEnabled || flag(s));
   const cards: MenuCardData[] = [
-    { title: 'จดมิเตอร์', description: 'บันทึกเลขมิเตอร์ประจำเดือนของผู้ใช้น้ำแต่ละราย แล้วออกใบแจ้งหนี้', icon: <Speed />, color: '#2196F3', onTap: () => open('จดมิเตอร์') },
+    { title: 'จดมิเตอร์', description: 'บันทึกเลขมิเตอร์ประจำเดือนของผู้ใช้น้ำแต่ละราย แล้วออกใบแจ้งหนี้', icon: <Speed />, color: '#2196F3', onTap: () => open('readings') },
     {
       title: 'รวมบิล',
       description: 'รวมบิลรอบนี้ที่ยังไม่ชำระของหลายบ้านให้ผู้จ่ายคนเดียว ออกเป็นใบสรุปเดียว ใบรวมนี้ไม่บันทึกการรับเงิน ต้องรับชำระทีละรายตามปกติ',
       icon: <ReceiptLong />,
       color: '#3F51B5',
-      onTap: () => open('รวมบิล'),
+      onTap: () => open('combinedBill'),
     },
   ];
   if (staffAllows((x) => x.staffCanMiscIncome)) {
-    cards.push({ title: 'รายรับอื่นๆ', description: 'ดูรายงานรายรับนอกเหนือจากค่าน้ำ เช่น ค่าติดตั้งมาตรและค่าซ่อม หน้านี้ดูได้อย่างเดียว', icon: <Payments />, color: '#FF5722', onTap: () => open('รายรับอื่นๆ') });
+    cards.push({ title: 'รายรับอื่นๆ', description: 'ดูรายงานรายรับนอกเหนือจากค่าน้ำ เช่น ค่าติดตั้งมาตรและค่าซ่อม หน้านี้ดูได้อย่างเดียว', icon: <Payments />, color: '#FF5722', onTap: () => open('otherIncome') });
   }
   if (staffAllows((x) => x.staffCanManageCustomer)) {
-    cards.push({ title: 'จัดการผู้ใช้น้ำ', description: 'ค้นหา เพิ่ม และแก้ไขข้อมูลผู้ใช้น้ำ', icon: <Groups />, color: '#2196F3', onTap: () => open('จัดการผู้ใช้น้ำ') });
+    cards.push({ title: 'จัดการผู้ใช้น้ำ', description: 'ค้นหา เพิ่ม และแก้ไขข้อมูลผู้ใช้น้ำ', icon: <Groups />, color: '#2196F3', onTap: () => open('customers') });
   }
   if (state.locationOn) {
-    cards.push({ title: 'แผนที่ผู้ใช้น้ำ', description: 'ดูตำแหน่งบ้านผู้ใช้น้ำบนแผนที่ และนำทางไปจดมิเตอร์', icon: <Map />, color: '#9C27B0', onTap: () => open('แผนที่ผู้ใช้น้ำ') });
+    cards.push({ title: 'แผนที่ผู้ใช้น้ำ', description: 'ดูตำแหน่งบ้านผู้ใช้น้ำบนแผนที่ และนำทางไปจดมิเตอร์', icon: <Map />, color: '#9C27B0', onTap: () => open('map') });
   }
   if (s !== null) {
     cards.push({
@@ -88,7 +97,17 @@ export function WorksMenu() {
     };
   }, [load]);
 
-  const open = (title: string) => void nav.push((page) => <PendingScreen title={title} page={page} />);
+  const open = (target: WorksTarget) =>
+    void nav.push((page) => {
+      switch (target) {
+        case 'customers':
+          return <CustomerListScreen page={page} />;
+        case 'readings':
+          return <MonthlyReadingScreen page={page} />;
+        default:
+          return <PendingScreen title={PENDING_TITLES[target]} page={page} />;
+      }
+    });
   const openBotQueue = async () => {
     if (!(await guard()) || !live.current) return;
     await nav.push((page) => <PendingScreen title="งานไลน์ บอท" page={page} />);
