@@ -114,11 +114,11 @@ describe('the monthly reading screen', () => {
   it('after a round switch shows only the newest round\'s bills, whatever order the loads end in', async () => {
     const pending = new Map<number, ReturnType<typeof deferred<MeterReading[]>>>();
     const source: RoundSource = {
-      getReadingsForRound: (year, month) => {
-        if (month === 11) return Promise.resolve([billOf({ id: 11, customerId: 1, year, month, total: 111, isVerified: true })]);
+      readingRowsForRound: async (year, month) => {
+        if (month === 11) return [billOf({ id: 11, customerId: 1, year, month, total: 111, isVerified: true }).toMap()];
         const d = deferred<MeterReading[]>();
         pending.set(month, d);
-        return d.promise;
+        return (await d.promise).map((r) => r.toMap());
       },
       getActivePaymentsByReadingIds: async () => new Map(),
     };

@@ -37,7 +37,8 @@ import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { ReadingEntryScreen } from './ReadingEntryScreen';
 import { ReadingRowCard } from './ReadingRowCard';
-import { findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
+import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
+import { staffPermissions, type StaffPermissions } from './permissions';
 import { WindowedList } from './WindowedList';
 
 export const MONTHLY_READING_HELP =
@@ -75,9 +76,10 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
   const [roundData, setRoundData] = useState<RoundData | null>(null);
   const [roundError, setRoundError] = useState<string | null>(null);
   const [showLocationFeatures, setShowLocationFeatures] = useState(false);
+  const [permissions, setPermissions] = useState<StaffPermissions>(() => staffPermissions(null));
   const [isOpeningCustomers, setIsOpeningCustomers] = useState(false);
   const token = useRef(new LoadToken());
-  const source = useMemo<RoundSource>(() => roundSource ?? DatabaseHelper.instance, [roundSource]);
+  const source = useMemo<RoundSource>(() => roundSource ?? databaseRoundSource(DatabaseHelper.instance), [roundSource]);
 
   useEffect(() => {
     shown.current = true;
@@ -91,7 +93,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     if (r === null) return;
     const t = token.current.next();
     try {
-      const data = await loadRoundData(source, r.year, r.month);
+      const data = await loadRoundData(source, r.year, r.month, platform().clock.now());
       // Only the newest load may fill the list: an older round's bills must never show under a newer round.
       if (!shown.current || !token.current.isCurrent(t)) return;
       setRoundData(data);
@@ -112,6 +114,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
       roundRef.current = r;
       setRound(r);
       setShowLocationFeatures(settings.enableLocationSystem);
+      setPermissions(staffPermissions(settings));
       await loadRound();
     } catch (e) {
       if (shown.current) setStartError(errorText(e));
@@ -188,7 +191,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
   const renderRow = useCallback(
     (c: Customer) => {
       if (roundData === null || c.id === null) return null;
-      const r = roundData.readingsByCustomer.get(c.id) ?? null;
+      const r = roundData.reading(c.id);
       const p = roundData.paymentsByCustomer.get(c.id) ?? null;
       return (
         <ReadingRowCard
@@ -199,6 +202,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
           isReceiptPrinted={p?.receiptPrinted ?? false}
           hasActualMeterNumber={(c.actualMeterNumber ?? '').trim() !== ''}
           showLocationFeatures={showLocationFeatures}
+          permissions={permissions}
           year={roundData.year}
           month={roundData.month}
           onSaved={onRowSaved}
@@ -206,10 +210,10 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
         />
       );
     },
-    [roundData, showLocationFeatures, onRowSaved, onOpenEntry],
+    [roundData, showLocationFeatures, permissions, onRowSaved, onOpenEntry],
   );
   const itemKey = useCallback(
-    (c: Customer) => (roundData === null ? `customer_${c.id}` : rowKey(c, roundData.year, roundData.month, roundData.readingsByCustomer.get(c.id ?? -1))),
+    (c: Customer) => (roundData === null ? `customer_${c.id}` : rowKey(c, roundData.year, roundData.month, roundData.readingIdentity(c.id ?? -1))),
     [roundData],
   );
 
@@ -255,6 +259,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
         estimateHeight={ROW_ESTIMATE}
         gap={ROW_GAP}
         onRefresh={() => provider.refresh()}
+        overscanPx={400}
         label="รายชื่อผู้ใช้น้ำ"
       />
     );

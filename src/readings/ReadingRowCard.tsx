@@ -20,7 +20,6 @@ import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { hasMoney } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
-import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
 import { platform } from '../platform/installPlatform';
@@ -29,7 +28,7 @@ import { VpsSyncService } from '../sync/VpsSyncService';
 import { BillPreviewStandIn } from './BillPreviewStandIn';
 import { confirmPaidEdit } from './confirmPaidEdit';
 import { wholeText } from './entryBill';
-import { moneyOrMask, staffPermissions } from './permissions';
+import { moneyOrMask, type StaffPermissions } from './permissions';
 import { quickSave, readingSavedAnnouncement } from './quickSave';
 import { isImportPlaceholder, LoadToken, previousRound } from './roundData';
 
@@ -43,6 +42,8 @@ export interface ReadingRowCardProps {
   readonly showLocationFeatures: boolean;
   readonly year: number;
   readonly month: number;
+  /** What the staff member may see and do, from the settings the list read when it opened. */
+  readonly permissions: StaffPermissions;
   /** The bill or its payments changed: the list reloads. */
   readonly onSaved: () => void;
   readonly onOpenEntry: (customer: Customer) => void;
@@ -53,21 +54,26 @@ const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 
+/** The new reading as the row offers it: empty for an import placeholder, whose value is the previous one. */
+function currentText(r: MeterReading): string {
+  return isImportPlaceholder(r) ? '' : wholeText(r.currentReading);
+}
+
 /** One customer's row of the monthly reading list: status marks, quick entry of the two readings, the bill. */
 export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCardProps) {
-  const { customer, reading, isPaid, isInvoicePrinted, isReceiptPrinted, hasActualMeterNumber, showLocationFeatures, year, month, onSaved, onOpenEntry } =
+  const { customer, reading, isPaid, isInvoicePrinted, isReceiptPrinted, hasActualMeterNumber, showLocationFeatures, year, month, permissions, onSaved, onOpenEntry } =
     props;
   const snack = useSnack();
   const nav = useNavigator();
   const shown = useRef(true);
-  const [previousInput, setPreviousInput] = useState('');
-  const [currentInput, setCurrentInput] = useState('');
+  const [previousInput, setPreviousInput] = useState(() => (reading === null ? '' : wholeText(reading.previousReading)));
+  const [currentInput, setCurrentInput] = useState(() => (reading === null ? '' : currentText(reading)));
   const [isSaving, setIsSaving] = useState(false);
   const saving = useRef(false);
-  const [isLoadingRow, setIsLoadingRow] = useState(true);
+  // A row with a bill shows its readings at once; only a row without one waits for the round before.
+  const [isLoadingRow, setIsLoadingRow] = useState(reading === null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [settlement, setSettlement] = useState<BillSettlement | null>(null);
-  const [settings, setSettings] = useState<AppSettings | null>(null);
   // The bill this row has just written, until the list hands the row its reloaded bill.
   const [written, setWritten] = useState<MeterReading | null>(null);
   const token = useRef(new LoadToken());
@@ -83,19 +89,18 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     setWritten(null);
   }, [reading]);
 
-  useEffect(() => {
-    void SettingsService.instance.load().then(
-      (s) => shown.current && setSettings(s),
-      (e: unknown) => debugPrint('reading row: settings not read: ' + errorText(e)),
-    );
-  }, []);
-
   const readingId = reading?.id ?? null;
   const prevValue = reading?.previousReading;
   const curValue = reading?.currentReading;
+  const firstLoad = useRef(true);
   useEffect(() => {
     const t = token.current.next();
     const current = () => shown.current && token.current.isCurrent(t);
+    if (reading !== null && !firstLoad.current) {
+      setPreviousInput(wholeText(reading.previousReading));
+      setCurrentInput(currentText(reading));
+    }
+    firstLoad.current = false;
     const db = DatabaseHelper.instance;
     void (async () => {
       try {
@@ -103,25 +108,14 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           if (customer.id === null) throw new Error('customer without id');
           const before = previousRound(year, month);
           const previous = await db.getReadingForRound(customer.id, before.year, before.month);
-          if (!current()) return;
-          if (previous !== null) setPreviousInput(wholeText(previous.currentReading));
-        } else {
-          if (reading.id !== null) {
-            const s = await db.getBillSettlement(reading.id);
-            if (!current()) return;
-            setSettlement(s);
-          }
-          setPreviousInput(wholeText(reading.previousReading));
-          setCurrentInput(isImportPlaceholder(reading) ? '' : wholeText(reading.currentReading));
+          if (current() && previous !== null) setPreviousInput(wholeText(previous.currentReading));
+        } else if (reading.id !== null) {
+          const s = await db.getBillSettlement(reading.id);
+          if (current()) setSettlement(s);
         }
-        setLoadError(null);
+        if (current()) setLoadError(null);
       } catch (e) {
-        if (!current()) return;
-        if (reading !== null) {
-          setPreviousInput(wholeText(reading.previousReading));
-          setCurrentInput(isImportPlaceholder(reading) ? '' : wholeText(reading.currentReading));
-        }
-        setLoadError('โหลดข้อมูลไม่สำเร็จ: ' + errorText(e));
+        if (current()) setLoadError('โหลดข้อมูลไม่สำเร็จ: ' + errorText(e));
       } finally {
         if (current()) setIsLoadingRow(false);
       }
@@ -129,7 +123,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     // The row reloads only when its bill's id or readings change; other changes just redraw it.
   }, [readingId, prevValue, curValue]);
 
-  const { canViewMoney, canReceivePayment } = staffPermissions(settings);
+  const { canViewMoney, canReceivePayment } = permissions;
   const recorded = reading !== null && reading.isVerified;
 
   const runQuickSave = useCallback(async () => {
@@ -145,7 +139,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           getOtherRoundsDebt: (c, m, y) => DatabaseHelper.instance.getOtherRoundsDebt(c, m, y),
           insertMeterReading: (r) => DatabaseHelper.instance.insertMeterReading(r),
           updateMeterReading: (r, o) => DatabaseHelper.instance.updateMeterReading(r, o),
-          confirmPaidEdit: async (m, y, paid) => confirmPaidEdit(m, y, paid, staffPermissions(await SettingsService.instance.load()).canViewMoney),
+          confirmPaidEdit: (m, y, paid) => confirmPaidEdit(m, y, paid, canViewMoney),
           now: () => platform().clock.now(),
           isShown: () => shown.current,
         },
@@ -166,7 +160,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
       saving.current = false;
       if (shown.current) setIsSaving(false);
     }
-  }, [customer, written, reading, year, month, previousInput, currentInput, snack, onSaved]);
+  }, [customer, written, reading, year, month, previousInput, currentInput, snack, onSaved, canViewMoney]);
 
   const openDetail = async () => {
     if (reading === null || reading.id === null) return;

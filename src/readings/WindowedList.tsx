@@ -48,6 +48,12 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
+  // The first paint builds only the rows in view; those just outside follow a moment later.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setWarm(true), 100);
+    return () => clearTimeout(id);
+  }, []);
 
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
   const offsets = useMemo(() => {
@@ -101,8 +107,9 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
 
   const n = keys.length;
   const viewport = view.height > 0 ? view.height : FALLBACK_VIEWPORT;
-  const first = n === 0 ? 0 : firstEndingAfter(offsets, view.top - overscanPx);
-  const last = n === 0 ? -1 : Math.min(n - 1, firstEndingAfter(offsets, view.top + viewport + overscanPx));
+  const overscan = warm ? overscanPx : 0;
+  const first = n === 0 ? 0 : firstEndingAfter(offsets, view.top - overscan);
+  const last = n === 0 ? -1 : Math.min(n - 1, firstEndingAfter(offsets, view.top + viewport + overscan));
   const totalHeight = n === 0 ? 0 : offsets[n]! - gap + padding;
 
   const rows: ReactNode[] = [];

@@ -34,7 +34,7 @@ describe('the reading list rules', () => {
   it('keys a row by customer, round, bill id and recorded mark', () => {
     const c = customerOf({ id: 5 });
     expect(rowKey(c, 2026, 11, null)).toBe('customer_5_2026_11_null_false');
-    expect(rowKey(c, 2026, 11, billOf({ id: 8, customerId: 5, year: 2026, month: 11, isVerified: true }))).toBe('customer_5_2026_11_8_true');
+    expect(rowKey(c, 2026, 11, { id: 8, verified: true })).toBe('customer_5_2026_11_8_true');
   });
 
   it.each([

@@ -1,34 +1,83 @@
 import { parseStrictInteger } from '../data/numbers';
+import type { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
-import type { MeterReading } from '../data/records/MeterReading';
+import { MeterReading } from '../data/records/MeterReading';
 import type { Payment } from '../data/records/Payment';
+import type { RowMap } from '../data/records/rowValues';
 
-/** One billing round's bills and their newest live payments, by customer id. */
-export interface RoundData {
-  readonly year: number;
-  readonly month: number;
-  readonly readingsByCustomer: ReadonlyMap<number, MeterReading>;
-  readonly paymentsByCustomer: ReadonlyMap<number, Payment>;
+/**
+ * One billing round's bills and their newest live payments, by customer id. A bill is read into its record only
+ * when a row asks for it, and then kept, so that opening a round of thousands costs only the rows on screen.
+ */
+export class RoundData {
+  private readonly parsed = new Map<number, MeterReading>();
+
+  constructor(
+    readonly year: number,
+    readonly month: number,
+    private readonly rows: ReadonlyMap<number, RowMap>,
+    readonly paymentsByCustomer: ReadonlyMap<number, Payment>,
+    private readonly now: Date,
+  ) {}
+
+  /** The customer's bill of the round, the same record on every call; none without one. */
+  reading(customerId: number): MeterReading | null {
+    const done = this.parsed.get(customerId);
+    if (done !== undefined) return done;
+    const row = this.rows.get(customerId);
+    if (row === undefined) return null;
+    const r = MeterReading.fromMap(row, this.now);
+    this.parsed.set(customerId, r);
+    return r;
+  }
+
+  /** The bill's id and recorded mark, read without building the record. */
+  readingIdentity(customerId: number): { id: number | null; verified: boolean } | null {
+    const row = this.rows.get(customerId);
+    if (row === undefined) return null;
+    const id = row['id'];
+    return { id: typeof id === 'number' ? id : null, verified: row['is_verified'] === 1 };
+  }
+
+  get size(): number {
+    return this.rows.size;
+  }
 }
 
 export interface RoundSource {
-  getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
+  /** The round's `meter_readings` rows as stored. */
+  readingRowsForRound(year: number, month: number): Promise<readonly RowMap[]>;
   getActivePaymentsByReadingIds(ids: readonly number[]): Promise<Map<number, Payment>>;
 }
 
+/** The app's database as the reading list reads it. */
+export function databaseRoundSource(helper: DatabaseHelper): RoundSource {
+  return {
+    readingRowsForRound: async (year, month) =>
+      (await helper.database).rawQuery('SELECT * FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id ASC', [year, month]),
+    getActivePaymentsByReadingIds: (ids) => helper.getActivePaymentsByReadingIds(ids),
+  };
+}
+
 /** The round's bills and, with one query over their ids, the newest live payment of each. */
-export async function loadRoundData(db: RoundSource, year: number, month: number): Promise<RoundData> {
-  const readings = await db.getReadingsForRound(year, month);
-  const readingsByCustomer = new Map<number, MeterReading>();
-  for (const r of readings) readingsByCustomer.set(r.customerId, r);
-  const ids = readings.flatMap((r) => (r.id === null ? [] : [r.id]));
-  const payments = await db.getActivePaymentsByReadingIds(ids);
-  const paymentsByCustomer = new Map<number, Payment>();
-  for (const r of readings) {
-    const p = r.id === null ? undefined : payments.get(r.id);
-    if (p !== undefined) paymentsByCustomer.set(r.customerId, p);
+export async function loadRoundData(db: RoundSource, year: number, month: number, now: Date): Promise<RoundData> {
+  const rows = await db.readingRowsForRound(year, month);
+  const byCustomer = new Map<number, RowMap>();
+  const customerOfReading = new Map<number, number>();
+  for (const row of rows) {
+    const customerId = row['customer_id'];
+    const id = row['id'];
+    if (typeof customerId !== 'number') continue;
+    byCustomer.set(customerId, row);
+    if (typeof id === 'number') customerOfReading.set(id, customerId);
   }
-  return { year, month, readingsByCustomer, paymentsByCustomer };
+  const payments = await db.getActivePaymentsByReadingIds([...customerOfReading.keys()]);
+  const paymentsByCustomer = new Map<number, Payment>();
+  for (const [readingId, p] of payments) {
+    const customerId = customerOfReading.get(readingId);
+    if (customerId !== undefined) paymentsByCustomer.set(customerId, p);
+  }
+  return new RoundData(year, month, byCustomer, paymentsByCustomer, now);
 }
 
 /**
@@ -48,9 +97,14 @@ export class LoadToken {
 }
 
 /** The row identity: a new reading id, verified mark, round or customer makes a fresh row. */
-export function rowKey(customer: Customer, year: number, month: number, reading: MeterReading | null | undefined): string {
+export function rowKey(
+  customer: Customer,
+  year: number,
+  month: number,
+  reading: { readonly id: number | null; readonly verified: boolean } | null,
+): string {
   const id = reading?.id ?? null;
-  const verified = reading?.isVerified ?? false;
+  const verified = reading?.verified ?? false;
   return `customer_${customer.id}_${year}_${month}_${id === null ? 'null' : id}_${verified}`;
 }
 
