@@ -220,6 +220,20 @@ describe('HomeScreenState round change', () => {
     expect(snacks).toEqual([{ message: 'เปลี่ยนรอบบิลเป็น มกราคม 2570 แล้ว', tone: 'success', durationMs: 2000 }]);
   });
 
+  it('still confirms the change when the save has rebuilt the dashboard, and leaves the reloads to its successor', async () => {
+    // The main shell answers a settings save by replacing its pages.
+    const shell: { home?: HomeScreenState } = {};
+    const { home, ui, calls, snacks, settle } = await setup({ services: { saveSettings: async () => shell.home?.dispose() } });
+    shell.home = home;
+    home.start();
+    await settle();
+    ui.pick = new Date(2026, 9, 1);
+    await home.changeBillingRound();
+    expect(calls.refresh).toBe(1);
+    expect(home.settings?.workingMonth).toBe(11);
+    expect(snacks).toEqual([{ message: 'เปลี่ยนรอบบิลเป็น ตุลาคม 2569 แล้ว', tone: 'success', durationMs: 2000 }]);
+  });
+
   it('saves again when the working round itself is chosen, and does nothing without a choice', async () => {
     const { home, ui, saved, settle } = await setup();
     home.start();

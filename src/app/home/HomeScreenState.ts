@@ -220,9 +220,9 @@ export class HomeScreenState {
       return;
     }
     await this.loadSettings();
-    if (!this.shown) return;
-    await this.refreshData();
-    if (!this.shown) return;
+    if (this.shown) await this.refreshData();
+    // The save rebuilds every tab, so this dashboard is mostly gone by now and its successor loads the new round;
+    // the confirmation goes to the app-wide snack bar all the same, or the operator would never see it.
     this.ui.snack({ message: `เปลี่ยนรอบบิลเป็น ${formatThaiMonthYear(choice)} แล้ว`, tone: 'success', durationMs: 2000 });
   }
 
