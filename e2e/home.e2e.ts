@@ -88,6 +88,7 @@ describe('the home dashboard on a phone', () => {
     await shot(page, 'home-03-round-picker');
     await picker.getByText('ตุลาคม 2569').click();
     await expect.poll(() => page.getByTestId('home-round').innerText()).toBe('ตุลาคม 2569');
+    await expect.poll(() => page.getByText('เปลี่ยนรอบบิลเป็น ตุลาคม 2569 แล้ว').isVisible()).toBe(true);
     await expect.poll(() => tile(page, 'home-tile-read')).toBe('จดแล้วรอบนี้ 10/10 ราย จดครบแล้ว 🎉');
     expect(await tile(page, 'home-tile-revenue')).toBe('เก็บแล้วรอบนี้ 600 บาท');
     expect(await tile(page, 'home-tile-debt')).toBe('ค้างชำระ 3 ราย 300 บาท');
