@@ -113,7 +113,7 @@ describe('the home dashboard on a phone', () => {
     expect(phone.outside).toEqual([]);
   });
 
-  it('warns that no server is set up on sync, and hides money from staff without money rights', async () => {
+  it('warns that no server is set up on sync, opens the reading list and the overdue report, and hides money from staff without money rights', async () => {
     const { page } = phone;
     await gotoApp(page, server.url);
     await expect.poll(() => tile(page, 'db-status')).toBe('ผู้ใช้น้ำทั้งหมด 12 ราย');
@@ -121,6 +121,15 @@ describe('the home dashboard on a phone', () => {
     await expect.poll(() => page.getByText('⚠️ ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'ตั้งค่า', exact: true }).isVisible()).toBe(true);
     await shot(page, 'home-07-sync-not-set-up');
+
+    const home = page.locator('[role=tabpanel]:not([hidden])');
+    await home.getByText('จดมิเตอร์', { exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน', level: 1 }).isVisible()).toBe(true);
+    await page.goBack();
+    await home.getByTestId('home-tile-debt').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'รายงานค้างชำระ', level: 1 }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => tile(page, 'db-status')).toBe('ผู้ใช้น้ำทั้งหมด 12 ราย');
 
     await saveSettings(page, { isStaffModeEnabled: true, staffCanViewMoney: false, staffCanReceivePayment: false });
     await expect.poll(() => page.locator('.MuiBottomNavigationAction-root').allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'ระบบ']);

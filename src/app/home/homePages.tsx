@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
+import { CustomerListScreen } from '../../customers/CustomerListScreen';
+import { MonthlyReadingScreen } from '../../readings/MonthlyReadingScreen';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
 
-// The screens behind the dashboard; those of later work stand in with their titles until they arrive.
-const TITLES: Record<HomePage, string> = {
-  monthlyReading: 'จดมิเตอร์',
-  customerList: 'จัดการผู้ใช้น้ำ',
+// Screens of later work stand in with their titles until they arrive.
+const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList'>, string> = {
   overdueReport: 'รายงานค้างชำระ',
   paymentHistory: 'ประวัติการชำระ',
   settingsMenu: 'ตั้งค่าระบบ',
@@ -17,5 +17,12 @@ const TITLES: Record<HomePage, string> = {
 
 /** The page the dashboard pushes for each of its links. */
 export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
-  return <PendingScreen title={TITLES[page]} page={handle} />;
+  switch (page) {
+    case 'monthlyReading':
+      return <MonthlyReadingScreen page={handle} />;
+    case 'customerList':
+      return <CustomerListScreen page={handle} />;
+    default:
+      return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
+  }
 }
