@@ -51,7 +51,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // The first paint builds only the rows in view; those just outside follow a moment later.
   const [warm, setWarm] = useState(false);
   useEffect(() => {
-    const id = setTimeout(() => setWarm(true), 100);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => setWarm(true), { timeout: 500 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => setWarm(true), 200);
     return () => clearTimeout(id);
   }, []);
 
