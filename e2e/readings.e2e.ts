@@ -115,4 +115,35 @@ describe('the monthly reading round on a phone', () => {
     expect(errors).toEqual([]);
     expect(phone.outside).toEqual([]);
   });
+
+  it('asks before changing a paid bill, and picks a free reading date in Buddhist years', async () => {
+    const { page } = phone;
+    const { working } = rounds();
+    const bill = (await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = 1 AND year = ? AND month = ?', [working.year, working.month]))[0]!;
+    await sql(page, "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date, is_paid, note) VALUES (?, 1, 50, '2026-12-01T10:00:00.000', 0, 'มัดจำ')", [bill['id']]);
+    await page.goBack();
+    await openReadingList(page);
+    const first = page.getByTestId('reading-row-001');
+    await expect.poll(() => first.getByText('💰 รับเงินแล้ว 50 บาท').isVisible(), { timeout: 10_000 }).toBe(true);
+    await first.getByLabel('เลขหลัง').fill('115');
+    await first.getByRole('button', { name: 'บันทึก' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByText('งวดนี้รับเงินแล้ว').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await dialog.innerText()).toContain(`งวด ${working.month}/${working.year} มีการรับเงินไว้แล้ว 50 บาท`);
+    await shot(page, 'readings-07-paid-question');
+    await dialog.getByRole('button', { name: 'ยกเลิก' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await first.getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
+    await expect.poll(() => page.getByText('สรุปค่าใช้จ่าย').isVisible(), { timeout: 10_000 }).toBe(true);
+    await shot(page, 'readings-08-entry-paid');
+    await page.getByLabel('เลือกวันที่อิสระ').click();
+    await page.getByRole('button', { name: 'เลือกวันที่จดมิเตอร์' }).click();
+    await expect.poll(() => page.getByRole('dialog').getByText('เลือกวันที่จดมิเตอร์').isVisible()).toBe(true);
+    await shot(page, 'readings-09-date-picker');
+    await page.getByRole('dialog').getByRole('gridcell').nth(14).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'ตกลง' }).click();
+    await expect.poll(() => page.getByTestId('reading-date').innerText()).toBe(`15/${String(working.month).padStart(2, '0')}/${working.year + 543}`);
+    expect(await sql(page, 'SELECT note FROM payments WHERE meter_reading_id = ?', [bill['id']])).toEqual([{ note: 'มัดจำ' }]);
+  });
 });

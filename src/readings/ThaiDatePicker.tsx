@@ -91,7 +91,8 @@ export function ThaiDatePicker({ title, initial, first, last, close }: ThaiDateP
                   width: 40,
                   height: 40,
                   borderRadius: '50%',
-                  fontSize: '0.9rem',
+                  fontFamily: 'inherit',
+                  fontSize: '0.95rem',
                   bgcolor: selected ? 'primary.main' : 'transparent',
                   color: selected ? '#FFFFFF' : disabled ? 'text.disabled' : 'text.primary',
                 }}
