@@ -136,6 +136,26 @@ describe('the monthly reading screen', () => {
     expect(screen.getByRole('combobox', { name: 'เดือน' })).toHaveTextContent('ก.ย. 2569');
   });
 
+  it('shows a failed round load in red with a retry, and fills the list once it answers', async () => {
+    let fail = true;
+    const source: RoundSource = {
+      readingRowsForRound: async (year, month) => {
+        if (fail) throw new Error('disk I/O error');
+        return [billOf({ id: 5, customerId: 1, year, month, total: 92, isVerified: true }).toMap()];
+      },
+      getActivePaymentsByReadingIds: async () => new Map(),
+    };
+    const app = await installReadingsApp();
+    await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '001' }));
+    await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={source} />);
+    // In the list's place and in the red snack bar.
+    expect(await screen.findAllByText('โหลดข้อมูลรอบบิลไม่สำเร็จ: disk I/O error')).toHaveLength(2);
+    expect(screen.queryAllByLabelText('กำลังโหลดรอบบิล')).toEqual([]);
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่' }));
+    await waitFor(() => expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('92 บาท'));
+  });
+
   it('shows the empty state when there are no active customers', async () => {
     const app = await installReadingsApp();
     await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} />);
