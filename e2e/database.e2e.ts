@@ -49,6 +49,17 @@ describe('the encrypted database in the browser', () => {
     expect(phone.outside).toEqual([]);
   });
 
+  it('opens the data again on every quick reload, never failing on the files the old page still holds', async () => {
+    const { page } = phone;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    for (let i = 0; i < 4; i++) {
+      await page.reload();
+      await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+1 ราย/);
+    }
+    expect(logs.filter((l) => /Access Handles|failed/i.test(l))).toEqual([]);
+  });
+
   it('shows a Thai message in a second tab and opens nothing there', async () => {
     const second = await phone.context.newPage();
     const errors: string[] = [];

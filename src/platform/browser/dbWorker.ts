@@ -13,10 +13,28 @@ const MIN_CAPACITY = 16;
 
 const endpoint = self as unknown as MessageEndpoint;
 
+// Right after a reload the old page's worker may still hold the pool's files for a moment, although the page
+// lock has passed on; the new pool waits for them instead of failing every call.
+async function createPool(module: unknown): Promise<AccessHandlePoolVFS> {
+  for (let attempt = 1; ; attempt++) {
+    const vfs = new AccessHandlePoolVFS(VFS_NAME, module);
+    try {
+      await vfs.isReady();
+      return vfs;
+    } catch (e) {
+      const busy = e instanceof DOMException && e.name === 'NoModificationAllowedError';
+      // Let the handles this try did get settle, then give them back before the next try.
+      await new Promise((r) => setTimeout(r, 250));
+      await vfs.close().catch(() => {});
+      if (!busy || attempt >= 40) throw e;
+    }
+  }
+}
+
 async function startEngine(): Promise<EngineCore> {
   const module: { ccall: (...a: unknown[]) => number } = await SQLiteESMFactory();
   const sqlite3 = SQLite.Factory(module);
-  const vfs = await AccessHandlePoolVFS.create(VFS_NAME, module);
+  const vfs = await createPool(module);
   if (vfs.getCapacity() < MIN_CAPACITY) await vfs.addCapacity(MIN_CAPACITY - vfs.getCapacity());
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
   // Keys are refused unless the cipher layer wraps the VFS.

@@ -18,7 +18,9 @@ declare module '@journeyapps/wa-sqlite/src/FacadeVFS.js' {
 declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
   export class AccessHandlePoolVFS extends FacadeVFS {
+    constructor(name: string, module: unknown);
     static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
+    isReady(): Promise<boolean>;
     getCapacity(): number;
     getSize(): number;
     addCapacity(n: number): Promise<number>;
