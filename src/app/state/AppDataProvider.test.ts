@@ -141,3 +141,11 @@ describe('AppDataProvider chat-bot pulls and sync', () => {
     expect(logs).toContain('Auto backup failed: full');
   });
 });
+
+describe('AppDataProvider error text', () => {
+  it('keeps a failed customers load visible when the working-round load after it succeeds', async () => {
+    const { p } = await setup({ getCustomersWithDebt: async () => Promise.reject(new Error('disk I/O error')) });
+    await p.refresh();
+    expect(p.errorMessage).toBe('เกิดข้อผิดพลาดในการโหลดข้อมูล: disk I/O error');
+  });
+});

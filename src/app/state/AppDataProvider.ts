@@ -58,7 +58,10 @@ export class AppDataProvider {
   roundReadings: MeterReading[] = [];
   roundSnapshot: MonthlySnapshot | null = null;
   busyCount = 0;
-  errorMessage: string | null = null;
+  // The failures still standing, by what failed; a success clears only its own kind (a write clears all), so a
+  // working-round load that succeeds does not hide the customers load that failed just before it.
+  private readonly failures = new Map<'customers' | 'round' | 'write', { text: string; seq: number }>();
+  private failureSeq = 0;
 
   private cachedWithDebt: CustomerBillRow[] | null = null;
   private cachedTotalDebt: number | null = null;
@@ -74,6 +77,23 @@ export class AppDataProvider {
     private readonly prefs: Preferences,
     private readonly clock: Clock,
   ) {}
+
+  /** The Thai text of the newest failure still standing; none once each has been followed by a success. */
+  get errorMessage(): string | null {
+    let newest: { text: string; seq: number } | null = null;
+    for (const f of this.failures.values()) if (newest === null || f.seq > newest.seq) newest = f;
+    return newest?.text ?? null;
+  }
+
+  /** A screen that wrote by its own road reports its failure here (or clears every failure with none). */
+  set errorMessage(text: string | null) {
+    if (text === null) this.failures.clear();
+    else this.failed('write', text);
+  }
+
+  private failed(kind: 'customers' | 'round' | 'write', text: string): void {
+    this.failures.set(kind, { text, seq: ++this.failureSeq });
+  }
 
   get isLoading(): boolean {
     return this.busyCount > 0;
@@ -142,10 +162,10 @@ export class AppDataProvider {
       if (token === this.customersToken) {
         this.customers = rows;
         this.clearDerivedCaches();
-        this.errorMessage = null;
+        this.failures.delete('customers');
       }
     } catch (e) {
-      if (token === this.customersToken) this.errorMessage = 'เกิดข้อผิดพลาดในการโหลดข้อมูล: ' + errorText(e);
+      if (token === this.customersToken) this.failed('customers', 'เกิดข้อผิดพลาดในการโหลดข้อมูล: ' + errorText(e));
     } finally {
       this.setLoading(false);
     }
@@ -163,10 +183,10 @@ export class AppDataProvider {
         (await this.db.computeRoundSnapshot(settings.workingYear, settings.workingMonth));
       if (token === this.roundToken) {
         this.roundSnapshot = snapshot;
-        this.errorMessage = null;
+        this.failures.delete('round');
       }
     } catch (e) {
-      if (token === this.roundToken) this.errorMessage = 'เกิดข้อผิดพลาดในการโหลดข้อมูลเดือนปัจจุบัน: ' + errorText(e);
+      if (token === this.roundToken) this.failed('round', 'เกิดข้อผิดพลาดในการโหลดข้อมูลเดือนปัจจุบัน: ' + errorText(e));
     } finally {
       this.setLoading(false);
     }
@@ -259,11 +279,11 @@ export class AppDataProvider {
     try {
       const value = await run();
       for (const reload of reloads) await reload();
-      this.errorMessage = null;
+      this.failures.clear();
       this.setLoading(false);
       return value;
     } catch (e) {
-      this.errorMessage = errorPrefix + errorText(e);
+      this.failed('write', errorPrefix + errorText(e));
       this.setLoading(false);
       return failed;
     }
