@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** What a pushed page can do with itself. */
 export interface PageHandle {
@@ -82,9 +82,19 @@ export function AppNavigator({ children }: { children: ReactNode }) {
       <Box sx={{ display: stack.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>{children}</Box>
       {stack.map((e, i) => (
         <Box key={e.id} sx={{ display: i === stack.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
-          <PageContext.Provider value={e.handle}>{e.render(e.handle)}</PageContext.Provider>
+          <PageContext.Provider value={e.handle}>
+            <Suspense fallback={<PageLoading />}>{e.render(e.handle)}</Suspense>
+          </PageContext.Provider>
         </Box>
       ))}
     </NavigatorContext.Provider>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+      <CircularProgress aria-label="กำลังโหลด" />
+    </Box>
   );
 }

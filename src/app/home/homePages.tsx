@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { CustomerListScreen } from '../../customers/CustomerListScreen';
-import { MonthlyReadingScreen } from '../../readings/MonthlyReadingScreen';
+import { CustomerListScreen, MonthlyReadingScreen } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';

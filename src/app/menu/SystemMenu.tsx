@@ -8,7 +8,7 @@ import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
-import { SettingsMenu } from '../../settings/SettingsMenu';
+import { SettingsMenu } from '../lazyScreens';
 
 const TITLE = 'ระบบ';
 

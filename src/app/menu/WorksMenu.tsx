@@ -12,8 +12,7 @@ import { VpsSyncService } from '../../sync/VpsSyncService';
 import { useNavigator } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
-import { CustomerListScreen } from '../../customers/CustomerListScreen';
-import { MonthlyReadingScreen } from '../../readings/MonthlyReadingScreen';
+import { CustomerListScreen, MonthlyReadingScreen } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
 
