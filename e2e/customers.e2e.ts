@@ -1,20 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, serveBuild, shot, type PhoneSession } from './harness';
+import { passBackupReminder, phoneSuite, shot, sql } from './harness';
 
-type Hooks = {
-  sql: (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
-  saveSettings: (changes: object) => Promise<void>;
-};
-const sql = (page: Page, text: string, args: unknown[] = []) =>
-  page.evaluate(([t, a]) => (window as unknown as { __bvTest: Hooks }).__bvTest.sql(t as string, a as unknown[]), [text, args] as const);
-
-/** A new install asks for a backup soon after the start; a backup recorded as made keeps it away afterwards. */
-async function passBackupReminder(page: Page) {
-  const later = page.getByRole('button', { name: 'ไว้ทีหลัง' });
-  if (await later.waitFor({ timeout: 5000 }).then(() => true, () => false)) await later.click();
-  await page.evaluate(() => (window as unknown as { __bvTest: Hooks }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }));
-}
 
 async function openCustomerList(page: Page) {
   await page.getByRole('button', { name: 'งานประปา' }).click();
@@ -23,21 +10,11 @@ async function openCustomerList(page: Page) {
 }
 
 describe('the customer list on a phone', () => {
-  let server: Awaited<ReturnType<typeof serveBuild>>;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    server = await serveBuild();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const suite = phoneSuite();
 
   it('adds a customer through the form, lists it and finds it again, also after a reload', async () => {
-    const { page } = phone;
-    await page.goto(server.url);
+    const { page } = suite.phone;
+    await page.goto(suite.server.url);
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
     await passBackupReminder(page);
     await sql(page, 'DELETE FROM payments');
@@ -103,11 +80,11 @@ describe('the customer list on a phone', () => {
     await openCustomerList(page);
     await page.getByRole('textbox', { name: 'ค้นหา' }).fill('010');
     await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining('นางสมหญิง รักน้ำ')]);
-    expect(phone.outside).toEqual([]);
+    expect(suite.phone.outside).toEqual([]);
   });
 
   it('scrolls 2,000 customers drawing only a window of cards', async () => {
-    const { page } = phone;
+    const { page } = suite.phone;
     await sql(page, 'DELETE FROM payments');
     await sql(page, 'DELETE FROM meter_readings');
     await sql(page, 'DELETE FROM customers');

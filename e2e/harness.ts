@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -72,4 +73,53 @@ export async function shot(page: Page, name: string): Promise<string> {
 export async function gotoApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+type TestHooks = {
+  sql: (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
+  saveSettings: (changes: object) => Promise<void>;
+};
+
+/** Runs SQL in the page through the test build's hook. */
+export function sql(page: Page, text: string, args: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([t, a]) => (window as unknown as { __bvTest: TestHooks }).__bvTest.sql(t as string, a as unknown[]),
+    [text, args] as const,
+  );
+}
+
+/** Saves settings in the page through the test build's hook. */
+export function saveSettings(page: Page, changes: object): Promise<void> {
+  return page.evaluate((c) => (window as unknown as { __bvTest: TestHooks }).__bvTest.saveSettings(c), changes);
+}
+
+/** A new install asks for a backup soon after the start; a backup recorded as made keeps it away afterwards. */
+export async function passBackupReminder(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: 'ไว้ทีหลัง' });
+  if (await later.waitFor({ timeout: 5000 }).then(() => true, () => false)) await later.click();
+  await saveSettings(page, { lastBackupDate: new Date().toISOString() });
+}
+
+/** One local server and one phone for the tests of a file. */
+export function phoneSuite(): { readonly server: { url: string }; readonly phone: PhoneSession } {
+  let server: Awaited<ReturnType<typeof serveBuild>> | undefined;
+  let phone: PhoneSession | undefined;
+  beforeAll(async () => {
+    server = await serveBuild();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('suite not started');
+      return server;
+    },
+    get phone() {
+      if (!phone) throw new Error('suite not started');
+      return phone;
+    },
+  };
 }

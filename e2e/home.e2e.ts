@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gotoApp, openPhone, serveBuild, shot, type PhoneSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { gotoApp, phoneSuite, saveSettings, shot, sql } from './harness';
 
-type Hooks = {
-  sql: (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
-  saveSettings: (changes: object) => Promise<void>;
-};
-
-const sql = (page: Page, text: string, args: unknown[] = []) =>
-  page.evaluate(([t, a]) => (window as unknown as { __bvTest: Hooks }).__bvTest.sql(t as string, a as unknown[]), [text, args] as const);
-const saveSettings = (page: Page, changes: object) =>
-  page.evaluate((c) => (window as unknown as { __bvTest: Hooks }).__bvTest.saveSettings(c), changes);
 
 /**
  * Ten houses over October and November 2026: every October bill (100 baht, due 10 November) and seven November
@@ -45,23 +36,13 @@ async function seedVillage(page: Page): Promise<void> {
 }
 
 describe('the home dashboard on a phone', () => {
-  let server: Awaited<ReturnType<typeof serveBuild>>;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    server = await serveBuild();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const suite = phoneSuite();
 
   const tile = (page: Page, id: string) => page.getByTestId(id).innerText().then((t) => t.replace(/\s+/g, ' ').trim());
 
   it('shows a seeded village, changes the round, refreshes by button and by pulling down', async () => {
-    const { page } = phone;
-    await gotoApp(page, server.url);
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
     // A new install has never been backed up: the reminder comes a second after the start.
     await expect.poll(() => page.getByRole('dialog').innerText(), { timeout: 10_000 }).toContain('ไม่ได้สำรองข้อมูลมานานกว่า 7 วันแล้ว');
     await shot(page, 'home-00-backup-reminder');
@@ -110,12 +91,12 @@ describe('the home dashboard on a phone', () => {
     await expect.poll(() => tile(page, 'db-status')).toBe('ผู้ใช้น้ำทั้งหมด 12 ราย');
     expect(await tile(page, 'home-tile-read')).toBe('จดแล้วรอบนี้ 10/12 ราย เหลืออีก 2 ราย');
     await cdp.detach();
-    expect(phone.outside).toEqual([]);
+    expect(suite.phone.outside).toEqual([]);
   });
 
   it('warns that no server is set up on sync, opens the reading list and the overdue report, and hides money from staff without money rights', async () => {
-    const { page } = phone;
-    await gotoApp(page, server.url);
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
     await expect.poll(() => tile(page, 'db-status')).toBe('ผู้ใช้น้ำทั้งหมด 12 ราย');
     await page.getByRole('button', { name: 'Sync กับเซิร์ฟเวอร์' }).click();
     await expect.poll(() => page.getByText('⚠️ ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ').isVisible()).toBe(true);

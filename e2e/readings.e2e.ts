@@ -1,12 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gotoApp, openPhone, serveBuild, shot, type PhoneSession } from './harness';
-
-type Sql = (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
-
-function sql(page: Page, text: string, args: unknown[] = []) {
-  return page.evaluate(([s, a]) => (window as unknown as { __bvTest: { sql: Sql } }).__bvTest.sql(s as string, a as unknown[]), [text, args] as const);
-}
+import { describe, expect, it } from 'vitest';
+import { gotoApp, phoneSuite, shot, sql } from './harness';
 
 /** The working round of a new install is the month before today; the seeded bill is of the month before that. */
 function rounds(now = new Date()) {
@@ -26,23 +20,13 @@ async function openReadingList(page: Page) {
 }
 
 describe('the monthly reading round on a phone', () => {
-  let server: Awaited<ReturnType<typeof serveBuild>>;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    server = await serveBuild();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const suite = phoneSuite();
 
   it('reads one meter on its row and one in the entry form, shows the bills, and finds them again after a reload', async () => {
-    const { page } = phone;
+    const { page } = suite.phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await gotoApp(page, server.url);
+    await gotoApp(page, suite.server.url);
     // A new install asks for a backup soon after the start; a backup recorded as made keeps it away.
     await page.getByRole('button', { name: 'ไว้ทีหลัง' }).click();
     await page.evaluate(() =>
@@ -113,11 +97,11 @@ describe('the monthly reading round on a phone', () => {
       { customer_id: 2, usage: 10, previous_debt: 0, total: 80, is_verified: 0 },
     ]);
     expect(errors).toEqual([]);
-    expect(phone.outside).toEqual([]);
+    expect(suite.phone.outside).toEqual([]);
   });
 
   it('asks before changing a paid bill, and picks a free reading date in Buddhist years', async () => {
-    const { page } = phone;
+    const { page } = suite.phone;
     const { working } = rounds();
     const bill = (await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = 1 AND year = ? AND month = ?', [working.year, working.month]))[0]!;
     await sql(page, "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date, is_paid, note) VALUES (?, 1, 50, '2026-12-01T10:00:00.000', 0, 'มัดจำ')", [bill['id']]);

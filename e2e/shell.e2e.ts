@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gotoApp, openPhone, serveBuild, shot, type PhoneSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { gotoApp, phoneSuite, saveSettings, shot } from './harness';
 
 describe('the main shell on a phone', () => {
-  let server: Awaited<ReturnType<typeof serveBuild>>;
-  let phone: PhoneSession;
-
-  beforeAll(async () => {
-    server = await serveBuild();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const suite = phoneSuite();
 
   it('starts on the Thai title with four tabs in Prompt, and switches tabs', async () => {
-    const { page } = phone;
-    await gotoApp(page, server.url);
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'รายงาน', 'ระบบ']);
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
     // A new install asks for a backup a second after the start; a backup recorded as made keeps the reminder away
     // for the rest of this file.
     await page.getByRole('button', { name: 'ไว้ทีหลัง' }).click();
-    await page.evaluate(() =>
-      (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }),
-    );
+    await saveSettings(page, { lastBackupDate: new Date().toISOString() });
     expect(await page.evaluate(() => document.fonts.check('20px Prompt', 'ระบบจัดการมิเตอร์น้ำประปา'))).toBe(true);
     const family = await page.getByRole('heading', { name: 'ระบบจัดการมิเตอร์น้ำประปา' }).evaluate((el) => getComputedStyle(el).fontFamily);
     expect(family).toMatch(/^"?Prompt/);
@@ -48,12 +36,12 @@ describe('the main shell on a phone', () => {
     await page.getByRole('button', { name: 'ระบบ' }).click();
     await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').allInnerTexts()).toEqual(['ตั้งค่าระบบ', 'สำรองข้อมูล']);
     await shot(page, 'shell-03-system');
-    expect(phone.outside).toEqual([]);
+    expect(suite.phone.outside).toEqual([]);
   });
 
   it('works offline after its first load', async () => {
-    const { page, context } = phone;
-    await gotoApp(page, server.url);
+    const { page, context } = suite.phone;
+    await gotoApp(page, suite.server.url);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ name: 'ระบบจัดการมิเตอร์น้ำประปา', display: 'standalone', start_url: '/' });
@@ -66,8 +54,8 @@ describe('the main shell on a phone', () => {
   });
 
   it('speaks the works menu on request, and says so when the phone has no Thai voice', async () => {
-    const { page } = phone;
-    await gotoApp(page, server.url);
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
     await page.getByRole('button', { name: 'งานประปา' }).click();
     const listen = page.locator('[role=tabpanel]:not([hidden])').getByRole('button', { name: 'ฟังคำอธิบาย' });
     await expect.poll(() => listen.isVisible()).toBe(true);
@@ -79,14 +67,12 @@ describe('the main shell on a phone', () => {
   });
 
   it('asks for the admin PIN in staff mode before the settings open, and hides the reports tab without money rights', async () => {
-    const { page } = phone;
-    await gotoApp(page, server.url);
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
     await expect.poll(() => page.locator('.MuiBottomNavigationAction-root').count(), { timeout: 10_000 }).toBe(4);
-    await page.evaluate(() =>
-      (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({
-        isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: '2468', staffCanViewMoney: false, staffCanReceivePayment: false,
-      }),
-    );
+    await saveSettings(page, {
+      isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: '2468', staffCanViewMoney: false, staffCanReceivePayment: false,
+    });
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'ระบบ']);
     await page.getByRole('button', { name: 'ระบบ' }).click();
