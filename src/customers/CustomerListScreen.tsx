@@ -1,33 +1,16 @@
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Numbers from '@mui/icons-material/Numbers';
 import People from '@mui/icons-material/People';
 import Search from '@mui/icons-material/Search';
 import SwapVert from '@mui/icons-material/SwapVert';
-import {
-  Alert,
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  ListItemIcon,
-  Menu,
-  MenuItem,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Alert, Box, Button, CircularProgress, IconButton, InputAdornment, ListItemIcon, Menu, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { useAppData } from '../app/state/appDataContext';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
-import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import type { AppSettings } from '../data/settings/AppSettings';
@@ -44,6 +27,7 @@ import { initialCustomerFields } from './newCustomer';
 import { nextMeterNumber } from './nextMeterNumber';
 import { CustomerDetailScreen, MeterStickerScreen, PadMeterNumbersScreen, ReadingOrderScreen } from './pendingScreens';
 import { WindowedList } from './WindowedList';
+import { PageBar } from '../app/shell/PageBar';
 
 export const CUSTOMER_LIST_TITLE = 'จัดการผู้ใช้น้ำ';
 
@@ -236,45 +220,43 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {CUSTOMER_LIST_TITLE}
-          </Typography>
-          <VoiceGuideButton helpText={customerListHelpText(canManageCustomers)} />
-          {canManageCustomers && (
-            <>
-              <Tooltip title="จัดลำดับการจด">
-                <IconButton color="inherit" aria-label="จัดลำดับการจด" onClick={() => void openReadingOrder()}>
-                  <SwapVert />
+      <PageBar
+        title={CUSTOMER_LIST_TITLE}
+        onBack={() => page.pop()}
+        helpText={customerListHelpText(canManageCustomers)}
+        position="static"
+        align="left"
+        actions={
+          canManageCustomers && (
+              <>
+                <Tooltip title="จัดลำดับการจด">
+                  <IconButton color="inherit" aria-label="จัดลำดับการจด" onClick={() => void openReadingOrder()}>
+                    <SwapVert />
+                  </IconButton>
+                </Tooltip>
+                <IconButton color="inherit" aria-label="เพิ่มผู้ใช้น้ำใหม่" onClick={() => void openAddCustomer()}>
+                  <Add />
                 </IconButton>
-              </Tooltip>
-              <IconButton color="inherit" aria-label="เพิ่มผู้ใช้น้ำใหม่" onClick={() => void openAddCustomer()}>
-                <Add />
-              </IconButton>
-              <IconButton color="inherit" aria-label="เมนูเพิ่มเติม" edge="end" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-                <MoreVert />
-              </IconButton>
-              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-                <MenuItem
-                  onClick={() => {
-                    setMenuAnchor(null);
-                    openPadMeterNumbers();
-                  }}
-                >
-                  <ListItemIcon>
-                    <Numbers fontSize="small" />
-                  </ListItemIcon>
-                  จัดรูปแบบเลข (เติม 0)
-                </MenuItem>
-              </Menu>
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
+                <IconButton color="inherit" aria-label="เมนูเพิ่มเติม" edge="end" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+                  <MoreVert />
+                </IconButton>
+                <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                  <MenuItem
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      openPadMeterNumbers();
+                    }}
+                  >
+                    <ListItemIcon>
+                      <Numbers fontSize="small" />
+                    </ListItemIcon>
+                    จัดรูปแบบเลข (เติม 0)
+                  </MenuItem>
+                </Menu>
+              </>
+            )
+        }
+      />
       <Box sx={{ px: 2, pt: 2, pb: 0 }}>
         <TextField
           fullWidth

@@ -1,13 +1,12 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Card, CardContent, Divider, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Card, CardContent, Divider, Typography } from '@mui/material';
 import type { PageHandle } from '../app/navigation';
-import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
 import { thaiShortMonthYear } from '../data/display';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate } from '../data/thaiFormats';
 import { moneyOrMask, staffPermissions } from './permissions';
+import { PageBar } from '../app/shell/PageBar';
 
 const HELP =
   'หน้านี้แสดงรายการในบิลที่บันทึกแล้วและยอดรวมทั้งสิ้น การพิมพ์ การบันทึกรูป และการรับชำระจากหน้านี้ยังไม่เปิดใช้งานในรุ่นนี้ กดลูกศรย้อนกลับเพื่อกลับไปหน้าก่อน';
@@ -35,17 +34,7 @@ export function BillPreviewStandIn({ customer, reading, settings, page }: BillPr
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
-            ตัวอย่างใบแจ้งหนี้
-          </Typography>
-          <VoiceGuideButton helpText={HELP} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title="ตัวอย่างใบแจ้งหนี้" onBack={() => page.pop()} helpText={HELP} />
       <Box sx={{ p: 2 }}>
         <Card>
           <CardContent>

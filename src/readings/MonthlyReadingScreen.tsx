@@ -1,32 +1,16 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import Groups from '@mui/icons-material/Groups';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  LinearProgress,
-  MenuItem,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, LinearProgress, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { PendingScreen } from '../app/shell/PendingScreen';
 import { BeepPlayer } from '../app/sounds/BeepPlayer';
 import { useAppData } from '../app/state/appDataContext';
 import { useSnack } from '../app/ui/snack';
-import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
 import { CustomerListScreen } from '../customers/CustomerListScreen';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { thaiShortMonthYear } from '../data/display';
@@ -40,6 +24,7 @@ import { ReadingRowCard } from './ReadingRowCard';
 import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
 import { WindowedList } from './WindowedList';
+import { PageBar } from '../app/shell/PageBar';
 
 export const MONTHLY_READING_HELP =
   'หน้าจดมิเตอร์รายเดือน ใช้จดเลขน้ำของผู้ใช้น้ำทุกราย บนสุดเลือกเดือนและปี พ.ศ. ที่จะจด ถัดลงมาคือช่องค้นหาชื่อหรือเลขผู้ใช้น้ำ และปุ่มกล้องสีน้ำเงินด้านขวา ใช้สแกนบาร์โค้ดหรือคิวอาร์ ถ้าเจอจะเปิดหน้าจดของคนนั้นให้ทันที ต่อมาเป็นรายชื่อผู้ใช้น้ำ แต่ละคนมีช่องเลขก่อน ช่องเลขหลัง และปุ่มแผ่นดิสก์ กรอกเลขแล้วกดแผ่นดิสก์ ระบบบันทึกทันทีและคิดค่าน้ำให้เอง ถ้างวดนั้นรับเงินแล้ว จะถามยืนยันก่อนแก้ ไอคอนท้ายชื่อบอกสถานะ วงกลมถูกคือจดแล้ว เอกสารคือพิมพ์ใบแจ้งหนี้แล้ว รูปเงินคือชำระแล้ว โล่คือพิมพ์ใบเสร็จแล้ว ตัวการ์ดแตะไม่ได้ ให้กดลูกศรขวาสุดของแถว เพื่อเปิดหน้าจดรายละเอียด ใช้กรอกค่าน้ำเหมาจ่ายหรือค่าอื่นๆ และไปหน้าตัวอย่างใบแจ้งหนี้ จดแล้วแต่ยังไม่ชำระ จะมีปุ่มส้ม ใบแจ้งหนี้ เปิดตัวอย่างได้ทันที และปุ่มเขียว ชำระเงิน เฉพาะคนที่มีสิทธิ์รับเงิน ถ้าเห็นแถบส้ม รับเงินแล้ว แปลว่างวดนี้มีเงินเข้าแล้ว';
@@ -356,17 +341,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
-            จดมิเตอร์รายเดือน
-          </Typography>
-          <VoiceGuideButton helpText={MONTHLY_READING_HELP} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title="จดมิเตอร์รายเดือน" onBack={() => page.pop()} helpText={MONTHLY_READING_HELP} position="static" />
       {body}
     </Box>
   );

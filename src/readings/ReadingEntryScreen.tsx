@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Close from '@mui/icons-material/Close';
@@ -7,27 +6,12 @@ import NoteAlt from '@mui/icons-material/NoteAlt';
 import Person from '@mui/icons-material/Person';
 import PostAdd from '@mui/icons-material/PostAdd';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardContent,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputAdornment,
-  Switch,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, Divider, InputAdornment, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { useAppData } from '../app/state/appDataContext';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
-import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
 import { isSameDay, lastDayOfMonth, otherRoundsRows, sumAmounts, type BillSettlement } from '../data/billRules';
 import { DatabaseHelper, type UnpaidBillRow } from '../data/db/DatabaseHelper';
 import { formatBahtPerUnit, thaiShortMonthYear } from '../data/display';
@@ -47,6 +31,7 @@ import { computeEntryFigures, NO_TIERS, rateSettingsOf, wholeText, type EntryInp
 import { moneyOrMask, staffPermissions } from './permissions';
 import { saveEntry } from './saveEntry';
 import { clampDate, ThaiDatePicker } from './ThaiDatePicker';
+import { PageBar } from '../app/shell/PageBar';
 
 export const READING_ENTRY_HELP =
   'หน้านี้ใช้จดมิเตอร์ของผู้ใช้น้ำรายคน ถ้ามีแถบส้ม รับเงินแล้ว อยู่บนสุด แปลว่างวดนี้มีเงินเข้าแล้ว ถ้าแก้บิลจะถามยืนยันก่อน การ์ดแรกบอกชื่อ เลขผู้ใช้น้ำ ค่าน้ำต่อหน่วย และค่าบริการ ถ้ามีกล่องสีแดง บิลค้างชำระ คือยอดค้างของรอบก่อน ซึ่งจะรวมอยู่ในบิลนี้ด้วย การ์ดวันที่จดมิเตอร์ ระบบล็อกให้เป็นวันสิ้นเดือนของรอบนั้นเอง วันที่บนใบแจ้งหนี้จะเป็นวันเดียวกัน และวันครบกำหนดนับต่อจากวันนั้น ถ้าอยากเลือกเอง เปิดสวิตช์ เลือกวันที่อิสระ แล้วแตะที่วันที่ การ์ดเลขมิเตอร์ ช่องซ้ายเลขก่อน กรอบดำ ช่องขวาเลขหลัง กรอบแดง เลขหลังต้องไม่น้อยกว่าเลขก่อน ถ้ามิเตอร์เสีย เปิดสวิตช์ ค่าน้ำเหมาจ่าย แล้วกรอกยอดเงินเอง ถ้ามีค่าติดตั้งมาตรใหม่หรือค่าซ่อม เปิดสวิตช์ ค่าใช้จ่ายเพิ่มเติม การ์ดสรุปค่าใช้จ่ายแสดงจำนวนหน่วยและยอดรวมทั้งสิ้นให้เอง ช่องหมายเหตุไว้จดเพิ่มเติมได้ ล่างสุดมีปุ่ม ยกเลิก กับปุ่ม ถัดไป ปุ่มถัดไปกดได้เมื่อกรอกเลขหลังหรือยอดเหมาจ่ายแล้ว กดแล้วระบบบันทึกบิลทันที แล้วไปหน้าตัวอย่างใบแจ้งหนี้ เพื่อพิมพ์หรือบันทึกต่อ';
@@ -513,17 +498,7 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
-            {title}
-          </Typography>
-          <VoiceGuideButton helpText={READING_ENTRY_HELP} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={() => page.pop()} helpText={READING_ENTRY_HELP} />
       {body}
     </>
   );

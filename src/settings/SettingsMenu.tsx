@@ -1,12 +1,11 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import Tune from '@mui/icons-material/Tune';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from '../app/menu/menuKit';
 import { useNavigator, type PageHandle } from '../app/navigation';
-import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
 import { VoiceGuideSettingsScreen } from '../app/voice/VoiceGuideSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
+import { PageBar } from '../app/shell/PageBar';
 
 const TITLE = 'ตั้งค่าระบบ';
 
@@ -24,17 +23,7 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
   ];
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            {TITLE}
-          </Typography>
-          <VoiceGuideButton helpText={buildMenuVoiceText(TITLE, cards)} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title={TITLE} onBack={() => page.pop()} helpText={buildMenuVoiceText(TITLE, cards)} />
       <Box sx={{ p: 2 }}>
         <MenuSectionHeader icon={<Tune />} title={TITLE} />
         <MenuCardGrid cards={cards} />

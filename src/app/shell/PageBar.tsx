@@ -1,0 +1,32 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { VoiceGuideButton } from '../voice/VoiceGuideButton';
+
+export interface PageBarProps {
+  readonly title: ReactNode;
+  readonly onBack: () => void;
+  /** The screen's spoken help; the voice-guide button stands first among the actions. */
+  readonly helpText?: string;
+  readonly actions?: ReactNode;
+  readonly position?: 'sticky' | 'static';
+  readonly align?: 'center' | 'left';
+}
+
+/** The app bar of a pushed page: back, the title, the voice guide and the page's own actions. */
+export function PageBar({ title, onBack, helpText, actions, position = 'sticky', align = 'center' }: PageBarProps) {
+  return (
+    <AppBar position={position}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: align }}>
+          {title}
+        </Typography>
+        {helpText !== undefined && <VoiceGuideButton helpText={helpText} />}
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
