@@ -9,6 +9,7 @@ import { OtherTabNotice } from './app/OtherTabNotice';
 import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, writeTaskMarker } from './app/startup/backgroundTask';
 import { scrubCrashEvent } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
+import { runExclusivePull } from './app/state/pullLock';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
 import type { AppSettingsChanges } from './data/settings/AppSettings';
 import { SettingsService } from './data/settings/SettingsService';
@@ -35,10 +36,7 @@ import { installExternalLauncher } from './platform/externalLauncher';
 async function runBackgroundTask(): Promise<void> {
   const p = platform();
   await writeTaskMarker(p.folders, p.clock);
-  // One pull at a time across every caller in this origin.
-  const run = () => backgroundTaskHandler(() => VpsSyncService.instance.pullPaymentsOnly());
-  if ('locks' in navigator) await navigator.locks.request('bv-payment-pull', run);
-  else await run();
+  await backgroundTaskHandler(() => runExclusivePull(() => VpsSyncService.instance.pullPaymentsOnly()));
 }
 
 // The phone's text size as the browser applies it to the root font (16 px at the default size).

@@ -4,6 +4,7 @@ import { SettingsService } from '../../data/settings/SettingsService';
 import { platform } from '../../platform/installPlatform';
 import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
 import { AppDataProvider } from './AppDataProvider';
+import { runExclusivePull } from './pullLock';
 
 /** The provider over the app's real services, in its initial state. */
 export function createAppDataProvider(): AppDataProvider {
@@ -12,7 +13,7 @@ export function createAppDataProvider(): AppDataProvider {
     DatabaseHelper.instance,
     {
       loadSettings: () => SettingsService.instance.load(),
-      pullPaymentsOnly: () => VpsSyncFacade.pullPaymentsOnly(),
+      pullPaymentsOnly: () => runExclusivePull(() => VpsSyncFacade.pullPaymentsOnly()),
       isSyncConfigured: () => VpsSyncService.instance.isConfigured(),
       syncAll: () => VpsSyncService.instance.syncAll(),
       startSyncAll: () => VpsSyncFacade.syncAll(),
