@@ -163,50 +163,24 @@ export function VoiceGuideSettingsScreen({
           </Card>
           {values.enabled && (
             <>
-              <Card sx={{ mt: 2 }}>
-                <CardContent>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                    <Typography sx={{ fontWeight: 700 }}>ความเร็วเสียง</Typography>
-                    <Typography sx={{ fontWeight: 700, color: '#2196F3' }} data-testid="speed-name">{speedName(values.rate)}</Typography>
-                  </Box>
-                  <Slider
-                    aria-label="ความเร็วเสียง"
-                    min={0.1}
-                    max={1}
-                    step={0.1}
-                    value={values.rate}
-                    valueLabelDisplay="auto"
-                    valueLabelFormat={speedName}
-                    onChange={(_e, v) => change({ rate: roundToTenth(v as number) })}
-                  />
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, color: '#616161' }}>
-                    <span>ช้า</span>
-                    <span>เร็ว</span>
-                  </Box>
-                </CardContent>
-              </Card>
-              <Card sx={{ mt: 2 }}>
-                <CardContent>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                    <Typography sx={{ fontWeight: 700 }}>ระดับเสียง</Typography>
-                    <Typography sx={{ fontWeight: 700, color: '#2196F3' }} data-testid="volume-percent">{volumePercent(values.volume)}</Typography>
-                  </Box>
-                  <Slider
-                    aria-label="ระดับเสียง"
-                    min={0.1}
-                    max={1}
-                    step={0.1}
-                    value={clampVolume(values.volume)}
-                    valueLabelDisplay="auto"
-                    valueLabelFormat={volumePercent}
-                    onChange={(_e, v) => change({ volume: roundToTenth(v as number) })}
-                  />
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, color: '#616161' }}>
-                    <span>เบา</span>
-                    <span>ดัง</span>
-                  </Box>
-                </CardContent>
-              </Card>
+              <SliderCard
+                label="ความเร็วเสียง"
+                valueText={speedName(values.rate)}
+                testId="speed-name"
+                value={values.rate}
+                format={speedName}
+                ends={['ช้า', 'เร็ว']}
+                onChange={(v) => change({ rate: v })}
+              />
+              <SliderCard
+                label="ระดับเสียง"
+                valueText={volumePercent(values.volume)}
+                testId="volume-percent"
+                value={clampVolume(values.volume)}
+                format={volumePercent}
+                ends={['เบา', 'ดัง']}
+                onChange={(v) => change({ volume: v })}
+              />
               <Card sx={{ mt: 2 }}>
                 <CardActionArea onClick={() => void testVoice()}>
                   <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -227,5 +201,43 @@ export function VoiceGuideSettingsScreen({
         </Box>
       )}
     </>
+  );
+}
+
+/** One setting from 0.1 to 1.0 in steps of 0.1, named beside the slider and in its bubble. */
+function SliderCard(props: {
+  label: string;
+  valueText: string;
+  testId: string;
+  value: number;
+  format: (v: number) => string;
+  ends: [string, string];
+  onChange: (v: number) => void;
+}) {
+  return (
+    <Card sx={{ mt: 2 }}>
+      <CardContent>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Typography sx={{ fontWeight: 700 }}>{props.label}</Typography>
+          <Typography sx={{ fontWeight: 700, color: '#2196F3' }} data-testid={props.testId}>
+            {props.valueText}
+          </Typography>
+        </Box>
+        <Slider
+          aria-label={props.label}
+          min={0.1}
+          max={1}
+          step={0.1}
+          value={props.value}
+          valueLabelDisplay="auto"
+          valueLabelFormat={props.format}
+          onChange={(_e, v) => props.onChange(roundToTenth(v as number))}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, color: '#616161' }}>
+          <span>{props.ends[0]}</span>
+          <span>{props.ends[1]}</span>
+        </Box>
+      </CardContent>
+    </Card>
   );
 }
