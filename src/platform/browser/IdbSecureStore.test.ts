@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { secureStoreContract } from '../contracts/secureStoreContract';
 import { cryptoRandom } from './cryptoRandom';
 import { requestResult } from './idb';
@@ -166,5 +166,30 @@ describe('IdbSecureStore', () => {
     expect(await new IdbSecureStore(factory, subtle, random).read('pin')).toEqual({ kind: 'absent' });
     await new IdbSecureStore(factory, subtle, random).write('pin', '1234');
     expect(await new IdbSecureStore(factory, subtle, random).read('pin')).toEqual({ kind: 'found', value: '1234' });
+  });
+
+  it('waits for every write (key, secret, removal) to be on disk, not just handed to the browser', async () => {
+    const factory = new IDBFactory();
+    const writes: { stores: string[]; durability: string }[] = [];
+    const transaction = FakeDatabase.prototype.transaction;
+    const spy = vi.spyOn(FakeDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
+      const tx = transaction.apply(this, args);
+      if (tx.mode === 'readwrite') writes.push({ stores: [...tx.objectStoreNames], durability: tx.durability });
+      return tx;
+    });
+    try {
+      const store = new IdbSecureStore(factory, subtle, random);
+      await store.write('bkv_db_key_v1', 'ab'.repeat(32));
+      await store.write('pin', '1234');
+      await store.remove('pin');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes).toEqual([
+      { stores: ['keys'], durability: 'strict' },
+      { stores: ['keys', 'secrets'], durability: 'strict' },
+      { stores: ['keys', 'secrets'], durability: 'strict' },
+      { stores: ['secrets'], durability: 'strict' },
+    ]);
   });
 });

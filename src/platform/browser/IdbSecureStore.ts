@@ -7,6 +7,9 @@ const KEYS = 'keys';
 const SECRETS = 'secrets';
 const MASTER = 'master';
 const IV_BYTES = 12;
+// A write counts as done only once it is on disk: the database key is written just before a conversion deletes
+// the plain copy it protects, and a key lost to a power cut would lock the data away for good.
+const ON_DISK: IDBTransactionOptions = { durability: 'strict' };
 
 const encoder = new TextEncoder();
 // fatal: bytes that are not UTF-8 are a failed read, not text with replacement marks.
@@ -91,7 +94,7 @@ export class IdbSecureStore implements SecureStore {
             tx.abort();
           }
         };
-      });
+      }, ON_DISK);
     } catch (e) {
       if (keyGone) throw new Error('secure store key vanished during the write; nothing was stored');
       throw e;
@@ -102,7 +105,7 @@ export class IdbSecureStore implements SecureStore {
     const db = await this.connection.get();
     await runTransaction(db, SECRETS, 'readwrite', (tx) => {
       tx.objectStore(SECRETS).delete(name);
-    });
+    }, ON_DISK);
   }
 
   /** The stored key, made when there is none. Looked up on every write, so a cleared database is noticed. */
@@ -114,7 +117,7 @@ export class IdbSecureStore implements SecureStore {
     try {
       await runTransaction(db, KEYS, 'readwrite', (tx) => {
         tx.objectStore(KEYS).add(made, MASTER);
-      });
+      }, ON_DISK);
       return made;
     } catch (e) {
       // Another context (tab, worker) made its key first: use that one, so both write readable secrets.

@@ -25,8 +25,9 @@ export async function runTransaction(
   stores: string | string[],
   mode: IDBTransactionMode,
   fill: (tx: IDBTransaction) => void,
+  options?: IDBTransactionOptions,
 ): Promise<void> {
-  const tx = db.transaction(stores, mode);
+  const tx = db.transaction(stores, mode, options);
   const done = transactionDone(tx);
   try {
     fill(tx);
