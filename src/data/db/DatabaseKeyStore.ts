@@ -17,7 +17,7 @@ export class DatabaseKeyError extends Error {
   }
 }
 
-/** What the secure store said the last time the key was looked for. */
+/** What the secure store said when the key was looked for. */
 type SecureReadOutcome = 'found' | 'empty' | 'absent' | 'failed';
 
 /** The per-install database key: 64 lower-case hex digits, the SQLCipher passphrase. */
@@ -37,7 +37,7 @@ export class DatabaseKeyStore {
   }
 
   private cached: string | undefined;
-  private lastSecureRead: SecureReadOutcome = 'absent';
+  private creating: Promise<string> | undefined;
 
   constructor(
     private readonly secure: SecureStore,
@@ -47,12 +47,20 @@ export class DatabaseKeyStore {
 
   /**
    * The stored key, or a new one stored first. A new key is made only when the secure store reports the key
-   * absent: an unreadable or empty entry might still guard a database, so the open fails instead.
+   * absent: an unreadable or empty entry might still guard a database, so the open fails instead. Callers that
+   * overlap share one run, so two of them never make two keys.
    */
-  async getOrCreateKey(): Promise<string> {
-    const existing = await this.readKey();
+  getOrCreateKey(): Promise<string> {
+    this.creating ??= this.readOrCreate().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating;
+  }
+
+  private async readOrCreate(): Promise<string> {
+    const { key: existing, secure } = await this.lookUp();
     if (existing !== null) return existing;
-    if (this.lastSecureRead !== 'absent') throw new DatabaseKeyError();
+    if (secure !== 'absent') throw new DatabaseKeyError();
     const key = this.generateKey();
     await this.secure.write(DB_KEY_SECURE, key);
     this.cached = key;
@@ -63,20 +71,27 @@ export class DatabaseKeyStore {
 
   /** Cached key, then the secure store, then the old preferences copy; none when no key is found. */
   async readKey(): Promise<string | null> {
-    if (this.cached !== undefined) return this.cached;
+    return (await this.lookUp()).key;
+  }
+
+  // The outcome goes back with the key rather than into a field: a look-up running beside this one must not
+  // change what this one saw.
+  private async lookUp(): Promise<{ key: string | null; secure: SecureReadOutcome }> {
+    if (this.cached !== undefined) return { key: this.cached, secure: 'found' };
     const read = await this.secure.read(DB_KEY_SECURE);
     let key: string | null = null;
+    let secure: SecureReadOutcome;
     let fromMirror = false;
     if (read.kind === 'found') {
       key = read.value;
-      this.lastSecureRead = read.value === '' ? 'empty' : 'found';
+      secure = read.value === '' ? 'empty' : 'found';
     } else {
-      this.lastSecureRead = read.kind === 'absent' ? 'absent' : 'failed';
+      secure = read.kind === 'absent' ? 'absent' : 'failed';
       key = await this.readMirror();
       fromMirror = true;
     }
-    if (key === null || key === '') return null;
-    if (fromMirror && this.lastSecureRead !== 'failed') {
+    if (key === null || key === '') return { key: null, secure };
+    if (fromMirror && secure !== 'failed') {
       let moved = false;
       try {
         await this.secure.write(DB_KEY_SECURE, key);
@@ -94,7 +109,7 @@ export class DatabaseKeyStore {
     }
     this.cached = key;
     rememberSecret(key);
-    return key;
+    return { key, secure };
   }
 
   /** 32 secure random bytes as 64 lower-case hex digits; stores nothing. */
