@@ -53,7 +53,8 @@ async function start(): Promise<void> {
     return;
   }
   void requestPersistentStorage(navigator.storage);
-  installPlatform(browserPlatform());
+  const browser = browserPlatform();
+  installPlatform(browser);
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
@@ -62,6 +63,7 @@ async function start(): Promise<void> {
     // Browser tests only: a build made for them can reach the database directly.
     (window as unknown as Record<string, unknown>)['__bvTest'] = {
       sql: async (sql: string, args?: SqlValue[]) => (await DatabaseHelper.instance.database).rawQuery(sql, args),
+      stopDatabaseWorker: () => browser.stopDatabaseWorker(),
       saveSettings: async (changes: AppSettingsChanges) =>
         SettingsService.instance.save((await SettingsService.instance.load()).copyWith(changes)),
     };

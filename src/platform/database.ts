@@ -31,6 +31,11 @@ export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   /**
+   * True once the engine that held this connection went away (the database worker died): every call on it
+   * fails, closing it does nothing, and the file must be opened again.
+   */
+  readonly lost?: boolean;
+  /**
    * Runs `body` inside BEGIN … COMMIT. Statements of the transaction must go through the executor handed to
    * `body`; a failing body rolls back and the error is passed on.
    */

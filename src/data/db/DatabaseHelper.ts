@@ -90,8 +90,12 @@ export class DatabaseHelper {
     return DATABASES_FOLDER + DATABASE_NAME;
   }
 
-  /** The open database; the first caller opens it and concurrent callers share that one open. */
+  /**
+   * The open database; the first caller opens it and concurrent callers share that one open. A handle whose
+   * engine went away (the database worker died) is dropped, and the whole open sequence runs again.
+   */
   get database(): Promise<SqlDatabase> {
+    if (this.handle?.lost) this.handle = undefined;
     if (this.handle) return Promise.resolve(this.handle);
     this.inFlight ??= this.openDatabase().then(
       (db) => {

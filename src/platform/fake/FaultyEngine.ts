@@ -81,6 +81,9 @@ export class FaultyEngine implements DatabaseEngine {
     return {
       ...exec,
       path: db.path,
+      get lost() {
+        return db.lost;
+      },
       transaction: (body, mode) => db.transaction((txn) => body(this.wrapExec(txn, db.path)), mode),
       close: () => this.guard({ op: 'close', path: db.path }, () => db.close()),
     };

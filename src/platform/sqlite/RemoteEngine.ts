@@ -9,7 +9,7 @@ import type {
   TransactionMode,
   WhereClause,
 } from '../database';
-import type { EngineBackend, QueryResult } from './protocol';
+import type { EngineBackend, EngineSession, QueryResult } from './protocol';
 
 function quoteId(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -73,11 +73,15 @@ class Executor implements SqlExecutor {
 
 class RemoteDatabase extends Executor implements SqlDatabase {
   constructor(
-    backend: EngineBackend,
+    backend: EngineBackend | EngineSession,
     conn: number,
     readonly path: string,
   ) {
     super(backend, conn, null);
+  }
+
+  get lost(): boolean {
+    return 'gone' in this.backend && this.backend.gone === true;
   }
 
   async transaction<T>(body: (txn: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
@@ -98,6 +102,8 @@ class RemoteDatabase extends Executor implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    // The connection ended with its engine.
+    if (this.lost) return;
     await this.backend.call({ op: 'close', conn: this.conn });
   }
 }
@@ -120,12 +126,14 @@ export class RemoteEngine implements DatabaseEngine {
   }
 
   async open(path: string, options: OpenOptions = {}): Promise<SqlDatabase> {
-    const conn = (await this.backend.call({
+    // Bound to the engine that opens it: a connection number means nothing to an engine started after it.
+    const session = this.backend.session?.() ?? this.backend;
+    const conn = (await session.call({
       op: 'open',
       path,
       key: options.key ?? null,
       readOnly: options.readOnly ?? false,
     })) as number;
-    return new RemoteDatabase(this.backend, conn, path);
+    return new RemoteDatabase(session, conn, path);
   }
 }

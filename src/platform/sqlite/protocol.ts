@@ -25,6 +25,14 @@ export interface QueryResult {
 /** Anything that answers engine calls: the core itself, or an RPC client in front of it. */
 export interface EngineBackend {
   call(call: EngineCall): Promise<unknown>;
+  /** Where a connection opened now lives: the engine that will answer its calls. The backend itself when absent. */
+  session?(): EngineSession;
+}
+
+/** One run of an engine that can go away (a database worker); its connections go with it. */
+export interface EngineSession extends EngineBackend {
+  /** True once the engine is gone: every call fails from then on. */
+  readonly gone: boolean;
 }
 
 /** How an error crosses the worker boundary; the engine's own message is kept word for word. */
