@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneSuite, shot, sql } from './harness';
+import { passBackupReminder, phoneSuite, shot, sql, stopDatabaseWorker } from './harness';
 
 describe('the encrypted database in the browser', () => {
   const suite = phoneSuite();
@@ -53,5 +53,55 @@ describe('the encrypted database in the browser', () => {
     // The first tab still works.
     await expect.poll(() => suite.phone.page.getByTestId('db-status').innerText()).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+1 ราย/);
     await second.close();
+  });
+
+  it('starts a new database worker after the old one was killed: the next save succeeds and the data stays keyed', async () => {
+    const { page, context } = suite.phone;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await passBackupReminder(page);
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
+    await page.getByRole('button', { name: 'เพิ่มผู้ใช้น้ำใหม่' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByText('✅ เลขนี้พร้อมใช้').isVisible()).toBe(true);
+    await dialog.getByLabel('เลขผู้ใช้น้ำ *').fill('002');
+    await dialog.getByLabel('ชื่อ-นามสกุล *').fill('นางสาวใจ ดีงาม');
+    await expect.poll(() => dialog.getByText('✅ เลขนี้พร้อมใช้').isVisible()).toBe(true);
+
+    // A long statement is running when the worker dies: its caller gets an error instead of waiting.
+    const cutOff = page.evaluate(() =>
+      (window as unknown as { __bvTest: { sql: (s: string) => Promise<unknown> } }).__bvTest
+        .sql('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000000) SELECT COUNT(*) FROM c')
+        .then(() => 'finished', (e: unknown) => String(e)),
+    );
+    await page.waitForTimeout(200);
+    await stopDatabaseWorker(page);
+    expect(await cutOff).toMatch(/database worker was stopped/);
+
+    await dialog.getByRole('button', { name: 'บันทึก' }).click();
+    await expect.poll(() => page.getByText('เพิ่มผู้ใช้น้ำสำเร็จ ✅').isVisible(), { timeout: 20_000 }).toBe(true);
+    await shot(page, 'db-03-saved-after-worker-restart');
+    expect(await sql(page, 'SELECT meter_number, name FROM customers ORDER BY meter_number')).toEqual([
+      { meter_number: '001', name: 'นายน้ำดี มีสุข' },
+      { meter_number: '002', name: 'นางสาวใจ ดีงาม' },
+    ]);
+    // The reopen ran the open's settings again.
+    expect(await sql(page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await sql(page, 'PRAGMA cache_size')).toEqual([{ cache_size: -32768 }]);
+    expect(logs).toContain('[DB] Database worker stopped: database worker was stopped');
+
+    // The page still owns the database: a second tab is refused.
+    const second = await context.newPage();
+    await second.goto(suite.server.url);
+    await expect.poll(() => second.getByRole('heading').innerText()).toBe('แอปเปิดอยู่ในแท็บอื่น');
+    await second.close();
+
+    // What the new worker wrote is in the encrypted file: it opens with the stored key after a reload.
+    await page.reload();
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+2 ราย/);
+    const head = await sql(page, "SELECT COUNT(*) AS n FROM customers WHERE meter_number = '002'");
+    expect(head).toEqual([{ n: 1 }]);
+    expect(suite.phone.outside).toEqual([]);
   });
 });

@@ -78,6 +78,7 @@ export async function gotoApp(page: Page, url: string): Promise<void> {
 type TestHooks = {
   sql: (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
   saveSettings: (changes: object) => Promise<void>;
+  stopDatabaseWorker: () => void;
 };
 
 /** Runs SQL in the page through the test build's hook. */
@@ -91,6 +92,11 @@ export function sql(page: Page, text: string, args: unknown[] = []): Promise<Rec
 /** Saves settings in the page through the test build's hook. */
 export function saveSettings(page: Page, changes: object): Promise<void> {
   return page.evaluate((c) => (window as unknown as { __bvTest: TestHooks }).__bvTest.saveSettings(c), changes);
+}
+
+/** Kills the page's database worker as a crash would, through the test build's hook. */
+export function stopDatabaseWorker(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __bvTest: TestHooks }).__bvTest.stopDatabaseWorker());
 }
 
 /** A new install asks for a backup soon after the start; a backup recorded as made keeps it away afterwards. */
