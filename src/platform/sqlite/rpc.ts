@@ -152,7 +152,7 @@ export function serveEngine(endpoint: MessageEndpoint, backend: EngineBackend): 
   endpoint.addEventListener('messageerror', () => reportFatal(endpoint, new EngineError('database call could not be read')));
 }
 
-/** Worker side: tells the page the engine cannot serve (it failed to start). */
+/** Worker side: tells the page the engine cannot serve (it failed to start, or broke); the page replaces it. */
 export function reportFatal(endpoint: MessageEndpoint, e: unknown): void {
   endpoint.postMessage({ notice: 'fatal', error: toWireError(e) } satisfies Notice);
 }
