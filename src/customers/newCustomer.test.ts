@@ -145,7 +145,8 @@ describe('adding customers to a real database', () => {
     const f = form({ meterNumber: '010', phone: '081-234-5678', meterSize: '1.5' });
     expect((await saveNewCustomer(f, DEFAULTS, deps)).kind).toBe('saved');
     const listed = provider.customers.map((r) => [r.customer.meterNumber, r.customer.name, r.customer.phoneNumber, r.customer.meterSize]);
-    expect(listed).toEqual([['009', 'บ้าน 009', '', null], ['010', 'นายสมชาย ใจดี', '081-234-5678', null]]);
+    // The list's rows carry the whole customer, its meter size too.
+    expect(listed).toEqual([['009', 'บ้าน 009', '', null], ['010', 'นายสมชาย ใจดี', '081-234-5678', '1.5']]);
     expect(await saveNewCustomer(f, DEFAULTS, deps)).toEqual({ kind: 'refused', message: 'เลขผู้ใช้น้ำนี้มีอยู่แล้ว' });
   });
 

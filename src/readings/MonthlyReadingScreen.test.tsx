@@ -63,11 +63,12 @@ describe('the monthly reading screen', () => {
   });
 
   it('proposes the previous round\'s reading, and a quick save records the bill with its amount and buttons', async () => {
-    const app = await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.9, total: 80 })));
+    const app = await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.5, total: 80 })));
     const r = row('001');
-    expect(within(r).getByLabelText('เลขก่อน')).toHaveValue('100');
+    // As stored, fraction included.
+    expect(within(r).getByLabelText('เลขก่อน')).toHaveValue('100.5');
     expect(within(r).getByLabelText('เลขหลัง')).toHaveValue('');
-    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '112' } });
+    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '112.5' } });
     await act(async () => {
       fireEvent.click(within(r).getByRole('button', { name: 'บันทึก' }));
     });

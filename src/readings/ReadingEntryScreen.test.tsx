@@ -33,17 +33,17 @@ describe('the reading entry screen', () => {
   it('proposes the latest reading, recounts on every keystroke and lists the debt of other rounds', async () => {
     await open(somchai, async ({ helper }) => {
       await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 9, currentReading: 95, total: 120 }));
-      await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.7, total: 80 }));
+      await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.5, total: 80 }));
     });
     expect(screen.getByRole('heading', { name: 'จดมิเตอร์ พ.ย. 2569' })).toBeInTheDocument();
-    expect(screen.getByLabelText('เลขมิเตอร์ก่อน')).toHaveValue('100');
+    expect(screen.getByLabelText('เลขมิเตอร์ก่อน')).toHaveValue('100.5');
     expect(screen.getByText('บิลค้างชำระ (2 รอบ)')).toBeInTheDocument();
     expect(screen.getByText('กันยายน 2569')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'ถัดไป →' })).toBeDisabled();
     expect(total()).toBe('220 บาท');
     type('เลขมิเตอร์หลัง', '11');
     expect(screen.getByText('เลขครั้งหลังต้องมากกว่าหรือเท่ากับเลขครั้งก่อน')).toBeInTheDocument();
-    type('เลขมิเตอร์หลัง', '112');
+    type('เลขมิเตอร์หลัง', '112.5');
     expect(screen.queryByText('เลขครั้งหลังต้องมากกว่าหรือเท่ากับเลขครั้งก่อน')).toBeNull();
     expect(screen.getByText('12.00 หน่วย')).toBeInTheDocument();
     expect(screen.getByText('ค่าน้ำ (12.00 × 6 บาท/หน่วย)')).toBeInTheDocument();
