@@ -228,8 +228,11 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           </Box>
           {hasGps && (
             <Tooltip title="นำทางไปบ้านนี้">
-              <IconButton size="small" aria-label="นำทางไปบ้านนี้" onClick={openLocation} sx={{ bgcolor: '#E3F2FD', color: BLUE, mr: 0.75 }}>
-                <LocationOn sx={{ fontSize: 16 }} />
+              {/* A small chip to look at, a whole finger's width to tap. */}
+              <IconButton aria-label="นำทางไปบ้านนี้" onClick={openLocation} sx={{ width: 48, height: 48, flexShrink: 0, p: 0, color: BLUE }}>
+                <Box sx={{ width: 28, height: 28, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <LocationOn sx={{ fontSize: 16 }} />
+                </Box>
               </IconButton>
             </Tooltip>
           )}
