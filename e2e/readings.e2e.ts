@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, phoneSuite, shot, sql } from './harness';
+import { gotoApp, phoneSuite, saveSettings, shot, sql } from './harness';
 
 /** The working round of a new install is the month before today; the seeded bill is of the month before that. */
 function rounds(now = new Date()) {
@@ -129,5 +129,23 @@ describe('the monthly reading round on a phone', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'ตกลง' }).click();
     await expect.poll(() => page.getByTestId('reading-date').innerText()).toBe(`15/${String(working.month).padStart(2, '0')}/${working.year + 543}`);
     expect(await sql(page, 'SELECT note FROM payments WHERE meter_reading_id = ?', [bill['id']])).toEqual([{ note: 'มัดจำ' }]);
+  });
+
+  it('shows the navigation chip of a customer with a position, whole and tappable at 320 px', async () => {
+    const { page } = suite.phone;
+    await sql(page, 'UPDATE customers SET latitude = 15.25, longitude = 104.5 WHERE id = 1');
+    await saveSettings(page, { enableLocationSystem: true });
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.reload();
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    await openReadingList(page);
+    const row = page.getByTestId('reading-row-001');
+    const chip = row.getByRole('button', { name: 'นำทางไปบ้านนี้' });
+    await expect.poll(() => chip.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByTestId('reading-row-002').getByRole('button', { name: 'นำทางไปบ้านนี้' }).count()).toBe(0);
+    const [box, card] = [await chip.boundingBox(), await row.boundingBox()];
+    expect([box?.width, box?.height]).toEqual([48, 48]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    await shot(page, 'readings-10-gps-chip-320');
   });
 });

@@ -17,7 +17,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppData } from '../app/state/appDataContext';
 import { useSnack } from '../app/ui/snack';
 import type { AppSettings } from '../data/settings/AppSettings';
-import { meterSizeChoices, meterSizeItem } from './fieldChecks';
+import { meterSizeChoices, meterSizeItem, validateMeterNumberLength } from './fieldChecks';
 import { saveNewCustomer, type NewCustomerFields } from './newCustomer';
 
 const GREEN = '#4CAF50';
@@ -118,11 +118,14 @@ export function AddCustomerScreen({ close, initial, lastMeterNumber, settings, c
   };
 
   const { message, taken, checking } = availability;
-  const meterLine = taken ? 'เลขนี้ใช้ไปแล้ว' : (message ?? `หมายเลขล่าสุด: ${lastMeterNumber ?? 'ยังไม่มี'}`);
-  const meterLineColor = taken ? 'error.main' : message === UNCHECKABLE ? '#E65100' : GREEN;
+  // Said as it is typed, not only when the save refuses it.
+  const tooLong = validateMeterNumberLength(fields.meterNumber);
+  const meterLine = tooLong ?? (taken ? 'เลขนี้ใช้ไปแล้ว' : (message ?? `หมายเลขล่าสุด: ${lastMeterNumber ?? 'ยังไม่มี'}`));
+  const meterLineColor = taken || tooLong !== null ? 'error.main' : message === UNCHECKABLE ? '#E65100' : GREEN;
   let meterMark = null;
   if (checking) meterMark = <CircularProgress size={16} aria-label="กำลังตรวจสอบ" />;
   else if (taken) meterMark = <ErrorIcon color="error" aria-label="เลขนี้ใช้ไปแล้ว" />;
+  else if (tooLong !== null) meterMark = <ErrorIcon color="error" aria-label={tooLong} />;
   else if (fields.meterNumber !== '' && message !== UNCHECKABLE) meterMark = <CheckCircle sx={{ color: GREEN }} aria-label="ใช้ได้" />;
 
   return (
@@ -145,7 +148,7 @@ export function AddCustomerScreen({ close, initial, lastMeterNumber, settings, c
               placeholder="001"
               value={fields.meterNumber}
               onChange={set('meterNumber')}
-              error={taken}
+              error={taken || tooLong !== null}
               helperText={meterLine}
               fullWidth
               slotProps={{

@@ -250,6 +250,23 @@ describe('AddCustomerScreen', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
 
+  it('says at once that a meter number of 33 characters is too long, and refuses to save it', async () => {
+    const { stored } = await setUp();
+    await openAdd();
+    type('ชื่อ-นามสกุล *', 'นายสมชาย');
+    type('เลขผู้ใช้น้ำ *', '1'.repeat(33));
+    await act(async () => {});
+    expect(within(dialog()).getByText('เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว')).toBeInTheDocument();
+    expect(field('เลขผู้ใช้น้ำ *')).toHaveAttribute('aria-invalid', 'true');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'บันทึก' }));
+    // Under the field and in the snack bar.
+    await waitFor(() => expect(screen.getAllByText('เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว')).toHaveLength(2));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(stored).toEqual([]);
+    type('เลขผู้ใช้น้ำ *', '1'.repeat(32));
+    await waitFor(() => expect(within(dialog()).getByText('✅ เลขนี้พร้อมใช้')).toBeInTheDocument());
+  });
+
   it('shows the mark of the newest number typed when an older answer comes last', async () => {
     const answers = new Map<string, ReturnType<typeof deferred<boolean>>>();
     const exists = (m: string) => {

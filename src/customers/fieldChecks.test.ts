@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { meterSizeChoices, meterSizeItem, meterSizeLabel, validateMoneyField, validatePhoneNumber } from './fieldChecks';
+import {
+  meterSizeChoices,
+  meterSizeItem,
+  meterSizeLabel,
+  validateMeterNumberLength,
+  validateMoneyField,
+  validatePhoneNumber,
+  validateReadingValue,
+} from './fieldChecks';
 
 const FEE = 'ค่าบริการรายเดือน';
 
@@ -57,5 +65,30 @@ describe('meter sizes', () => {
     ['toString', 'toString นิ้ว'],
   ])('labels any other size %j as %j', (size, label) => {
     expect(meterSizeLabel(size)).toBe(label);
+  });
+});
+
+describe('the bounds of readings and meter numbers', () => {
+  it.each([
+    [0, null],
+    [99999999, null],
+    [99999999.99, null],
+    [100000000, 'เลขมิเตอร์ต้องไม่เกิน 99,999,999'],
+    [9999999999999, 'เลขมิเตอร์ต้องไม่เกิน 99,999,999'],
+  ])('a reading of %d gives %j', (value, expected) => {
+    expect(validateReadingValue(value)).toBe(expected);
+  });
+
+  const LONG = 'เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว';
+  it.each([
+    ['1'.repeat(32), null],
+    ['1'.repeat(33), LONG],
+    // Blanks around the number are not counted: the number is stored trimmed.
+    [`  ${'1'.repeat(32)}  `, null],
+    // Characters, not code units: 32 marks that each take two code units still pass.
+    ['😀'.repeat(32), null],
+    ['ก'.repeat(300), LONG],
+  ])('a meter number of %j gives %j', (text, expected) => {
+    expect(validateMeterNumberLength(text)).toBe(expected);
   });
 });

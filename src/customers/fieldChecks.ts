@@ -17,6 +17,22 @@ export function validateMoneyField(text: string, label: string): string | null {
   return null;
 }
 
+/** Meter readings stay below this: an eight-digit meter never shows more. */
+export const READING_LIMIT = 100_000_000;
+
+/** The check of a reading's value, whatever form it was typed in: none when it passes. */
+export function validateReadingValue(value: number): string | null {
+  return value >= READING_LIMIT ? 'เลขมิเตอร์ต้องไม่เกิน 99,999,999' : null;
+}
+
+/** The longest meter number taken, in characters. */
+export const METER_NUMBER_MAX_LENGTH = 32;
+
+/** The length check of a meter number (trimmed, counted in characters): none when it passes. */
+export function validateMeterNumberLength(text: string): string | null {
+  return Array.from(text.trim()).length > METER_NUMBER_MAX_LENGTH ? 'เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว' : null;
+}
+
 /**
  * The check of a typed phone number: none when it passes. Empty passes; otherwise its digits, with dashes and
  * blanks left out, must be ten and begin with 0. The number itself is kept as typed.

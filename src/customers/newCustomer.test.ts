@@ -26,6 +26,8 @@ describe('the add-customer checks', () => {
     ['no name', { name: '  ' }, 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ'],
     ['no meter number', { meterNumber: ' ' }, 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ'],
     ['a meter number of dots', { meterNumber: '..' }, 'เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน'],
+    ['a meter number of 33 characters', { meterNumber: 'A-' + '1'.repeat(31) }, 'เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว'],
+    ['a meter number of 300 characters and a bad phone', { meterNumber: '9'.repeat(300), phone: '123' }, 'เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว'],
     ['eight phone digits', { phone: '08123456' }, 'เบอร์โทรต้องมี 10 หลัก'],
     ['a phone not beginning with 0', { phone: '1812345678' }, 'เบอร์โทรต้องขึ้นต้นด้วย 0'],
     ['a fee of abc', { serviceFee: 'abc' }, 'ค่าบริการรายเดือน ต้องเป็นตัวเลข'],
@@ -49,6 +51,7 @@ describe('the add-customer checks', () => {
     ['an empty rate', { rate: ' ' }, 6, 10],
     ['a fee of 999999', { serviceFee: '999999' }, 6, 999999],
     ['an empty fee', { serviceFee: '' }, 6, 10],
+    ['a meter number of 32 characters', { meterNumber: '1'.repeat(32) }, 6, 10],
   ])('accepts %s', (_name, changes, rate, fee) => {
     const r = checkCustomerFields(form(changes), DEFAULTS);
     expect(r.ok && [r.customer.individualRate, r.customer.serviceFee]).toEqual([rate, fee]);
@@ -145,7 +148,8 @@ describe('adding customers to a real database', () => {
     const f = form({ meterNumber: '010', phone: '081-234-5678', meterSize: '1.5' });
     expect((await saveNewCustomer(f, DEFAULTS, deps)).kind).toBe('saved');
     const listed = provider.customers.map((r) => [r.customer.meterNumber, r.customer.name, r.customer.phoneNumber, r.customer.meterSize]);
-    expect(listed).toEqual([['009', 'บ้าน 009', '', null], ['010', 'นายสมชาย ใจดี', '081-234-5678', null]]);
+    // The list's rows carry the whole customer, its meter size too.
+    expect(listed).toEqual([['009', 'บ้าน 009', '', null], ['010', 'นายสมชาย ใจดี', '081-234-5678', '1.5']]);
     expect(await saveNewCustomer(f, DEFAULTS, deps)).toEqual({ kind: 'refused', message: 'เลขผู้ใช้น้ำนี้มีอยู่แล้ว' });
   });
 

@@ -2,7 +2,7 @@ import { parseStrictNumber } from '../data/numbers';
 import { Customer } from '../data/records/Customer';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { errorText } from '../platform/log';
-import { validateMoneyField, validatePhoneNumber } from './fieldChecks';
+import { validateMeterNumberLength, validateMoneyField, validatePhoneNumber } from './fieldChecks';
 
 /** The add-customer form's texts as typed, and the chosen meter size. */
 export interface NewCustomerFields {
@@ -36,13 +36,15 @@ export function initialCustomerFields(settings: Pick<AppSettings, 'defaultRate' 
 }
 
 /**
- * The checks of the form that need no database, in their order: name and meter number, phone, service fee,
- * rate. An empty rate or fee takes the default of the settings.
+ * The checks of the form that need no database, in their order: name and meter number, the meter number's
+ * length, phone, service fee, rate. An empty rate or fee takes the default of the settings.
  */
 export function checkCustomerFields(f: NewCustomerFields, settings: Pick<AppSettings, 'defaultRate' | 'defaultServiceFee'>): FieldsCheck {
   const name = f.name.trim();
   const meterNumber = f.meterNumber.trim();
   if (name === '' || meterNumber === '') return { ok: false, message: 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ' };
+  const tooLong = validateMeterNumberLength(meterNumber);
+  if (tooLong !== null) return { ok: false, message: tooLong };
   // "." and ".." would walk out of the chat-bot server's path for this meter.
   if (/^\.+$/.test(meterNumber)) return { ok: false, message: 'เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน' };
   const error = validatePhoneNumber(f.phone) ?? validateMoneyField(f.serviceFee, 'ค่าบริการรายเดือน');

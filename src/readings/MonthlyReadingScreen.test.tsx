@@ -63,11 +63,12 @@ describe('the monthly reading screen', () => {
   });
 
   it('proposes the previous round\'s reading, and a quick save records the bill with its amount and buttons', async () => {
-    const app = await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.9, total: 80 })));
+    const app = await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.5, total: 80 })));
     const r = row('001');
-    expect(within(r).getByLabelText('เลขก่อน')).toHaveValue('100');
+    // As stored, fraction included.
+    expect(within(r).getByLabelText('เลขก่อน')).toHaveValue('100.5');
     expect(within(r).getByLabelText('เลขหลัง')).toHaveValue('');
-    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '112' } });
+    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '112.5' } });
     await act(async () => {
       fireEvent.click(within(r).getByRole('button', { name: 'บันทึก' }));
     });
@@ -154,6 +155,61 @@ describe('the monthly reading screen', () => {
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่' }));
     await waitFor(() => expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('92 บาท'));
+  });
+
+  it('shows the navigation chip of a customer with a position when the location features are on', async () => {
+    await open(({ db }) => db.run('UPDATE customers SET latitude = ?, longitude = ? WHERE id = 1', [15.25, 104.5]), {
+      changes: { enableLocationSystem: true },
+    });
+    expect(within(row('001')).getByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeInTheDocument();
+    expect(within(row('002')).queryByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeNull();
+  });
+
+  it('shows no navigation chip while the location features are off', async () => {
+    await open(({ db }) => db.run('UPDATE customers SET latitude = ?, longitude = ? WHERE id = 1', [15.25, 104.5]));
+    expect(screen.queryByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeNull();
+  });
+
+  it('refuses a reading of 100,000,000 in a row and writes nothing', async () => {
+    const app = await open();
+    const r = row('001');
+    fireEvent.change(within(r).getByLabelText('เลขก่อน'), { target: { value: '0' } });
+    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '100000000' } });
+    await act(async () => {
+      fireEvent.click(within(r).getByRole('button', { name: 'บันทึก' }));
+    });
+    expect(await screen.findByText('เลขมิเตอร์ต้องไม่เกิน 99,999,999')).toBeInTheDocument();
+    expect(await app.db.rawQuery('SELECT id FROM meter_readings')).toEqual([]);
+  });
+
+  it('shows pasted decimal readings as stored, and a second save leaves the bill as it was', async () => {
+    const app = await open();
+    const r = row('001');
+    fireEvent.change(within(r).getByLabelText('เลขก่อน'), { target: { value: '10.5' } });
+    fireEvent.change(within(r).getByLabelText('เลขหลัง'), { target: { value: '20.7' } });
+    await act(async () => {
+      fireEvent.click(within(r).getByRole('button', { name: 'บันทึก' }));
+    });
+    const columns = 'SELECT previous_reading, current_reading, usage, water_charge, total FROM meter_readings WHERE customer_id = 1';
+    const first = await waitFor(async () => {
+      const rows = await app.db.rawQuery(columns);
+      expect(rows).toHaveLength(1);
+      return rows[0];
+    });
+    expect(first).toMatchObject({ previous_reading: 10.5, current_reading: 20.7 });
+    const saved = await waitFor(() => {
+      const now = row('001');
+      expect(within(now).getByTitle('จดแล้ว')).toBeInTheDocument();
+      return now;
+    });
+    expect(within(saved).getByLabelText('เลขก่อน')).toHaveValue('10.5');
+    expect(within(saved).getByLabelText('เลขหลัง')).toHaveValue('20.7');
+    await act(async () => {
+      fireEvent.click(within(saved).getByRole('button', { name: 'บันทึก' }));
+    });
+    await waitFor(() => expect(screen.getAllByText('บันทึกข้อมูล นายสมชาย ใจดี สำเร็จ').length).toBeGreaterThan(0));
+    await act(async () => {});
+    expect(await app.db.rawQuery(columns)).toEqual([first]);
   });
 
   it('shows the empty state when there are no active customers', async () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { parseDateTime } from '../data/localDateTime';
 import type { Customer } from '../data/records/Customer';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { ReadingEntryScreen } from './ReadingEntryScreen';
@@ -14,7 +15,9 @@ afterEach(() => {
   resetDialogsForTests();
 });
 
-async function open(customer: Customer, arrange: (app: Awaited<ReturnType<typeof installReadingsApp>>) => Promise<unknown> = async () => {}, changes: AppSettingsChanges = {}) {
+type App = Awaited<ReturnType<typeof installReadingsApp>>;
+
+async function open(customer: Customer, arrange: (app: App) => Promise<unknown> = async () => {}, changes: AppSettingsChanges = {}) {
   const app = await installReadingsApp(changes);
   await app.helper.insertCustomer(customer);
   await arrange(app);
@@ -33,17 +36,17 @@ describe('the reading entry screen', () => {
   it('proposes the latest reading, recounts on every keystroke and lists the debt of other rounds', async () => {
     await open(somchai, async ({ helper }) => {
       await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 9, currentReading: 95, total: 120 }));
-      await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.7, total: 80 }));
+      await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, currentReading: 100.5, total: 80 }));
     });
     expect(screen.getByRole('heading', { name: 'จดมิเตอร์ พ.ย. 2569' })).toBeInTheDocument();
-    expect(screen.getByLabelText('เลขมิเตอร์ก่อน')).toHaveValue('100');
+    expect(screen.getByLabelText('เลขมิเตอร์ก่อน')).toHaveValue('100.5');
     expect(screen.getByText('บิลค้างชำระ (2 รอบ)')).toBeInTheDocument();
     expect(screen.getByText('กันยายน 2569')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'ถัดไป →' })).toBeDisabled();
     expect(total()).toBe('220 บาท');
     type('เลขมิเตอร์หลัง', '11');
     expect(screen.getByText('เลขครั้งหลังต้องมากกว่าหรือเท่ากับเลขครั้งก่อน')).toBeInTheDocument();
-    type('เลขมิเตอร์หลัง', '112');
+    type('เลขมิเตอร์หลัง', '112.5');
     expect(screen.queryByText('เลขครั้งหลังต้องมากกว่าหรือเท่ากับเลขครั้งก่อน')).toBeNull();
     expect(screen.getByText('12.00 หน่วย')).toBeInTheDocument();
     expect(screen.getByText('ค่าน้ำ (12.00 × 6 บาท/หน่วย)')).toBeInTheDocument();
@@ -140,6 +143,44 @@ describe('the reading entry screen', () => {
     expect(within(dialog).getByRole('button', { name: 'เดือนถัดไป' })).toBeDisabled();
     expect(within(dialog).getByRole('gridcell', { name: '22 ธันวาคม 2569' })).toBeDisabled();
     expect(within(dialog).getByRole('gridcell', { name: '21 ธันวาคม 2569' })).toBeEnabled();
+  });
+
+  it.each([
+    ['a new bill', async () => {}],
+    ['an edit of a stored bill', async ({ helper }: App) => void (await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11, total: 80 })))],
+  ])('refuses a reading of 100,000,000 on %s and leaves the stored bills as they were', async (_case, arrange) => {
+    const { app } = await open(somchai, arrange);
+    const before = await app.db.rawQuery('SELECT * FROM meter_readings');
+    type('เลขมิเตอร์ก่อน', '0');
+    type('เลขมิเตอร์หลัง', '100000000');
+    fireEvent.click(screen.getByRole('button', { name: 'ถัดไป →' }));
+    expect(await screen.findByText('เลขมิเตอร์ต้องไม่เกิน 99,999,999')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'ตัวอย่างใบแจ้งหนี้' })).toBeNull();
+    expect(await app.db.rawQuery('SELECT * FROM meter_readings')).toEqual(before);
+  });
+
+  it('opens a bill as stored, decimals, odd fees and its own reading day included, and saving it untouched keeps them', async () => {
+    const { app } = await open(somchai, ({ helper }) =>
+      helper.insertMeterReading(
+        billOf({
+          customerId: 1, year: 2026, month: 11, previousReading: 10.5, currentReading: 20.7, installationFee: 10.125, otherFee: 12.5,
+          readingDate: parseDateTime('2026-11-15T00:00:00.000'), invoiceDate: parseDateTime('2026-11-15T00:00:00.000'),
+        }),
+      ),
+    );
+    expect(screen.getByLabelText('เลขมิเตอร์ก่อน')).toHaveValue('10.5');
+    expect(screen.getByLabelText('เลขมิเตอร์หลัง')).toHaveValue('20.7');
+    expect(screen.getByLabelText('ค่าติดตั้งมาตรใหม่ (บาท)')).toHaveValue('10.125');
+    expect(screen.getByLabelText('ค่าซ่อม/ค่าอื่นๆ (บาท)')).toHaveValue('12.50');
+    expect(screen.getByTestId('reading-date')).toHaveTextContent('15/11/2569');
+    expect(screen.getByLabelText('เลือกวันที่อิสระ')).toBeChecked();
+    fireEvent.click(screen.getByRole('button', { name: 'ถัดไป →' }));
+    await screen.findByRole('heading', { name: 'ตัวอย่างใบแจ้งหนี้' });
+    const stored = (await app.db.rawQuery('SELECT previous_reading, current_reading, installation_fee, other_fee, reading_date, invoice_date FROM meter_readings'))[0];
+    expect(stored).toEqual({
+      previous_reading: 10.5, current_reading: 20.7, installation_fee: 10.125, other_fee: 12.5,
+      reading_date: '2026-11-15T00:00:00.000', invoice_date: '2026-11-15T00:00:00.000',
+    });
   });
 
   it('hides money from a staff member who may not see it', async () => {

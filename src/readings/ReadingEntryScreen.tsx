@@ -27,7 +27,7 @@ import { VpsSyncService } from '../sync/VpsSyncService';
 import { BillPreviewStandIn } from './BillPreviewStandIn';
 import { addThroughProvider, updateThroughProvider, updateWithStamp } from './billWrites';
 import { confirmPaidEdit } from './confirmPaidEdit';
-import { computeEntryFigures, NO_TIERS, rateSettingsOf, wholeText, type EntryInputs } from './entryBill';
+import { amountText, computeEntryFigures, NO_TIERS, rateSettingsOf, readingText, type EntryInputs } from './entryBill';
 import { moneyOrMask, staffPermissions } from './permissions';
 import { saveEntry } from './saveEntry';
 import { clampDate, ThaiDatePicker } from './ThaiDatePicker';
@@ -55,10 +55,6 @@ interface Loaded {
 }
 
 const EMPTY_INPUTS: EntryInputs = { previous: '', current: '', flat: '', installation: '', other: '', useFlatCharge: false };
-
-function moneyText(n: number): string {
-  return n.toFixed(2);
-}
 
 /** One customer's reading and bill of one round: live totals on every change, then "ถัดไป →" saves. */
 export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntryScreenProps) {
@@ -99,23 +95,26 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
       let loadedNote = '';
       let loadedRemark = '';
       let extras = false;
+      let storedDate: Date | null = null;
       if (stored === null) {
         const latest = await provider.latestReadingOf(customer.id);
-        next.previous = latest === null ? '0' : wholeText(latest.currentReading);
+        next.previous = latest === null ? '0' : readingText(latest.currentReading);
       } else {
         if (stored.id !== null) settlement = await db.getBillSettlement(stored.id);
-        next.previous = wholeText(stored.previousReading);
-        next.current = wholeText(stored.currentReading);
+        next.previous = readingText(stored.previousReading);
+        next.current = readingText(stored.currentReading);
         loadedNote = stored.note ?? '';
         if (stored.fixedCharge !== null && stored.fixedCharge > 0) {
           next.useFlatCharge = true;
-          next.flat = moneyText(stored.fixedCharge);
+          next.flat = amountText(stored.fixedCharge);
         }
         // An edit keeps the bill's fees unless the operator changes them.
-        if (stored.installationFee > 0) next.installation = moneyText(stored.installationFee);
-        if (stored.otherFee > 0) next.other = moneyText(stored.otherFee);
+        if (stored.installationFee > 0) next.installation = amountText(stored.installationFee);
+        if (stored.otherFee > 0) next.other = amountText(stored.otherFee);
         loadedRemark = stored.otherFeeRemark ?? '';
         extras = stored.installationFee > 0 || stored.otherFee > 0 || loadedRemark.trim() !== '';
+        // A bill read on a day of its own keeps that day unless the operator picks another.
+        if (!isSameDay(stored.readingDate, monthEnd)) storedDate = stored.readingDate;
       }
       const otherRoundBills = otherRoundsRows(await db.getUnpaidBillsOfCustomer(customer.id), month, year);
       const settings = await SettingsService.instance.load();
@@ -124,6 +123,8 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
       setNote(loadedNote);
       setRemark(loadedRemark);
       setShowExtraFees(extras);
+      setFreeReadingDate(storedDate !== null);
+      setReadingDate(storedDate ?? monthEnd);
       setExisting(stored);
       setLoaded({ existing: stored, settlement, otherRoundBills, previousDebt: sumAmounts(otherRoundBills), settings });
     } catch (e) {
@@ -131,7 +132,7 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
       setLoadError(errorText(e));
       snack.show({ message: 'โหลดข้อมูลไม่สำเร็จ: ' + errorText(e), tone: 'error' });
     }
-  }, [customer.id, year, month, provider, snack]);
+  }, [customer.id, year, month, monthEnd, provider, snack]);
 
   useEffect(() => {
     void load();

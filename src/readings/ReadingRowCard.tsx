@@ -27,7 +27,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
 import { BillPreviewStandIn } from './BillPreviewStandIn';
 import { confirmPaidEdit } from './confirmPaidEdit';
-import { wholeText } from './entryBill';
+import { readingText } from './entryBill';
 import { moneyOrMask, type StaffPermissions } from './permissions';
 import { quickSave, readingSavedAnnouncement } from './quickSave';
 import { isImportPlaceholder, LoadToken, previousRound } from './roundData';
@@ -56,7 +56,7 @@ const RED = '#F44336';
 
 /** The new reading as the row offers it: empty for an import placeholder, whose value is the previous one. */
 function currentText(r: MeterReading): string {
-  return isImportPlaceholder(r) ? '' : wholeText(r.currentReading);
+  return isImportPlaceholder(r) ? '' : readingText(r.currentReading);
 }
 
 /** One customer's row of the monthly reading list: status marks, quick entry of the two readings, the bill. */
@@ -66,7 +66,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
   const snack = useSnack();
   const nav = useNavigator();
   const shown = useRef(true);
-  const [previousInput, setPreviousInput] = useState(() => (reading === null ? '' : wholeText(reading.previousReading)));
+  const [previousInput, setPreviousInput] = useState(() => (reading === null ? '' : readingText(reading.previousReading)));
   const [currentInput, setCurrentInput] = useState(() => (reading === null ? '' : currentText(reading)));
   const [isSaving, setIsSaving] = useState(false);
   const saving = useRef(false);
@@ -97,7 +97,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     const t = token.current.next();
     const current = () => shown.current && token.current.isCurrent(t);
     if (reading !== null && !firstLoad.current) {
-      setPreviousInput(wholeText(reading.previousReading));
+      setPreviousInput(readingText(reading.previousReading));
       setCurrentInput(currentText(reading));
     }
     firstLoad.current = false;
@@ -108,7 +108,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           if (customer.id === null) throw new Error('customer without id');
           const before = previousRound(year, month);
           const previous = await db.getReadingForRound(customer.id, before.year, before.month);
-          if (current() && previous !== null) setPreviousInput(wholeText(previous.currentReading));
+          if (current() && previous !== null) setPreviousInput(readingText(previous.currentReading));
         } else if (reading.id !== null) {
           const s = await db.getBillSettlement(reading.id);
           if (current()) setSettlement(s);
@@ -228,8 +228,11 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           </Box>
           {hasGps && (
             <Tooltip title="นำทางไปบ้านนี้">
-              <IconButton size="small" aria-label="นำทางไปบ้านนี้" onClick={openLocation} sx={{ bgcolor: '#E3F2FD', color: BLUE, mr: 0.75 }}>
-                <LocationOn sx={{ fontSize: 16 }} />
+              {/* A small chip to look at, a whole finger's width to tap. */}
+              <IconButton aria-label="นำทางไปบ้านนี้" onClick={openLocation} sx={{ width: 48, height: 48, flexShrink: 0, p: 0, color: BLUE }}>
+                <Box sx={{ width: 28, height: 28, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <LocationOn sx={{ fontSize: 16 }} />
+                </Box>
               </IconButton>
             </Tooltip>
           )}

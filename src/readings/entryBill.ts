@@ -1,4 +1,4 @@
-import { validateMoneyField } from '../customers/fieldChecks';
+import { validateMoneyField, validateReadingValue } from '../customers/fieldChecks';
 import type { BillDates } from '../data/billRules';
 import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
@@ -134,6 +134,9 @@ export function checkEntry(inputs: EntryInputs, figures: EntryFigures, extraFees
     if (t.trim() !== '' && parseStrictNumber(t) === undefined) return 'กรุณาป้อนตัวเลขที่ถูกต้อง';
   }
   if (figures.previousReading < 0 || figures.currentReading < 0) return 'เลขมิเตอร์ต้องไม่ติดลบ';
+  // Also under a flat charge: the readings are stored as typed.
+  const tooLarge = validateReadingValue(figures.previousReading) ?? validateReadingValue(figures.currentReading);
+  if (tooLarge !== null) return tooLarge;
   if (figures.previousReading > figures.currentReading && !inputs.useFlatCharge) {
     return 'เลขหลังต้องมากกว่าหรือเท่ากับเลขก่อน';
   }
@@ -203,7 +206,26 @@ export function buildEntryReading(b: EntryBillInput): MeterReading {
   });
 }
 
-/** A stored reading value as the inputs show it: the fraction cut off. */
-export function wholeText(value: number): string {
-  return String(Math.trunc(value) + 0);
+/**
+ * A stored reading as the inputs show it: exactly the stored value, fraction included, so that saving the
+ * shown text again stores the same number. Plain digits, never an exponent.
+ */
+export function readingText(value: number): string {
+  const t = String(value + 0);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(t);
+  if (m === null) return t;
+  // The shortest digits that read back as the value, with the point moved by the exponent.
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead! + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return sign + (point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
+}
+
+/**
+ * A stored amount as a money input shows it: with two decimals, unless that would change it; then exactly.
+ */
+export function amountText(value: number): string {
+  const two = value.toFixed(2);
+  return Number(two) === value ? two : readingText(value);
 }

@@ -87,6 +87,10 @@ describe('the quick save of a row', () => {
     ['a hexadecimal number', '0x10', '112', 'error', 'กรุณาป้อนตัวเลขที่ถูกต้อง'],
     ['a negative reading', '-5', '112', 'error', 'เลขมิเตอร์ต้องไม่ติดลบ'],
     ['previous above new', '120', '112', 'error', 'เลขมิเตอร์หลังต้องมากกว่าหรือเท่ากับเลขมิเตอร์ก่อน'],
+    ['a new reading of 100,000,000', '0', '100000000', 'error', 'เลขมิเตอร์ต้องไม่เกิน 99,999,999'],
+    ['a new reading of thirteen digits', '0', '9999999999999', 'error', 'เลขมิเตอร์ต้องไม่เกิน 99,999,999'],
+    // Said before the order of the two, which is wrong as well.
+    ['a previous reading of 100,000,000', '100000000', '5', 'error', 'เลขมิเตอร์ต้องไม่เกิน 99,999,999'],
   ])('refuses %s and writes nothing', async (_case, prev, cur, tone, message) => {
     const { outcome } = await quick(v, somchai, prev, cur);
     expect(outcome).toEqual({ kind: 'refused', tone, message });
@@ -100,6 +104,18 @@ describe('the quick save of a row', () => {
       usage: 112.9 - 100, rate: 6, previous_debt: 0, reading_date: NOV_END, invoice_date: NOV_END,
       due_date: '2026-12-10T00:00:00.000', is_printed: 0, is_verified: 1, fixed_charge: null, note: null,
     });
+  });
+
+  it('takes the largest reading a meter shows', async () => {
+    expect((await quick(v, somchai, '99999990', '99999999')).outcome.kind).toBe('saved');
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({ usage: 9, current_reading: 99999999 });
+  });
+
+  it('refuses a reading of 100,000,000 when replacing a stored bill, which stays as it was', async () => {
+    await storeBill(v, { customerId: 1, year: 2026, month: 11 });
+    const { outcome } = await quick(v, somchai, '100', '100000000');
+    expect(outcome).toEqual({ kind: 'refused', tone: 'error', message: 'เลขมิเตอร์ต้องไม่เกิน 99,999,999' });
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({ current_reading: 110, total: 80 });
   });
 
   it('saves equal readings as a bill of the service fee and the carried debt', async () => {

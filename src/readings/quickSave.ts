@@ -1,3 +1,4 @@
+import { validateReadingValue } from '../customers/fieldChecks';
 import { BillDates, lastDayOfMonth, type BillSettlement } from '../data/billRules';
 import { hasMoney } from '../data/money';
 import { parseStrictNumber } from '../data/numbers';
@@ -50,6 +51,8 @@ export function checkQuickInputs(previousText: string, currentText: string):
   const cur = parseStrictNumber(c);
   if (prev === undefined || cur === undefined) return { ok: false, tone: 'error', message: 'กรุณาป้อนตัวเลขที่ถูกต้อง' };
   if (prev < 0 || cur < 0) return { ok: false, tone: 'error', message: 'เลขมิเตอร์ต้องไม่ติดลบ' };
+  const tooLarge = validateReadingValue(prev) ?? validateReadingValue(cur);
+  if (tooLarge !== null) return { ok: false, tone: 'error', message: tooLarge };
   if (prev > cur) return { ok: false, tone: 'error', message: 'เลขมิเตอร์หลังต้องมากกว่าหรือเท่ากับเลขมิเตอร์ก่อน' };
   return { ok: true, prev, cur };
 }

@@ -138,9 +138,22 @@ describe('saving a reading and its bill from the entry form', () => {
   it.each([
     ['a reading below 0', { previous: '-1' }, 'เลขมิเตอร์ต้องไม่ติดลบ'],
     ['previous above current', { current: '90' }, 'เลขหลังต้องมากกว่าหรือเท่ากับเลขก่อน'],
+    ['a current reading of 100,000,000', { previous: '0', current: '100000000' }, 'เลขมิเตอร์ต้องไม่เกิน 99,999,999'],
   ] as const)('refuses %s and writes nothing', async (_case, inputs, message) => {
     expect(await saver(v).save(somchai, { inputs })).toEqual({ kind: 'refused', message });
     expect(await v.billRow(1, 2026, 11)).toBeUndefined();
+  });
+
+  it.each([
+    ['a current reading of 100,000,000', { current: '100000000' }],
+    ['a reading of thirteen digits', { previous: '0', current: '9999999999999' }],
+    ['a previous reading of 100,000,000 under a flat charge', { previous: '100000000', useFlatCharge: true, flat: '150' }],
+  ] as const)('refuses %s on an edit, and the stored bill stays as it was', async (_case, inputs) => {
+    const s = saver(v);
+    await v.addBill(billOf({ customerId: 1, year: 2026, month: 11 }));
+    s.setExisting(await v.helper.getReadingForRound(1, 2026, 11));
+    expect(await s.save(somchai, { inputs })).toEqual({ kind: 'refused', message: 'เลขมิเตอร์ต้องไม่เกิน 99,999,999' });
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({ previous_reading: 100, current_reading: 110, total: 80 });
   });
 
   it('updates the same bill on a second "ถัดไป →" after the preview was left', async () => {

@@ -64,7 +64,8 @@ export function customersWithDebtSql(dueDays: number): string {
 SELECT
   c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
   c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
-  c.is_exempted, c.exemption_reason,
+  c.is_exempted, c.exemption_reason, c.meter_size, c.latitude, c.longitude, c.location_note, c.house_photo_path,
+  c.meter_photo_path, c.line_user_id,
   mr.id AS reading_id, mr.customer_id AS reading_customer_id, mr.year, mr.month, mr.previous_reading,
   mr.current_reading, mr.usage, mr.water_charge, mr.service_fee AS reading_service_fee, mr.fixed_charge,
   mr.previous_debt, mr.total, mr.reading_date, mr.due_date, mr.note, mr.installation_fee, mr.other_fee,

@@ -12,7 +12,8 @@ type Village = Awaited<ReturnType<typeof openVillage>>;
 
 const DEBT_COLUMNS = [
   'customer_id', 'customer_name', 'meter_number', 'actual_meter_number', 'address', 'phone_number', 'individual_rate',
-  'customer_service_fee', 'reading_order', 'is_active', 'created_at', 'is_exempted', 'exemption_reason',
+  'customer_service_fee', 'reading_order', 'is_active', 'created_at', 'is_exempted', 'exemption_reason', 'meter_size',
+  'latitude', 'longitude', 'location_note', 'house_photo_path', 'meter_photo_path', 'line_user_id',
   'reading_id', 'reading_customer_id', 'year', 'month', 'previous_reading', 'current_reading', 'usage', 'water_charge',
   'reading_service_fee', 'fixed_charge', 'previous_debt', 'total', 'reading_date', 'due_date', 'note', 'installation_fee',
   'other_fee', 'other_fee_remark', 'payment_id', 'payment_amount', 'payment_date', 'payment_method', 'is_paid',

@@ -69,6 +69,14 @@ describe('CustomerBillRow.fromJoinedRow', () => {
     expect(CustomerBillRow.fromJoinedRow({ ...JOINED, payment_id: null }).reading?.id).toBe(9);
   });
 
+  it('carries the meter size, position, photos and chat-bot user; a coordinate that is no number is none', () => {
+    const c = CustomerBillRow.fromJoinedRow(
+      { ...JOINED, meter_size: '0.5', latitude: 15.25, longitude: 'x', location_note: 'ซอย 2', house_photo_path: 'h.jpg', meter_photo_path: null, line_user_id: 'U1' },
+      NOW,
+    ).customer;
+    expect([c.meterSize, c.latitude, c.longitude, c.locationNote, c.housePhotoPath, c.meterPhotoPath, c.lineUserId]).toEqual(['0.5', 15.25, null, 'ซอย 2', 'h.jpg', null, 'U1']);
+  });
+
   it('owes nothing for an exempt customer, whatever the query summed', () => {
     expect(CustomerBillRow.fromJoinedRow({ ...JOINED, is_exempted: 1, total_debt: 500 }).totalDebt).toBe(0);
   });

@@ -9,6 +9,12 @@ function pick(row: RowMap, columns: Readonly<Record<string, string>>): Record<st
   return out;
 }
 
+/** A stored coordinate; one that is not a finite number counts as none rather than failing the whole list. */
+function position(row: RowMap, column: string): number | null {
+  const v = row[column];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
 /** An active customer as lists show it: the latest bill, its latest live payment, and the overdue debt. */
 export class CustomerBillRow {
   readonly customer: Customer;
@@ -39,25 +45,37 @@ export class CustomerBillRow {
   /**
    * Takes one row of the customers-with-debt query apart by its column aliases. The query selects no rate,
    * invoice date or printed and verified flags, so the reading gets the derived rate, `now` as invoice date and
-   * both flags false. Failures are those of the records' fromMap.
+   * both flags false. The customer is whole but for its location time; a coordinate that is not a number reads
+   * as none. Other failures are those of the records' fromMap.
    */
   static fromJoinedRow(row: RowMap, now: Date = new Date()): CustomerBillRow {
     const customer = Customer.fromMap(
-      pick(row, {
-        id: 'customer_id',
-        name: 'customer_name',
-        meter_number: 'meter_number',
-        actual_meter_number: 'actual_meter_number',
-        address: 'address',
-        phone_number: 'phone_number',
-        individual_rate: 'individual_rate',
-        service_fee: 'customer_service_fee',
-        reading_order: 'reading_order',
-        is_active: 'is_active',
-        created_at: 'created_at',
-        is_exempted: 'is_exempted',
-        exemption_reason: 'exemption_reason',
-      }),
+      {
+        ...pick(row, {
+          id: 'customer_id',
+          name: 'customer_name',
+          meter_number: 'meter_number',
+          actual_meter_number: 'actual_meter_number',
+          address: 'address',
+          phone_number: 'phone_number',
+          individual_rate: 'individual_rate',
+          service_fee: 'customer_service_fee',
+          reading_order: 'reading_order',
+          is_active: 'is_active',
+          created_at: 'created_at',
+          is_exempted: 'is_exempted',
+          exemption_reason: 'exemption_reason',
+          // What the charge by meter size, the map chips and the photo sheet need: the reading list's customer
+          // is this one.
+          meter_size: 'meter_size',
+          location_note: 'location_note',
+          house_photo_path: 'house_photo_path',
+          meter_photo_path: 'meter_photo_path',
+          line_user_id: 'line_user_id',
+        }),
+        latitude: position(row, 'latitude'),
+        longitude: position(row, 'longitude'),
+      },
       now,
     );
     const hasReading = row['reading_id'] !== null && row['reading_id'] !== undefined;
