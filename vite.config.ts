@@ -1,10 +1,14 @@
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { securityHeaders } from './scripts/serve.mjs';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    // BV_LAN=1: HTTPS for a phone on the local network, with a certificate made here and kept for a year.
+    process.env.BV_LAN === '1' && basicSsl({ name: 'brookvane', ttlDays: 365 }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -35,5 +39,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   build: { target: 'es2022', outDir: process.env.BV_OUT_DIR ?? 'dist' },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-});
+  // The built app only: the dev server's hot reload needs inline scripts the policy refuses.
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: securityHeaders(loadEnv(mode, process.cwd(), 'VITE_')) },
+}));
