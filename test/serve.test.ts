@@ -46,18 +46,19 @@ describe('startEnv', () => {
     expect(shell.VITE_E2E_HOOKS).toBe('1');
   });
 
-  it('builds without the raw-SQL hook even when the shell still has it set', () => {
-    const build = (env: NodeJS.ProcessEnv) => {
-      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-build-'));
+  it('builds without the raw-SQL hook even when the shell still has it set; only the browser tests\' build has it', () => {
+    const build = (env: NodeJS.ProcessEnv, folder: string) => {
+      const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bv-build-')), folder);
       const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { env: { ...env, BV_OUT_DIR: out }, encoding: 'utf8' });
       expect(r.status, r.stderr).toBe(0);
       const assets = path.join(out, 'assets');
       return fs.readdirSync(assets).filter((f) => f.endsWith('.js')).some((f) => fs.readFileSync(path.join(assets, f), 'utf8').includes('__bvTest'));
     };
     const shell = { ...process.env, VITE_E2E_HOOKS: '1' };
-    expect(build(shell)).toBe(true);
-    const started = startEnv(shell);
-    expect(build({ ...started, BV_OUT_DIR: undefined })).toBe(false);
+    expect(build(shell, 'dist-e2e')).toBe(true);
+    expect(build(startEnv(shell), 'dist')).toBe(false);
+    // `npm run build` for a static host, from the same shell.
+    expect(build(shell, 'dist')).toBe(false);
   }, 120_000);
 });
 
