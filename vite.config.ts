@@ -1,10 +1,19 @@
+import * as path from 'node:path';
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { securityHeaders } from './scripts/serve.mjs';
 
-export default defineConfig({
+const outDir = process.env.BV_OUT_DIR ?? 'dist';
+// The raw-SQL test hook goes only into the browser tests' own build, never into one a phone could be given.
+if (path.basename(outDir) !== 'dist-e2e') delete process.env.VITE_E2E_HOOKS;
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    // BV_LAN=1: HTTPS for a phone on the local network, with a certificate made here and kept for a year.
+    process.env.BV_LAN === '1' && basicSsl({ name: 'brookvane', ttlDays: 365 }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -33,7 +42,15 @@ export default defineConfig({
   worker: { format: 'es' },
   // The engine finds its wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-  build: { target: 'es2022', outDir: process.env.BV_OUT_DIR ?? 'dist' },
+  build: { target: 'es2022', outDir },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-});
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: true,
+    // No other origin, not even another port of this machine, reads the app's files.
+    cors: false,
+    // The built app only: the dev server's hot reload needs inline scripts the policy refuses.
+    headers: securityHeaders(loadEnv(mode, process.cwd(), 'VITE_')),
+  },
+}));

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadEnv } from 'vite';
+import { securityHeaders } from '../scripts/serve.mjs';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,18 +20,42 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves the test build from 127.0.0.1 on a free port, with the app's page for unknown paths. */
-export async function serveBuild(root = path.resolve('dist-e2e')): Promise<{ url: string; close: () => Promise<void> }> {
+/** The headers `npm start` sends, for the settings the test build was made with. */
+export const servedHeaders = securityHeaders(loadEnv('production', process.cwd(), 'VITE_'));
+
+/** Added for the tests only: the browser reports every refusal, a worker's too, to the test server. */
+export const REPORT_DIRECTIVE = '; report-uri /__csp-report';
+
+export interface BuildServer {
+  url: string;
+  /** The policy refusals the browser reported: must stay empty. */
+  reports: string[];
+  close: () => Promise<void>;
+}
+
+/** Serves the test build from 127.0.0.1 on a free port, with the app's page for unknown paths, under the app's headers. */
+export async function serveBuild(root = path.resolve('dist-e2e')): Promise<BuildServer> {
+  const reports: string[] = [];
+  const headers = { ...servedHeaders, 'Content-Security-Policy': servedHeaders['Content-Security-Policy'] + REPORT_DIRECTIVE };
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (urlPath === '/__csp-report') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        reports.push(body);
+        res.writeHead(204).end();
+      });
+      return;
+    }
     let file = path.join(root, urlPath);
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
+  return { url: `http://127.0.0.1:${port}/`, reports, close: () => new Promise((r) => server.close(() => r())) };
 }
 
 export interface PhoneSession {
@@ -38,7 +64,23 @@ export interface PhoneSession {
   page: Page;
   /** Requests that left the machine: must stay empty. */
   outside: string[];
+  /** What the content security policy refused, in any page or worker: must stay empty. */
+  violations: string[];
   close(): Promise<void>;
+}
+
+type ViolationWindow = { __bvCspViolations?: string[] };
+
+/** The page's own reports of refused content, gathered since it loaded. */
+async function reportedViolations(context: BrowserContext): Promise<string[]> {
+  const found: string[] = [];
+  for (const p of context.pages()) {
+    for (const f of p.frames()) {
+      const list = await f.evaluate(() => (window as unknown as ViolationWindow).__bvCspViolations ?? []).catch(() => []);
+      found.push(...list);
+    }
+  }
+  return found;
 }
 
 /** A headless Chromium with a phone's screen, Thai locale and Bangkok time; every request is logged. */
@@ -56,17 +98,56 @@ export async function openPhone(): Promise<PhoneSession> {
     const u = r.url();
     if (!/^(http:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(u)) outside.push(u);
   });
+  const violations: string[] = [];
+  // The event reaches the page's own script; the console line covers workers and refusals made before any script.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const w = window as unknown as ViolationWindow;
+      (w.__bvCspViolations ??= []).push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
   const page = await context.newPage();
-  return { browser, context, page, outside, close: () => browser.close() };
+  const session: PhoneSession = { browser, context, page, outside, violations, close: () => browser.close() };
+  return session;
 }
 
-export const screenshotDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-shots-'));
+/** Every refusal seen so far: console lines, the pages' own events and the reports sent to the server. */
+export async function cspViolations(phone: PhoneSession, server?: BuildServer): Promise<string[]> {
+  return [...phone.violations, ...(await reportedViolations(phone.context)), ...(server?.reports ?? [])];
+}
+
+/** Forgets the refusals seen so far, after a test provoked them on purpose. */
+export async function clearViolations(phone: PhoneSession, server?: BuildServer): Promise<void> {
+  phone.violations.length = 0;
+  if (server) server.reports.length = 0;
+  for (const p of phone.context.pages()) {
+    for (const f of p.frames()) await f.evaluate(() => delete (window as unknown as ViolationWindow).__bvCspViolations).catch(() => {});
+  }
+}
+
+// Screenshots go where BV_SHOTS says and stay there; otherwise into a temporary folder that is removed when the
+// file's tests pass and kept (and named) when one fails.
+let shotsDir: string | undefined;
+
+function shotsFolder(): string {
+  return process.env.BV_SHOTS ?? (shotsDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'bv-shots-')));
+}
 
 export async function shot(page: Page, name: string): Promise<string> {
-  const file = path.join(process.env.BV_SHOTS ?? screenshotDir, `${name}.png`);
+  const file = path.join(shotsFolder(), `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
+}
+
+function putAwayShots(failed: boolean): void {
+  if (shotsDir === undefined) return;
+  if (failed) console.log(`screenshots kept in ${shotsDir}`);
+  else fs.rmSync(shotsDir, { recursive: true, force: true });
+  shotsDir = undefined;
 }
 
 /** Opens the app and waits for its tab bar; a reload may first wait for the old page to let go of the database. */
@@ -107,16 +188,27 @@ export async function passBackupReminder(page: Page): Promise<void> {
 }
 
 /** One local server and one phone for the tests of a file. */
-export function phoneSuite(): { readonly server: { url: string }; readonly phone: PhoneSession } {
-  let server: Awaited<ReturnType<typeof serveBuild>> | undefined;
+export function phoneSuite(): { readonly server: BuildServer; readonly phone: PhoneSession } {
+  let server: BuildServer | undefined;
   let phone: PhoneSession | undefined;
+  let failed = false;
   beforeAll(async () => {
     server = await serveBuild();
     phone = await openPhone();
   });
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => {
+      failed = true;
+    });
+  });
+  afterEach(async () => {
+    // The app runs under the served policy: anything it refuses is a fault of the app or of the policy.
+    if (phone) expect(await cspViolations(phone, server)).toEqual([]);
+  });
   afterAll(async () => {
     await phone?.close();
     await server?.close();
+    putAwayShots(failed);
   });
   return {
     get server() {

@@ -15,7 +15,8 @@ const CUSTOMERS = 2000;
 const ROUNDS = 24;
 const READ_IN_WORKING_ROUND = 1500;
 const WARM_RUNS = 5;
-const SEED_DIR = path.resolve('.tmp/bench-seed');
+// Named like the browser tests' build: only a build of that name keeps the test hooks the seeding needs.
+const SEED_DIR = path.resolve('.tmp/bench-seed/dist-e2e');
 const APP_DIR = path.resolve('.tmp/bench-app');
 
 function build(outDir, hooks) {

@@ -1,0 +1,75 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { portIsFree, securityHeaders, startEnv } from '../scripts/serve.mjs';
+
+const connectSrc = (env: Record<string, string>) =>
+  securityHeaders(env)['Content-Security-Policy'].split('; ').find((d) => d.startsWith('connect-src '));
+
+describe('securityHeaders', () => {
+  it('sends the whole policy, nosniff and no referrer', () => {
+    expect(securityHeaders({})).toEqual({
+      'Content-Security-Policy':
+        "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; " +
+        "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; img-src 'self' data: blob:; " +
+        "font-src 'self'; media-src 'self' blob:; manifest-src 'self'; base-uri 'none'; form-action 'none'; " +
+        "frame-ancestors 'none'; object-src 'none'",
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+  });
+
+  it.each([
+    [{ VITE_UPDATE_BASE_URL: 'https://updates.example.co.th/' }, "connect-src 'self' https://updates.example.co.th"],
+    // The DSN's key is not part of the origin the reports go to.
+    [{ VITE_SENTRY_DSN: 'https://abc123@o9.ingest.example.io:8443/42' }, "connect-src 'self' https://o9.ingest.example.io:8443"],
+    [
+      { VITE_UPDATE_BASE_URL: 'https://a.example', VITE_SENTRY_DSN: 'https://k@a.example/1' },
+      "connect-src 'self' https://a.example",
+    ],
+    [{ VITE_SENTRY_DSN: 'http://k@127.0.0.1:9000/1' }, "connect-src 'self' http://127.0.0.1:9000"],
+    [{ VITE_UPDATE_BASE_URL: 'http://updates.example.co.th/' }, "connect-src 'self'"],
+    [{ VITE_UPDATE_BASE_URL: 'not a url', VITE_SENTRY_DSN: ' ' }, "connect-src 'self'"],
+    [{ VITE_UPDATE_BASE_URL: "https://x.example/'; script-src *" }, "connect-src 'self' https://x.example"],
+  ])('connects to the build-set servers only: %j', (env, expected) => {
+    expect(connectSrc(env)).toBe(expected);
+  });
+});
+
+describe('startEnv', () => {
+  it('drops the browser tests\' hooks and output folder, keeps the build settings, changes nothing it was given', () => {
+    const shell = { VITE_E2E_HOOKS: '1', BV_OUT_DIR: 'dist-e2e', VITE_SENTRY_DSN: 'https://k@s.example/1', PATH: '/bin' };
+    expect(startEnv(shell)).toEqual({ VITE_SENTRY_DSN: 'https://k@s.example/1', PATH: '/bin' });
+    expect(shell.VITE_E2E_HOOKS).toBe('1');
+  });
+
+  it('builds without the raw-SQL hook even when the shell still has it set; only the browser tests\' build has it', () => {
+    const build = (env: NodeJS.ProcessEnv, folder: string) => {
+      const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bv-build-')), folder);
+      const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { env: { ...env, BV_OUT_DIR: out }, encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+      const assets = path.join(out, 'assets');
+      return fs.readdirSync(assets).filter((f) => f.endsWith('.js')).some((f) => fs.readFileSync(path.join(assets, f), 'utf8').includes('__bvTest'));
+    };
+    const shell = { ...process.env, VITE_E2E_HOOKS: '1' };
+    expect(build(shell, 'dist-e2e')).toBe(true);
+    expect(build(startEnv(shell), 'dist')).toBe(false);
+    // `npm run build` for a static host, from the same shell.
+    expect(build(shell, 'dist')).toBe(false);
+  }, 120_000);
+});
+
+describe('portIsFree', () => {
+  it('says a port is taken while a server listens on it, and free once it closed', async () => {
+    const server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as { port: number };
+    expect(await portIsFree(port, '127.0.0.1')).toBe(false);
+    expect(await portIsFree(port, '0.0.0.0')).toBe(false);
+    await new Promise((r) => server.close(r));
+    expect(await portIsFree(port, '127.0.0.1')).toBe(true);
+  });
+});
