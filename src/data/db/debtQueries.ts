@@ -41,8 +41,9 @@ function num(row: SqlRow, key: string, fallback: number): number {
  * alone also takes an empty or padded text wrongly, 'now', day numbers and 30 February (as 2 March).
  */
 export function readableDateSql(column: string): string {
-  const t = `TRIM(${column})`;
-  return `CASE WHEN typeof(${column}) = 'text' AND DATE(${t}) = substr(${t}, 1, 10) THEN DATE(${t}) END`;
+  // A date that DATE() gives back as the text's own first ten characters is that day, without a second DATE().
+  const head = `substr(TRIM(${column}), 1, 10)`;
+  return `CASE WHEN typeof(${column}) = 'text' AND DATE(TRIM(${column})) = ${head} THEN ${head} END`;
 }
 
 /**
