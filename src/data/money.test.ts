@@ -5,7 +5,8 @@ describe('hasMoney', () => {
   it.each([
     [0, false],
     [0.004, false],
-    [0.005, false],
+    [0.004999, false],
+    [0.005, true],
     [0.006, true],
     [0.01, true],
     [15.3 - (7.1 + 8.2), false],
@@ -19,6 +20,8 @@ describe('exceedsBy', () => {
   it.each([
     [100, 95, true],
     [5.004, 5, false],
+    [5.005, 5, false],
+    [5.0051, 5, true],
     [5.006, 5, true],
     [15.3, 7.1 + 8.2, false],
   ])('%s exceeds %s: %s', (a, b, expected) => {

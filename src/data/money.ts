@@ -1,17 +1,22 @@
 // Money is held as floating-point baht. Sums of satang amounts carry binary noise (7.1 + 8.2 is
-// 15.299999999999999), so every test of "is there money" compares at half a satang and never with 0.
+// 15.299999999999999), so every test of "is there money" compares at half a satang and never with 0, and gives
+// the answer the statements give with ROUND(rest, 2) > 0.
 
 /** Half a satang: the smallest difference of money that counts. */
 export const HALF_SATANG = 0.005;
 
-/** True when an amount (a rest, a debt, a payment) is at least one satang: above half a satang. */
+/**
+ * True when an amount (a rest, a debt, a payment) is at least one satang once rounded: exactly when the engine's
+ * ROUND(amount, 2) > 0. The engine rounds the exact binary value half away from zero; the double written 0.005 is
+ * a hair above half a satang and the one below it a hair under, so the boundary is that double itself.
+ */
 export function hasMoney(amount: number): boolean {
-  return amount > HALF_SATANG;
+  return amount >= HALF_SATANG;
 }
 
-/** True when `a` exceeds `b` by more than half a satang. */
+/** True when `a` exceeds `b` by at least a satang once rounded: hasMoney of the difference. */
 export function exceedsBy(a: number, b: number): boolean {
-  return a - b > HALF_SATANG;
+  return hasMoney(a - b);
 }
 
 /**

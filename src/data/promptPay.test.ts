@@ -69,6 +69,24 @@ describe('buildPromptPayPayload', () => {
     expect(() => buildPromptPayPayload(id, 100)).toThrow(message);
   });
 
+  it.each([
+    [9_999_999_999.99, '54139999999999.99'],
+    [9_999_999_999.994, '54139999999999.99'],
+    [1_234_567.5, '54101234567.50'],
+  ])('writes the largest amounts that fit 13 characters: %s as %s', (amount, field) => {
+    expect(buildPromptPayPayload('0812345678', amount)).toContain(`5802TH${field}5303764`);
+  });
+
+  it.each([9_999_999_999.995, 1e10, 123_456_789_012.34, 1e21, 1e300])(
+    'refuses %s, whose amount does not fit tag 54, with its Thai message',
+    (amount) => {
+      expect(() => buildPromptPayPayload('0812345678', amount)).toThrow(PromptPayArgumentError);
+      expect(() => buildPromptPayPayload('0812345678', amount)).toThrow(
+        'ยอดเงินเกินกว่าที่ QR พร้อมเพย์รับได้ (สูงสุด 9,999,999,999.99 บาท)',
+      );
+    },
+  );
+
   it('refuses an amount that is not a finite number', () => {
     expect(() => buildPromptPayPayload('0812345678', Number.NaN)).toThrow(RangeError);
   });

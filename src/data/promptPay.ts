@@ -6,6 +6,10 @@ const PROMPTPAY_AID = 'A000000677010111';
 
 export const PROMPTPAY_EMPTY_MESSAGE = 'เลขพร้อมเพย์ต้องไม่ว่าง';
 export const PROMPTPAY_INVALID_MESSAGE = 'เลขพร้อมเพย์ต้องเป็นเบอร์โทร 10 หลัก หรือเลขบัตรประชาชน 13 หลัก';
+export const PROMPTPAY_AMOUNT_TOO_LARGE_MESSAGE = 'ยอดเงินเกินกว่าที่ QR พร้อมเพย์รับได้ (สูงสุด 9,999,999,999.99 บาท)';
+
+// Tag 54 holds at most 13 characters: 9999999999.99 is the largest amount it can carry.
+const MAX_AMOUNT_SATANG = 999_999_999_999;
 
 /** A PromptPay id or amount that cannot make a payload; the message is the Thai text to show. */
 export class PromptPayArgumentError extends Error {
@@ -62,24 +66,26 @@ export function promptPayCrc(text: string): string {
   return crc.toString(16).toUpperCase().padStart(4, '0');
 }
 
-function amountText(amount: number): string {
-  const satang = toSatang(amount);
+// Whole satang as baht text with two decimals, built from the integer so no exponent can appear.
+function amountText(satang: number): string {
   return `${Math.trunc(satang / 100)}.${String(satang % 100).padStart(2, '0')}`;
 }
 
 /**
  * The QR payload that pays `amount` baht to a PromptPay id. The amount is written with two decimals only when it
  * is at least one satang; otherwise the payer types it. Throws PromptPayArgumentError with the Thai message for an
- * empty or invalid id.
+ * empty or invalid id, and for an amount too large for tag 54.
  */
 export function buildPromptPayPayload(id: string, amount: number): string {
   if (id === '') throw new PromptPayArgumentError(PROMPTPAY_EMPTY_MESSAGE);
   const digits = digitsOf(id);
   if (!isValidDigits(digits)) throw new PromptPayArgumentError(PROMPTPAY_INVALID_MESSAGE);
   if (!Number.isFinite(amount)) throw new RangeError(`amount is not a finite number: ${amount}`);
+  const satang = toSatang(amount);
+  if (satang > MAX_AMOUNT_SATANG) throw new PromptPayArgumentError(PROMPTPAY_AMOUNT_TOO_LARGE_MESSAGE);
   let payload = emvField('00', '01') + emvField('01', '12');
   payload += emvField('29', buildPromptPayMerchantInfo(digits)) + emvField('58', 'TH');
-  if (toSatang(amount) > 0) payload += emvField('54', amountText(amount));
+  if (satang > 0) payload += emvField('54', amountText(satang));
   payload += emvField('53', '764') + '6304';
   return payload + promptPayCrc(payload);
 }

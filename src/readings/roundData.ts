@@ -26,7 +26,7 @@ export class RoundData {
     if (done !== undefined) return done;
     const row = this.rows.get(customerId);
     if (row === undefined) return null;
-    const r = MeterReading.fromMap(row, this.now);
+    const r = MeterReading.fromMap(row, this.now, 'stored');
     this.parsed.set(customerId, r);
     return r;
   }

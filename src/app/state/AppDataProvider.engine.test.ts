@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openVillage } from '../../../test/fixtureVillage';
+import { billOf, customerOf, openReadingsDb } from '../../../test/readingsFixture';
+import { lastDayOfMonth } from '../../data/billRules';
+import type { MeterReading } from '../../data/records/MeterReading';
+import { updateThroughProvider, updateWithStamp } from '../../readings/billWrites';
+import { computeEntryFigures, NO_TIERS, type EntryInputs } from '../../readings/entryBill';
+import { saveEntry } from '../../readings/saveEntry';
 import { settingsWith } from '../../../test/settingsFixture';
 import { Customer } from '../../data/records/Customer';
 import { FakeClock } from '../../platform/fake/FakeClock';
@@ -51,5 +57,56 @@ describe('AppDataProvider on the real engine', () => {
 
     expect(await p.addCustomer(newCustomer('901'))).toBe(true);
     expect(p.errorMessage).toBeNull();
+  });
+});
+
+describe('a bill deleted while its entry form was open', () => {
+  it('fails the update with "ไม่พบบิลนี้ในฐานข้อมูล", opens no preview and stores nothing', async () => {
+    const v = await openReadingsDb();
+    const somchai = customerOf({ id: 1, name: 'นายสมชาย ใจดี' });
+    await v.addCustomer(somchai);
+    const id = await v.addBill(billOf({ customerId: 1, year: 2026, month: 11 }));
+    const stored = billOf({ customerId: 1, year: 2026, month: 11, id });
+    await v.db.run('DELETE FROM meter_readings WHERE id = ?', [id]);
+
+    const previews: MeterReading[] = [];
+    let told: MeterReading | null = null;
+    const inputs: EntryInputs = { previous: '100', current: '112', flat: '', installation: '', other: '', useFlatCharge: false };
+    const outcome = await saveEntry(
+      {
+        customer: somchai,
+        year: 2026,
+        month: 11,
+        inputs,
+        figures: computeEntryFigures(inputs, somchai, NO_TIERS, 0),
+        showExtraFees: false,
+        averageRate: 6,
+        previousDebt: 0,
+        otherFeeRemark: '',
+        note: '',
+        readingDate: lastDayOfMonth(11, 2026),
+        existing: stored,
+        onStored: (r) => {
+          told = r;
+        },
+      },
+      {
+        loadSettings: async () => v.settings(),
+        getBillSettlement: (readingId) => v.helper.getBillSettlement(readingId),
+        addReading: async () => ({ ok: false, error: 'not expected' }),
+        updateReading: (r) => updateThroughProvider(v.provider, r),
+        updateReadingWithStamp: (r, stamp) => updateWithStamp(v.provider, v.helper, r, stamp),
+        pushBills: () => {},
+        confirmPaidEdit: async () => true,
+        openPreview: async (_c, r) => (previews.push(r), false),
+        now: () => v.clock.now(),
+        isOpen: () => true,
+      },
+    );
+    expect(outcome).toEqual({ kind: 'failed', message: 'เกิดข้อผิดพลาดในการแก้ไขค่ามิเตอร์: ไม่พบบิลนี้ในฐานข้อมูล' });
+    expect(previews).toEqual([]);
+    expect(told).toBeNull();
+    expect(await v.db.rawQuery('SELECT id FROM meter_readings')).toEqual([]);
+    expect(v.provider.isLoading).toBe(false);
   });
 });

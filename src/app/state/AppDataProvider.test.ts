@@ -103,6 +103,40 @@ describe('AppDataProvider writes', () => {
   });
 });
 
+describe('AppDataProvider writes that change no row', () => {
+  it.each([
+    ['a bill update', (p: AppDataProvider) => p.updateReading({} as never), 'เกิดข้อผิดพลาดในการแก้ไขค่ามิเตอร์: ไม่พบบิลนี้ในฐานข้อมูล'],
+    ['a customer update', (p: AppDataProvider) => p.updateCustomer({} as never), 'เกิดข้อผิดพลาดในการแก้ไขข้อมูลลูกค้า: ไม่พบผู้ใช้น้ำรายนี้ในฐานข้อมูล'],
+    ['a customer delete', (p: AppDataProvider) => p.deleteCustomer(4), 'เกิดข้อผิดพลาดในการลบลูกค้า: ไม่พบผู้ใช้น้ำรายนี้ในฐานข้อมูล'],
+  ])('count %s of a row deleted meanwhile as a failure, and reload nothing', async (_name, write, message) => {
+    let loads = 0;
+    const { p } = await setup({
+      updateMeterReading: async () => 0,
+      updateCustomer: async () => 0,
+      deleteCustomer: async () => 0,
+      getCustomersWithDebt: async () => (loads++, []),
+    });
+    expect(await write(p)).toBe(false);
+    expect(p.errorMessage).toBe(message);
+    expect(loads).toBe(0);
+    expect(p.isLoading).toBe(false);
+  });
+
+  it('keeps the failure of its own reload, and clears the failures from before the write', async () => {
+    let failLoad = false;
+    const { p } = await setup({
+      updateMeterReading: async () => 1,
+      getReadingsForRound: async () => (failLoad ? Promise.reject(new Error('disk I/O error')) : []),
+    });
+    p.errorMessage = 'เกิดข้อผิดพลาดในการพิมพ์';
+    expect(await p.updateReading({} as never)).toBe(true);
+    expect(p.errorMessage).toBeNull();
+    failLoad = true;
+    expect(await p.updateReading({} as never)).toBe(true);
+    expect(p.errorMessage).toBe('เกิดข้อผิดพลาดในการโหลดข้อมูลเดือนปัจจุบัน: disk I/O error');
+  });
+});
+
 describe('AppDataProvider chat-bot pulls and sync', () => {
   it('shares one running pull between callers', async () => {
     const gate = deferred<number>();

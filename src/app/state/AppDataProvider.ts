@@ -11,6 +11,17 @@ import type { VpsSyncResult } from '../../sync/VpsSyncService';
 
 export const LAST_SYNC_KEY = 'last_vps_sync_time';
 
+/** A bill update that changed no row: the bill was deleted meanwhile. */
+export const BILL_NOT_FOUND = 'ไม่พบบิลนี้ในฐานข้อมูล';
+/** A customer update or delete that changed no row. */
+export const CUSTOMER_NOT_FOUND = 'ไม่พบผู้ใช้น้ำรายนี้ในฐานข้อมูล';
+
+// A write that changed no row did not happen: it is a failure, never "saved".
+function changedSome(rows: number, notFound: string): true {
+  if (rows === 0) throw new Error(notFound);
+  return true;
+}
+
 export type RoundKey = { year: number; month: number };
 
 /** The database operations the app-wide state reads and writes through. */
@@ -20,10 +31,13 @@ export interface AppDataDatabase {
   getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
   computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot>;
   insertCustomer(c: Customer): Promise<number>;
-  updateCustomer(c: Customer): Promise<unknown>;
-  deleteCustomer(id: number): Promise<unknown>;
+  /** Rows changed. */
+  updateCustomer(c: Customer): Promise<number>;
+  /** Rows deleted. */
+  deleteCustomer(id: number): Promise<number>;
   insertMeterReading(r: MeterReading): Promise<number>;
-  updateMeterReading(r: MeterReading): Promise<unknown>;
+  /** Rows changed. */
+  updateMeterReading(r: MeterReading): Promise<number>;
   getLatestReadingOfCustomer(customerId: number): Promise<MeterReading | null>;
   getAvailableRounds(): Promise<RoundKey[]>;
   getRoundSummary(year: number, month: number): Promise<MonthlySnapshot>;
@@ -275,11 +289,13 @@ export class AppDataProvider {
   // --- writes ---
 
   private async write<T>(run: () => Promise<T>, reloads: (() => Promise<void>)[], errorPrefix: string, failed: T): Promise<T> {
+    const before = this.failureSeq;
     this.setLoading(true);
     try {
       const value = await run();
       for (const reload of reloads) await reload();
-      this.failures.clear();
+      // The write answers the failures that stood before it; a reload of its own that failed stays shown.
+      for (const [kind, f] of this.failures) if (f.seq <= before) this.failures.delete(kind);
       this.setLoading(false);
       return value;
     } catch (e) {
@@ -294,16 +310,26 @@ export class AppDataProvider {
   }
 
   updateCustomer(c: Customer): Promise<boolean> {
-    return this.write(async () => (await this.db.updateCustomer(c), true), [() => this.loadCustomers()], 'เกิดข้อผิดพลาดในการแก้ไขข้อมูลลูกค้า: ', false);
+    return this.write(
+      async () => changedSome(await this.db.updateCustomer(c), CUSTOMER_NOT_FOUND),
+      [() => this.loadCustomers()],
+      'เกิดข้อผิดพลาดในการแก้ไขข้อมูลลูกค้า: ',
+      false,
+    );
   }
 
   deleteCustomer(id: number): Promise<boolean> {
-    return this.write(async () => (await this.db.deleteCustomer(id), true), [() => this.loadCustomers()], 'เกิดข้อผิดพลาดในการลบลูกค้า: ', false);
+    return this.write(
+      async () => changedSome(await this.db.deleteCustomer(id), CUSTOMER_NOT_FOUND),
+      [() => this.loadCustomers()],
+      'เกิดข้อผิดพลาดในการลบลูกค้า: ',
+      false,
+    );
   }
 
   updateReading(r: MeterReading): Promise<boolean> {
     return this.write(
-      async () => (await this.db.updateMeterReading(r), true),
+      async () => changedSome(await this.db.updateMeterReading(r), BILL_NOT_FOUND),
       [() => this.loadCustomers(), () => this.loadWorkingRound()],
       'เกิดข้อผิดพลาดในการแก้ไขค่ามิเตอร์: ',
       false,

@@ -4,31 +4,33 @@ import { toLocalIso } from '../localDateTime';
 import { Customer } from '../records/Customer';
 import { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
+import { readEach } from './readRows';
 
 // Plain reads and writes of customers, readings and a customer's payments. Every function takes the executor
-// it runs on, so that a caller can run it inside its own transaction.
+// it runs on, so that a caller can run it inside its own transaction. Rows are read as stored: a date that
+// cannot be read counts as absent.
 
 export async function getCustomers(db: SqlExecutor, activeOnly: boolean, now: Date): Promise<Customer[]> {
   const rows = activeOnly
     ? await db.rawQuery('SELECT * FROM customers WHERE is_active = ? ORDER BY reading_order ASC', [1])
     : await db.rawQuery('SELECT * FROM customers ORDER BY reading_order ASC');
-  return rows.map((r) => Customer.fromMap(r, now));
+  return readEach(rows, 'customers', (r) => Customer.fromMap(r, now, 'stored'));
 }
 
 export async function getCustomerById(db: SqlExecutor, id: number, now: Date): Promise<Customer | null> {
   const rows = await db.rawQuery('SELECT * FROM customers WHERE id = ?', [id]);
-  return rows[0] ? Customer.fromMap(rows[0], now) : null;
+  return rows[0] ? Customer.fromMap(rows[0], now, 'stored') : null;
 }
 
 /** Exact match on the stored text: no trimming, no case folding. */
 export async function getCustomerByMeterNumber(db: SqlExecutor, meterNumber: string, now: Date): Promise<Customer | null> {
   const rows = await db.rawQuery('SELECT * FROM customers WHERE meter_number = ? LIMIT 1', [meterNumber]);
-  return rows[0] ? Customer.fromMap(rows[0], now) : null;
+  return rows[0] ? Customer.fromMap(rows[0], now, 'stored') : null;
 }
 
 export async function getReadingsForRound(db: SqlExecutor, year: number, month: number, now: Date): Promise<MeterReading[]> {
   const rows = await db.rawQuery('SELECT * FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id ASC', [year, month]);
-  return rows.map((r) => MeterReading.fromMap(r, now));
+  return readEach(rows, 'meter_readings', (r) => MeterReading.fromMap(r, now, 'stored'));
 }
 
 export async function getReadingForRound(
@@ -43,25 +45,25 @@ export async function getReadingForRound(
     year,
     month,
   ]);
-  return rows[0] ? MeterReading.fromMap(rows[0], now) : null;
+  return rows[0] ? MeterReading.fromMap(rows[0], now, 'stored') : null;
 }
 
 export async function getReadingsByCustomer(db: SqlExecutor, customerId: number, now: Date): Promise<MeterReading[]> {
   const rows = await db.rawQuery('SELECT * FROM meter_readings WHERE customer_id = ? ORDER BY year DESC, month DESC', [customerId]);
-  return rows.map((r) => MeterReading.fromMap(r, now));
+  return readEach(rows, 'meter_readings', (r) => MeterReading.fromMap(r, now, 'stored'));
 }
 
 export async function getLatestReadingOfCustomer(db: SqlExecutor, customerId: number, now: Date): Promise<MeterReading | null> {
   const rows = await db.rawQuery('SELECT * FROM meter_readings WHERE customer_id = ? ORDER BY year DESC, month DESC LIMIT 1', [
     customerId,
   ]);
-  return rows[0] ? MeterReading.fromMap(rows[0], now) : null;
+  return rows[0] ? MeterReading.fromMap(rows[0], now, 'stored') : null;
 }
 
 /** Every payment of the customer, voided ones included, newest payment date first. */
 export async function getPaymentsByCustomer(db: SqlExecutor, customerId: number, now: Date): Promise<Payment[]> {
   const rows = await db.rawQuery('SELECT * FROM payments WHERE customer_id = ? ORDER BY payment_date DESC', [customerId]);
-  return rows.map((r) => Payment.fromMap(r, now));
+  return readEach(rows, 'payments', (r) => Payment.fromMap(r, now, 'stored'));
 }
 
 export function insertCustomer(db: SqlExecutor, customer: Customer): Promise<number> {

@@ -1,9 +1,11 @@
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/database';
 import { otherRoundsDebt, BillSettlement } from '../billRules';
-import { toLocalIso, tryParseDateTime } from '../localDateTime';
+import { toLocalIso } from '../localDateTime';
 import { CustomerBillRow } from '../records/CustomerBillRow';
 import type { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
+import { storedDateValue } from '../records/rowValues';
+import { readEach } from './readRows';
 import { sqlDaysModifier } from './sqlText';
 
 // Money questions answered in the database. A bill's rest is its round charge (total less the debt it carries)
@@ -35,8 +37,19 @@ function num(row: SqlRow, key: string, fallback: number): number {
 }
 
 /**
+ * The calendar date of a stored date text, or NULL when the record reader would not read it as a date: DATE()
+ * alone also takes an empty or padded text wrongly, 'now', day numbers and 30 February (as 2 March).
+ */
+export function readableDateSql(column: string): string {
+  // A date that DATE() gives back as the text's own first ten characters is that day, without a second DATE().
+  const head = `substr(TRIM(${column}), 1, 10)`;
+  return `CASE WHEN typeof(${column}) = 'text' AND DATE(TRIM(${column})) = ${head} THEN ${head} END`;
+}
+
+/**
  * The customers-with-debt statement. Its one argument is today's local date: a bill counts as debt from its
- * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes nothing.
+ * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes nothing. A date that
+ * cannot be read counts as absent; a bill without a due day is not debt.
  */
 export function customersWithDebtSql(dueDays: number): string {
   // Each bill's rest is computed once (LIMIT -1 keeps the subqueries from being flattened, which would repeat
@@ -53,7 +66,7 @@ export function customersWithDebtSql(dueDays: number): string {
   SELECT customer_id, SUM(rest) AS total_debt, MIN(due_date_calc) AS oldest_unpaid_date
   FROM (
     SELECT customer_id, rest,
-      DATE(COALESCE(due_date, DATE(reading_date, ${sqlDaysModifier(dueDays)}))) AS due_date_calc
+      COALESCE(${readableDateSql('due_date')}, DATE(${readableDateSql('reading_date')}, ${sqlDaysModifier(dueDays)})) AS due_date_calc
     FROM bill_rest
     WHERE ROUND(rest, 2) > 0
     LIMIT -1
@@ -91,7 +104,7 @@ ORDER BY c.reading_order ASC`;
 
 export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date): Promise<CustomerBillRow[]> {
   const rows = await db.rawQuery(customersWithDebtSql(dueDays), [localDateText(now)]);
-  return rows.map((r) => CustomerBillRow.fromJoinedRow(r, now));
+  return readEach(rows, 'customers with debt', (r) => CustomerBillRow.fromJoinedRow(r, now));
 }
 
 const LIVE_PAID_OF_MR = '(SELECT SUM(p.amount) FROM payments p WHERE p.meter_reading_id = mr.id AND p.voided = 0)';
@@ -107,8 +120,8 @@ export interface OverdueDebtOptions {
 
 /**
  * Customer id to the sum of the rests of the customer's unpaid bills, exempt and inactive customers included.
- * The due moment is the bill's due date, else its reading date plus `dueDays` whole days; with `overdueOnly` a
- * bill whose due moment is still ahead is left out, and one whose due moment cannot be read counts.
+ * The due moment is the bill's due date, else its reading date plus `dueDays` whole days (a date that cannot be
+ * read counts as absent); with `overdueOnly` a bill whose due moment is still ahead or unknown is left out.
  */
 export async function getOverdueDebtByCustomer(
   db: SqlExecutor,
@@ -129,7 +142,7 @@ export async function getOverdueDebtByCustomer(
   for (const row of await db.rawQuery(sql, args)) {
     if (overdueOnly) {
       const due = dueMoment(row, dueDays);
-      if (due !== null && due.getTime() > now.getTime()) continue;
+      if (due === null || due.getTime() > now.getTime()) continue;
     }
     const id = row['customer_id'];
     if (typeof id !== 'number') continue;
@@ -139,11 +152,9 @@ export async function getOverdueDebtByCustomer(
 }
 
 function dueMoment(row: SqlRow, dueDays: number): Date | null {
-  const due = row['due_date'];
-  if (typeof due === 'string' && due !== '') return tryParseDateTime(due);
-  const reading = row['reading_date'];
-  if (typeof reading !== 'string') return null;
-  const read = tryParseDateTime(reading);
+  const due = storedDateValue(row['due_date']);
+  if (due !== null) return due;
+  const read = storedDateValue(row['reading_date']);
   return read === null ? null : new Date(read.getTime() + dueDays * 86_400_000);
 }
 
@@ -169,6 +180,12 @@ function text(row: SqlRow, key: string): string | null {
   return v === null || v === undefined ? null : String(v);
 }
 
+// A stored date text as it is, or none when it cannot be read as a date.
+function dateText(row: SqlRow, key: string): string | null {
+  const v = row[key];
+  return typeof v === 'string' && storedDateValue(v) !== null ? v : null;
+}
+
 /** The customer's bills of every round with a rest of at least one satang, oldest round first; due or not. */
 export async function getUnpaidBillsOfCustomer(db: SqlExecutor, customerId: number): Promise<UnpaidBillRow[]> {
   const rows = await db.rawQuery(
@@ -186,8 +203,8 @@ export async function getUnpaidBillsOfCustomer(db: SqlExecutor, customerId: numb
     amount: num(r, 'amount', 0),
     total_with_debt: num(r, 'total_with_debt', 0),
     previous_debt: typeof r['previous_debt'] === 'number' ? r['previous_debt'] : null,
-    reading_date: text(r, 'reading_date'),
-    due_date: text(r, 'due_date'),
+    reading_date: dateText(r, 'reading_date'),
+    due_date: dateText(r, 'due_date'),
     meter_number: text(r, 'meter_number') ?? '',
     customer_name: text(r, 'customer_name') ?? '',
   }));
@@ -232,7 +249,7 @@ export async function getLatestPaymentForReading(db: SqlExecutor, readingId: num
   const rows = await db.rawQuery(`SELECT * FROM payments WHERE meter_reading_id = ? AND voided = 0 ${NEWEST_FIRST} LIMIT 1`, [
     readingId,
   ]);
-  return rows[0] ? Payment.fromMap(rows[0], now) : null;
+  return rows[0] ? Payment.fromMap(rows[0], now, 'stored') : null;
 }
 
 /** Reading id to its newest live payment; bills without one are absent. */
@@ -249,7 +266,9 @@ export async function getActivePaymentsByReadingIds(
     );
     for (const row of rows) {
       const id = row['meter_reading_id'];
-      if (typeof id === 'number' && !out.has(id)) out.set(id, Payment.fromMap(row, now));
+      if (typeof id !== 'number' || out.has(id)) continue;
+      const [payment] = readEach([row], 'payments', (r) => Payment.fromMap(r, now, 'stored'));
+      if (payment !== undefined) out.set(id, payment);
     }
   }
   return out;

@@ -509,7 +509,7 @@ describe('the due-day modifier written into the debt statement', () => {
     [-5, "'-5 days'"],
   ])('%i days gives %s', (days, text) => {
     expect(sqlDaysModifier(days)).toBe(text);
-    expect(customersWithDebtSql(days)).toContain(`DATE(reading_date, ${text})`);
+    expect(customersWithDebtSql(days)).toContain(`, ${text})) AS due_date_calc`);
   });
 
   it.each([1.5, Number.NaN, Infinity, 2 ** 60])('refuses %d', (days) => {

@@ -4,6 +4,7 @@ import { hasMoney, roundCharge } from '../money';
 import { MonthlySnapshot } from '../records/MonthlySnapshot';
 import { getReadingsForRound } from './customerQueries';
 import { getPaidByReadingIds } from './debtQueries';
+import { readEach } from './readRows';
 
 // Totals of billing rounds. The revenue of a round is the money collected in it (the payments' collected
 // round), not the money of its bills.
@@ -71,7 +72,7 @@ export async function computeRoundSnapshot(db: SqlExecutor, year: number, month:
 /** The stored totals of the round, or none. */
 export async function getSnapshot(db: SqlExecutor, year: number, month: number): Promise<MonthlySnapshot | null> {
   const rows = await db.rawQuery('SELECT * FROM monthly_snapshots WHERE year = ? AND month = ?', [year, month]);
-  return rows[0] ? MonthlySnapshot.fromMap(rows[0]) : null;
+  return rows[0] ? MonthlySnapshot.fromMap(rows[0], 'stored') : null;
 }
 
 /** The stored totals when the round has them, else the totals computed from its bills. */
@@ -109,7 +110,7 @@ export async function getRoundCollections(db: SqlExecutor, year: number, month: 
 /** Every stored round total, newest round first. */
 export async function getAllSnapshots(db: SqlExecutor): Promise<MonthlySnapshot[]> {
   const rows = await db.rawQuery('SELECT * FROM monthly_snapshots ORDER BY year DESC, month DESC');
-  return rows.map((r) => MonthlySnapshot.fromMap(r));
+  return readEach(rows, 'monthly_snapshots', (r) => MonthlySnapshot.fromMap(r, 'stored'));
 }
 
 /** Sets the stored revenue of the round, when it has a stored row, to its live payments collected in it. */

@@ -1,16 +1,17 @@
 import type { SqlValue } from '../../platform/database';
 import {
-  date,
+  dateAs,
   dateValue,
   flag,
   flagValue,
   keep,
-  optionalDate,
+  optionalDateAs,
   optionalInt,
   optionalReal,
   optionalText,
   real,
   text,
+  type DateReading,
   type RowMap,
 } from './rowValues';
 
@@ -133,9 +134,9 @@ export class Customer {
   /**
    * Builds a customer from a row; missing columns take their defaults (an inactive customer, rate 6.0, the
    * reading order of the meter number, `now` as creation time). Throws TypeError for a value of the wrong kind
-   * and DateFormatError for a date that is not a date.
+   * and DateFormatError for a date that is not a date; with `dates` "stored" such a date counts as absent.
    */
-  static fromMap(row: RowMap, now: Date = new Date()): Customer {
+  static fromMap(row: RowMap, now: Date = new Date(), dates: DateReading = 'strict'): Customer {
     return new Customer({
       id: optionalInt(row, 'id'),
       name: text(row, 'name', ''),
@@ -147,7 +148,7 @@ export class Customer {
       serviceFee: real(row, 'service_fee', 0.0),
       readingOrder: optionalInt(row, 'reading_order') ?? undefined,
       isActive: flag(row, 'is_active'),
-      createdAt: date(row, 'created_at', now),
+      createdAt: dateAs(row, 'created_at', now, dates),
       isExempted: flag(row, 'is_exempted'),
       exemptionReason: optionalText(row, 'exemption_reason'),
       meterSize: optionalText(row, 'meter_size'),
@@ -156,7 +157,7 @@ export class Customer {
       locationNote: optionalText(row, 'location_note'),
       housePhotoPath: optionalText(row, 'house_photo_path'),
       meterPhotoPath: optionalText(row, 'meter_photo_path'),
-      locationUpdatedAt: optionalDate(row, 'location_updated_at'),
+      locationUpdatedAt: optionalDateAs(row, 'location_updated_at', dates),
       lineUserId: optionalText(row, 'line_user_id'),
     });
   }

@@ -80,4 +80,19 @@ describe('CustomerBillRow.fromJoinedRow', () => {
   it('owes nothing for an exempt customer, whatever the query summed', () => {
     expect(CustomerBillRow.fromJoinedRow({ ...JOINED, is_exempted: 1, total_debt: 500 }).totalDebt).toBe(0);
   });
+
+  it('reads dates that cannot be read as absent, so the row still builds', () => {
+    const r = CustomerBillRow.fromJoinedRow(
+      { ...JOINED, created_at: '', reading_date: 'ไม่ทราบ', due_date: '', payment_date: '31/02/2568', oldest_unpaid_date: 'x' },
+      NOW,
+    );
+    expect([r.customer.createdAt, r.reading?.readingDate, r.reading?.dueDate, r.payment?.paymentDate, r.oldestUnpaidDate]).toEqual([
+      NOW,
+      NOW,
+      null,
+      NOW,
+      null,
+    ]);
+    expect([r.reading?.total, r.payment?.amount, r.totalDebt]).toEqual([192, 100, 80]);
+  });
 });

@@ -1,7 +1,7 @@
 import { Customer } from './Customer';
 import { MeterReading } from './MeterReading';
 import { Payment } from './Payment';
-import { optionalDate, real, type RowMap } from './rowValues';
+import { optionalDateAs, real, type RowMap } from './rowValues';
 
 function pick(row: RowMap, columns: Readonly<Record<string, string>>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -46,7 +46,8 @@ export class CustomerBillRow {
    * Takes one row of the customers-with-debt query apart by its column aliases. The query selects no rate,
    * invoice date or printed and verified flags, so the reading gets the derived rate, `now` as invoice date and
    * both flags false. The customer is whole but for its location time; a coordinate that is not a number reads
-   * as none. Other failures are those of the records' fromMap.
+   * as none. Dates are read as stored: one that cannot be read counts as absent, so the row still shows. Other
+   * failures are those of the records' fromMap.
    */
   static fromJoinedRow(row: RowMap, now: Date = new Date()): CustomerBillRow {
     const customer = Customer.fromMap(
@@ -77,6 +78,7 @@ export class CustomerBillRow {
         longitude: position(row, 'longitude'),
       },
       now,
+      'stored',
     );
     const hasReading = row['reading_id'] !== null && row['reading_id'] !== undefined;
     const reading = hasReading
@@ -102,6 +104,7 @@ export class CustomerBillRow {
             other_fee_remark: 'other_fee_remark',
           }),
           now,
+          'stored',
         )
       : null;
     const hasPayment = row['payment_id'] !== null && row['payment_id'] !== undefined;
@@ -121,6 +124,7 @@ export class CustomerBillRow {
             note: null,
           },
           now,
+          'stored',
         )
       : null;
     return new CustomerBillRow({
@@ -128,7 +132,7 @@ export class CustomerBillRow {
       reading,
       payment,
       totalDebt: customer.isExempted ? 0.0 : real(row, 'total_debt', 0.0),
-      oldestUnpaidDate: optionalDate(row, 'oldest_unpaid_date'),
+      oldestUnpaidDate: optionalDateAs(row, 'oldest_unpaid_date', 'stored'),
     });
   }
 }

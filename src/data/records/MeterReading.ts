@@ -2,17 +2,18 @@ import type { SqlValue } from '../../platform/database';
 import { addDays } from '../localDateTime';
 import { WaterChargeCalculator, type RateTier } from '../waterCharge';
 import {
-  date,
+  dateAs,
   dateValue,
   flag,
   flagValue,
   keep,
-  optionalDate,
+  optionalDateAs,
   optionalInt,
   optionalReal,
   optionalText,
   real,
   requiredInt,
+  type DateReading,
   type RowMap,
 } from './rowValues';
 
@@ -144,9 +145,9 @@ export class MeterReading {
    * Builds a reading from a row. `customer_id`, `year` and `month` are required integers; other missing columns
    * take their defaults, `now` for a missing reading or invoice date, and a rate of water_charge / usage (6.0
    * without usage) for rows that do not select it. Throws TypeError for a value of the wrong kind and
-   * DateFormatError for a date that is not a date.
+   * DateFormatError for a date that is not a date; with `dates` "stored" such a date counts as absent.
    */
-  static fromMap(row: RowMap, now: Date = new Date()): MeterReading {
+  static fromMap(row: RowMap, now: Date = new Date(), dates: DateReading = 'strict'): MeterReading {
     const usage = real(row, 'usage', 0.0);
     const waterCharge = real(row, 'water_charge', 0.0);
     return new MeterReading({
@@ -166,9 +167,9 @@ export class MeterReading {
       otherFee: real(row, 'other_fee', 0.0),
       otherFeeRemark: optionalText(row, 'other_fee_remark'),
       total: real(row, 'total', 0.0),
-      readingDate: date(row, 'reading_date', now),
-      invoiceDate: date(row, 'invoice_date', now),
-      dueDate: optionalDate(row, 'due_date'),
+      readingDate: dateAs(row, 'reading_date', now, dates),
+      invoiceDate: dateAs(row, 'invoice_date', now, dates),
+      dueDate: optionalDateAs(row, 'due_date', dates),
       note: optionalText(row, 'note'),
       isPrinted: flag(row, 'is_printed'),
       isVerified: flag(row, 'is_verified'),

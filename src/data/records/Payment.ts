@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/database';
 import {
-  date,
+  dateAs,
   dateValue,
   flag,
   flagValue,
@@ -10,7 +10,9 @@ import {
   optionalText,
   real,
   requiredInt,
+  storedDateValue,
   text,
+  type DateReading,
   type RowMap,
 } from './rowValues';
 
@@ -88,15 +90,15 @@ export class Payment {
    * Builds a payment from a row; extra columns are ignored. `meter_reading_id` and `customer_id` are required
    * integers. A payment date written in UTC ("…Z") is the same instant shown in local time. A `voided_at` that is
    * not a date reads as none. Throws TypeError for a value of the wrong kind and DateFormatError for a payment
-   * date that is not a date.
+   * date that is not a date; with `dates` "stored" such a payment date counts as absent.
    */
-  static fromMap(row: RowMap, now: Date = new Date()): Payment {
+  static fromMap(row: RowMap, now: Date = new Date(), dates: DateReading = 'strict'): Payment {
     return new Payment({
       id: optionalInt(row, 'id'),
       meterReadingId: requiredInt(row, 'meter_reading_id'),
       customerId: requiredInt(row, 'customer_id'),
       amount: real(row, 'amount', 0.0),
-      paymentDate: date(row, 'payment_date', now),
+      paymentDate: dateAs(row, 'payment_date', now, dates),
       paymentMethod: text(row, 'payment_method', 'cash'),
       signatureData: optionalText(row, 'signature_data'),
       note: optionalText(row, 'note'),
@@ -109,7 +111,7 @@ export class Payment {
       collectedRoundMonth: optionalInt(row, 'collected_round_month'),
       voided: flag(row, 'voided'),
       voidReason: optionalText(row, 'void_reason'),
-      voidedAt: lenientDate(row, 'voided_at'),
+      voidedAt: dates === 'stored' ? storedDateValue(row['voided_at']) : lenientDate(row, 'voided_at'),
     });
   }
 

@@ -69,6 +69,26 @@ export function lenientDate(row: RowMap, key: string): Date | null {
   return t === null ? null : tryParseDateTime(t);
 }
 
+/**
+ * How a record reads its date columns. "strict": text that is not a date fails the conversion. "stored": rows
+ * as the database holds them, where one unreadable date (an empty text, a malformed one, a value that is no text
+ * at all) must not fail the list it is in; such a column counts as absent and nothing is rewritten.
+ */
+export type DateReading = 'strict' | 'stored';
+
+/** The stored value of a date column when it is readable date text, else none. */
+export function storedDateValue(v: unknown): Date | null {
+  return typeof v === 'string' ? tryParseDateTime(v) : null;
+}
+
+export function optionalDateAs(row: RowMap, key: string, reading: DateReading): Date | null {
+  return reading === 'stored' ? storedDateValue(row[key]) : optionalDate(row, key);
+}
+
+export function dateAs(row: RowMap, key: string, now: Date, reading: DateReading): Date {
+  return optionalDateAs(row, key, reading) ?? new Date(now.getTime());
+}
+
 export function flagValue(b: boolean): number {
   return b ? 1 : 0;
 }
