@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { OtherTabNotice } from './app/OtherTabNotice';
 import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, writeTaskMarker } from './app/startup/backgroundTask';
-import { scrubCrashEvent } from './app/startup/crashReporting';
+import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { runExclusivePull } from './app/state/pullLock';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
@@ -20,7 +20,6 @@ import { ServiceWorkerScheduler } from './platform/browser/serviceWorkerSchedule
 import { acquireDatabaseOwnership, requestPersistentStorage } from './platform/browser/singleOwner';
 import { installPlatform, platform } from './platform/installPlatform';
 import { debugPrint, setDebugPrint, silentPrint } from './platform/log';
-import { knownSecrets } from './platform/secretRegistry';
 import { VpsSyncService } from './sync/VpsSyncService';
 import { prewarmVoiceGuide } from './app/voice/VoiceGuideService';
 import { webSpeechEngineFactory } from './platform/browser/webSpeech';
@@ -81,12 +80,7 @@ async function start(): Promise<void> {
       if (dsn !== '') {
         try {
           const Sentry = await import('@sentry/browser');
-          Sentry.init({
-            dsn,
-            environment: 'production',
-            tracesSampleRate: 0,
-            beforeSend: (event) => scrubCrashEvent(event, knownSecrets()),
-          });
+          Sentry.init(crashReportOptions(dsn));
         } catch (e) {
           debugPrint('crash reporting not started: ' + String(e));
         }
