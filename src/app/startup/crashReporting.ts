@@ -1,10 +1,5 @@
 import { knownSecrets } from '../../platform/secretRegistry';
 
-/** Request parts and known secrets that never leave the phone in a crash report. */
-export interface ScrubbableEvent {
-  request?: object;
-}
-
 export const FILTERED = '[Filtered]';
 
 // A query or fragment after an address: the install id rides the update check's query.
@@ -44,8 +39,8 @@ function cleaner(secrets: readonly string[]): (v: unknown) => unknown {
  * every known secret (API key, PIN, database key, backup password) wherever it appears in the event, in keys as
  * well as values. The event otherwise passes unchanged.
  */
-export function scrubCrashEvent<T extends ScrubbableEvent>(event: T, secrets: readonly string[]): T {
-  const out = cleaner(secrets)(event) as T;
+export function scrubCrashEvent<T extends object>(event: T, secrets: readonly string[]): T {
+  const out = cleaner(secrets)(event) as T & { request?: object };
   if (out.request) {
     const r = out.request as { headers?: unknown; cookies?: unknown; query_string?: unknown };
     delete r.headers;
@@ -66,7 +61,7 @@ export function crashReportOptions(dsn: string, secrets: () => readonly string[]
     dsn,
     environment: 'production',
     tracesSampleRate: 0,
-    beforeSend: <E extends ScrubbableEvent>(event: E): E => scrubCrashEvent(event, secrets()),
+    beforeSend: <E extends object>(event: E): E => scrubCrashEvent(event, secrets()),
     beforeBreadcrumb: <B extends object>(crumb: B): B => scrubBreadcrumb(crumb, secrets()),
   };
 }
