@@ -5,6 +5,7 @@ import '@fontsource/prompt/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
+import { NoLocksNotice } from './app/NoLocksNotice';
 import { OtherTabNotice } from './app/OtherTabNotice';
 import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, writeTaskMarker } from './app/startup/backgroundTask';
 import { crashReportOptions } from './app/startup/crashReporting';
@@ -46,8 +47,13 @@ function phoneTextScale(): number {
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // Without Web Locks nothing keeps a second tab off the same files: the data stays shut.
+  if (!('locks' in navigator) || !navigator.locks) {
+    root.render(<NoLocksNotice />);
+    return;
+  }
   // One tab owns the database; the engine of a second tab would fail on the locked files.
-  if ('locks' in navigator && !(await acquireDatabaseOwnership(navigator.locks))) {
+  if (!(await acquireDatabaseOwnership(navigator.locks))) {
     root.render(<OtherTabNotice />);
     return;
   }
