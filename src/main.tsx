@@ -5,9 +5,10 @@ import '@fontsource/prompt/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
+import { NoLocksNotice } from './app/NoLocksNotice';
 import { OtherTabNotice } from './app/OtherTabNotice';
 import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, writeTaskMarker } from './app/startup/backgroundTask';
-import { scrubCrashEvent } from './app/startup/crashReporting';
+import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { runExclusivePull } from './app/state/pullLock';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
@@ -20,7 +21,6 @@ import { ServiceWorkerScheduler } from './platform/browser/serviceWorkerSchedule
 import { acquireDatabaseOwnership, requestPersistentStorage } from './platform/browser/singleOwner';
 import { installPlatform, platform } from './platform/installPlatform';
 import { debugPrint, setDebugPrint, silentPrint } from './platform/log';
-import { knownSecrets } from './platform/secretRegistry';
 import { VpsSyncService } from './sync/VpsSyncService';
 import { prewarmVoiceGuide } from './app/voice/VoiceGuideService';
 import { webSpeechEngineFactory } from './platform/browser/webSpeech';
@@ -47,8 +47,13 @@ function phoneTextScale(): number {
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // Without Web Locks nothing keeps a second tab off the same files: the data stays shut.
+  if (!('locks' in navigator) || !navigator.locks) {
+    root.render(<NoLocksNotice />);
+    return;
+  }
   // One tab owns the database; the engine of a second tab would fail on the locked files.
-  if ('locks' in navigator && !(await acquireDatabaseOwnership(navigator.locks))) {
+  if (!(await acquireDatabaseOwnership(navigator.locks))) {
     root.render(<OtherTabNotice />);
     return;
   }
@@ -83,12 +88,7 @@ async function start(): Promise<void> {
       if (dsn !== '') {
         try {
           const Sentry = await import('@sentry/browser');
-          Sentry.init({
-            dsn,
-            environment: 'production',
-            tracesSampleRate: 0,
-            beforeSend: (event) => scrubCrashEvent(event, knownSecrets()),
-          });
+          Sentry.init(crashReportOptions(dsn));
         } catch (e) {
           debugPrint('crash reporting not started: ' + String(e));
         }

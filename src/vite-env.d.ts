@@ -7,4 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_BASE_URL?: string;
   /** The installed build number the update check reports. */
   readonly VITE_APP_BUILD?: string;
+  /** Comma-separated https origins that update download links may point to, besides the update server. */
+  readonly VITE_UPDATE_LINK_ORIGINS?: string;
+  /** The map service's web address. */
+  readonly VITE_MAP_WEB_BASE?: string;
 }

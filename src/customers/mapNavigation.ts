@@ -18,7 +18,7 @@ const DEFAULT_MAP_WEB_BASE = 'https://www.google.com';
 const NO_MAP_APP = 'ไม่สามารถเปิด Google Maps ได้\nกรุณาตรวจสอบว่าติดตั้ง Google Maps แล้ว';
 
 /** The build's map host when it is an https address; the map service's own host otherwise. */
-export function mapWebBase(configured: string | undefined = import.meta.env['VITE_MAP_WEB_BASE'] as string | undefined): string {
+export function mapWebBase(configured: string | undefined = import.meta.env.VITE_MAP_WEB_BASE): string {
   if (configured === undefined || configured.trim() === '') return DEFAULT_MAP_WEB_BASE;
   try {
     const url = new URL(configured.trim());

@@ -8,6 +8,8 @@ export interface HttpRequest {
   readonly body?: string | Uint8Array;
   /** Limit for the whole exchange, the body included. */
   readonly timeoutMs: number;
+  /** The most bytes of the answer's body read; a longer body fails the request with `HttpBodyTooLargeError`. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -19,7 +21,7 @@ export interface HttpResponse {
 
 /**
  * Sends one request and gives the answer whatever its status. Rejects when no answer came: a network failure,
- * a refused redirect, or `HttpTimeoutError` when `timeoutMs` ran out. Error texts never carry the request's
+ * a refused redirect, `HttpTimeoutError` when `timeoutMs` ran out, or `HttpBodyTooLargeError`. Error texts never carry the request's
  * headers or body.
  */
 export interface HttpTransport {
@@ -30,5 +32,12 @@ export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`HTTP request timed out after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBodyBytes: number) {
+    super(`HTTP answer is longer than ${maxBodyBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }

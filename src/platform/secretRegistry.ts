@@ -1,4 +1,6 @@
-// Secrets this process has read, so a crash report can be cleaned of them. Kept in memory only.
+// Secrets this process has read or saved, so a crash report can be cleaned of them. Every secret (database key,
+// PIN, API key, backup password) is registered where it is read or saved, before anything can print it.
+// Kept in memory only.
 const secrets = new Set<string>();
 
 export function rememberSecret(value: string | null | undefined): void {

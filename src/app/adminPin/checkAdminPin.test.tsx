@@ -10,10 +10,26 @@ import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
 import { installPlatform } from '../../platform/installPlatform';
 import type { Platform } from '../../platform/Platform';
 import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
-import { resetAdminPinAttemptsForTests } from './adminPinAttempts';
+import {
+  ADMIN_PIN_WAIT_UNTIL_KEY,
+  ADMIN_PIN_WRONG_COUNT_KEY,
+  adminPinAttemptsWritten,
+  resetAdminPinAttemptsForTests,
+} from './adminPinAttempts';
 import { checkAdminPin } from './checkAdminPin';
 
-beforeEach(() => vi.useFakeTimers());
+let preferences: FakePreferences;
+let clock: FakeClock;
+function installStores(prefs: FakePreferences) {
+  preferences = prefs;
+  installPlatform({ preferences, secureStore: new FakeSecureStore(), clock } as unknown as Platform);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = new FakeClock('2026-12-21T09:30:00.000');
+  installStores(new FakePreferences());
+});
 afterEach(() => {
   cleanup();
   resetDialogsForTests();
@@ -222,5 +238,94 @@ describe('checkAdminPin asking for the PIN', () => {
     expect(errorLine()).toBe('');
     enter('1111');
     expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง (เหลือ 2 ครั้ง)');
+  });
+});
+
+describe('the wrong tries across a reload', () => {
+  /** What a reload keeps: the stored preferences, nothing of the page's memory. */
+  async function reload(advanceMs = 0) {
+    await act(() => adminPinAttemptsWritten());
+    cleanup();
+    resetDialogsForTests();
+    resetAdminPinAttemptsForTests();
+    const kept = new FakePreferences();
+    for (const [k, v] of preferences.values) kept.values.set(k, v);
+    clock.advance(advanceMs);
+    if (advanceMs > 0) vi.advanceTimersByTime(advanceMs);
+    installStores(kept);
+    render(<DialogHost />);
+  }
+
+  it('three wrong PINs, a reload, a fourth try: still waiting, for the time that was left', async () => {
+    render(<DialogHost />);
+    await openGate();
+    enter('1111');
+    enter('2222');
+    enter('3333');
+    expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 30 วินาที');
+    await reload(5000);
+
+    const { answer } = await openGate();
+    expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 25 วินาที');
+    expect(field()).toBeDisabled();
+    fireEvent.change(field(), { target: { value: '1234' } });
+    fireEvent.submit(field().closest('form')!);
+    fireEvent.click(confirmButton());
+    seconds(1);
+    expect(screen.getByRole('dialog', { name: 'รหัสแอดมิน' })).toBeVisible();
+    expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 24 วินาที');
+    seconds(24);
+    expect(errorLine()).toBe('');
+    await act(() => adminPinAttemptsWritten());
+    expect(preferences.values.has(ADMIN_PIN_WAIT_UNTIL_KEY)).toBe(false);
+    enter('1234');
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('keeps two wrong PINs over a reload: the next wrong one starts the wait', async () => {
+    render(<DialogHost />);
+    await openGate();
+    enter('1111');
+    enter('2222');
+    await reload();
+    await openGate();
+    expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง (เหลือ 1 ครั้ง)');
+    enter('3333');
+    expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 30 วินาที');
+  });
+
+  it.each([
+    ['ended while the app was closed', 31_000, ''],
+    ['seems to end far ahead because the clock was turned back', -3_600_000, 'ลองผิดเกิน 3 ครั้ง — รอ 30 วินาที'],
+  ])('treats a wait that %s sensibly', async (_case, advanceMs, shown) => {
+    render(<DialogHost />);
+    await openGate();
+    enter('1111');
+    enter('2222');
+    enter('3333');
+    await reload(advanceMs);
+    await openGate();
+    expect(errorLine()).toBe(shown);
+    if (shown === '') {
+      enter('4444');
+      expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง (เหลือ 2 ครั้ง)');
+    }
+  });
+
+  it('forgets the tries once the right PIN is given', async () => {
+    render(<DialogHost />);
+    const { answer } = await openGate();
+    enter('1111');
+    enter('1234');
+    await expect(answer).resolves.toBe(true);
+    await act(() => adminPinAttemptsWritten());
+    expect(preferences.values.has(ADMIN_PIN_WRONG_COUNT_KEY)).toBe(false);
+  });
+
+  it('keeps the action shut when the kept tries cannot be read', async () => {
+    preferences.failingReads.add(ADMIN_PIN_WAIT_UNTIL_KEY);
+    render(<DialogHost />);
+    await expect(checkAdminPin({ loadSettings: staffWithPin('1234') })).rejects.toThrow('fake read failure');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });

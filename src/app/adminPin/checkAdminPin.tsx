@@ -2,6 +2,7 @@ import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { showDialog } from '../ui/DialogHost';
 import { AdminPinDialog } from './AdminPinDialog';
+import { loadAdminPinAttempts } from './adminPinAttempts';
 
 type GateSettings = Pick<AppSettings, 'isStaffModeEnabled' | 'isAdminPinEnabled' | 'adminPin'>;
 
@@ -15,13 +16,16 @@ export interface CheckAdminPinOptions {
 /**
  * The gate in front of the operator's own actions in staff mode: true means go on. Asks for the admin PIN only
  * when staff mode and the admin-PIN switch are both on. Without a usable PIN (none set, or the secure store
- * could not be read) the action stays shut. A failing settings load rejects; the caller does not go on.
+ * could not be read) the action stays shut. A failing settings load, or failing to read the wrong tries kept
+ * from before, rejects; the caller does not go on.
  */
 export async function checkAdminPin(options: CheckAdminPinOptions = {}): Promise<boolean> {
   const settings = await (options.loadSettings ?? (() => SettingsService.instance.load()))();
   if (!settings.isStaffModeEnabled || !settings.isAdminPinEnabled) return true;
   const pin = settings.adminPin;
   if (pin === null || pin === '') return false;
+  // The tries and the wait left from before a reload count; failing to read them keeps the action shut.
+  await loadAdminPinAttempts();
   if (options.isShown && !options.isShown()) return false;
   const answer = await showDialog<boolean>((close) => <AdminPinDialog storedPin={pin} close={close} />, {
     closeOnBackdrop: false,

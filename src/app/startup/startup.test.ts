@@ -5,7 +5,7 @@ import { FakeScheduler } from '../../platform/fake/FakeScheduler';
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { setDebugPrint } from '../../platform/log';
 import { backgroundTaskHandler, markerText, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, TASK_MARKER_FILE, writeTaskMarker } from './backgroundTask';
-import { scrubCrashEvent } from './crashReporting';
+import { crashReportOptions, scrubBreadcrumb, scrubCrashEvent } from './crashReporting';
 import { startApp } from './startApp';
 
 describe('startApp', () => {
@@ -110,18 +110,79 @@ describe('sweepTempShareFiles', () => {
   });
 });
 
+const key = 'ab'.repeat(32);
+const secrets = [key, 'sk-1234', '482913'];
+
 describe('scrubCrashEvent', () => {
-  it('drops request headers and cookies and hides known secrets wherever they appear', () => {
-    const key = 'ab'.repeat(32);
+  it('drops request headers, cookies and the query and hides known secrets wherever they appear', () => {
     const event = {
       message: `open failed with key ${key}`,
-      request: { url: 'https://x', headers: { 'x-api-key': 'sk-1234' }, cookies: { a: '1' } },
-      extra: { pin: '482913', list: ['sk-1234'] },
+      request: { url: 'https://x/?device_id=abc', headers: { 'x-api-key': 'sk-1234' }, cookies: { a: '1' }, query_string: 'device_id=abc' },
+      extra: { pin: '482913', list: ['sk-1234'], nested: { deeper: [{ text: `pin=482913 api=sk-1234` }] } },
     };
-    expect(scrubCrashEvent(event, [key, 'sk-1234', '482913'])).toEqual({
+    expect(scrubCrashEvent(event, secrets)).toEqual({
       message: 'open failed with key [Filtered]',
-      request: { url: 'https://x' },
-      extra: { pin: '[Filtered]', list: ['[Filtered]'] },
+      request: { url: 'https://x/' },
+      extra: { pin: '[Filtered]', list: ['[Filtered]'], nested: { deeper: [{ text: 'pin=[Filtered] api=[Filtered]' }] } },
     });
+  });
+
+  it('hides secrets used as object keys', () => {
+    const event = { extra: { [`by ${key}`]: 1, '482913': { 'sk-1234': 'x' } } };
+    expect(scrubCrashEvent(event, secrets)).toEqual({ extra: { 'by [Filtered]': 1, '[Filtered]': { '[Filtered]': 'x' } } });
+  });
+
+  it('hides a longer secret whole when it holds a shorter one', () => {
+    expect(scrubCrashEvent({ message: 'k=sk-1234-long' }, ['sk-1234', 'sk-1234-long'])).toEqual({ message: 'k=[Filtered]' });
+  });
+
+  it('leaves texts shorter than 4 characters alone, so a short value does not hide half the report', () => {
+    expect(scrubCrashEvent({ message: 'a 12 b' }, ['12'])).toEqual({ message: 'a 12 b' });
+  });
+
+  it('survives objects that refer to themselves and keeps the text of errors', () => {
+    const loop: Record<string, unknown> = { pin: '482913' };
+    loop['self'] = loop;
+    expect(scrubCrashEvent({ extra: { loop, error: new Error('bad pin 482913') } }, secrets)).toEqual({
+      extra: { loop: { pin: '[Filtered]', self: '[Circular]' }, error: 'Error: bad pin [Filtered]' },
+    });
+  });
+});
+
+describe('scrubBreadcrumb', () => {
+  it.each([
+    [
+      'a fetch of the update check',
+      { category: 'fetch', data: { method: 'GET', url: 'https://update.example/api/version?device_id=0a1b&app_build=7', status_code: 200 } },
+      { category: 'fetch', data: { method: 'GET', url: 'https://update.example/api/version', status_code: 200 } },
+    ],
+    [
+      'a relative address',
+      { category: 'xhr', data: { url: '/api/version?device_id=0a1b' } },
+      { category: 'xhr', data: { url: '/api/version' } },
+    ],
+    [
+      'a navigation',
+      { category: 'navigation', data: { from: '/?a=1', to: '/x#tok' } },
+      { category: 'navigation', data: { from: '/', to: '/x' } },
+    ],
+    [
+      'a console line naming an address and the secrets',
+      { category: 'console', message: 'GET https://h.example/p?device_id=0a1b failed pin=482913', data: { arguments: ['pin=482913', { 'sk-1234': key }] } },
+      { category: 'console', message: 'GET https://h.example/p failed pin=[Filtered]', data: { arguments: ['pin=[Filtered]', { '[Filtered]': '[Filtered]' }] } },
+    ],
+  ])('cleans %s', (_case, crumb, clean) => {
+    expect(scrubBreadcrumb(crumb, secrets)).toEqual(clean);
+  });
+});
+
+describe('crashReportOptions', () => {
+  it('sends no traces, reports production and asks for the secrets known at the time of each event', () => {
+    const known: string[] = [];
+    const options = crashReportOptions('https://k@reports.example/1', () => known);
+    expect(options).toMatchObject({ dsn: 'https://k@reports.example/1', environment: 'production', tracesSampleRate: 0 });
+    known.push('482913');
+    expect(options.beforeSend({ message: 'pin 482913' } as { message: string })).toEqual({ message: 'pin [Filtered]' });
+    expect(options.beforeBreadcrumb({ message: 'pin 482913' })).toEqual({ message: 'pin [Filtered]' });
   });
 });

@@ -148,7 +148,6 @@ describe('the update dialog', () => {
   });
 
   it.each([
-    ['an http link', { apkUrl: 'http://update.example/bv.apk' }, true],
     ['no link', {}, true],
     ['a refused pop-up', { apkUrl: APK }, false],
   ])('names the download page for 8 seconds when it cannot open %s, and can be tried again', async (_case, extra, https) => {
@@ -173,9 +172,14 @@ describe('runUpdateCheck', () => {
   it.each([
     ['there is no newer build', { latestBuild: 120 }],
     ['the answer is not usable', { latestBuild: 'x' }],
-  ])('shows nothing when %s', async (_case, answer) => {
-    await check(answer);
+    ['the link is http', { latestBuild: 121, apkUrl: 'http://update.example/bv.apk' }],
+    ['a forced update links to another origin', { latestBuild: 121, forceUpdate: true, apkUrl: 'https://attacker.invalid/bv.apk' }],
+    ['the answer is over 64 KiB', { latestBuild: 121, forceUpdate: true, apkUrl: APK, releaseNotes: 'ก'.repeat(22_000) }],
+  ])('shows nothing and opens nothing when %s', async (_case, answer) => {
+    const { urlLauncher } = await check(answer);
+    await advance(1000);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(urlLauncher.opened).toEqual([]);
   });
 
   it('shows nothing when the home view went away during the request', async () => {

@@ -10,6 +10,7 @@ import {
   UpdateService,
   buildVersionCheckUri,
   parseInstalledBuild,
+  parseLinkOrigins,
   parseUpdateBase,
   type UpdateServiceDeps,
 } from './UpdateService';
@@ -51,7 +52,7 @@ describe('UpdateService.fetchUpdateInfo', () => {
     const { http, service } = setup(json({ latestBuild: 120 }));
     await service.fetchUpdateInfo();
     expect(http.requests).toEqual([
-      { method: 'GET', url: `${VERSION}?device_id=${ID}&app_build=120`, timeoutMs: 10_000 },
+      { method: 'GET', url: `${VERSION}?device_id=${ID}&app_build=120`, timeoutMs: 10_000, maxBodyBytes: 65_536 },
     ]);
   });
 
@@ -102,11 +103,26 @@ describe('UpdateService.fetchUpdateInfo', () => {
     },
     {
       what: 'text members given as other values',
-      answer: { latestBuild: 121, latestVersion: 2, releaseNotes: null, apkUrl: true },
-      info: { latestVersion: '2', downloadUrl: 'true', releaseNotes: '', forced: false },
+      answer: { latestBuild: 121, latestVersion: 2, releaseNotes: null, ring: ['pilot'] },
+      info: { latestVersion: '2', downloadUrl: '', releaseNotes: '', forced: false },
+    },
+    {
+      what: 'a link on a listed origin of the build',
+      answer: { latestBuild: 121, apkUrl: 'https://files.example:8443/bv.apk' },
+      info: { latestVersion: '', downloadUrl: 'https://files.example:8443/bv.apk', releaseNotes: '', forced: false },
+    },
+    {
+      what: 'notes and a version name too long to show, cut by characters',
+      answer: { latestBuild: 121, releaseNotes: 'น้ำ'.repeat(200), latestVersion: '9'.repeat(150) },
+      info: { latestVersion: '9'.repeat(99) + '…', downloadUrl: '', releaseNotes: 'น้ำ'.repeat(166) + 'น' + '…', forced: false },
+    },
+    {
+      what: 'pilot notes cut before the pilot line is put in front',
+      answer: { latestBuild: 121, ring: 'pilot', releaseNotes: '😀'.repeat(600) },
+      info: { latestVersion: '', downloadUrl: '', releaseNotes: '🧪 รุ่นทดลอง (นำร่อง)\n' + '😀'.repeat(499) + '…', forced: false },
     },
   ])('$what', async ({ answer, info }) => {
-    const { service } = setup(json(answer));
+    const { service } = setup(json(answer), { linkOrigins: ['https://files.example:8443'] });
     expect(await service.fetchUpdateInfo()).toEqual(info);
     expect(log).toEqual([]);
   });
@@ -121,6 +137,21 @@ describe('UpdateService.fetchUpdateInfo', () => {
     { what: 'forceUpdate as text', route: json({ latestBuild: 121, forceUpdate: 'yes' }), error: /forceUpdate is not true or false$/ },
     { what: 'a network failure', route: { fail: new TypeError('Failed to fetch') } as FakeRoute, error: /^Update check failed: Failed to fetch$/ },
     { what: 'a time-out', route: 'timeout' as FakeRoute, error: /^Update check failed: HTTP request timed out after 10000 ms$/ },
+    { what: 'an http link', route: json({ latestBuild: 121, apkUrl: 'http://update.example/bv.apk' }), error: /apkUrl is not an address of the update server$/ },
+    {
+      what: 'a link to another origin, in a forced update',
+      route: json({ latestBuild: 121, minSupportedBuild: 121, apkUrl: 'https://attacker.invalid/bv.apk' }),
+      error: /apkUrl is not an address of the update server$/,
+    },
+    { what: 'a link to another port of the server', route: json({ latestBuild: 121, apkUrl: 'https://update.example:8443/a' }), error: /apkUrl/ },
+    { what: 'a link with a user name', route: json({ latestBuild: 121, apkUrl: 'https://u@update.example/a' }), error: /apkUrl/ },
+    { what: 'a link that is no address', route: json({ latestBuild: 121, apkUrl: true }), error: /apkUrl/ },
+    { what: 'a link of over 2048 characters', route: json({ latestBuild: 121, apkUrl: `${BASE}/${'a'.repeat(2048)}` }), error: /apkUrl/ },
+    {
+      what: 'an answer over 64 KiB',
+      route: json({ latestBuild: 121, releaseNotes: 'x'.repeat(65_536) }),
+      error: /^Update check failed: HTTP answer is longer than 65536 bytes$/,
+    },
     {
       what: 'bytes that are not UTF-8',
       route: { body: new Uint8Array([0x7b, 0xff, 0x7d]) } as FakeRoute,
@@ -199,13 +230,15 @@ describe('UpdateService.deviceId', () => {
 describe('UpdateService.openDownload', () => {
   it.each([
     ['an https address', `${BASE}/bv.apk`, true, [`${BASE}/bv.apk`]],
+    ['an address on a listed origin', 'https://files.example/bv.apk', true, ['https://files.example/bv.apk']],
+    ['an address on another origin', 'https://attacker.invalid/bv.apk', false, []],
     ['an http address', 'http://update.example/bv.apk', false, []],
     ['a script address', 'javascript:alert(1)', false, []],
     ['an intent address', 'intent://scan/#Intent;scheme=zxing;end', false, []],
     ['no address', '', false, []],
     ['text that is no address', 'ดาวน์โหลด', false, []],
-  ])('opens %s only when it is https', async (_case, url, result, opened) => {
-    const { service, urlLauncher } = setup(json({}));
+  ])('opens %s only when it is https on an allowed origin', async (_case, url, result, opened) => {
+    const { service, urlLauncher } = setup(json({}), { linkOrigins: ['https://files.example'] });
     expect(await service.openDownload(url)).toBe(result);
     expect(urlLauncher.opened).toEqual(opened);
   });
@@ -239,6 +272,17 @@ describe('parseUpdateBase', () => {
     [undefined, null],
   ])('reads %s as %s', (raw, origin) => {
     expect(parseUpdateBase(raw)?.origin ?? null).toBe(origin);
+  });
+});
+
+describe('parseLinkOrigins', () => {
+  it.each([
+    ['https://a.example, https://b.example:8443/', ['https://a.example', 'https://b.example:8443']],
+    ['http://a.example,https://b.example/path,,nonsense,https://c.example', ['https://c.example']],
+    ['', []],
+    [undefined, []],
+  ])('reads %s', (raw, origins) => {
+    expect(parseLinkOrigins(raw)).toEqual(origins);
   });
 });
 

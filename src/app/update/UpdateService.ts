@@ -9,7 +9,7 @@ import type { UrlLauncher } from '../../platform/urlLauncher';
 export interface UpdateInfo {
   /** The version name to show; "" when the server gave none. */
   readonly latestVersion: string;
-  /** "" when none. Opened only when it is https. */
+  /** "" when none; otherwise https on the update server's origin or one of the build's link origins. */
   readonly downloadUrl: string;
   /** "" when none; a pilot release starts with its own line. */
   readonly releaseNotes: string;
@@ -24,6 +24,13 @@ const VERSION_PATH = '/api/version';
 const REQUEST_TIMEOUT_MS = 10_000;
 const INSTALL_ID_TIMEOUT_MS = 3_000;
 export const PILOT_NOTES_PREFIX = '🧪 รุ่นทดลอง (นำร่อง)\n';
+/** The most of an answer that is read; a longer one is refused. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** Longest texts shown; longer ones are cut. */
+export const MAX_NOTES_CHARS = 500;
+export const MAX_VERSION_CHARS = 100;
+/** A longer download address is refused, not cut. */
+export const MAX_LINK_CHARS = 2048;
 
 /**
  * The update server's base address from the build setting: https only, scheme and host (a port may follow)
@@ -40,6 +47,19 @@ export function parseUpdateBase(raw: unknown): URL | null {
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
   if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') return null;
   return url;
+}
+
+/**
+ * The origins that download links may point to besides the update server's own, from a comma-separated build
+ * setting. Only https origins count (scheme, host and port; no path): anything else in the list is left out.
+ */
+export function parseLinkOrigins(raw: unknown): string[] {
+  if (typeof raw !== 'string') return [];
+  return raw
+    .split(',')
+    .map((part) => parseUpdateBase(part))
+    .filter((url): url is URL => url !== null)
+    .map((url) => url.origin);
 }
 
 /** The installed build number from the build setting; 0 when missing or not a whole number. */
@@ -97,11 +117,36 @@ function textMember(json: Record<string, unknown>, name: string, fallback: strin
   return String(v);
 }
 
+/** At most `max` characters, counted as code points; a cut text ends with "…". */
+export function capText(text: string, max: number): string {
+  const points = Array.from(text);
+  return points.length <= max ? text : points.slice(0, max - 1).join('') + '…';
+}
+
+/**
+ * The download address when it may be opened: empty, or https on one of the allowed origins, without user
+ * name or password, and not too long. Throws otherwise: a reply pointing elsewhere is not offered at all.
+ */
+export function checkDownloadUrl(raw: string, allowedOrigins: readonly string[]): string {
+  if (raw === '') return '';
+  let url: URL | null = null;
+  try {
+    url = raw.length <= MAX_LINK_CHARS ? new URL(raw) : null;
+  } catch {
+    url = null;
+  }
+  if (url === null || url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !allowedOrigins.includes(url.origin)) {
+    throw new TypeError('apkUrl is not an address of the update server');
+  }
+  return url.href;
+}
+
 /**
  * Reads the server's answer against the installed build: none when the build is already the latest. Throws for
- * an answer that is not a JSON object or has a member of the wrong type.
+ * an answer that is not a JSON object, has a member of the wrong type, or links outside the allowed origins.
+ * The texts are cut to what the dialog shows.
  */
-export function readUpdateAnswer(text: string, build: number): UpdateInfo | null {
+export function readUpdateAnswer(text: string, build: number, allowedOrigins: readonly string[]): UpdateInfo | null {
   const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('answer is not a JSON object');
   const o = json as Record<string, unknown>;
@@ -111,10 +156,10 @@ export function readUpdateAnswer(text: string, build: number): UpdateInfo | null
   if (force !== undefined && force !== null && typeof force !== 'boolean') throw new TypeError('forceUpdate is not true or false');
   if (build >= latest) return null;
   const ring = textMember(o, 'ring', 'stable');
-  const notes = textMember(o, 'releaseNotes', '');
+  const notes = capText(textMember(o, 'releaseNotes', ''), MAX_NOTES_CHARS);
   return {
-    latestVersion: textMember(o, 'latestVersion', ''),
-    downloadUrl: textMember(o, 'apkUrl', ''),
+    latestVersion: capText(textMember(o, 'latestVersion', ''), MAX_VERSION_CHARS),
+    downloadUrl: checkDownloadUrl(textMember(o, 'apkUrl', ''), allowedOrigins),
     releaseNotes: ring === 'pilot' ? PILOT_NOTES_PREFIX + notes : notes,
     forced: force === true || build < minSupported,
   };
@@ -146,6 +191,8 @@ export interface UpdateServiceDeps extends UpdatePorts {
   readonly random: RandomSource;
   /** Null turns the check off. */
   readonly base: URL | null;
+  /** Origins besides the update server's own that download links may point to. */
+  readonly linkOrigins?: readonly string[];
   readonly installedBuild: number;
 }
 
@@ -170,7 +217,8 @@ export class UpdateService {
         preferences: p.preferences,
         random: p.random,
         base: parseUpdateBase(import.meta.env.VITE_UPDATE_BASE_URL),
-        installedBuild: parseInstalledBuild(import.meta.env['VITE_APP_BUILD']),
+        linkOrigins: parseLinkOrigins(import.meta.env.VITE_UPDATE_LINK_ORIGINS),
+        installedBuild: parseInstalledBuild(import.meta.env.VITE_APP_BUILD),
       });
     }
     return UpdateService.current;
@@ -185,6 +233,11 @@ export class UpdateService {
   private installId: string | undefined;
 
   constructor(private readonly deps: UpdateServiceDeps) {}
+
+  /** Where download links may point: the update server's origin and the build's list. */
+  get allowedLinkOrigins(): string[] {
+    return this.deps.base === null ? [] : [this.deps.base.origin, ...(this.deps.linkOrigins ?? [])];
+  }
 
   /** The page the failure message names; "" when there is no update server. */
   get downloadPage(): string {
@@ -219,9 +272,10 @@ export class UpdateService {
       if (base === null) throw new Error('no https update server is set');
       const build = this.deps.installedBuild;
       const url = buildVersionCheckUri(base, build, await this.deviceId());
-      const response = await this.deps.http.send({ method: 'GET', url, timeoutMs: REQUEST_TIMEOUT_MS });
+      // The server is trusted with the offer, not with the phone's memory: a huge answer is not read.
+      const response = await this.deps.http.send({ method: 'GET', url, timeoutMs: REQUEST_TIMEOUT_MS, maxBodyBytes: MAX_ANSWER_BYTES });
       if (response.status !== 200) return null;
-      return readUpdateAnswer(decodeBody(response), build);
+      return readUpdateAnswer(decodeBody(response), build, this.allowedLinkOrigins);
     } catch (e) {
       debugPrint('Update check failed: ' + errorText(e));
       return null;
@@ -229,20 +283,20 @@ export class UpdateService {
   }
 
   /**
-   * Hands the download address to the system, to open outside the app. False when it is not an https address,
-   * when it cannot be parsed, or when the system refused it.
+   * Hands the download address to the system, to open outside the app. False when it is empty, not https on an
+   * allowed origin, or when the system refused it.
    */
   async openDownload(downloadUrl: string): Promise<boolean> {
-    let url: URL;
+    let href: string;
     try {
-      url = new URL(downloadUrl);
+      // The address comes from the server: it is checked again right before it leaves the app.
+      href = checkDownloadUrl(downloadUrl, this.allowedLinkOrigins);
     } catch {
       return false;
     }
-    // The address comes from the server: nothing but https leaves the app.
-    if (url.protocol !== 'https:') return false;
+    if (href === '') return false;
     try {
-      return await this.deps.urlLauncher.openExternal(url.href);
+      return await this.deps.urlLauncher.openExternal(href);
     } catch (e) {
       debugPrint('Update download could not be opened: ' + errorText(e));
       return false;

@@ -4,6 +4,7 @@ import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
 import { installPlatform } from '../../platform/installPlatform';
 import type { Platform } from '../../platform/Platform';
+import { forgetSecretsForTests, knownSecrets } from '../../platform/secretRegistry';
 import { RateTier } from '../waterCharge';
 import type { AppSettings } from './AppSettings';
 import { firstDayOfPreviousMonth, normalizePaperWidth, SettingsService } from './SettingsService';
@@ -21,6 +22,7 @@ const tier = (fromUnit: number, toUnit: number | null, ratePerUnit: number) =>
 
 afterEach(() => {
   SettingsService.resetForTests();
+  forgetSecretsForTests();
 });
 
 describe('SettingsService.load', () => {
@@ -394,6 +396,34 @@ describe('the secrets', () => {
     expect(prefs.values.has('admin_pin')).toBe(false);
     expect(await make().getAdminPin()).toBe('5678');
     expect(secrets.values.get('bkv_admin_pin')).toBe('5678');
+  });
+});
+
+describe('the secrets and the crash scrubber', () => {
+  it.each([
+    ['read from the secure store', async ({ secrets, service }: ReturnType<typeof setup>) => {
+      secrets.values.set('bkv_admin_pin', '482913');
+      secrets.values.set('bkv_vps_api_key', 'sk_live_abc123');
+      await service.load();
+    }],
+    ['moved from the legacy preferences, even when the move fails', async ({ prefs, secrets, service }: ReturnType<typeof setup>) => {
+      prefs.values.set('admin_pin', { type: 'string', value: '482913' });
+      prefs.values.set('vps_sync_api_key', { type: 'string', value: 'sk_live_abc123' });
+      secrets.failingWrites.add('bkv_admin_pin');
+      secrets.failingWrites.add('bkv_vps_api_key');
+      await service.load();
+    }],
+    ['saved, even when the write fails', async ({ secrets, service }: ReturnType<typeof setup>) => {
+      secrets.failingWrites.add('bkv_admin_pin');
+      const s = (await service.load()).copyWith({ adminPin: '482913', vpsApiKey: 'sk_live_abc123' });
+      await expect(service.save(s)).rejects.toThrow();
+      secrets.failingWrites.delete('bkv_admin_pin');
+      await service.save(s);
+    }],
+  ])('knows the PIN and the API key once they are %s', async (_case, act) => {
+    const env = setup();
+    await act(env);
+    expect(knownSecrets()).toEqual(expect.arrayContaining(['482913', 'sk_live_abc123']));
   });
 });
 

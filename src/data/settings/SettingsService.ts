@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/clock';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import type { PreferenceValue, Preferences } from '../../platform/preferences';
+import { rememberSecret } from '../../platform/secretRegistry';
 import type { SecureStore } from '../../platform/secureStore';
 import { RateTier, encodeMeterSizeRateTiers, encodeRateTiers } from '../waterCharge';
 import { AppSettings } from './AppSettings';
@@ -118,6 +119,8 @@ export class SettingsService {
     if (cached !== undefined) return cached;
     try {
       const legacy = await this.preferences.getString(legacyKey);
+      // Known to the crash scrubber before anything can print it, also when the move below fails.
+      rememberSecret(legacy);
       let value: string;
       if (legacy !== undefined && (moveEmptyLegacy || legacy !== '')) {
         await this.secureStore.write(secretKey, legacy);
@@ -131,6 +134,7 @@ export class SettingsService {
         }
         value = read.kind === 'found' ? read.value : '';
       }
+      rememberSecret(value);
       this.cache[slot] = value;
       return value;
     } catch (e) {
@@ -222,6 +226,8 @@ export class SettingsService {
    */
   async save(s: AppSettings): Promise<void> {
     const removals: string[] = [];
+    rememberSecret(s.adminPin);
+    rememberSecret(s.vpsApiKey);
     if (s.adminPin !== null) {
       await this.secureStore.write(ADMIN_PIN_SECRET, s.adminPin);
       this.cache.adminPin = s.adminPin;

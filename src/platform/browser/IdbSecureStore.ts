@@ -31,8 +31,9 @@ function asSealed(raw: unknown): Sealed {
 
 /**
  * Secrets in IndexedDB, each encrypted with AES-GCM under one non-extractable key that is kept in the same
- * database and made on the first write. Protects against reading the files at rest only: the key lives on the
- * same device and is not hardware-backed.
+ * database and made on the first write. This only keeps secrets out of the plain preference records and away
+ * from a casual look at the storage: the browser keeps the key in the same profile, so anyone who copies the
+ * profile's files, or runs script in this origin, can decrypt them.
  */
 export class IdbSecureStore implements SecureStore {
   private readonly connection: IdbConnection;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpTimeoutError } from '../http';
+import { HttpBodyTooLargeError, HttpTimeoutError } from '../http';
 import { FetchTransport } from './fetchTransport';
 
 // Node's own fetch stands in for the page's; the server is a real one on the loopback address.
@@ -19,6 +19,13 @@ beforeAll(async () => {
         res.writeHead(302, { location: '/json' }).end();
       } else if (req.url === '/slow') {
         setTimeout(() => res.writeHead(200).end('late'), 2000);
+      } else if (req.url === '/big' || req.url === '/big-declared') {
+        // Sent in pieces without a length, unless declared: the reader must stop by counting.
+        const size = 70_000;
+        if (req.url === '/big-declared') res.writeHead(200, { 'content-length': String(size) });
+        else res.writeHead(200);
+        res.write('x'.repeat(40_000));
+        setTimeout(() => res.end('y'.repeat(size - 40_000)), 20);
       } else if (req.url === '/missing') {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('ไม่พบ');
       } else {
@@ -87,6 +94,14 @@ describe('FetchTransport', () => {
     };
     await new FetchTransport(strictFetch as typeof fetch).send({ method: 'GET', url: `${base}/json`, timeoutMs: 5000 });
     expect(receiver).toBeUndefined();
+  });
+
+  it.each([['/big'], ['/big-declared']])('refuses an answer of %s longer than the limit, and takes one within it', async (path) => {
+    const sent = transport.send({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000, maxBodyBytes: 65_536 });
+    await expect(sent).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    await expect(sent).rejects.toThrow('HTTP answer is longer than 65536 bytes');
+    const res = await transport.send({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000, maxBodyBytes: 70_000 });
+    expect(res.body.byteLength).toBe(70_000);
   });
 
   it('fails when nothing answers', async () => {

@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type HttpMethod, type HttpRequest, type HttpResponse, type HttpTransport } from '../http';
+import { HttpBodyTooLargeError, HttpTimeoutError, type HttpMethod, type HttpRequest, type HttpResponse, type HttpTransport } from '../http';
 
 export interface FakeAnswer {
   readonly status?: number;
@@ -32,6 +32,7 @@ export class FakeHttpTransport implements HttpTransport {
     const answer = typeof route === 'function' ? route(request) : route;
     const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v] as const));
     const body = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array());
+    if (request.maxBodyBytes !== undefined && body.byteLength > request.maxBodyBytes) throw new HttpBodyTooLargeError(request.maxBodyBytes);
     return { status: answer.status ?? 200, headers, body };
   }
 }
