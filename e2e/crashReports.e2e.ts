@@ -51,20 +51,19 @@ describe('crash reports from a build with a crash-report address', () => {
   let reports: Awaited<ReturnType<typeof startReportServer>>;
   let site: Awaited<ReturnType<typeof serveBuild>>;
   let phone: PhoneSession;
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-crash-build-'));
+  const buildRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-crash-build-'));
+  // Named as the test build, so it keeps the test hooks.
+  const outDir = path.join(buildRoot, 'dist-e2e');
 
   beforeAll(async () => {
     reports = await startReportServer();
     // A build of its own: the address of the report server is only known once it listens.
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    const settings = { VITE_E2E_HOOKS: '1', VITE_SENTRY_DSN: `${reports.origin.replace('://', '://publickey@')}/1` };
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--emptyOutDir'], {
       stdio: 'inherit',
-      env: {
-        ...process.env,
-        VITE_E2E_HOOKS: '1',
-        VITE_SENTRY_DSN: `${reports.origin.replace('://', '://publickey@')}/1`,
-      },
+      env: { ...process.env, ...settings, BV_OUT_DIR: outDir },
     });
-    site = await serveBuild(outDir);
+    site = await serveBuild(outDir, settings);
     phone = await openPhone();
   }, 120_000);
 
@@ -72,7 +71,7 @@ describe('crash reports from a build with a crash-report address', () => {
     await phone?.close();
     await site?.close();
     await reports?.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(buildRoot, { recursive: true, force: true });
   });
 
   it('sends a console line and uncaught errors without the database key, the PIN or the API key', async () => {

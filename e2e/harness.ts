@@ -34,9 +34,10 @@ export interface BuildServer {
 }
 
 /** Serves the test build from 127.0.0.1 on a free port, with the app's page for unknown paths, under the app's headers. */
-export async function serveBuild(root = path.resolve('dist-e2e')): Promise<BuildServer> {
+export async function serveBuild(root = path.resolve('dist-e2e'), buildSettings?: Record<string, string>): Promise<BuildServer> {
   const reports: string[] = [];
-  const headers = { ...servedHeaders, 'Content-Security-Policy': servedHeaders['Content-Security-Policy'] + REPORT_DIRECTIVE };
+  const served = buildSettings ? securityHeaders(buildSettings) : servedHeaders;
+  const headers = { ...served, 'Content-Security-Policy': served['Content-Security-Policy'] + REPORT_DIRECTIVE };
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (urlPath === '/__csp-report') {
