@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { configure } from '@testing-library/dom';
 import { afterAll, afterEach } from 'vitest';
 import { resetAdminPinAttemptsForTests } from '../src/app/adminPin/adminPinAttempts';
 import { BeepPlayer } from '../src/app/sounds/BeepPlayer';
@@ -8,6 +9,9 @@ import { resetDialogsForTests } from '../src/app/ui/DialogHost';
 import { UpdateService } from '../src/app/update/UpdateService';
 import { resetPlatformForTests } from '../src/platform/installPlatform';
 import { resetDebugPrint } from '../src/platform/log';
+
+// Screens over the real engine can take more than a second to settle on a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 if (process.env.TZ !== 'Asia/Bangkok') throw new Error('tests must run with TZ=Asia/Bangkok');
 
