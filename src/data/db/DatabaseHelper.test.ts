@@ -355,6 +355,24 @@ describe('DatabaseHelper converting a crafted plain file', () => {
   });
 });
 
+describe('DatabaseHelper refusing to convert a file whose tables are not tables', () => {
+  it('keeps the plain file when one of our tables is a view, and reads nothing through it', async () => {
+    const h = await makeDbHarness();
+    writePlainVillage(h.file('brookvane.db'), 20, 2, 1);
+    const native = openNative(h.file('brookvane.db'));
+    native.exec('DROP TABLE monthly_snapshots');
+    native.exec('CREATE VIEW monthly_snapshots AS SELECT * FROM customers');
+    native.close();
+    await expect(h.helper.migrateToEncrypted(DB)).resolves.toBeNull();
+    expect(h.logs).toContain('[DBCrypt] Migration failed, keep using plain DB: no table monthly_snapshots in the file');
+    // Only the file's schema table was read, never one of its tables or views.
+    const reads = h.engine.ops.flatMap((o) => (o.op === 'sql' && /FROM "?plain"?\./.test(o.sql) ? [o.sql] : []));
+    expect(reads).toEqual(['SELECT name, sql FROM "plain".sqlite_schema WHERE type = \'table\'']);
+    expect(isPlain(h.file('brookvane.db'))).toBe(true);
+    expect(fs.existsSync(h.file('brookvane.db.enc'))).toBe(false);
+  });
+});
+
 describe('isPlainSqliteFile', () => {
   it.each([
     ['the exact header', Buffer.from('SQLite format 3\0rest of page'), true],

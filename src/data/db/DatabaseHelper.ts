@@ -14,8 +14,8 @@ import * as customers from './customerQueries';
 import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
 import * as debts from './debtQueries';
-import { copyIntoOwnSchema } from './ownSchemaCopy';
 import { upgradeSchema } from './migrations';
+import { copyIntoOwnSchema } from './ownSchemaCopy';
 import * as rounds from './roundQueries';
 import { createSchema, SCHEMA_VERSION } from './schema';
 import { sqlInteger } from './sqlText';
@@ -227,9 +227,10 @@ export class DatabaseHelper {
       let beforeReadings: number;
       try {
         await target.execute("ATTACH DATABASE ? AS plain KEY ''", [path]);
+        // Counted after the copy has made sure the file's tables are tables, not views that run its SQL.
+        await copyIntoOwnSchema(target, 'plain');
         beforeCustomers = firstInt(await target.rawQuery('SELECT COUNT(*) FROM plain.customers'), 0);
         beforeReadings = firstInt(await target.rawQuery('SELECT COUNT(*) FROM plain.meter_readings'), 0);
-        await copyIntoOwnSchema(target, 'plain');
         await target.execute('DETACH DATABASE plain');
       } finally {
         await target.close();

@@ -1,6 +1,14 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/database';
 import { schemaStatementsAt } from './migrations';
-import { CREATE_CUSTOMERS, CREATE_INDEXES, CREATE_METER_READINGS, CREATE_MONTHLY_SNAPSHOTS, CREATE_PAYMENTS, REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
+import {
+  CREATE_CUSTOMERS,
+  CREATE_INDEXES,
+  CREATE_METER_READINGS,
+  CREATE_MONTHLY_SNAPSHOTS,
+  CREATE_PAYMENTS,
+  REQUIRED_TABLES,
+  SCHEMA_VERSION,
+} from './schema';
 import { sqlIdentifier, sqlInteger } from './sqlText';
 
 const PLAIN_TABLE = /^\s*CREATE\s+TABLE\s/i;
