@@ -13,7 +13,7 @@ export interface WhereClause {
 export interface SqlExecutor {
   /** Runs a query with bound arguments and returns all rows. */
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs one or more statements; the arguments bind to the first statement only when given. */
+  /** Runs one statement. A text that holds a second statement fails and runs nothing (so does every call here). */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** Inserts one row; resolves to the new rowid. */
   insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;

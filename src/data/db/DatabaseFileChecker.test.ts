@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CRAFTS, writeCraftedVillage } from '../../../test/craftedFiles';
 import { makeDbHarness, openNative, writePlainVillage } from '../../../test/dbHarness';
+import { writeFileAtVersion } from '../../../test/oldSchemas';
 import { DatabaseFileChecker, NOT_OUR_DATABASE_MESSAGE } from './DatabaseFileChecker';
 import { DB_KEY_SECURE } from './DatabaseKeyStore';
 
@@ -85,6 +87,70 @@ describe('DatabaseFileChecker.check of a file picked by the user', () => {
     expect((await check.check('/new.db', { untrusted: true })).errorMessage).toBe(
       'ไฟล์นี้มาจากแอปรุ่นใหม่กว่า (ฐานข้อมูลรุ่น 21) กรุณาอัปเดตแอปก่อนกู้คืน',
     );
+  });
+});
+
+describe('DatabaseFileChecker.check refusing what is not ours in a picked file', () => {
+  const messages: Record<string, string> = {
+    "a second statement after a table's text": 'ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (ตาราง customers มีคำสั่ง SQL อื่นแฝงอยู่)',
+    'a trigger that skims every payment': 'ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (มีทริกเกอร์ที่แอปไม่ได้สร้าง: skim)',
+    'a view': 'ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (มีวิวที่แอปไม่ได้สร้าง: debtors)',
+    'an extra table': 'ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (มีตารางที่แอปไม่ได้สร้าง: stash)',
+    'an extra index': 'ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (มีดัชนีที่แอปไม่ได้สร้าง: idx_amount)',
+  };
+
+  it.each(CRAFTS.map((c) => [c.name, c] as const))('refuses %s, naming it', async (name, craft) => {
+    const { h, check } = await checker();
+    writeCraftedVillage(h.file('picked.db'), craft);
+    expect(await check.check('/picked.db', { untrusted: true })).toEqual({
+      ok: false, errorMessage: messages[name], userVersion: null, customerCount: null, readingCount: null,
+    });
+    // The app's own copies are checked as before.
+    expect((await check.check('/picked.db')).ok).toBe(true);
+  });
+
+  it.each([
+    ['a column we never declared', ['ALTER TABLE payments ADD COLUMN skim REAL DEFAULT 0'], 'ตาราง payments มีคอลัมน์ที่แอปไม่ได้สร้าง: skim'],
+    [
+      'a generated column under one of our names',
+      ['ALTER TABLE customers DROP COLUMN meter_size', 'ALTER TABLE customers ADD COLUMN meter_size TEXT GENERATED ALWAYS AS (name) VIRTUAL'],
+      'ตาราง customers มีคอลัมน์ที่แอปไม่ได้สร้าง: meter_size',
+    ],
+    [
+      'one of our index names over other columns',
+      ['DROP INDEX idx_unique_paid_payment', 'CREATE INDEX idx_unique_paid_payment ON payments(amount)'],
+      'มีดัชนีที่แอปไม่ได้สร้าง: idx_unique_paid_payment',
+    ],
+    ['a table of the phone layer it does not make', ['CREATE TABLE android_extra (x)'], 'มีตารางที่แอปไม่ได้สร้าง: android_extra'],
+  ])('refuses %s', async (_name, statements, reason) => {
+    const { h, check } = await checker();
+    writePlainVillage(h.file('picked.db'), 20);
+    const db = openNative(h.file('picked.db'));
+    for (const sql of statements) db.exec(sql);
+    db.close();
+    expect((await check.check('/picked.db', { untrusted: true })).errorMessage).toBe(`ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (${reason})`);
+  });
+
+  it.each([1, 13, 14, 19])('accepts a file of version %i as the app itself left it, with the phone layer\'s table', async (version) => {
+    const { h, check } = await checker();
+    await writeFileAtVersion(h.engine, '/old.db', null, version, {
+      customers: [{ id: 1, name: 'ก', meter_number: '001', address: '-', created_at: '2024-01-01T00:00:00.000' }],
+    });
+    plainWithTables(h.file('old.db'), ['android_metadata'], version);
+    expect(await check.check('/old.db', { untrusted: true })).toEqual({ ok: true, errorMessage: null, userVersion: version, customerCount: 1, readingCount: 0 });
+  });
+
+  it('accepts a copy of the live database, new or migrated from version 1', async () => {
+    const { h, check } = await checker();
+    const key = await h.keyStore.getOrCreateKey();
+    await writeFileAtVersion(h.engine, '/brookvane.db', key, 1, {});
+    await h.helper.database;
+    await h.engine.files.copy('/brookvane.db', '/migrated.db');
+    await h.helper.closeDatabase();
+    await h.engine.files.delete('/brookvane.db');
+    await h.helper.database;
+    await h.engine.files.copy('/brookvane.db', '/new.db');
+    for (const f of ['/migrated.db', '/new.db']) expect(await check.check(f, { untrusted: true })).toMatchObject({ ok: true, userVersion: 20 });
   });
 });
 

@@ -3,7 +3,9 @@ import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import { isSqliteHeader } from './databaseFile';
 import { DatabaseKeyStore } from './DatabaseKeyStore';
-import { REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
+import { KNOWN_INDEX_STATEMENTS } from './migrations';
+import { OWN_COLUMNS, REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
+import { hasStatementBreak, sqlIdentifier } from './sqlText';
 
 export interface DatabaseCheckResult {
   readonly ok: boolean;
@@ -18,6 +20,23 @@ export const NOT_OUR_DATABASE_MESSAGE =
 export const DAMAGED_DATABASE_MESSAGE = 'ไฟล์ฐานข้อมูลเสียหาย (ตรวจความสมบูรณ์ไม่ผ่าน)';
 export const newerSchemaMessage = (v: number): string =>
   `ไฟล์นี้มาจากแอปรุ่นใหม่กว่า (ฐานข้อมูลรุ่น ${v}) กรุณาอัปเดตแอปก่อนกู้คืน`;
+
+const KIND_WORDS: Readonly<Record<string, string>> = { table: 'ตาราง', index: 'ดัชนี', view: 'วิว', trigger: 'ทริกเกอร์' };
+// A name from the file is shown as text, and never at any length.
+const shownName = (name: string): string => (name.length > 40 ? name.slice(0, 40) + '…' : name);
+export const foreignObjectMessage = (type: string, name: string): string =>
+  `ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (มี${KIND_WORDS[type] ?? type}ที่แอปไม่ได้สร้าง: ${shownName(name)})`;
+export const hiddenStatementMessage = (type: string, name: string): string =>
+  `ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (${KIND_WORDS[type] ?? type} ${shownName(name)} มีคำสั่ง SQL อื่นแฝงอยู่)`;
+export const foreignColumnMessage = (table: string, column: string): string =>
+  `ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (ตาราง ${table} มีคอลัมน์ที่แอปไม่ได้สร้าง: ${shownName(column)})`;
+
+// Tables the engine or the phone's own database layer adds; they hold no code and nothing of them is copied.
+const SYSTEM_TABLES = new Set(['sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4', 'android_metadata']);
+const PLAIN_TABLE = /^\s*CREATE\s+TABLE\s/i;
+const indexForm = (sql: string): string => sql.replace(/\s+/g, '').toLowerCase().replace('ifnotexists', '');
+const OWN_INDEXES = new Set(KNOWN_INDEX_STATEMENTS.map(indexForm));
+const OWN_TABLES: ReadonlySet<string> = new Set(REQUIRED_TABLES);
 
 export interface CheckOptions {
   /** A file from outside (picked by the user): also prove its integrity and refuse a newer schema. */
@@ -79,9 +98,6 @@ export class DatabaseFileChecker {
           return failure(NOT_OUR_DATABASE_MESSAGE);
         }
       }
-      // Nothing in the file's schema may run code of its own while we read it.
-      await db.execute('PRAGMA trusted_schema = OFF');
-
       const names = new Set(
         (
           await db.rawQuery(
@@ -96,6 +112,8 @@ export class DatabaseFileChecker {
       const v = versionRows[0]?.['user_version'];
       const userVersion = typeof v === 'number' ? v : 0;
       if (options.untrusted) {
+        const foreign = await this.foreignObject(db);
+        if (foreign !== null) return failure(foreign);
         const integrity = await db.rawQuery('PRAGMA integrity_check');
         if (integrity.length === 0 || Object.values(integrity[0]!)[0] !== 'ok') return failure(DAMAGED_DATABASE_MESSAGE);
         if (userVersion > SCHEMA_VERSION) return failure(newerSchemaMessage(userVersion));
@@ -134,6 +152,41 @@ export class DatabaseFileChecker {
   }
 
   private static scratchCount = 0;
+
+  /**
+   * The refusal of the first schema object that is not ours, or none: every trigger and view, any other table
+   * or index, a table or index whose text carries more than its own statement, a column we never declared.
+   */
+  private async foreignObject(db: SqlDatabase): Promise<string | null> {
+    for (const r of await db.rawQuery('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY rowid')) {
+      const type = String(r['type']);
+      const name = String(r['name']);
+      const sql = typeof r['sql'] === 'string' ? r['sql'] : null;
+      if (type === 'table') {
+        if (!(OWN_TABLES.has(name) || SYSTEM_TABLES.has(name))) return foreignObjectMessage(type, name);
+        if (sql !== null && hasStatementBreak(sql)) return hiddenStatementMessage(type, name);
+        if (sql === null || !PLAIN_TABLE.test(sql)) return foreignObjectMessage(type, name);
+        const known = OWN_COLUMNS.get(name);
+        if (known === undefined) continue;
+        // Hidden (generated) columns are listed too.
+        for (const c of await db.rawQuery(`PRAGMA table_xinfo(${sqlIdentifier(name)})`)) {
+          const column = String(c['name']);
+          if (!known.has(column) || c['hidden'] !== 0) return foreignColumnMessage(name, column);
+        }
+      } else if (type === 'index') {
+        if (sql !== null && hasStatementBreak(sql)) return hiddenStatementMessage(type, name);
+        const tbl = String(r['tbl_name']);
+        const own =
+          sql === null
+            ? OWN_TABLES.has(tbl) && name.startsWith(`sqlite_autoindex_${tbl}_`)
+            : OWN_TABLES.has(tbl) && OWN_INDEXES.has(indexForm(sql));
+        if (!own) return foreignObjectMessage(type, name);
+      } else {
+        return foreignObjectMessage(type, name);
+      }
+    }
+    return null;
+  }
 
   private async closeQuietly(db: SqlDatabase | undefined): Promise<void> {
     try {

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CRAFTS, writeCraftedVillage } from '../../../test/craftedFiles';
 import { makeDbHarness, openNative, writePlainVillage } from '../../../test/dbHarness';
 import type { EngineOp } from '../../platform/fake/FaultyEngine';
 import { DB_KEY_MIRROR, DB_KEY_MISSING_MESSAGE, DB_KEY_SECURE } from './DatabaseKeyStore';
@@ -228,6 +229,25 @@ describe('DatabaseHelper converting a plain file', () => {
     native.close();
   });
 
+  it('carries the row counters of our tables over, also past deleted rows, and no other counter', async () => {
+    const h = await makeDbHarness();
+    writePlainVillage(h.file('brookvane.db'), 20, 3, 0);
+    const native = openNative(h.file('brookvane.db'));
+    native.exec('DELETE FROM customers WHERE id = 3');
+    native.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, t TEXT)");
+    native.exec("INSERT INTO notes (id, t) VALUES (50, 'x')");
+    native.close();
+    const db = await h.helper.database;
+    const id = await db.insert('customers', { name: 'ใหม่', meter_number: '999', address: '-', created_at: '2026-12-21T10:00:00.000' });
+    expect(id).toBe(4);
+    expect(await db.rawQuery('SELECT name, seq FROM sqlite_sequence ORDER BY name')).toEqual([
+      { name: 'customers', seq: 4 },
+      { name: 'meter_readings', seq: 0 },
+      { name: 'monthly_snapshots', seq: 0 },
+      { name: 'payments', seq: 0 },
+    ]);
+  });
+
   it('keeps the stored version on the encrypted copy, before any upgrade', async () => {
     const h = await makeDbHarness();
     writePlainVillage(h.file('brookvane.db'), 18, 4, 1);
@@ -241,8 +261,9 @@ describe('DatabaseHelper converting a plain file', () => {
 
   const failurePoints: [string, (o: EngineOp) => boolean][] = [
     ['the attach', (o) => o.op === 'sql' && o.sql.startsWith('ATTACH')],
-    ['the copy of the rows', (o) => o.op === 'sql' && o.sql.startsWith('INSERT INTO "enc"."meter_readings"')],
-    ['setting the version', (o) => o.op === 'sql' && o.sql.startsWith('PRAGMA enc.user_version')],
+    ['building the schema', (o) => o.op === 'sql' && o.sql.startsWith('CREATE INDEX idx_payments_customer')],
+    ['the copy of the rows', (o) => o.op === 'sql' && o.sql.startsWith('INSERT INTO main."meter_readings"')],
+    ['setting the version', (o) => o.op === 'sql' && o.sql.startsWith('PRAGMA main.user_version')],
     ['opening the encrypted copy', (o) => o.op === 'open' && o.path === DB + '.enc'],
     ['the integrity check', (o) => o.op === 'sql' && o.sql === 'PRAGMA integrity_check'],
     ['moving the plain file aside', (o) => o.op === 'rename' && o.path === DB],
@@ -272,13 +293,12 @@ describe('DatabaseHelper converting a plain file', () => {
   it('fails the conversion when the copy lost rows, naming the counts', async () => {
     const h = await makeDbHarness();
     writePlainVillage(h.file('brookvane.db'), 20, 2, 1);
-    // Swallow the copy of the readings so the counts differ.
-    const inner = h.engine;
-    inner.failWhen((o) => o.op === 'sql' && o.sql.startsWith('INSERT INTO "enc"."meter_readings"'), 0);
+    // Lose the readings between the copy and its check, so the counts differ.
     const orig = h.real.open.bind(h.real);
+    let encOpens = 0;
     h.real.open = async (p, o) => {
       const db = await orig(p, o);
-      if (p === DB + '.enc') await db.execute('DELETE FROM meter_readings');
+      if (p === DB + '.enc' && ++encOpens === 2) await db.execute('DELETE FROM meter_readings');
       return db;
     };
     await h.helper.database;
@@ -306,6 +326,50 @@ describe('DatabaseHelper converting a plain file', () => {
     writePlainVillage(h.file('brookvane.db.premigrate'), 20, 1, 1);
     await h.helper.database;
     expect(fs.existsSync(h.file('brookvane.db.premigrate'))).toBe(false);
+  });
+});
+
+describe('DatabaseHelper converting a crafted plain file', () => {
+  const objects = async (db: { rawQuery: (s: string) => Promise<Record<string, unknown>[]> }) =>
+    (await db.rawQuery('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY type, name')).map((r) => ({
+      ...r,
+      sql: typeof r['sql'] === 'string' ? r['sql'].replace(/\s+/g, ' ') : r['sql'],
+    }));
+
+  it.each(CRAFTS.map((c) => [c.name, c] as const))('builds our own schema from %s, runs none of its SQL and keeps its rows', async (_name, craft) => {
+    const fresh = await makeDbHarness();
+    const ours = await objects(await fresh.helper.database);
+
+    const h = await makeDbHarness();
+    writeCraftedVillage(h.file('brookvane.db'), craft);
+    const db = await h.helper.database;
+
+    expect(isPlain(h.file('brookvane.db'))).toBe(false);
+    expect(await objects(db)).toEqual(ours);
+    expect(h.engine.ops.filter((o) => o.op === 'sql' && o.sql.includes(craft.marker))).toEqual([]);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM meter_readings')).toEqual([{ n: 6 }]);
+    expect(await db.rawQuery('SELECT id, amount FROM payments')).toEqual([{ id: 1, amount: 70 }]);
+    // The live app stores what it is given.
+    const id = await db.insert('payments', { meter_reading_id: 2, customer_id: 1, amount: 100, payment_date: '2026-03-05T10:00:00.000' });
+    expect(await db.rawQuery('SELECT amount FROM payments WHERE id = ?', [id])).toEqual([{ amount: 100 }]);
+  });
+});
+
+describe('DatabaseHelper refusing to convert a file whose tables are not tables', () => {
+  it('keeps the plain file when one of our tables is a view, and reads nothing through it', async () => {
+    const h = await makeDbHarness();
+    writePlainVillage(h.file('brookvane.db'), 20, 2, 1);
+    const native = openNative(h.file('brookvane.db'));
+    native.exec('DROP TABLE monthly_snapshots');
+    native.exec('CREATE VIEW monthly_snapshots AS SELECT * FROM customers');
+    native.close();
+    await expect(h.helper.migrateToEncrypted(DB)).resolves.toBeNull();
+    expect(h.logs).toContain('[DBCrypt] Migration failed, keep using plain DB: no table monthly_snapshots in the file');
+    // Only the file's schema table was read, never one of its tables or views.
+    const reads = h.engine.ops.flatMap((o) => (o.op === 'sql' && /FROM "?plain"?\./.test(o.sql) ? [o.sql] : []));
+    expect(reads).toEqual(['SELECT name, sql FROM "plain".sqlite_schema WHERE type = \'table\'']);
+    expect(isPlain(h.file('brookvane.db'))).toBe(true);
+    expect(fs.existsSync(h.file('brookvane.db.enc'))).toBe(false);
   });
 });
 

@@ -15,9 +15,9 @@ import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile'
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
 import * as debts from './debtQueries';
 import { upgradeSchema } from './migrations';
+import { copyIntoOwnSchema } from './ownSchemaCopy';
 import * as rounds from './roundQueries';
 import { createSchema, SCHEMA_VERSION } from './schema';
-import { sqlcipherExport } from './sqlcipherExport';
 import { sqlInteger } from './sqlText';
 import { openVersioned } from './versionedOpen';
 
@@ -223,20 +223,21 @@ export class DatabaseHelper {
     try {
       const key = await this.keyStore.getOrCreateKey();
 
-      const plain = await this.engine.open(path);
+      // The encrypted copy is built on its own connection, with the plain file attached only to be read: its
+      // schema is ours, and of the file only the rows of our four tables come along.
+      await files.delete(enc);
+      const target = await this.engine.open(enc, { key });
       let beforeCustomers: number;
       let beforeReadings: number;
       try {
-        beforeCustomers = firstInt(await plain.rawQuery('SELECT COUNT(*) FROM customers'), 0);
-        beforeReadings = firstInt(await plain.rawQuery('SELECT COUNT(*) FROM meter_readings'), 0);
-        const version = firstInt(await plain.rawQuery('PRAGMA user_version'), 0);
-        await files.delete(enc);
-        await plain.execute('ATTACH DATABASE ? AS enc KEY ?', [enc, key]);
-        await sqlcipherExport(plain, 'enc');
-        await plain.execute(`PRAGMA enc.user_version = ${sqlInteger(version)}`);
-        await plain.execute('DETACH DATABASE enc');
+        await target.execute("ATTACH DATABASE ? AS plain KEY ''", [path]);
+        // Counted after the copy has made sure the file's tables are tables, not views that run its SQL.
+        await copyIntoOwnSchema(target, 'plain');
+        beforeCustomers = firstInt(await target.rawQuery('SELECT COUNT(*) FROM plain.customers'), 0);
+        beforeReadings = firstInt(await target.rawQuery('SELECT COUNT(*) FROM plain.meter_readings'), 0);
+        await target.execute('DETACH DATABASE plain');
       } finally {
-        await plain.close();
+        await target.close();
       }
 
       const encrypted = await this.engine.open(enc, { key });

@@ -19,8 +19,9 @@ async function setup(options: { maker?: MigrationBackupMaker } = {}) {
   const backup = new AutoBackupService({ files: h.engine.files, folders, checker, clock });
   const helper = new DatabaseHelper({ engine: h.engine, keyStore: h.keyStore, clock, migrationBackup: options.maker ?? backup });
   const key = await h.keyStore.getOrCreateKey();
-  const write = async (version: number, rows: Rows, prepare?: (db: SqlExecutor) => Promise<void>) => {
-    await writeFileAtVersion(h.engine, DB, key, version, rows, prepare);
+  // A plain file is converted by the open before it is upgraded.
+  const write = async (version: number, rows: Rows, prepare?: (db: SqlExecutor) => Promise<void>, plain = false) => {
+    await writeFileAtVersion(h.engine, DB, plain ? null : key, version, rows, prepare);
     h.logs.length = 0;
   };
   const backups = () => folders.docs.folders.get('auto_backups')?.files ?? new Map();
@@ -158,14 +159,51 @@ describe('the migration chain from version 1', () => {
   });
 });
 
-describe('files of earlier versions, with data', () => {
-  it.each([2, 5, 9, 12, 14, 17, 18, 19])('a file of version %i upgrades to 20 keeping its data and filling what it lacked', async (version) => {
+describe('converting a plain file of an earlier version', () => {
+  it.each(Array.from({ length: 20 }, (_, i) => i + 1))('builds the schema the chain gives version %i, before any upgrade', async (version) => {
+    const h = await makeDbHarness();
+    const key = await h.keyStore.getOrCreateKey();
+    await writeFileAtVersion(h.engine, '/chain.db', key, version, {});
+    const chain = await h.engine.open('/chain.db', { key });
+    await writeFileAtVersion(h.engine, DB, null, version, {});
+    expect(await h.helper.migrateToEncrypted(DB)).toBe(key);
+    const converted = await h.engine.open(DB, { key });
+    expect(await converted.rawQuery('PRAGMA user_version')).toEqual([{ user_version: version }]);
+    expect(await schemaOf(converted)).toEqual(await schemaOf(chain));
+  });
+});
+
+describe('converting a plain file of version 20 that came through the chain', () => {
+  it('keeps a bill without an invoice date, which only the new schema forbids', async () => {
     const s = await setup();
-    await s.write(version, oldVillage(version));
+    await s.write(
+      20,
+      {
+        customers: [{ id: 1, name: 'ก', meter_number: '001', address: '-', created_at: '2024-01-01T00:00:00.000' }],
+        meter_readings: [{ id: 1, customer_id: 1, year: 2024, month: 5, previous_reading: 0, current_reading: 1, usage: 1, water_charge: 6, service_fee: 0, total: 6, reading_date: 'not a date' }],
+      },
+      undefined,
+      true,
+    );
+    const db = await s.helper.database;
+    expect(s.h.logs[0]).toBe('[DBCrypt] Migrated to encrypted DB (1 customers, 1 readings)');
+    expect(await db.rawQuery('SELECT id, invoice_date FROM meter_readings')).toEqual([{ id: 1, invoice_date: null }]);
+  });
+});
+
+describe('files of earlier versions, with data', () => {
+  const versions = [2, 5, 9, 12, 14, 17, 18, 19];
+  it.each([...versions.map((v) => [v, 'encrypted'] as const), ...versions.map((v) => [v, 'plain'] as const)])(
+    'a file of version %i (%s) upgrades to 20 keeping its data and filling what it lacked',
+    async (version, kind) => {
+    const s = await setup();
+    await s.write(version, oldVillage(version), undefined, kind === 'plain');
     const db = await s.helper.database;
 
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 20 }]);
-    expect(s.h.logs[2]).toBe('Created backup before migration to v20');
+    if (kind === 'plain') expect(s.h.logs[0]).toBe('[DBCrypt] Migrated to encrypted DB (5 customers, 4 readings)');
+    expect(s.h.logs).toContain('Created backup before migration to v20');
+    expect(s.h.logs.filter((l) => l.startsWith('Migration v'))[0]).toMatch(version < 14 ? /^Migration v14:/ : new RegExp(`^Migration v${Math.max(15, version + 1)}:`));
     expect(s.backups().has('before_migration_v20_20261221_0930.db')).toBe(true);
     expect((await db.rawQuery('SELECT name FROM customers ORDER BY id')).map((r) => r['name'])).toEqual(
       ['ผู้ใช้น้ำ 1', 'ผู้ใช้น้ำ 2', 'ผู้ใช้น้ำ 3', 'ผู้ใช้น้ำ 4', 'ผู้ใช้น้ำ 5'],
@@ -191,7 +229,8 @@ describe('files of earlier versions, with data', () => {
           'AND p.collected_round_month = s.month), 0) AS matches FROM monthly_snapshots s ORDER BY s.month',
       ),
     ).toEqual([{ month: 5, matches: 1 }, { month: 7, matches: 1 }]);
-  });
+    },
+  );
 
   it('runs only the last step from version 19, after a copy for version 20', async () => {
     const s = await setup();
@@ -221,12 +260,16 @@ describe('files of earlier versions, with data', () => {
   });
 });
 
-describe('files that already hold a column of a later version', () => {
+describe.each(['encrypted', 'plain'])('%s files that already hold a column of a later version', (kind) => {
+  const plain = kind === 'plain';
   it('upgrades a version-4 file that already has the verified flag, keeping its values', async () => {
     const s = await setup();
     const village = oldVillage(4);
-    await s.write(4, { ...village, meter_readings: village['meter_readings']!.map((r) => ({ ...r, is_verified: 1 })) }, (db) =>
-      db.execute('ALTER TABLE meter_readings ADD COLUMN is_verified INTEGER NOT NULL DEFAULT 0'),
+    await s.write(
+      4,
+      { ...village, meter_readings: village['meter_readings']!.map((r) => ({ ...r, is_verified: 1 })) },
+      (db) => db.execute('ALTER TABLE meter_readings ADD COLUMN is_verified INTEGER NOT NULL DEFAULT 0'),
+      plain,
     );
     const db = await s.helper.database;
     expect(await db.rawQuery('SELECT DISTINCT is_verified FROM meter_readings')).toEqual([{ is_verified: 1 }]);
@@ -250,6 +293,7 @@ describe('files that already hold a column of a later version', () => {
         await db.execute('ALTER TABLE payments ADD COLUMN void_reason TEXT');
         await db.execute('ALTER TABLE payments ADD COLUMN voided_at TEXT');
       },
+      plain,
     );
     const db = await s.helper.database;
     expect(await db.rawQuery('SELECT id, voided FROM payments ORDER BY id')).toEqual([{ id: 31, voided: 0 }, { id: 40, voided: 1 }]);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeDbHarness } from '../../../test/dbHarness';
+import { OWN_COLUMNS, REQUIRED_TABLES } from './schema';
+import { hasStatementBreak } from './sqlText';
 
 async function village() {
   const h = await makeDbHarness();
@@ -58,5 +60,30 @@ describe('the schema', () => {
     await v.db.delete('customers', { where: 'id = ?', whereArgs: [c] });
     expect(await v.db.rawQuery('SELECT customer_id, COUNT(*) AS n FROM meter_readings GROUP BY customer_id')).toEqual([{ customer_id: other, n: 1 }]);
     expect(await v.db.rawQuery('SELECT customer_id FROM payments')).toEqual([{ customer_id: other }]);
+  });
+});
+
+describe('what the schema knows of itself', () => {
+  it('names every column of the four tables of a new file, and no other', async () => {
+    const { db } = await village();
+    for (const t of REQUIRED_TABLES) {
+      const columns = (await db.rawQuery(`PRAGMA table_info(${t})`)).map((c) => c['name']);
+      expect([...OWN_COLUMNS.get(t)!]).toEqual(columns);
+    }
+    expect([...OWN_COLUMNS.keys()]).toEqual([...REQUIRED_TABLES]);
+  });
+
+  it.each([
+    ["CREATE TABLE t (a TEXT DEFAULT 'x;y')", false],
+    ["CREATE TABLE t (a TEXT DEFAULT 'it''s; fine')", false],
+    ['CREATE TABLE "a;b" (x, [c;d], `e;f`)', false],
+    ['CREATE TABLE t (x) -- a note; nothing more', false],
+    ['CREATE TABLE t (x /* ; */)', false],
+    ['CREATE TABLE t (x); CREATE TABLE enc.injected (y)', true],
+    ["CREATE TABLE t (a DEFAULT 'it''s');DROP TABLE u", true],
+    ['CREATE TABLE t (x -- note\n); DROP TABLE u', true],
+    ['CREATE TABLE t (x /* a */); /* b */', true],
+  ])('finds a statement break in %j: %s', (sql, expected) => {
+    expect(hasStatementBreak(sql)).toBe(expected);
   });
 });

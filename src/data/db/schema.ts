@@ -99,6 +99,14 @@ export const CREATE_INDEXES = [
   'CREATE UNIQUE INDEX idx_unique_paid_payment ON payments(meter_reading_id) WHERE is_paid = 1 AND voided = 0',
 ] as const;
 
+/** The column names of each of our tables, as the create step above declares them. */
+export const OWN_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  [CREATE_CUSTOMERS, CREATE_METER_READINGS, CREATE_PAYMENTS, CREATE_MONTHLY_SNAPSHOTS].map((ddl) => [
+    /^CREATE TABLE (\w+)/.exec(ddl)![1]!,
+    new Set(ddl.split('\n').flatMap((line) => /^ {2}([a-z_]+) /.exec(line)?.[1] ?? [])),
+  ]),
+);
+
 /** The tables every database of the app holds, in the order the file check tests them. */
 export const REQUIRED_TABLES = ['customers', 'meter_readings', 'payments', 'monthly_snapshots'] as const;
 

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/dbHarness';
 import { createNodeEngine, createNodeEngineCore } from '../node/nodeEngine';
+import { SECOND_STATEMENT_ERROR } from './EngineCore';
 import { RemoteEngine } from './RemoteEngine';
 import { RpcClient, serveEngine, type MessageEndpoint } from './rpc';
 
@@ -68,6 +69,44 @@ describe('EngineCore transactions', () => {
       }),
     ).rejects.toThrow('body failed');
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('EngineCore statements', () => {
+  it.each([
+    ['a second statement', 'INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)'],
+    ['a second statement after an empty one', 'INSERT INTO t VALUES (1);; DROP TABLE t'],
+    ['a second statement the first one would make possible', 'INSERT INTO t VALUES (1); CREATE TABLE u (x); INSERT INTO u VALUES (1)'],
+    ['text after the statement that is no statement', 'INSERT INTO t VALUES (1); garbage'],
+  ])('refuses a text holding %s and runs none of it', async (_name, text) => {
+    const { engine } = await createNodeEngine(tempDir());
+    const db = await engine.open('/s.db', { key: KEY });
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await expect(db.execute(text)).rejects.toThrow(SECOND_STATEMENT_ERROR);
+    await expect(db.rawQuery(text)).rejects.toThrow(SECOND_STATEMENT_ERROR);
+    await expect(db.transaction((txn) => txn.run(text))).rejects.toThrow(SECOND_STATEMENT_ERROR);
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'u'")).toEqual([]);
+  });
+
+  it('runs one statement with a closing semicolon or comment, binding its arguments', async () => {
+    const { engine } = await createNodeEngine(tempDir());
+    const db = await engine.open('/s.db', { key: KEY });
+    await db.execute('CREATE TABLE t (v INTEGER);');
+    await db.execute('INSERT INTO t VALUES (?); -- the one row\n;', [7]);
+    expect(await db.rawQuery('SELECT v FROM t')).toEqual([{ v: 7 }]);
+  });
+
+  it('opens every connection with trusted_schema off: keyed, plain and read-only', async () => {
+    const dir = tempDir();
+    const { engine } = await createNodeEngine(dir);
+    const keyed = await engine.open('/k.db', { key: KEY });
+    const plain = await engine.open('/p.db');
+    await plain.execute('CREATE TABLE t (v)');
+    const readOnly = await engine.open('/p.db', { readOnly: true });
+    for (const db of [keyed, plain, readOnly]) {
+      expect(await db.rawQuery('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
+    }
   });
 });
 

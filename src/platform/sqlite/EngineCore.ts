@@ -12,6 +12,8 @@ const SQLITE_OK = 0;
 
 const RENAME_JOURNAL = '/.rename-journal';
 
+export const SECOND_STATEMENT_ERROR = 'one statement per call: the SQL text holds a second statement';
+
 /** Quotes a text as an SQL string literal. */
 export function sqlString(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
@@ -122,6 +124,9 @@ export class EngineCore {
       // Also on plain connections: a file attached with a key takes these settings from its connection.
       await this.sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
       await this.sqlite3.exec(db, 'PRAGMA legacy = 4');
+      // Functions and virtual tables named in a file's schema (views, triggers, defaults) may not run code of
+      // consequence; applies to attached files too.
+      await this.sqlite3.exec(db, 'PRAGMA trusted_schema = OFF');
       if (key !== null) {
         await this.sqlite3.exec(db, `PRAGMA key = ${sqlString(key)}`);
         // A wrong key or a foreign file shows only on the first read.
@@ -183,14 +188,28 @@ export class EngineCore {
     return null;
   }
 
+  // One statement per call: a text that holds a second one is refused before anything runs, so SQL text that
+  // came from outside (a file's schema, say) can never carry statements of its own behind ours.
   private async query(db: number, sql: string, args: readonly SqlValue[] | null): Promise<QueryResult> {
     const rows: SqlRow[] = [];
-    let first = true;
-    for await (const stmt of this.sqlite3.statements(db, sql)) {
-      if (first && args !== null && args.length > 0) {
-        this.sqlite3.bind_collection(stmt, args as SQLiteCompatibleType[]);
+    const prepared = this.sqlite3.statements(db, sql, { unscoped: true })[Symbol.asyncIterator]();
+    const held: number[] = [];
+    try {
+      const first = await prepared.next();
+      if (first.done) return { rows, changes: 0, lastInsertId: this.sqlite3.last_insert_id(db) };
+      const stmt = first.value;
+      held.push(stmt);
+      let second: IteratorResult<number>;
+      try {
+        second = await prepared.next();
+      } catch {
+        throw new EngineError(SECOND_STATEMENT_ERROR);
       }
-      first = false;
+      if (!second.done) {
+        held.push(second.value);
+        throw new EngineError(SECOND_STATEMENT_ERROR);
+      }
+      if (args !== null && args.length > 0) this.sqlite3.bind_collection(stmt, args as SQLiteCompatibleType[]);
       const names = this.sqlite3.column_names(stmt);
       while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         const row: SqlRow = {};
@@ -199,6 +218,9 @@ export class EngineCore {
         }
         rows.push(row);
       }
+    } finally {
+      for (const s of held) await this.sqlite3.finalize(s);
+      await prepared.return?.();
     }
     return { rows, changes: this.sqlite3.changes(db), lastInsertId: this.sqlite3.last_insert_id(db) };
   }
