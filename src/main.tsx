@@ -47,11 +47,9 @@ function phoneTextScale(): number {
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  // One tab owns the database; the engine of a second tab would fail on the locked files.
-  if ('locks' in navigator && !(await acquireDatabaseOwnership(navigator.locks))) {
-    root.render(<OtherTabNotice />);
-    return;
-  }
+  // One tab owns the database; the engine of a second tab would fail on the locked files. A second tab says so
+  // and starts by itself once the first one has closed.
+  if ('locks' in navigator) await acquireDatabaseOwnership(navigator.locks, () => root.render(<OtherTabNotice />));
   void requestPersistentStorage(navigator.storage);
   installPlatform(browserPlatform());
   BeepPlayer.install(new HtmlAudioPlayer());
