@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { gotoApp, passBackupReminder, phoneSuite, shot, sql } from './harness';
+
+const pageDepth = (page: Page) => page.evaluate(() => (history.state as { bvPageDepth?: number } | null)?.bvPageDepth ?? 0);
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 });
+const entryShown = (page: Page) => page.getByText('สรุปค่าใช้จ่าย').isVisible();
+const previewShown = (page: Page) => heading(page, 'ตัวอย่างใบแจ้งหนี้').isVisible();
+const listShown = (page: Page) => heading(page, 'จดมิเตอร์รายเดือน').isVisible();
+
+describe('back on a phone', () => {
+  const suite = phoneSuite();
+
+  it('closes one page for the arrow, ยกเลิก and the back gesture, and the reading list keeps its round and search', async () => {
+    const { page } = suite.phone;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await gotoApp(page, suite.server.url);
+    await passBackupReminder(page);
+    const insert =
+      'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    await sql(page, insert, [1, 'นายสมชาย ใจดี', '001', '12 หมู่ 4', '', 6, 20, 1, '2026-01-05T08:00:00.000']);
+    await sql(page, insert, [2, 'นางสมหญิง รักน้ำ', '002', '14 หมู่ 4', '', 6, 20, 2, '2026-01-05T08:00:00.000']);
+
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
+    await expect.poll(() => listShown(page), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('reading-row-002').isVisible(), { timeout: 20_000 }).toBe(true);
+
+    // Another round than the working one, and a search.
+    const month = page.getByRole('combobox', { name: 'เดือน' });
+    const before = await month.innerText();
+    await month.click();
+    const options = page.getByRole('option');
+    const chosen = (await options.nth(0).innerText()) === before ? 1 : 0;
+    await options.nth(chosen).click();
+    await expect.poll(() => month.innerText()).not.toBe(before);
+    const round = await month.innerText();
+    await page.getByRole('searchbox', { name: 'ค้นหา' }).fill('สมหญิง');
+    await expect.poll(() => page.getByTestId('reading-row-001').count()).toBe(0);
+    const row = page.getByTestId('reading-row-002');
+    await expect.poll(() => row.isVisible(), { timeout: 10_000 }).toBe(true);
+
+    const listKept = async () => {
+      await expect.poll(() => listShown(page)).toBe(true);
+      expect(await month.innerText()).toBe(round);
+      expect(await page.getByRole('searchbox', { name: 'ค้นหา' }).inputValue()).toBe('สมหญิง');
+      expect(await page.getByTestId('reading-row-001').count()).toBe(0);
+      expect(await row.isVisible()).toBe(true);
+      expect(await pageDepth(page)).toBe(1);
+    };
+    const openEntry = async () => {
+      await row.getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
+      await expect.poll(() => entryShown(page), { timeout: 10_000 }).toBe(true);
+    };
+    const toPreview = async () => {
+      await page.getByRole('button', { name: 'ถัดไป →' }).click();
+      await expect.poll(() => previewShown(page), { timeout: 10_000 }).toBe(true);
+      expect(await pageDepth(page)).toBe(3);
+    };
+    const backToEntry = async () => {
+      await expect.poll(() => entryShown(page)).toBe(true);
+      expect(await previewShown(page)).toBe(false);
+      expect(await pageDepth(page)).toBe(2);
+    };
+
+    // A stack of three: list, entry form, preview.
+    await openEntry();
+    await page.getByLabel('เลขมิเตอร์ก่อน').fill('50');
+    await page.getByLabel('เลขมิเตอร์หลัง').fill('60');
+    await toPreview();
+    await shot(page, 'nav-01-preview');
+
+    // The app bar's arrow closes the preview only.
+    await page.getByRole('button', { name: 'กลับ' }).click();
+    await backToEntry();
+    // A little later nothing more has closed.
+    await page.waitForTimeout(500);
+    await backToEntry();
+
+    // The back gesture closes the preview only.
+    await toPreview();
+    await page.goBack();
+    await backToEntry();
+    await page.waitForTimeout(500);
+    await backToEntry();
+
+    // ยกเลิก closes the entry form only, back onto the list as it was.
+    await page.getByRole('button', { name: 'ยกเลิก' }).click();
+    await listKept();
+    await page.waitForTimeout(500);
+    await listKept();
+    await shot(page, 'nav-02-list-kept');
+
+    // The arrow of the entry form, and the back gesture from it.
+    await openEntry();
+    await page.getByRole('button', { name: 'กลับ' }).click();
+    await listKept();
+    await openEntry();
+    await page.goBack();
+    await listKept();
+
+    // From the list back to the works menu, still inside the app.
+    await page.getByRole('button', { name: 'กลับ' }).click();
+    await expect.poll(() => heading(page, 'งานประปา').isVisible()).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await heading(page, 'งานประปา').isVisible()).toBe(true);
+    expect(await pageDepth(page)).toBe(0);
+    expect(new URL(page.url()).origin).toBe(new URL(suite.server.url).origin);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a second tab', () => {
+  const suite = phoneSuite();
+
+  it('says at once that the app is open in another tab, and starts by itself when that tab closes', async () => {
+    const { page: first, context } = suite.phone;
+    await gotoApp(first, suite.server.url);
+    await passBackupReminder(first);
+
+    const second = await context.newPage();
+    const started = Date.now();
+    await second.goto(suite.server.url);
+    const notice = second.getByRole('heading', { name: 'แอปเปิดอยู่ในแท็บอื่น' });
+    await notice.waitFor({ state: 'visible', timeout: 1500 });
+    expect(Date.now() - started).toBeLessThan(1500);
+    await shot(second, 'nav-03-other-tab');
+    // It keeps waiting as long as the first tab is open.
+    await second.waitForTimeout(4000);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await second.locator('.MuiBottomNavigation-root').count()).toBe(0);
+
+    await first.close();
+    await second.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await notice.count()).toBe(0);
+    await expect.poll(() => second.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+
+    // A reload takes the lock over from the page it replaces.
+    await second.reload();
+    await second.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => second.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+    await second.close();
+  });
+});
