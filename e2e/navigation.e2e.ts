@@ -109,6 +109,20 @@ describe('back on a phone', () => {
     expect(new URL(page.url()).origin).toBe(new URL(suite.server.url).origin);
     expect(errors).toEqual([]);
   });
+
+  it('opens the settings menu from the sync warning, and its arrow leads back to the dashboard', async () => {
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
+    await page.getByRole('button', { name: 'Sync กับเซิร์ฟเวอร์' }).click();
+    await page.getByRole('button', { name: 'ตั้งค่า', exact: true }).click();
+    await expect.poll(() => heading(page, 'ตั้งค่าระบบ').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByText('เสียงแนะนำ', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('ส่วนนี้ยังไม่เปิดใช้งานในรุ่นนี้').count()).toBe(0);
+    await shot(page, 'nav-04-settings-from-sync');
+    await page.getByRole('button', { name: 'กลับ' }).click();
+    await expect.poll(() => page.getByTestId('db-status').isVisible()).toBe(true);
+    expect(await pageDepth(page)).toBe(0);
+  });
 });
 
 describe('a second tab', () => {
