@@ -26,11 +26,56 @@ export function usePage(): PageHandle | null {
   return useContext(PageContext);
 }
 
-interface Entry {
+interface PageEntry {
+  kind: 'page';
   id: number;
   render: (page: PageHandle) => ReactNode;
   resolve: (v: unknown) => void;
   handle: PageHandle;
+}
+
+interface LayerEntry {
+  kind: 'layer';
+  id: number;
+  /** Null: the back gesture leaves this layer (and what is under it) as it is. */
+  onBack: (() => void) | null;
+}
+
+type Entry = PageEntry | LayerEntry;
+
+const isPage = (e: Entry): e is PageEntry => e.kind === 'page';
+
+/** Something shown over the pages, such as a dialog, that owns a history entry of its own. */
+export interface BackLayer {
+  /** Takes the layer away after it closed by itself (a button of the dialog); the history follows. */
+  close(): void;
+}
+
+type LayerOpener = (onBack: (() => void) | null) => BackLayer;
+const layerHosts: LayerOpener[] = [];
+
+/**
+ * Puts a layer (a dialog) over the page stack, so that the back gesture closes it, and nothing else, first:
+ * `onBack` is called once it is gone that way (the dialog then answers as cancelled). Null `onBack`: the back
+ * gesture cannot take this layer away. Without a mounted AppNavigator the layer is only a token.
+ */
+export function openBackLayer(onBack: (() => void) | null): BackLayer {
+  const host = layerHosts[layerHosts.length - 1];
+  return host ? host(onBack) : { close() {} };
+}
+
+/**
+ * For a dialog a view shows by itself: while `open`, the back gesture calls `onBack` (which must close the
+ * dialog) instead of closing the page under it; closing the dialog otherwise keeps the history in step.
+ */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open) return;
+    const layer = openBackLayer(() => latest.current());
+    return () => layer.close();
+  }, [open]);
 }
 
 const DEPTH_KEY = 'bvPageDepth';
@@ -49,6 +94,8 @@ function depthOf(state: unknown): number {
  * state. The stack is the truth. A page closed from the app goes back in the history afterwards, and the
  * arrival of that step closes nothing more. History steps run one at a time: while one is on its way, pages
  * pushed or closed meanwhile only change the stack, and the history catches up when the step has arrived.
+ * Dialogs sit on the stack as layers with an entry of their own, so that the back gesture closes the dialog
+ * and leaves the page under it.
  */
 export function AppNavigator({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
@@ -81,18 +128,70 @@ export function AppNavigator({ children }: { children: ReactNode }) {
     historyDepth.current = depth;
   }, []);
 
+  const setEntries = useCallback(
+    (next: Entry[]) => {
+      stackRef.current = next;
+      setStack(next);
+      syncHistory();
+    },
+    [syncHistory],
+  );
+
+  // A page closes with the pages above it; layers above it are drawn over everything and stay.
   const close = useCallback(
     (id: number, result: unknown) => {
       const i = stackRef.current.findIndex((e) => e.id === id);
       if (i < 0) return;
-      const removed = stackRef.current.slice(i);
-      stackRef.current = stackRef.current.slice(0, i);
-      setStack(stackRef.current);
-      syncHistory();
+      const removed = stackRef.current.slice(i).filter(isPage);
+      setEntries([...stackRef.current.slice(0, i), ...stackRef.current.slice(i).filter((e) => !isPage(e))]);
       for (const e of removed.reverse()) e.resolve(e.id === id ? result : undefined);
     },
-    [syncHistory],
+    [setEntries],
   );
+
+  /** The back gesture landed on the entry of `depth`: everything above it goes, top first. */
+  const backTo = useCallback(
+    (depth: number) => {
+      const stack = stackRef.current;
+      let keep = depth;
+      for (let i = stack.length - 1; i >= depth; i--) {
+        const e = stack[i]!;
+        if (e.kind === 'layer' && e.onBack === null) {
+          keep = i + 1;
+          break;
+        }
+      }
+      if (keep >= stack.length) return;
+      const removed = stack.slice(keep).reverse();
+      setEntries(stack.slice(0, keep));
+      for (const e of removed) {
+        if (isPage(e)) e.resolve(undefined);
+        else e.onBack?.();
+      }
+    },
+    [setEntries],
+  );
+
+  const openLayer = useCallback<LayerOpener>(
+    (onBack) => {
+      const id = nextId.current++;
+      setEntries([...stackRef.current, { kind: 'layer', id, onBack }]);
+      return {
+        close: () => {
+          if (stackRef.current.some((e) => e.id === id)) setEntries(stackRef.current.filter((e) => e.id !== id));
+        },
+      };
+    },
+    [setEntries],
+  );
+
+  useEffect(() => {
+    layerHosts.push(openLayer);
+    return () => {
+      const i = layerHosts.lastIndexOf(openLayer);
+      if (i >= 0) layerHosts.splice(i, 1);
+    };
+  }, [openLayer]);
 
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
@@ -103,9 +202,8 @@ export function AppNavigator({ children }: { children: ReactNode }) {
         clearTimeout(traversal.current);
         traversal.current = null;
       } else {
-        // The back gesture (or the browser's back button): close the pages above the entry now shown.
-        const above = stackRef.current[depth];
-        if (above) close(above.id, undefined);
+        // The back gesture (or the browser's back button): close what is above the entry now shown.
+        backTo(depth);
       }
       syncHistory();
     };
@@ -113,7 +211,7 @@ export function AppNavigator({ children }: { children: ReactNode }) {
     syncHistory();
     // A step on its way stays awaited: a remount must not send a second one after it.
     return () => window.removeEventListener('popstate', onPop);
-  }, [close, syncHistory]);
+  }, [backTo, syncHistory]);
 
   const nav = useMemo<Navigator>(
     () => ({
@@ -121,21 +219,21 @@ export function AppNavigator({ children }: { children: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
           const handle: PageHandle = { pop: (result) => close(id, result) };
-          const entry: Entry = { id, render, resolve: resolve as (v: unknown) => void, handle };
-          stackRef.current = [...stackRef.current, entry];
-          setStack(stackRef.current);
-          syncHistory();
+          const entry: PageEntry = { kind: 'page', id, render, resolve: resolve as (v: unknown) => void, handle };
+          setEntries([...stackRef.current, entry]);
         });
       },
     }),
-    [close, syncHistory],
+    [close, setEntries],
   );
+
+  const pages = stack.filter(isPage);
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <Box sx={{ display: stack.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>{children}</Box>
-      {stack.map((e, i) => (
-        <Box key={e.id} sx={{ display: i === stack.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <Box sx={{ display: pages.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>{children}</Box>
+      {pages.map((e, i) => (
+        <Box key={e.id} sx={{ display: i === pages.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
           <PageContext.Provider value={e.handle}>
             <Suspense fallback={<PageLoading />}>{e.render(e.handle)}</Suspense>
           </PageContext.Provider>
