@@ -110,6 +110,91 @@ describe('back on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('closes an open dialog first on the back gesture, and the page under it on the next one', async () => {
+    const { page } = suite.phone;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await gotoApp(page, suite.server.url);
+    await passBackupReminder(page);
+    // A bill of the working round (the month before today on a new install) with money received on it.
+    const now = new Date();
+    const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    const [year, month] = [working.getFullYear(), working.getMonth() + 1];
+    const readOn = `${year}-${String(month).padStart(2, '0')}-20T00:00:00.000`;
+    await sql(
+      page,
+      'INSERT OR REPLACE INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [3, 'นายมั่น ถามก่อน', '003', '20 หมู่ 4', '', 6, 20, 3, '2026-01-05T08:00:00.000'],
+    );
+    await sql(
+      page,
+      'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (3, ?, ?, 100, 110, 10, 6, 60, 20, 80, ?, ?)',
+      [year, month, readOn, readOn],
+    );
+    const bill = (await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = 3 AND year = ? AND month = ?', [year, month]))[0]!;
+    await sql(page, "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date, is_paid, note) VALUES (?, 3, 50, ?, 0, '')", [bill['id'], readOn]);
+    // The customers in memory were read at the start.
+    await gotoApp(page, suite.server.url);
+
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
+    await expect.poll(() => listShown(page), { timeout: 20_000 }).toBe(true);
+    const row = page.getByTestId('reading-row-003');
+    await expect.poll(() => row.getByText('💰 รับเงินแล้ว 50 บาท').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await pageDepth(page)).toBe(1);
+    const dialog = page.getByRole('dialog');
+    const dialogGone = async () => {
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
+
+    // The paid-bill question on the list: the back gesture answers no and the list stays.
+    await row.getByLabel('เลขหลัง').fill('115');
+    await row.getByRole('button', { name: 'บันทึก' }).click();
+    await expect.poll(() => dialog.getByText('งวดนี้รับเงินแล้ว').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await pageDepth(page)).toBe(2);
+    await page.goBack();
+    await dialogGone();
+    await page.waitForTimeout(500);
+    expect(await listShown(page)).toBe(true);
+    expect(await pageDepth(page)).toBe(1);
+    expect(await sql(page, 'SELECT current_reading FROM meter_readings WHERE id = ?', [bill['id']])).toEqual([{ current_reading: 110 }]);
+
+    const openPicker = async () => {
+      await row.getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
+      await expect.poll(() => entryShown(page), { timeout: 10_000 }).toBe(true);
+      await page.getByLabel('เลือกวันที่อิสระ').click();
+      await page.getByRole('button', { name: 'เลือกวันที่จดมิเตอร์' }).click();
+      await expect.poll(() => dialog.getByText('เลือกวันที่จดมิเตอร์').isVisible()).toBe(true);
+      expect(await pageDepth(page)).toBe(3);
+    };
+
+    // The date picker of the entry form: back closes the picker, the next back the form.
+    await openPicker();
+    await shot(page, 'nav-05-date-picker');
+    await page.goBack();
+    await dialogGone();
+    await page.waitForTimeout(500);
+    expect(await entryShown(page)).toBe(true);
+    expect(await pageDepth(page)).toBe(2);
+    await page.goBack();
+    await expect.poll(() => listShown(page)).toBe(true);
+    expect(await entryShown(page)).toBe(false);
+    expect(await pageDepth(page)).toBe(1);
+
+    // The picker closed by its own button leaves no entry behind: the next back closes exactly the form.
+    await openPicker();
+    await dialog.getByRole('button', { name: 'ตกลง' }).click();
+    await dialogGone();
+    await expect.poll(() => pageDepth(page)).toBe(2);
+    expect(await entryShown(page)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => listShown(page)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await listShown(page)).toBe(true);
+    expect(await pageDepth(page)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('opens the settings menu from the sync warning, and its arrow leads back to the dashboard', async () => {
     const { page } = suite.phone;
     await gotoApp(page, suite.server.url);
