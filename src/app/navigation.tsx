@@ -82,7 +82,7 @@ const DEPTH_KEY = 'bvPageDepth';
 // A traversal that never reports (no entry that far back) must not hold the history still for good.
 const TRAVERSAL_TIMEOUT_MS = 3000;
 
-/** How many pages were open when this history entry was made; 0 for the entry of the home view. */
+/** How many pages and dialogs were open when this history entry was made; 0 for the entry of the home view. */
 function depthOf(state: unknown): number {
   const d = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
