@@ -52,11 +52,9 @@ async function start(): Promise<void> {
     root.render(<NoLocksNotice />);
     return;
   }
-  // One tab owns the database; the engine of a second tab would fail on the locked files.
-  if (!(await acquireDatabaseOwnership(navigator.locks))) {
-    root.render(<OtherTabNotice />);
-    return;
-  }
+  // One tab owns the database; the engine of a second tab would fail on the locked files. A second tab says so
+  // and starts by itself once the first one has closed.
+  await acquireDatabaseOwnership(navigator.locks, () => root.render(<OtherTabNotice />));
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);

@@ -1,7 +1,7 @@
-import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { appTheme } from './theme';
 
-/** Shown instead of the app when another tab already owns the database. */
+/** Shown while another tab owns the database; the app starts here by itself once that tab has closed. */
 export function OtherTabNotice() {
   return (
     <ThemeProvider theme={appTheme}>
@@ -10,7 +10,8 @@ export function OtherTabNotice() {
         <Typography variant="h6" component="h1" gutterBottom>
           แอปเปิดอยู่ในแท็บอื่น
         </Typography>
-        <Typography>กรุณาปิดแท็บนี้ แล้วใช้งานในแท็บที่เปิดอยู่ก่อน เพื่อไม่ให้ข้อมูลเสียหาย</Typography>
+        <Typography>ใช้งานต่อในแท็บที่เปิดอยู่ได้เลย เมื่อปิดแท็บนั้นแล้ว แอปจะเปิดที่หน้านี้ให้เอง</Typography>
+        <CircularProgress size={28} sx={{ mt: 3 }} aria-label="รอแท็บอื่นปิด" />
       </Box>
     </ThemeProvider>
   );

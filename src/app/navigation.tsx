@@ -26,62 +26,214 @@ export function usePage(): PageHandle | null {
   return useContext(PageContext);
 }
 
-interface Entry {
+interface PageEntry {
+  kind: 'page';
   id: number;
   render: (page: PageHandle) => ReactNode;
   resolve: (v: unknown) => void;
   handle: PageHandle;
 }
 
+interface LayerEntry {
+  kind: 'layer';
+  id: number;
+  /** Null: the back gesture leaves this layer (and what is under it) as it is. */
+  onBack: (() => void) | null;
+}
+
+type Entry = PageEntry | LayerEntry;
+
+const isPage = (e: Entry): e is PageEntry => e.kind === 'page';
+
+/** Something shown over the pages, such as a dialog, that owns a history entry of its own. */
+export interface BackLayer {
+  /** Takes the layer away after it closed by itself (a button of the dialog); the history follows. */
+  close(): void;
+}
+
+type LayerOpener = (onBack: (() => void) | null) => BackLayer;
+const layerHosts: LayerOpener[] = [];
+
 /**
- * A stack of full pages over the home view. Each push adds a browser history entry, so the phone's back
- * gesture closes the top page; the home view stays mounted underneath and keeps its state.
+ * Puts a layer (a dialog) over the page stack, so that the back gesture closes it, and nothing else, first:
+ * `onBack` is called once it is gone that way (the dialog then answers as cancelled). Null `onBack`: the back
+ * gesture cannot take this layer away. Without a mounted AppNavigator the layer is only a token.
+ */
+export function openBackLayer(onBack: (() => void) | null): BackLayer {
+  const host = layerHosts[layerHosts.length - 1];
+  return host ? host(onBack) : { close() {} };
+}
+
+/**
+ * For a dialog a view shows by itself: while `open`, the back gesture calls `onBack` (which must close the
+ * dialog) instead of closing the page under it; closing the dialog otherwise keeps the history in step.
+ */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open) return;
+    const layer = openBackLayer(() => latest.current());
+    return () => layer.close();
+  }, [open]);
+}
+
+const DEPTH_KEY = 'bvPageDepth';
+// A traversal that never reports (no entry that far back) must not hold the history still for good.
+const TRAVERSAL_TIMEOUT_MS = 3000;
+
+/** How many pages and dialogs were open when this history entry was made; 0 for the entry of the home view. */
+function depthOf(state: unknown): number {
+  const d = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
+}
+
+/**
+ * A stack of full pages over the home view, kept in step with the browser history: one history entry per open
+ * page, so the phone's back gesture closes the top page; the home view stays mounted underneath and keeps its
+ * state. The stack is the truth. A page closed from the app goes back in the history afterwards, and the
+ * arrival of that step closes nothing more. History steps run one at a time: while one is on its way, pages
+ * pushed or closed meanwhile only change the stack, and the history catches up when the step has arrived.
+ * Dialogs sit on the stack as layers with an entry of their own, so that the back gesture closes the dialog
+ * and leaves the page under it.
  */
 export function AppNavigator({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef<Entry[]>([]);
   const nextId = useRef(1);
+  // Depth of the current history entry as last seen; after a reload it may still be that of an open page.
+  const historyDepth = useRef<number | null>(null);
+  historyDepth.current ??= depthOf(history.state);
+  const traversal = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const close = useCallback((id: number, result: unknown, fromHistory: boolean) => {
-    const i = stackRef.current.findIndex((e) => e.id === id);
-    if (i < 0) return;
-    const removed = stackRef.current.slice(i);
-    stackRef.current = stackRef.current.slice(0, i);
-    setStack(stackRef.current);
-    for (const e of removed.reverse()) e.resolve(e.id === id ? result : undefined);
-    if (!fromHistory) history.go(-removed.length);
+  const syncHistory = useCallback(() => {
+    if (traversal.current !== null) return;
+    const want = stackRef.current.length;
+    let depth = historyDepth.current ?? 0;
+    if (depth > want) {
+      traversal.current = setTimeout(() => {
+        // No such entry behind: the current one stands for the top page from now on.
+        traversal.current = null;
+        history.replaceState({ [DEPTH_KEY]: want }, '');
+        historyDepth.current = want;
+        syncHistory();
+      }, TRAVERSAL_TIMEOUT_MS);
+      history.go(want - depth);
+      return;
+    }
+    while (depth < want) {
+      depth++;
+      history.pushState({ [DEPTH_KEY]: depth }, '');
+    }
+    historyDepth.current = depth;
   }, []);
 
+  const setEntries = useCallback(
+    (next: Entry[]) => {
+      stackRef.current = next;
+      setStack(next);
+      syncHistory();
+    },
+    [syncHistory],
+  );
+
+  // A page closes with the pages above it; layers above it are drawn over everything and stay.
+  const close = useCallback(
+    (id: number, result: unknown) => {
+      const i = stackRef.current.findIndex((e) => e.id === id);
+      if (i < 0) return;
+      const removed = stackRef.current.slice(i).filter(isPage);
+      setEntries([...stackRef.current.slice(0, i), ...stackRef.current.slice(i).filter((e) => !isPage(e))]);
+      for (const e of removed.reverse()) e.resolve(e.id === id ? result : undefined);
+    },
+    [setEntries],
+  );
+
+  /** The back gesture landed on the entry of `depth`: everything above it goes, top first. */
+  const backTo = useCallback(
+    (depth: number) => {
+      const stack = stackRef.current;
+      let keep = depth;
+      for (let i = stack.length - 1; i >= depth; i--) {
+        const e = stack[i]!;
+        if (e.kind === 'layer' && e.onBack === null) {
+          keep = i + 1;
+          break;
+        }
+      }
+      if (keep >= stack.length) return;
+      const removed = stack.slice(keep).reverse();
+      setEntries(stack.slice(0, keep));
+      for (const e of removed) {
+        if (isPage(e)) e.resolve(undefined);
+        else e.onBack?.();
+      }
+    },
+    [setEntries],
+  );
+
+  const openLayer = useCallback<LayerOpener>(
+    (onBack) => {
+      const id = nextId.current++;
+      setEntries([...stackRef.current, { kind: 'layer', id, onBack }]);
+      return {
+        close: () => {
+          if (stackRef.current.some((e) => e.id === id)) setEntries(stackRef.current.filter((e) => e.id !== id));
+        },
+      };
+    },
+    [setEntries],
+  );
+
   useEffect(() => {
-    const onPop = () => {
-      const top = stackRef.current[stackRef.current.length - 1];
-      if (top) close(top.id, undefined, true);
+    layerHosts.push(openLayer);
+    return () => {
+      const i = layerHosts.lastIndexOf(openLayer);
+      if (i >= 0) layerHosts.splice(i, 1);
+    };
+  }, [openLayer]);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      historyDepth.current = depth;
+      if (traversal.current !== null) {
+        // The step this navigator asked for: its pages are closed already.
+        clearTimeout(traversal.current);
+        traversal.current = null;
+      } else {
+        // The back gesture (or the browser's back button): close what is above the entry now shown.
+        backTo(depth);
+      }
+      syncHistory();
     };
     window.addEventListener('popstate', onPop);
+    syncHistory();
+    // A step on its way stays awaited: a remount must not send a second one after it.
     return () => window.removeEventListener('popstate', onPop);
-  }, [close]);
+  }, [backTo, syncHistory]);
 
   const nav = useMemo<Navigator>(
     () => ({
       push<T>(render: (page: PageHandle) => ReactNode) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
-          const handle: PageHandle = { pop: (result) => close(id, result, false) };
-          const entry: Entry = { id, render, resolve: resolve as (v: unknown) => void, handle };
-          stackRef.current = [...stackRef.current, entry];
-          setStack(stackRef.current);
-          history.pushState({ page: id }, '');
+          const handle: PageHandle = { pop: (result) => close(id, result) };
+          const entry: PageEntry = { kind: 'page', id, render, resolve: resolve as (v: unknown) => void, handle };
+          setEntries([...stackRef.current, entry]);
         });
       },
     }),
-    [close],
+    [close, setEntries],
   );
+
+  const pages = stack.filter(isPage);
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <Box sx={{ display: stack.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>{children}</Box>
-      {stack.map((e, i) => (
-        <Box key={e.id} sx={{ display: i === stack.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <Box sx={{ display: pages.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>{children}</Box>
+      {pages.map((e, i) => (
+        <Box key={e.id} sx={{ display: i === pages.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
           <PageContext.Provider value={e.handle}>
             <Suspense fallback={<PageLoading />}>{e.render(e.handle)}</Suspense>
           </PageContext.Provider>

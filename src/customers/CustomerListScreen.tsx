@@ -7,7 +7,7 @@ import Search from '@mui/icons-material/Search';
 import SwapVert from '@mui/icons-material/SwapVert';
 import { Alert, Box, Button, CircularProgress, IconButton, InputAdornment, ListItemIcon, Menu, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigator, type PageHandle } from '../app/navigation';
+import { useBackLayer, useNavigator, type PageHandle } from '../app/navigation';
 import { useAppData } from '../app/state/appDataContext';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
@@ -82,6 +82,8 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
   const [search, setSearch] = useState('');
   const [linked, setLinked] = useState<ReadonlySet<number>>(new Set());
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The back gesture closes the open menu, not the list under it.
+  useBackLayer(menuAnchor !== null, () => setMenuAnchor(null));
   const shown = useRef(true);
   const opening = useRef(false);
 

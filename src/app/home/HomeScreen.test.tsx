@@ -8,6 +8,9 @@ import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
 import type { AppSettings, AppSettingsChanges } from '../../data/settings/AppSettings';
 import { FakeClock } from '../../platform/fake/FakeClock';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
+import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
+import { installPlatform } from '../../platform/installPlatform';
+import type { Platform } from '../../platform/Platform';
 import { setDebugPrint } from '../../platform/log';
 import { AppNavigator } from '../navigation';
 import { AppDataProvider, type AppDataDatabase, type SyncNowResult } from '../state/AppDataProvider';
@@ -178,6 +181,21 @@ describe('HomeScreen', () => {
     expect(syncNow).toHaveBeenCalledTimes(1);
     expect(screen.getByText('✅ ข้อมูลเป็นปัจจุบันแล้ว')).toBeInTheDocument();
     expect(screen.getByText('ซิงก์ล่าสุด: เมื่อกี้')).toBeInTheDocument();
+  });
+
+  it('opens the settings menu itself from the sync warning', async () => {
+    await import('../../settings/SettingsMenu');
+    installPlatform({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), clock: new FakeClock(NOW) } as unknown as Platform);
+    await show({ syncNow: async () => ({ success: false, message: 'ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ', syncTime: null }) });
+    fireEvent.click(screen.getByRole('button', { name: 'Sync กับเซิร์ฟเวอร์' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'ตั้งค่า' }));
+    for (let i = 0; i < 20 && screen.queryByRole('heading', { name: 'ตั้งค่าระบบ', level: 1 }) === null; i++) {
+      await act(() => vi.advanceTimersByTimeAsync(10));
+    }
+    expect(screen.getByRole('heading', { name: 'ตั้งค่าระบบ', level: 1 })).toBeInTheDocument();
+    expect(screen.getByText('เสียงแนะนำ')).toBeInTheDocument();
+    expect(screen.queryByText('ส่วนนี้ยังไม่เปิดใช้งานในรุ่นนี้')).toBeNull();
   });
 
   it('changes the working round from the picker and loads its figures', async () => {

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
-import { CustomerListScreen, MonthlyReadingScreen } from '../lazyScreens';
+import { CustomerListScreen, MonthlyReadingScreen, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
 
 // Screens of later work stand in with their titles until they arrive.
-const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList'>, string> = {
+const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu'>, string> = {
   overdueReport: 'รายงานค้างชำระ',
   paymentHistory: 'ประวัติการชำระ',
-  settingsMenu: 'ตั้งค่าระบบ',
   generalSettings: 'ตั้งค่าทั่วไป',
   botQueue: 'งานไลน์ บอท',
   backupRestore: 'สำรองข้อมูล',
@@ -21,6 +20,8 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <MonthlyReadingScreen page={handle} />;
     case 'customerList':
       return <CustomerListScreen page={handle} />;
+    case 'settingsMenu':
+      return <SettingsMenu page={handle} />;
     default:
       return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }

@@ -1,5 +1,6 @@
 import { Dialog } from '@mui/material';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { openBackLayer, type BackLayer } from '../navigation';
 
 /** Closes the dialog it was handed to; no value is "no answer", as the back action gives. */
 export type DialogClose<T> = (value?: T) => void;
@@ -7,7 +8,7 @@ export type DialogClose<T> = (value?: T) => void;
 export interface DialogOptions {
   /** A tap beside the dialog closes it without an answer. Default true. */
   readonly closeOnBackdrop?: boolean;
-  /** The back action (Escape) closes it without an answer. Default true. */
+  /** The back action (Escape, the phone's back gesture) closes it without an answer. Default true. */
   readonly closeOnBack?: boolean;
 }
 
@@ -24,6 +25,8 @@ let nextId = 1;
 let hostsMounted = 0;
 const listeners = new Set<() => void>();
 const pending = new Map<number, (value: unknown) => void>();
+// The history entry of each open dialog, so that the back gesture closes the dialog rather than the page.
+const layers = new Map<number, BackLayer>();
 
 function publish(next: readonly Entry[]): void {
   entries = next;
@@ -34,6 +37,8 @@ function settle(id: number, value: unknown): void {
   const resolve = pending.get(id);
   if (resolve === undefined) return;
   pending.delete(id);
+  layers.get(id)?.close();
+  layers.delete(id);
   resolve(value);
   publish(entries.map((e) => (e.id === id ? { ...e, open: false } : e)));
 }
@@ -54,6 +59,7 @@ export function showDialog<T>(render: (close: DialogClose<T>) => ReactNode, opti
   return new Promise<T | undefined>((resolve) => {
     pending.set(id, resolve as (value: unknown) => void);
     const close: DialogClose<unknown> = (value) => settle(id, value);
+    layers.set(id, openBackLayer(options.closeOnBack === false ? null : () => settle(id, undefined)));
     publish([...entries, { id, render: render as (close: DialogClose<unknown>) => ReactNode, options, close, open: true }]);
   });
 }

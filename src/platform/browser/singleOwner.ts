@@ -1,5 +1,8 @@
 const LOCK_NAME = 'brookvane-db';
 
+// Held until the page goes away.
+const holdForever = () => new Promise<never>(() => {});
+
 function tryAcquire(locks: LockManager): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     locks
@@ -9,8 +12,18 @@ function tryAcquire(locks: LockManager): Promise<boolean> {
           return undefined;
         }
         resolve(true);
-        // Held until the page goes away.
-        return new Promise<never>(() => {});
+        return holdForever();
+      })
+      .catch(reject);
+  });
+}
+
+function waitForLock(locks: LockManager): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, () => {
+        resolve();
+        return holdForever();
       })
       .catch(reject);
   });
@@ -18,18 +31,14 @@ function tryAcquire(locks: LockManager): Promise<boolean> {
 
 /**
  * Takes the database lock for the life of this page. The file pool allows one connection per origin, so a
- * second tab must not start the engine. A page being reloaded still holds the lock for a moment while the new
- * one starts, so a refusal is retried for a short while before it counts as another tab.
+ * second tab must not start the engine. When another page holds the lock, `onWaiting` is told at once and this
+ * page queues for it: it gets the lock as soon as the other tab closes, or, right after a reload, as soon as the
+ * old page has let go.
  */
-export async function acquireDatabaseOwnership(
-  locks: LockManager,
-  { attempts = 12, delayMs = 250 }: { attempts?: number; delayMs?: number } = {},
-): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    if (await tryAcquire(locks)) return true;
-    await new Promise((r) => setTimeout(r, delayMs));
-  }
-  return false;
+export async function acquireDatabaseOwnership(locks: LockManager, onWaiting: () => void): Promise<void> {
+  if (await tryAcquire(locks)) return;
+  onWaiting();
+  await waitForLock(locks);
 }
 
 /** Asks the browser not to evict the app's data under storage pressure; a refusal is not an error. */
