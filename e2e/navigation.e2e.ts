@@ -162,7 +162,9 @@ describe('back on a phone', () => {
     const openPicker = async () => {
       await row.getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
       await expect.poll(() => entryShown(page), { timeout: 10_000 }).toBe(true);
-      await page.getByLabel('เลือกวันที่อิสระ').click();
+      // A bill read on a day of its own opens with the free date already on.
+      const freeDate = page.getByLabel('เลือกวันที่อิสระ');
+      if (!(await freeDate.isChecked())) await freeDate.click();
       await page.getByRole('button', { name: 'เลือกวันที่จดมิเตอร์' }).click();
       await expect.poll(() => dialog.getByText('เลือกวันที่จดมิเตอร์').isVisible()).toBe(true);
       expect(await pageDepth(page)).toBe(3);
