@@ -110,6 +110,14 @@ describe('every screen at phone widths', () => {
       await look(width, 'system-menu');
     }
 
+    // The largest text size the app follows from the phone's setting (1.15).
+    const large = await page.addStyleTag({ content: 'html { font-size: 18.4px !important; }' });
+    for (const [label, heading, name] of [['หน้าหลัก', 'Brookvane', 'dashboard'], ['งานประปา', 'งานประปา', 'works-menu'], ['รายงาน', 'รายงาน', 'reports-menu']] as const) {
+      await openTab(page, label, heading);
+      await look(320, `${name}-large-text`);
+    }
+    await large.evaluate((style) => (style as Element).remove());
+
     await openTab(page, 'งานประปา', 'งานประปา');
     await panel(page).getByText('จัดการผู้ใช้น้ำ', { exact: true }).click();
     await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(3);

@@ -51,7 +51,7 @@ export function buildAppTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 8, padding: '12px 24px', minHeight: TAP },
+          root: { borderRadius: 8, padding: '12px 16px', minHeight: TAP },
           contained: { backgroundColor: PRIMARY, color: '#FFFFFF' },
           outlined: { color: PRIMARY, borderColor: PRIMARY, borderWidth: 1 },
         },
@@ -83,6 +83,8 @@ export function buildAppTheme(): Theme {
       MuiSwitch: { styleOverrides: { root: { height: TAP, padding: '17px 12px' }, switchBase: { padding: '14px 9px' } } },
       MuiSlider: { styleOverrides: { root: { '&:not(.MuiSlider-vertical)': { padding: '22px 0' } } } },
       MuiFab: { defaultProps: { color: 'primary' } },
+      // 16 px from the screen's sides instead of 32: at 320 px a dialog's two buttons keep one line each.
+      MuiDialog: { styleOverrides: { paper: { margin: 16, maxWidth: 'min(600px, calc(100% - 32px))' } } },
       // Four tabs at 320 px leave 80 px each: the labels keep one line there, the chosen one too.
       MuiBottomNavigationAction: {
         styleOverrides: {
