@@ -122,6 +122,11 @@ describe('every screen at phone widths', () => {
     await panel(page).getByText('จัดการผู้ใช้น้ำ', { exact: true }).click();
     await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await look(320, 'customer-list');
+    await page.getByRole('button', { name: 'เพิ่มผู้ใช้น้ำใหม่' }).first().click();
+    await expect.poll(() => page.getByRole('dialog').getByRole('button', { name: 'บันทึก' }).isVisible()).toBe(true);
+    await look(320, 'add-customer', 'target');
+    await page.getByRole('dialog').getByRole('button', { name: 'ยกเลิก' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.goBack();
 
     await panel(page).getByText('จดมิเตอร์', { exact: true }).click();
