@@ -7,6 +7,11 @@ const GREY = '#757575';
 const FONT = '"Prompt", sans-serif';
 // In rem, so the clamped text scale (the root font size) reaches every text.
 const rem = (px: number) => `${px / 16}rem`;
+// Prompt stacks Thai tone marks up to 0.82 em above a line's middle and hangs lower vowels 0.64 em below: a line
+// of 1.7 keeps both inside the line box, so a box that clips its overflow still shows every mark.
+const LINE = 1.7;
+// The smallest side of anything to tap.
+const TAP = 48;
 
 /** The app's one light theme, fixed colours, "Prompt" for every text. */
 export function buildAppTheme(): Theme {
@@ -21,17 +26,19 @@ export function buildAppTheme(): Theme {
     },
     typography: {
       fontFamily: FONT,
-      h1: { fontSize: rem(32), fontWeight: 700, color: TEXT },
-      h2: { fontSize: rem(28), fontWeight: 700, color: TEXT },
-      h3: { fontSize: rem(24), fontWeight: 700, color: TEXT },
-      h4: { fontSize: rem(20), fontWeight: 600, color: TEXT },
-      h5: { fontSize: rem(18), fontWeight: 600, color: TEXT },
-      h6: { fontSize: rem(20), fontWeight: 600 },
-      subtitle1: { fontSize: rem(16), fontWeight: 500, color: TEXT },
-      body1: { fontSize: rem(16) },
-      body2: { fontSize: rem(14) },
-      caption: { fontSize: rem(12), color: GREY },
-      button: { fontSize: rem(16), fontWeight: 500, textTransform: 'none' },
+      h1: { fontSize: rem(32), fontWeight: 700, color: TEXT, lineHeight: LINE },
+      h2: { fontSize: rem(28), fontWeight: 700, color: TEXT, lineHeight: LINE },
+      h3: { fontSize: rem(24), fontWeight: 700, color: TEXT, lineHeight: LINE },
+      h4: { fontSize: rem(20), fontWeight: 600, color: TEXT, lineHeight: LINE },
+      h5: { fontSize: rem(18), fontWeight: 600, color: TEXT, lineHeight: LINE },
+      h6: { fontSize: rem(20), fontWeight: 600, lineHeight: LINE },
+      subtitle1: { fontSize: rem(16), fontWeight: 500, color: TEXT, lineHeight: LINE },
+      body1: { fontSize: rem(16), lineHeight: LINE },
+      body2: { fontSize: rem(14), lineHeight: LINE },
+      subtitle2: { lineHeight: LINE },
+      caption: { fontSize: rem(12), color: GREY, lineHeight: LINE },
+      overline: { lineHeight: LINE },
+      button: { fontSize: rem(16), fontWeight: 500, textTransform: 'none', lineHeight: LINE },
     },
     components: {
       MuiAppBar: {
@@ -44,7 +51,7 @@ export function buildAppTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 8, padding: '12px 24px' },
+          root: { borderRadius: 8, padding: '12px 16px', minHeight: TAP },
           contained: { backgroundColor: PRIMARY, color: '#FFFFFF' },
           outlined: { color: PRIMARY, borderColor: PRIMARY, borderWidth: 1 },
         },
@@ -58,11 +65,33 @@ export function buildAppTheme(): Theme {
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: PRIMARY, borderWidth: 2 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: '#F44336', borderWidth: 1 },
           },
-          input: { padding: '12px 16px' },
+          // 23 px of text in 25 px of padding: every field, small ones too, is a 48 px target.
+          input: { padding: '12.5px 16px' },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: GREY } } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: GREY },
+          // The resting label sits in the middle of the 48 px field.
+          outlined: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(16px, 12.5px) scale(1)' } },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: TAP, minHeight: TAP } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TAP } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TAP } } },
+      // A 48 px tall switch, its thumb where it was (its input spans the switch base).
+      MuiSwitch: { styleOverrides: { root: { height: TAP, padding: '17px 12px' }, switchBase: { padding: '14px 9px' } } },
+      MuiSlider: { styleOverrides: { root: { '&:not(.MuiSlider-vertical)': { padding: '22px 0' } } } },
       MuiFab: { defaultProps: { color: 'primary' } },
+      // 16 px from the screen's sides instead of 32: at 320 px a dialog's two buttons keep one line each.
+      MuiDialog: { styleOverrides: { paper: { margin: 16, maxWidth: 'min(600px, calc(100% - 32px))' } } },
+      // Four tabs at 320 px leave 80 px each: the labels keep one line there, the chosen one too.
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { minWidth: 0, paddingLeft: 4, paddingRight: 4 },
+          label: { lineHeight: LINE, '&.Mui-selected': { fontSize: rem(13) } },
+        },
+      },
     },
   }, thTH);
 }

@@ -37,13 +37,13 @@ export const CustomerCard = memo(function CustomerCard({ row, badge, linked, can
   return (
     <Card sx={{ position: 'relative' }}>
       <CardActionArea onClick={() => onOpen(row)} sx={{ p: 1.5 }} aria-label={`${c.name} มิเตอร์ ${c.meterNumber}`}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 6 }}>
           <Avatar sx={{ bgcolor: alpha(badge?.color ?? BLUE, 0.1), width: 44, height: 44 }}>
             {badge ? badgeIcon(badge, 24) : <Person sx={{ color: BLUE }} />}
           </Avatar>
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600, minWidth: 0, flexShrink: 1 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {c.name}
               </Typography>
               {linked && (
@@ -61,7 +61,7 @@ export const CustomerCard = memo(function CustomerCard({ row, badge, linked, can
                 <Chip size="small" label="ยกเว้น" sx={{ height: 20, flexShrink: 0, fontSize: '0.625rem', fontWeight: 700, color: '#fff', bgcolor: '#FF9800' }} />
               )}
             </Box>
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
               มิเตอร์: {c.meterNumber}
             </Typography>
           </Box>
@@ -69,21 +69,21 @@ export const CustomerCard = memo(function CustomerCard({ row, badge, linked, can
         <Divider sx={{ my: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           <Place sx={{ fontSize: 18, color: 'text.secondary' }} />
-          <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+          <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             {c.address === '' ? '-' : c.address}
           </Typography>
         </Box>
         {canViewMoney && (
-          <Box sx={{ display: 'flex', mt: 0.5 }}>
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, mt: 0.5 }}>
+            <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <WaterDrop sx={{ fontSize: 18, color: BLUE }} />
-              <Typography variant="body2" noWrap>
+              <Typography variant="body2">
                 ค่าน้ำ {formatBahtPerUnit(c.individualRate)}
               </Typography>
             </Box>
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <ReceiptLong sx={{ fontSize: 18, color: 'text.secondary' }} />
-              <Typography variant="body2" noWrap>
+              <Typography variant="body2">
                 ค่าบริการ {formatBaht(c.serviceFee)}
               </Typography>
             </Box>
@@ -92,7 +92,7 @@ export const CustomerCard = memo(function CustomerCard({ row, badge, linked, can
         {badge && (
           <Box sx={{ mt: 1, p: 1, borderRadius: 2, bgcolor: alpha(badge.color, 0.1), display: 'flex', alignItems: 'center', gap: 1 }}>
             {badgeIcon(badge, 20)}
-            <Typography noWrap sx={{ fontWeight: 700, color: badge.color }}>
+            <Typography sx={{ fontWeight: 700, color: badge.color, minWidth: 0, overflowWrap: 'anywhere' }}>
               {canViewMoney ? `${badge.label}: ${formatBaht(row.totalDebt)}` : badge.label}
             </Typography>
           </Box>
@@ -101,7 +101,7 @@ export const CustomerCard = memo(function CustomerCard({ row, badge, linked, can
       <IconButton
         aria-label="สติ๊กเกอร์มิเตอร์"
         onClick={() => onSticker(row)}
-        sx={{ position: 'absolute', top: 14, right: 6, color: TEAL }}
+        sx={{ position: 'absolute', top: 10, right: 4, color: TEAL }}
       >
         <QrCode2 sx={{ fontSize: 24 }} />
       </IconButton>

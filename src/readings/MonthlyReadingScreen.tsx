@@ -303,8 +303,10 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
               value={searchText}
               onChange={(e) => setSearchText(e.target.value)}
               fullWidth
+              sx={{ '& input::placeholder': { fontSize: '0.875rem' } }}
               slotProps={{
-                htmlInput: { enterKeyHint: 'search', type: 'search' },
+                // A plain text box: the browser's own clear button of a search box would stand beside ours.
+                htmlInput: { enterKeyHint: 'search' },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">
@@ -326,7 +328,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
               <IconButton
                 aria-label="สแกนบาร์โค้ด/QR"
                 onClick={() => void openScanner()}
-                sx={{ bgcolor: 'primary.main', color: '#fff', borderRadius: 2, width: 44, height: 44, '&:hover': { bgcolor: 'primary.dark' } }}
+                sx={{ bgcolor: 'primary.main', color: '#fff', borderRadius: 2, width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' } }}
               >
                 <QrCodeScanner />
               </IconButton>

@@ -213,16 +213,21 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     <Card data-testid={`reading-row-${customer.meterNumber}`}>
       <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {/* A round disk for short numbers that stretches into a pill, and wraps, for long ones. */}
           <Box
-            sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: '#E3F2FD', color: BLUE, fontWeight: 700, fontSize: 11, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+            sx={{
+              minWidth: 36, maxWidth: 88, minHeight: 36, px: 0.75, boxSizing: 'border-box', borderRadius: '18px', bgcolor: '#E3F2FD', color: BLUE,
+              fontWeight: 700, fontSize: 11, lineHeight: 1.5, textAlign: 'center', overflowWrap: 'anywhere', flexShrink: 0,
+              display: 'flex', alignItems: 'center', justifyContent: 'center',
+            }}
           >
             {customer.meterNumber}
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 0.5 }}>
-            <Typography sx={{ fontWeight: 700 }} noWrap>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 0.5 }}>
+            <Typography sx={{ fontWeight: 700, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
               {customer.name}
             </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+            <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.5, overflowWrap: 'anywhere' }}>
               ({customer.meterNumber})
             </Typography>
           </Box>
@@ -248,14 +253,14 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
             {isReceiptPrinted && <VerifiedUser sx={{ color: GREEN }} titleAccess="พิมพ์ใบเสร็จแล้ว" />}
           </Box>
           <Tooltip title="ดูรายละเอียด/พิมพ์">
-            <IconButton size="small" aria-label="ดูรายละเอียด/พิมพ์" onClick={() => onOpenEntry(customer)}>
+            <IconButton aria-label="ดูรายละเอียด/พิมพ์" edge="end" onClick={() => onOpenEntry(customer)}>
               <ChevronRight />
             </IconButton>
           </Tooltip>
         </Box>
 
         {hasActualMeterNumber && (
-          <Typography variant="body2" color="text.secondary" sx={{ ml: 5.5 }}>
+          <Typography variant="body2" color="text.secondary" sx={{ ml: 5.5, overflowWrap: 'anywhere' }}>
             เลขมิเตอร์: {customer.actualMeterNumber}
           </Typography>
         )}
@@ -318,7 +323,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
               size="small"
               startIcon={<ReceiptLong />}
               onClick={() => void openDetail()}
-              sx={{ flex: 1, py: 0.75, color: ORANGE, borderColor: ORANGE }}
+              sx={{ flex: 1, py: 0.75, px: 1, color: ORANGE, borderColor: ORANGE }}
             >
               ใบแจ้งหนี้
             </Button>
@@ -328,7 +333,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
                 size="small"
                 startIcon={<Payment />}
                 onClick={() => void openPayment()}
-                sx={{ flex: 1, py: 0.75, color: GREEN, borderColor: GREEN }}
+                sx={{ flex: 1, py: 0.75, px: 1, color: GREEN, borderColor: GREEN }}
               >
                 ชำระเงิน
               </Button>

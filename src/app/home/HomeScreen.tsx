@@ -100,11 +100,11 @@ export function HomeScreen({ services }: HomeScreenProps) {
       <AppBar position="sticky">
         <Toolbar sx={{ pr: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography variant="h6" component="h1" sx={{ fontSize: 'clamp(1rem, 5vw, 1.25rem)', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
               Brookvane
             </Typography>
             {home.lastSyncTime !== null && (
-              <Typography variant="caption" component="p" noWrap sx={{ color: 'rgba(255,255,255,0.85)', lineHeight: 1.2 }}>
+              <Typography variant="caption" component="p" sx={{ color: 'rgba(255,255,255,0.85)', lineHeight: 1.5 }}>
                 ซิงก์ล่าสุด: {formatLastSync(home.lastSyncTime, now)}
               </Typography>
             )}
@@ -143,7 +143,8 @@ export function HomeScreen({ services }: HomeScreenProps) {
             {home.notSetUp && settings !== null && <SetupBanner defaultRate={settings.defaultRate} onTap={() => void home.openGeneralSettings()} />}
             <UtilityCard home={home} now={now} />
             <ReadingCard onTap={() => home.openPage('monthlyReading')} />
-            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+            {/* Two tiles a row where two fit their titles and amounts, one below the other on the narrowest phones. */}
+            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(9.5rem, 1fr))', gap: 1.5 }}>
               {tiles.map((t) => (
                 <CounterCard key={t.key} tile={t} onTap={() => home.openPage(TILE_LOOK[t.key].opens)} />
               ))}
@@ -181,11 +182,11 @@ function UtilityCard({ home, now }: { home: HomeScreenState; now: Date }) {
     <Card elevation={0} sx={{ background: 'linear-gradient(135deg, #1E88E5 0%, #42A5F5 100%)', color: '#fff', p: 2 }}>
       <Typography
         component="h2"
-        sx={{ fontSize: '1.25rem', fontWeight: 700, color: '#fff', lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{ fontSize: '1.25rem', fontWeight: 700, color: '#fff', lineHeight: 1.5, overflowWrap: 'anywhere' }}
       >
         {title}
       </Typography>
-      <Typography variant="body2" noWrap sx={{ color: 'rgba(255,255,255,0.9)', mb: 1.5 }}>
+      <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.9)', mb: 1.5, overflowWrap: 'anywhere' }}>
         {subtitle}
       </Typography>
       <Card elevation={0} sx={{ borderRadius: '10px' }}>
@@ -195,11 +196,12 @@ function UtilityCard({ home, now }: { home: HomeScreenState; now: Date }) {
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
         >
           <CalendarMonth sx={{ color: BLUE }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, containerType: 'inline-size' }}>
             <Typography variant="caption" component="p">
               รอบบิล
             </Typography>
-            <Typography data-testid="home-round" sx={{ fontWeight: 700, color: 'text.primary' }} noWrap>
+            {/* "พฤศจิกายน 2569" is some 7.8 em: it shrinks to one line beside the chip, and wraps past that. */}
+            <Typography data-testid="home-round" sx={{ fontWeight: 700, color: 'text.primary', fontSize: 'clamp(0.875rem, 12.5cqi, 1rem)' }}>
               {formatThaiMonthYear(round)}
             </Typography>
           </Box>
@@ -231,18 +233,19 @@ function CounterCard({ tile, onTap }: { tile: CounterTile; onTap: () => void }) 
   const look = TILE_LOOK[tile.key];
   return (
     <Card elevation={1} data-testid={tile.key === 'customers' ? 'db-status' : `home-tile-${tile.key}`}>
-      <CardActionArea onClick={onTap} sx={{ p: 1.5, height: '100%' }}>
+      <CardActionArea onClick={onTap} sx={{ p: 1.5, height: '100%', containerType: 'inline-size' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: look.color }}>
           {look.icon}
-          <Typography variant="body2" sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: 'text.primary' }} noWrap>
+          <Typography variant="body2" sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: 'text.primary', overflowWrap: 'anywhere' }}>
             {tile.title}
           </Typography>
           <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />
         </Box>
-        <Typography sx={{ mt: 0.75, fontSize: '1.375rem', fontWeight: 700, color: look.color }} noWrap>
+        {/* A seven-digit amount shrinks to the tile's width rather than running into its edge. */}
+        <Typography sx={{ mt: 0.5, fontSize: 'clamp(1rem, 11.5cqi, 1.375rem)', lineHeight: 1.5, fontWeight: 700, color: look.color, overflowWrap: 'anywhere' }}>
           {tile.value}
         </Typography>
-        <Typography variant="caption" component="p" noWrap>
+        <Typography variant="caption" component="p">
           {tile.note ?? '\u00A0'}
         </Typography>
       </CardActionArea>
@@ -257,7 +260,7 @@ function VideoStrip({ onTap }: { onTap: () => void }) {
         <YouTube sx={{ color: '#FF0000', fontSize: 32 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>วิดีโอวิธีใช้งาน</Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="text.secondary">
             สอนตั้งค่า จดมิเตอร์ รับเงิน — ดูบน YouTube
           </Typography>
         </Box>

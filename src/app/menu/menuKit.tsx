@@ -37,17 +37,15 @@ export function MenuSectionHeader({ icon, title }: { icon: ReactNode; title: str
 }
 
 export function MenuCard({ data }: { data: MenuCardData }) {
+  // The card grows with its title instead of clipping it: a long title wraps onto more lines at 320 px.
   return (
-    <Card elevation={0} sx={{ borderRadius: '20px', border: '1px solid rgba(255,255,255,0.8)', position: 'relative', aspectRatio: '1.3' }}>
-      <CardActionArea onClick={data.onTap} sx={{ height: '100%', px: '12px', py: '10px' }}>
+    <Card elevation={0} sx={{ borderRadius: '20px', border: '1px solid rgba(255,255,255,0.8)', position: 'relative', minHeight: 132 }}>
+      <CardActionArea onClick={data.onTap} sx={{ height: '100%', px: '12px', py: '12px' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-          <Box sx={{ width: 64, height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center', color: data.color, '& svg': { fontSize: 48 } }}>
+          <Box sx={{ width: 64, height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: data.color, '& svg': { fontSize: 48 } }}>
             {data.icon}
           </Box>
-          <Typography
-            variant="subtitle1"
-            sx={{ mt: '10px', fontWeight: 700, lineHeight: 1.2, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
+          <Typography variant="subtitle1" sx={{ mt: '6px', fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}>
             {data.title}
           </Typography>
         </Box>
@@ -55,7 +53,7 @@ export function MenuCard({ data }: { data: MenuCardData }) {
       {data.badgeText != null && (
         <Box
           aria-label={`${data.badgeText} รายการรอ`}
-          sx={{ position: 'absolute', top: 8, right: 8, bgcolor: '#F44336', color: '#fff', borderRadius: '14px', px: 1, py: 0.5, boxShadow: '0 2px 4px rgba(0,0,0,0.2)', fontSize: 12, fontWeight: 700, lineHeight: 1 }}
+          sx={{ position: 'absolute', top: 8, right: 8, minWidth: 24, textAlign: 'center', bgcolor: '#F44336', color: '#fff', borderRadius: '14px', px: 1, py: 0.25, boxShadow: '0 2px 4px rgba(0,0,0,0.2)', fontSize: 12, fontWeight: 700, lineHeight: 1.5, pointerEvents: 'none' }}
         >
           {data.badgeText}
         </Box>

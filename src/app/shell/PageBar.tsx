@@ -17,11 +17,12 @@ export interface PageBarProps {
 export function PageBar({ title, onBack, helpText, actions, position = 'sticky', align = 'center' }: PageBarProps) {
   return (
     <AppBar position={position}>
-      <Toolbar sx={{ gap: 0.5 }}>
+      <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={onBack}>
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: align }}>
+        {/* Beside three actions at 320 px a title has some 60 px: it shrinks and wraps rather than losing words. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, textAlign: align, fontSize: 'clamp(1rem, 5vw, 1.25rem)', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {helpText !== undefined && <VoiceGuideButton helpText={helpText} />}

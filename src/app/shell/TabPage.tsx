@@ -9,7 +9,7 @@ export function TabPage({ title, helpText, actions, children }: { title: string;
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ width: 48 }} />
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, textAlign: 'center', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
           <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>
