@@ -111,12 +111,15 @@ describe('every screen at phone widths', () => {
     }
 
     // The largest text size the app follows from the phone's setting (1.15).
-    const large = await page.addStyleTag({ content: 'html { font-size: 18.4px !important; }' });
+    // Set through the style object: the page's policy refuses added style tags.
+    const setRootFont = (size: string) =>
+      page.evaluate((s) => document.documentElement.style.setProperty('font-size', s, 'important'), size);
+    await setRootFont('18.4px');
     for (const [label, heading, name] of [['หน้าหลัก', 'Brookvane', 'dashboard'], ['งานประปา', 'งานประปา', 'works-menu'], ['รายงาน', 'รายงาน', 'reports-menu']] as const) {
       await openTab(page, label, heading);
       await look(320, `${name}-large-text`);
     }
-    await large.evaluate((style) => (style as Element).remove());
+    await setRootFont('');
 
     await openTab(page, 'งานประปา', 'งานประปา');
     await panel(page).getByText('จัดการผู้ใช้น้ำ', { exact: true }).click();

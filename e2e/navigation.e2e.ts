@@ -36,7 +36,7 @@ describe('back on a phone', () => {
     await options.nth(chosen).click();
     await expect.poll(() => month.innerText()).not.toBe(before);
     const round = await month.innerText();
-    await page.getByRole('searchbox', { name: 'ค้นหา' }).fill('สมหญิง');
+    await page.getByRole('textbox', { name: 'ค้นหา' }).fill('สมหญิง');
     await expect.poll(() => page.getByTestId('reading-row-001').count()).toBe(0);
     const row = page.getByTestId('reading-row-002');
     await expect.poll(() => row.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -44,7 +44,7 @@ describe('back on a phone', () => {
     const listKept = async () => {
       await expect.poll(() => listShown(page)).toBe(true);
       expect(await month.innerText()).toBe(round);
-      expect(await page.getByRole('searchbox', { name: 'ค้นหา' }).inputValue()).toBe('สมหญิง');
+      expect(await page.getByRole('textbox', { name: 'ค้นหา' }).inputValue()).toBe('สมหญิง');
       expect(await page.getByTestId('reading-row-001').count()).toBe(0);
       expect(await row.isVisible()).toBe(true);
       expect(await pageDepth(page)).toBe(1);
