@@ -251,7 +251,7 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
             <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
               <Person color="primary" />
               <Box sx={{ minWidth: 0 }}>
-                <Typography variant="h5" noWrap>
+                <Typography variant="h5" sx={{ overflowWrap: "anywhere" }}>
                   {customer.name}
                 </Typography>
                 <Typography color="text.secondary">เลขผู้ใช้น้ำ: {customer.meterNumber}</Typography>

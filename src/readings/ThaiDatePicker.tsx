@@ -69,7 +69,7 @@ export function ThaiDatePicker({ title, initial, first, last, close }: ThaiDateP
             <ChevronRight />
           </IconButton>
         </Box>
-        <Box role="grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 40px)', justifyContent: 'center', rowGap: 0.5 }}>
+        <Box role="grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 48px))', justifyContent: 'center', rowGap: 0.5 }}>
           {WEEKDAYS.map((w) => (
             <Typography key={w} variant="caption" sx={{ textAlign: 'center', lineHeight: '32px' }}>
               {w}
@@ -88,9 +88,10 @@ export function ThaiDatePicker({ title, initial, first, last, close }: ThaiDateP
                 disabled={disabled}
                 onClick={() => setPicked(d)}
                 sx={{
-                  width: 40,
-                  height: 40,
-                  borderRadius: '50%',
+                  // As wide as the column allows on a narrow phone, and always a finger tall.
+                  width: '100%',
+                  height: 48,
+                  borderRadius: '24px',
                   fontFamily: 'inherit',
                   fontSize: '0.95rem',
                   bgcolor: selected ? 'primary.main' : 'transparent',
