@@ -33,6 +33,10 @@ import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
 import { installExternalLauncher } from './platform/externalLauncher';
 
+// The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
+const mark: (name: string) => void =
+  import.meta.env.VITE_BENCH_MARKS === '1' ? (name) => void performance.mark(name) : () => {};
+
 async function runBackgroundTask(): Promise<void> {
   const p = platform();
   await writeTaskMarker(p.folders, p.clock);
@@ -46,6 +50,7 @@ function phoneTextScale(): number {
 }
 
 async function start(): Promise<void> {
+  mark('bv:scripts');
   const root = createRoot(document.getElementById('root')!);
   // Without Web Locks nothing keeps a second tab off the same files: the data stays shut.
   if (!('locks' in navigator) || !navigator.locks) {
@@ -58,6 +63,7 @@ async function start(): Promise<void> {
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);
+  mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
@@ -93,12 +99,14 @@ async function start(): Promise<void> {
       }
       runner();
     },
-    showRoot: () =>
+    showRoot: () => {
+      mark('bv:showRoot');
       root.render(
         <StrictMode>
           <AppRoot textScale={phoneTextScale()} />
         </StrictMode>,
-      ),
+      );
+    },
     prewarmVoiceGuide: () => prewarmVoiceGuide(),
     sweepTempShareFiles: () => sweepTempShareFiles(),
   });

@@ -2,6 +2,8 @@
 
 interface ImportMetaEnv {
   readonly VITE_E2E_HOOKS?: string;
+  /** "1" in the start benchmark's build only: the start's timings are kept for it to read. */
+  readonly VITE_BENCH_MARKS?: string;
   /** Crash reports go here; empty turns them off. */
   readonly VITE_SENTRY_DSN?: string;
   readonly VITE_UPDATE_BASE_URL?: string;

@@ -5,6 +5,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { EngineCore } from '../sqlite/EngineCore';
 import { reportFatal, serveEngine, type MessageEndpoint } from '../sqlite/rpc';
+import { timedWorkerBackend } from './startTimings';
 
 // Names the OPFS folder of the pool: never change it, or the data is no longer found.
 const VFS_NAME = 'brookvane-db';
@@ -46,4 +47,9 @@ async function startEngine(): Promise<EngineCore> {
 
 const ready = startEngine();
 ready.catch((e: unknown) => reportFatal(endpoint, e));
-serveEngine(endpoint, { call: async (c) => (await ready).call(c) });
+serveEngine(
+  endpoint,
+  import.meta.env.VITE_BENCH_MARKS === '1'
+    ? timedWorkerBackend(ready, self as unknown as Record<string, unknown>)
+    : { call: async (c) => (await ready).call(c) },
+);
