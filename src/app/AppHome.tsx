@@ -4,7 +4,7 @@ import { checkAdminPin } from './adminPin/checkAdminPin';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
 import { PendingScreen } from './shell/PendingScreen';
-import { useAppData } from './state/appDataContext';
+import { useAppDataProvider } from './state/appDataContext';
 import { useSnack } from './ui/snack';
 import { useUpdateCheck } from './update/UpdateDialogs';
 
@@ -20,7 +20,8 @@ export function newBotPaymentsText(n: number): string {
  * lock) and on every return to the foreground it pulls the chat-bot payments and announces new ones.
  */
 export function AppHome({ onStarted }: { onStarted?: () => void }) {
-  const data = useAppData();
+  // Read, not followed: every change of the provider would otherwise render the whole shell again.
+  const data = useAppDataProvider();
   const snack = useSnack();
   const nav = useNavigator();
   const shown = useRef(true);

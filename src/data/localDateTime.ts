@@ -26,8 +26,42 @@ export function toLocalIso(d: Date): string {
 const ISO_RE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return leap ? 29 : MONTH_DAYS[month - 1]!;
+}
+
+/** The digits of `text` from `from` to `to` as a number, or -1 when one of them is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+// The form every stored date of the app is written in ("2025-01-31T09:05:00.000"), read without the pattern:
+// lists read several per row. Null when the text is of any other form, which the full reader then takes.
+function parseStoredForm(text: string): Date | null {
+  if (text.length !== 23) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const ms = digitsAt(text, 20, 23);
+  // The Date constructor takes years 0-99 as 1900-1999: those go the long way.
+  if (year < 100 || month < 1 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) return null;
+  if (month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  return new Date(year, month - 1, day, hour, minute, second, ms);
 }
 
 /**
@@ -37,6 +71,8 @@ function daysInMonth(year: number, month: number): number {
  * (2025-02-30 included).
  */
 export function parseDateTime(text: string): Date {
+  const stored = parseStoredForm(text);
+  if (stored !== null) return stored;
   const m = ISO_RE.exec(text.trim());
   if (!m) throw new DateFormatError(text);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

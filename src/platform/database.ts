@@ -41,12 +41,28 @@ export interface SqlDatabase extends SqlExecutor {
    */
   transaction<T>(body: (txn: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
   close(): Promise<void>;
+  /** What the open found, when the engine reports it. */
+  readonly opened?: OpenReport;
+}
+
+export interface OpenReport {
+  /** Which key opened the file: the raw key, the passphrase, or none for a plain connection. */
+  readonly keyedWith: 'raw' | 'passphrase' | null;
+  /** `PRAGMA user_version` as the open read it, before any setup of the caller's changed it. */
+  readonly userVersion: number;
 }
 
 export interface OpenOptions {
   /** The SQLCipher passphrase. Absent or null opens the file without a key. */
   readonly key?: string | null;
+  /**
+   * The passphrase's derived key with the file's salt, 96 lower-case hex digits (`deriveRawKey`). Tried first,
+   * as it skips the key derivation; when it does not open the file the passphrase does. Ignored without `key`.
+   */
+  readonly rawKey?: string | null;
   readonly readOnly?: boolean;
+  /** Statements run once the key is proven, each on its own, as part of the open. */
+  readonly setup?: readonly string[];
 }
 
 /**
@@ -73,5 +89,7 @@ export interface DatabaseEngine {
    * read, so a wrong key or a foreign file fails here (the engine's "file is not a database").
    */
   open(path: string, options?: OpenOptions): Promise<SqlDatabase>;
+  /** The raw key with salt that opens this passphrase file as the passphrase does (slow: the whole derivation). */
+  deriveRawKey(path: string, passphrase: string): Promise<string>;
   readonly files: DatabaseFiles;
 }

@@ -30,7 +30,8 @@ export interface HomeUi {
   backupReminder(intervalDays: number): Promise<'now' | 'later' | undefined>;
 }
 
-export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage' | 'subscribe'>;
+export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage' | 'subscribe'> &
+  Partial<Pick<AppDataProvider, 'refreshFirst'>>;
 
 export const REMINDER_DELAY_MS = 1000;
 
@@ -88,7 +89,7 @@ export class HomeScreenState {
   start(): void {
     this.shown = true;
     this.started = true;
-    void this.refreshData();
+    void this.refreshData(true);
     this.changed();
     void this.loadSettings();
     void this.loadQueueCount();
@@ -109,13 +110,14 @@ export class HomeScreenState {
    * The app-wide refresh, with the first error any of its loads reported: a later load that succeeds clears the
    * shared error text, and a reload that failed in part must not look like one that went through.
    */
-  private async refreshData(): Promise<string | null> {
+  private async refreshData(first = false): Promise<string | null> {
     let seen: string | null = null;
     const stop = this.data.subscribe(() => {
       seen ??= this.data.errorMessage;
     });
     try {
-      await this.data.refresh();
+      // The first one joins the refresh the provider may have started before this screen existed.
+      await (first && this.data.refreshFirst ? this.data.refreshFirst() : this.data.refresh());
     } finally {
       stop();
     }

@@ -51,6 +51,23 @@ async function setup(overrides: Partial<AppDataDatabase> = {}, svc: Partial<AppD
 }
 
 describe('AppDataProvider loads', () => {
+  it('lets the first view join the refresh started early, once; later refreshes are their own', async () => {
+    let loads = 0;
+    const { p, calls } = await setup({ getCustomersWithDebt: async () => (loads++, [row(10)]) });
+    p.startFirstRefresh();
+    p.startFirstRefresh();
+    expect(p.isLoading).toBe(true);
+    await p.refreshFirst();
+    expect(loads).toBe(1);
+    expect(calls.filter((c) => c === 'backup')).toHaveLength(1);
+    expect(p.customerCount).toBe(1);
+    await p.refreshFirst();
+    p.startFirstRefresh();
+    await p.refresh();
+    expect(loads).toBe(3);
+    expect(p.isLoading).toBe(false);
+  });
+
   it('loads the customers and derives the debt figures', async () => {
     const { p } = await setup();
     await p.refresh();

@@ -84,6 +84,8 @@ export class AppDataProvider {
   private customersToken = 0;
   private roundToken = 0;
   private pull: Promise<number> | null = null;
+  private firstRefresh: Promise<void> | null = null;
+  private firstRefreshTaken = false;
 
   constructor(
     private readonly db: AppDataDatabase,
@@ -158,6 +160,23 @@ export class AppDataProvider {
   }
 
   // --- loads ---
+
+  /**
+   * Starts the refresh the dashboard asks for after its first frame, now: the database opens and the first
+   * loads run while the shell renders. The dashboard then joins this one (`refreshFirst`).
+   */
+  startFirstRefresh(): void {
+    if (this.firstRefreshTaken) return;
+    this.firstRefresh ??= this.refresh();
+  }
+
+  /** The refresh started early when there is one not yet taken; else a refresh of its own. */
+  refreshFirst(): Promise<void> {
+    const first = this.firstRefresh;
+    this.firstRefresh = null;
+    this.firstRefreshTaken = true;
+    return first ?? this.refresh();
+  }
 
   async refresh(): Promise<void> {
     void this.runDailyBackup();

@@ -6,10 +6,10 @@ import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
 import { AppDataProvider } from './AppDataProvider';
 import { runExclusivePull } from './pullLock';
 
-/** The provider over the app's real services, in its initial state. */
+/** The provider over the app's real services, its first refresh already under way. */
 export function createAppDataProvider(): AppDataProvider {
   const p = platform();
-  return new AppDataProvider(
+  const provider = new AppDataProvider(
     DatabaseHelper.instance,
     {
       loadSettings: () => SettingsService.instance.load(),
@@ -23,6 +23,8 @@ export function createAppDataProvider(): AppDataProvider {
     p.preferences,
     p.clock,
   );
+  provider.startFirstRefresh();
+  return provider;
 }
 
 const AppDataContext = createContext<AppDataProvider | null>(null);
@@ -31,6 +33,13 @@ const AppDataContext = createContext<AppDataProvider | null>(null);
 export function AppDataScope({ children, create = createAppDataProvider }: { children: ReactNode; create?: () => AppDataProvider }) {
   const [provider] = useState(create);
   return <AppDataContext.Provider value={provider}>{children}</AppDataContext.Provider>;
+}
+
+/** The app-wide state without following it: for a view that only calls it and must not re-render on its changes. */
+export function useAppDataProvider(): AppDataProvider {
+  const provider = useContext(AppDataContext);
+  if (!provider) throw new Error('useAppData outside AppDataScope');
+  return provider;
 }
 
 /** The app-wide state; the view re-renders whenever it notifies. */

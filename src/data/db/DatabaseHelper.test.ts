@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { CRAFTS, writeCraftedVillage } from '../../../test/craftedFiles';
 import { makeDbHarness, openNative, writePlainVillage } from '../../../test/dbHarness';
 import type { EngineOp } from '../../platform/fake/FaultyEngine';
-import { DB_KEY_MIRROR, DB_KEY_MISSING_MESSAGE, DB_KEY_SECURE } from './DatabaseKeyStore';
+import { forgetSecretsForTests, knownSecrets } from '../../platform/secretRegistry';
+import { nodeRandom } from '../../platform/node/nodeRandom';
+import { DatabaseHelper } from './DatabaseHelper';
+import { DB_KEY_MIRROR, DB_KEY_MISSING_MESSAGE, DB_KEY_SECURE, DB_RAW_KEY_SECURE, DatabaseKeyStore } from './DatabaseKeyStore';
 
 const KEY_MSG = DB_KEY_MISSING_MESSAGE;
 const DB = '/brookvane.db';
@@ -388,5 +391,62 @@ describe('isPlainSqliteFile', () => {
   it('gives false for a missing file', async () => {
     const h = await makeDbHarness();
     expect(await h.helper.isPlainSqliteFile('/missing.db')).toBe(false);
+  });
+});
+
+describe('DatabaseHelper with the derived key kept', () => {
+  const ADD = "INSERT INTO customers (name, meter_number, address, created_at) VALUES (?, ?, 'หมู่ 2', '2026-12-21T09:00:00.000')";
+
+  async function start() {
+    const h = await makeDbHarness();
+    const helperOf = () => new DatabaseHelper({ engine: h.engine, keyStore: new DatabaseKeyStore(h.secure, h.prefs, nodeRandom), rawKeys: true });
+    return { h, helperOf };
+  }
+
+  it('derives once after a passphrase open, keeps it in the secure store only, and opens with it next time', async () => {
+    forgetSecretsForTests();
+    const { h, helperOf } = await start();
+    const first = helperOf();
+    expect((await first.database).opened?.keyedWith).toBe('passphrase');
+    await first.rawKeyDerivation;
+    const key = h.secure.values.get(DB_KEY_SECURE)!;
+    const raw = h.secure.values.get(DB_RAW_KEY_SECURE)!;
+    expect(raw).toMatch(/^[0-9a-f]{96}$/);
+    expect(raw.slice(64)).toBe(fs.readFileSync(h.file('brookvane.db')).subarray(0, 16).toString('hex'));
+    expect(knownSecrets()).toEqual(expect.arrayContaining([key, raw]));
+    expect([...h.prefs.values.values()].map((v) => String(v.value))).not.toContain(raw);
+    expect(h.logs.join('\n')).not.toContain(raw.slice(0, 64));
+    await first.closeDatabase();
+
+    const next = helperOf();
+    const db = await next.database;
+    expect(db.opened?.keyedWith).toBe('raw');
+    expect(next.rawKeyDerivation).toBeUndefined();
+    await db.execute(ADD, ['นายเร็ว', '001']);
+    await next.closeDatabase();
+    // The file is still the passphrase's to the native reader.
+    const native = openNative(h.file('brookvane.db'), key);
+    expect(native.prepare('SELECT name FROM customers').all()).toEqual([{ name: 'นายเร็ว' }]);
+    native.close();
+  });
+
+  it('falls back to the passphrase when the kept key does not open the file, and keeps the right one instead', async () => {
+    const { h, helperOf } = await start();
+    const first = helperOf();
+    await first.database;
+    await first.rawKeyDerivation;
+    await first.closeDatabase();
+    const right = h.secure.values.get(DB_RAW_KEY_SECURE)!;
+    // The key kept for another file of the same passphrase, as after a restore put that one in place.
+    const other = await h.real.open('/other.db', { key: h.secure.values.get(DB_KEY_SECURE)! });
+    await other.execute('CREATE TABLE t (v)');
+    await other.close();
+    h.secure.values.set(DB_RAW_KEY_SECURE, await h.real.deriveRawKey('/other.db', h.secure.values.get(DB_KEY_SECURE)!));
+    expect(h.secure.values.get(DB_RAW_KEY_SECURE)).not.toBe(right);
+
+    const again = helperOf();
+    expect((await again.database).opened?.keyedWith).toBe('passphrase');
+    await again.rawKeyDerivation;
+    expect(h.secure.values.get(DB_RAW_KEY_SECURE)).toBe(right);
   });
 });

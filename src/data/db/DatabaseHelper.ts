@@ -35,6 +35,14 @@ function firstInt(rows: readonly Record<string, unknown>[], fallback: number): n
 /** Page cache of the open database, in KiB. */
 export const PAGE_CACHE_KIB = 32 * 1024;
 
+/** The configure step, run by the engine as part of every open of the database. */
+export const CONFIGURE_STATEMENTS: readonly string[] = [
+  'PRAGMA foreign_keys = ON',
+  // Every page read from an encrypted file is decrypted and checked, which costs far more in wasm than in
+  // native code: keep a village's whole file in the page cache (the engine's default holds 2 MB).
+  `PRAGMA cache_size = ${sqlInteger(-PAGE_CACHE_KIB)}`,
+];
+
 /** What makes the copy of the file before a schema upgrade. */
 export interface MigrationBackupMaker {
   createMigrationBackup(newVersion: number): Promise<MigrationBackupResult>;
@@ -49,6 +57,11 @@ export interface DatabaseHelperDeps {
   readonly clock?: Clock;
   /** `payment_due_days` of the settings when not given. */
   readonly loadDueDays?: () => Promise<number>;
+  /**
+   * Keep the passphrase's derived key in the secure store and open with it, skipping the key derivation on
+   * every later open. Off unless asked for.
+   */
+  readonly rawKeys?: boolean;
 }
 
 /** Owns the app's one database: opens it on first use, converts a plain file, keys it and builds its schema. */
@@ -60,6 +73,7 @@ export class DatabaseHelper {
       engine: platform().database,
       keyStore: DatabaseKeyStore.instance,
       clock: platform().clock,
+      rawKeys: true,
     });
     return DatabaseHelper.current;
   }
@@ -74,6 +88,8 @@ export class DatabaseHelper {
   private readonly migrationBackup: MigrationBackupMaker | undefined;
   private readonly clock: Clock;
   private readonly loadDueDays: () => Promise<number>;
+  private readonly rawKeys: boolean;
+  private deriving: Promise<void> | undefined;
   private handle: SqlDatabase | undefined;
   private inFlight: Promise<SqlDatabase> | undefined;
 
@@ -84,6 +100,7 @@ export class DatabaseHelper {
     this.upgrade = deps.upgrade ?? ((db, from, to) => upgradeSchema(db, from, to, () => this.clock.now()));
     this.migrationBackup = deps.migrationBackup;
     this.loadDueDays = deps.loadDueDays ?? (async () => (await SettingsService.instance.load()).paymentDueDays);
+    this.rawKeys = deps.rawKeys ?? false;
   }
 
   get path(): string {
@@ -117,24 +134,47 @@ export class DatabaseHelper {
     await this.recoverInterruptedSwap(path);
     const exists = await this.engine.files.exists(path);
     let key: string | null;
+    let rawKey: string | null = null;
     if (exists && (await this.isPlainSqliteFile(path))) {
       key = await this.migrateToEncrypted(path);
     } else if (exists) {
-      key = await this.keyStore.readKey();
+      // Both secure-store reads at once: the second costs no extra wait.
+      [key, rawKey] = await Promise.all([this.keyStore.readKey(), this.rawKeys ? this.keyStore.readRawKey() : null]);
       if (key === null) throw new DatabaseKeyError();
     } else {
       key = await this.keyStore.getOrCreateKey();
     }
     const db = await openVersioned(this.engine, path, {
       key,
+      rawKey,
       version: SCHEMA_VERSION,
-      onConfigure: (d) => this.configureDatabase(d),
+      setup: CONFIGURE_STATEMENTS,
       onCreate: (d, v) => this.createSchema(d, v),
       onBeforeUpgrade: (_from, to) => this.backupBeforeMigration(to),
       onUpgrade: (d, from, to) => this.upgradeSchema(d, from, to),
     });
     if (key !== null) await this.deleteLeftoverPlainCopy(path);
+    if (key !== null && this.rawKeys && db.opened?.keyedWith === 'passphrase') this.keepRawKey(path, key);
     return db;
+  }
+
+  /** The derivation that `rawKeys` starts after a passphrase open, while it runs; for tests. */
+  get rawKeyDerivation(): Promise<void> | undefined {
+    return this.deriving;
+  }
+
+  // Runs beside the app's first queries: the key derivation the open just did is done once more, here, so the
+  // next open can skip it. A failure only means the next open derives again.
+  private keepRawKey(path: string, key: string): void {
+    this.deriving ??= (async () => {
+      try {
+        await this.keyStore.saveRawKey(await this.engine.deriveRawKey(path, key));
+      } catch (e) {
+        debugPrint('[DbKey] Could not keep the derived key: ' + errorText(e));
+      } finally {
+        this.deriving = undefined;
+      }
+    })();
   }
 
   createSchema(db: SqlExecutor, version: number): Promise<void> {
@@ -162,11 +202,9 @@ export class DatabaseHelper {
     }
   }
 
+  /** The configure step on a handle already open; the open itself runs the same statements. */
   async configureDatabase(db: SqlExecutor): Promise<void> {
-    await db.execute('PRAGMA foreign_keys = ON');
-    // Every page read from an encrypted file is decrypted and checked, which costs far more in wasm than in
-    // native code: keep a village's whole file in the page cache (the engine's default holds 2 MB).
-    await db.execute(`PRAGMA cache_size = ${sqlInteger(-PAGE_CACHE_KIB)}`);
+    for (const sql of CONFIGURE_STATEMENTS) await db.execute(sql);
   }
 
   /**

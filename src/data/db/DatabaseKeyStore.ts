@@ -7,6 +7,8 @@ import { rememberSecret } from '../../platform/secretRegistry';
 
 export const DB_KEY_SECURE = 'bkv_db_key_v1';
 export const DB_KEY_MIRROR = 'bkv_db_key_mirror_v1';
+/** The passphrase's derived key with the file's salt, kept so an open skips the derivation. */
+export const DB_RAW_KEY_SECURE = 'bkv_db_rawkey_v1';
 export const DB_KEY_MISSING_MESSAGE = 'ไม่พบกุญแจฐานข้อมูล กรุณาติดต่อผู้ดูแลระบบ (ไฟล์ข้อมูลยังอยู่ครบ)';
 
 /** The open cannot go on without the key; the data file is left as it is. */
@@ -110,6 +112,22 @@ export class DatabaseKeyStore {
     this.cached = key;
     rememberSecret(key);
     return { key, secure };
+  }
+
+  /**
+   * The derived key kept from an earlier open, or none. It only saves time: any failure gives none, and the
+   * passphrase then opens the file. Never read from or written to the preferences.
+   */
+  async readRawKey(): Promise<string | null> {
+    const read = await this.secure.read(DB_RAW_KEY_SECURE);
+    if (read.kind !== 'found' || !/^[0-9a-f]{96}$/.test(read.value)) return null;
+    rememberSecret(read.value);
+    return read.value;
+  }
+
+  async saveRawKey(rawKey: string): Promise<void> {
+    rememberSecret(rawKey);
+    await this.secure.write(DB_RAW_KEY_SECURE, rawKey);
   }
 
   /** 32 secure random bytes as 64 lower-case hex digits; stores nothing. */

@@ -3,8 +3,11 @@ import { sqlInteger } from './sqlText';
 
 export interface VersionedOpenOptions {
   readonly key: string | null;
+  /** Tried before `key`; see `OpenOptions.rawKey`. */
+  readonly rawKey?: string | null;
   readonly version: number;
-  readonly onConfigure: (db: SqlDatabase) => Promise<void>;
+  /** The configure step: statements the engine runs as part of the open, before the version is looked at. */
+  readonly setup: readonly string[];
   readonly onCreate: (db: SqlExecutor, version: number) => Promise<void>;
   readonly onUpgrade: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
   /**
@@ -23,14 +26,14 @@ export async function readUserVersion(db: SqlExecutor): Promise<number> {
 }
 
 /**
- * Opens a file and brings its schema to `version`: configure, read the stored version, then create or upgrade
- * and set the version in one exclusive transaction. A failing step rolls back, closes the file and fails the open.
+ * Opens a file and brings its schema to `version`: configure, read the stored version (the open itself does
+ * both, in one call to the engine), then create or upgrade and set the version in one exclusive transaction. A
+ * failing step rolls back, closes the file and fails the open.
  */
 export async function openVersioned(engine: DatabaseEngine, path: string, o: VersionedOpenOptions): Promise<SqlDatabase> {
-  const db = await engine.open(path, { key: o.key });
+  const db = await engine.open(path, { key: o.key, rawKey: o.rawKey ?? null, setup: o.setup });
   try {
-    await o.onConfigure(db);
-    const stored = await readUserVersion(db);
+    const stored = db.opened?.userVersion ?? (await readUserVersion(db));
     if (stored !== o.version) {
       if (stored > 0 && stored < o.version) await o.onBeforeUpgrade?.(stored, o.version);
       await db.transaction(async (txn) => {

@@ -3,12 +3,6 @@ import { MeterReading } from './MeterReading';
 import { Payment } from './Payment';
 import { optionalDateAs, real, type RowMap } from './rowValues';
 
-function pick(row: RowMap, columns: Readonly<Record<string, string>>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [field, column] of Object.entries(columns)) out[field] = row[column];
-  return out;
-}
-
 /** A stored coordinate; one that is not a finite number counts as none rather than failing the whole list. */
 function position(row: RowMap, column: string): number | null {
   const v = row[column];
@@ -50,30 +44,29 @@ export class CustomerBillRow {
    * failures are those of the records' fromMap.
    */
   static fromJoinedRow(row: RowMap, now: Date = new Date()): CustomerBillRow {
+    // Each record's map is written out field by field: a list reads thousands of these rows.
     const customer = Customer.fromMap(
       {
-        ...pick(row, {
-          id: 'customer_id',
-          name: 'customer_name',
-          meter_number: 'meter_number',
-          actual_meter_number: 'actual_meter_number',
-          address: 'address',
-          phone_number: 'phone_number',
-          individual_rate: 'individual_rate',
-          service_fee: 'customer_service_fee',
-          reading_order: 'reading_order',
-          is_active: 'is_active',
-          created_at: 'created_at',
-          is_exempted: 'is_exempted',
-          exemption_reason: 'exemption_reason',
-          // What the charge by meter size, the map chips and the photo sheet need: the reading list's customer
-          // is this one.
-          meter_size: 'meter_size',
-          location_note: 'location_note',
-          house_photo_path: 'house_photo_path',
-          meter_photo_path: 'meter_photo_path',
-          line_user_id: 'line_user_id',
-        }),
+        id: row['customer_id'],
+        name: row['customer_name'],
+        meter_number: row['meter_number'],
+        actual_meter_number: row['actual_meter_number'],
+        address: row['address'],
+        phone_number: row['phone_number'],
+        individual_rate: row['individual_rate'],
+        service_fee: row['customer_service_fee'],
+        reading_order: row['reading_order'],
+        is_active: row['is_active'],
+        created_at: row['created_at'],
+        is_exempted: row['is_exempted'],
+        exemption_reason: row['exemption_reason'],
+        // What the charge by meter size, the map chips and the photo sheet need: the reading list's customer
+        // is this one.
+        meter_size: row['meter_size'],
+        location_note: row['location_note'],
+        house_photo_path: row['house_photo_path'],
+        meter_photo_path: row['meter_photo_path'],
+        line_user_id: row['line_user_id'],
         latitude: position(row, 'latitude'),
         longitude: position(row, 'longitude'),
       },
@@ -83,26 +76,26 @@ export class CustomerBillRow {
     const hasReading = row['reading_id'] !== null && row['reading_id'] !== undefined;
     const reading = hasReading
       ? MeterReading.fromMap(
-          pick(row, {
-            id: 'reading_id',
-            customer_id: 'reading_customer_id',
-            year: 'year',
-            month: 'month',
-            previous_reading: 'previous_reading',
-            current_reading: 'current_reading',
-            usage: 'usage',
-            water_charge: 'water_charge',
-            service_fee: 'reading_service_fee',
-            fixed_charge: 'fixed_charge',
-            previous_debt: 'previous_debt',
-            total: 'total',
-            reading_date: 'reading_date',
-            due_date: 'due_date',
-            note: 'note',
-            installation_fee: 'installation_fee',
-            other_fee: 'other_fee',
-            other_fee_remark: 'other_fee_remark',
-          }),
+          {
+            id: row['reading_id'],
+            customer_id: row['reading_customer_id'],
+            year: row['year'],
+            month: row['month'],
+            previous_reading: row['previous_reading'],
+            current_reading: row['current_reading'],
+            usage: row['usage'],
+            water_charge: row['water_charge'],
+            service_fee: row['reading_service_fee'],
+            fixed_charge: row['fixed_charge'],
+            previous_debt: row['previous_debt'],
+            total: row['total'],
+            reading_date: row['reading_date'],
+            due_date: row['due_date'],
+            note: row['note'],
+            installation_fee: row['installation_fee'],
+            other_fee: row['other_fee'],
+            other_fee_remark: row['other_fee_remark'],
+          },
           now,
           'stored',
         )
@@ -111,15 +104,13 @@ export class CustomerBillRow {
     const payment = hasPayment
       ? Payment.fromMap(
           {
-            ...pick(row, {
-              id: 'payment_id',
-              meter_reading_id: 'reading_id',
-              customer_id: 'reading_customer_id',
-              amount: 'payment_amount',
-              payment_date: 'payment_date',
-              payment_method: 'payment_method',
-              is_paid: 'is_paid',
-            }),
+            id: row['payment_id'],
+            meter_reading_id: row['reading_id'],
+            customer_id: row['reading_customer_id'],
+            amount: row['payment_amount'],
+            payment_date: row['payment_date'],
+            payment_method: row['payment_method'],
+            is_paid: row['is_paid'],
             signature_data: null,
             note: null,
           },

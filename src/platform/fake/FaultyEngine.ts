@@ -12,6 +12,7 @@ export type EngineOp =
   | { op: 'open'; path: string; keyed: boolean; readOnly: boolean }
   | { op: 'sql'; path: string; sql: string }
   | { op: 'close'; path: string }
+  | { op: 'deriveKey'; path: string }
   | { op: keyof DatabaseFiles; path: string; to?: string };
 
 /**
@@ -64,6 +65,10 @@ export class FaultyEngine implements DatabaseEngine {
     return this.wrapDb(db);
   }
 
+  deriveRawKey(path: string, passphrase: string): Promise<string> {
+    return this.guard({ op: 'deriveKey', path }, () => this.inner.deriveRawKey(path, passphrase));
+  }
+
   private wrapExec<T extends SqlExecutor>(inner: T, path: string): SqlExecutor {
     const g = <R>(sql: string, run: () => Promise<R>) => this.guard({ op: 'sql', path, sql }, run);
     return {
@@ -81,6 +86,7 @@ export class FaultyEngine implements DatabaseEngine {
     return {
       ...exec,
       path: db.path,
+      opened: db.opened,
       get lost() {
         return db.lost;
       },

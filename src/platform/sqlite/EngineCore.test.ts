@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/dbHarness';
+import { openNative, tempDir } from '../../../test/dbHarness';
 import { createNodeEngine, createNodeEngineCore } from '../node/nodeEngine';
 import { SECOND_STATEMENT_ERROR } from './EngineCore';
 import { RemoteEngine } from './RemoteEngine';
@@ -107,6 +107,58 @@ describe('EngineCore statements', () => {
     for (const db of [keyed, plain, readOnly]) {
       expect(await db.rawQuery('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
     }
+  });
+});
+
+describe('EngineCore open', () => {
+  it('runs the setup and reads the stored version in the open call itself, one statement each', async () => {
+    const dir = tempDir();
+    const core = await createNodeEngineCore(dir);
+    const calls: string[] = [];
+    const engine = new RemoteEngine({ call: (c) => (calls.push(c.op), core.call(c)) });
+    const first = await engine.open('/v.db', { key: KEY });
+    await first.execute('PRAGMA user_version = 7');
+    await first.close();
+    calls.length = 0;
+
+    const db = await engine.open('/v.db', { key: KEY, setup: ['PRAGMA foreign_keys = ON', 'PRAGMA cache_size = -4096'] });
+    expect(calls).toEqual(['open']);
+    expect(db.opened).toEqual({ keyedWith: 'passphrase', userVersion: 7 });
+    expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await db.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: -4096 }]);
+    await db.close();
+
+    await expect(engine.open('/v.db', { key: KEY, setup: ['PRAGMA foreign_keys = ON; PRAGMA user_version = 9'] })).rejects.toThrow(
+      SECOND_STATEMENT_ERROR,
+    );
+    const plain = await engine.open('/v.db', { key: KEY });
+    expect(plain.opened?.userVersion).toBe(7);
+  });
+
+  it('opens a passphrase file with its derived key and salt, and falls back to the passphrase for a wrong one', async () => {
+    const dir = tempDir();
+    const { engine } = await createNodeEngine(dir);
+    const made = await engine.open('/k.db', { key: KEY });
+    await made.execute('CREATE TABLE t (v TEXT)');
+    await made.close();
+    const raw = await engine.deriveRawKey('/k.db', KEY);
+    expect(raw).toMatch(/^[0-9a-f]{96}$/);
+    expect(raw.slice(64)).toBe(Buffer.from(fs.readFileSync(`${dir}/k.db`).subarray(0, 16)).toString('hex'));
+
+    const fast = await engine.open('/k.db', { key: KEY, rawKey: raw });
+    expect(fast.opened?.keyedWith).toBe('raw');
+    await fast.execute("INSERT INTO t VALUES ('written with the raw key')");
+    await fast.close();
+    const wrong = await engine.open('/k.db', { key: KEY, rawKey: '00'.repeat(32) + raw.slice(64) });
+    expect(wrong.opened?.keyedWith).toBe('passphrase');
+    await wrong.close();
+    // Nothing but the raw form with salt reaches the key pragma as a raw key.
+    await expect(engine.open('/k.db', { key: 'not the key', rawKey: `${raw.slice(0, 64)}'` })).rejects.toThrow(/not a database/);
+
+    // Still a SQLCipher 4 passphrase file to the native reader.
+    const native = openNative(`${dir}/k.db`, KEY);
+    expect(native.prepare('SELECT v FROM t').all()).toEqual([{ v: 'written with the raw key' }]);
+    native.close();
   });
 });
 

@@ -2,7 +2,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import type { SqlRow, SqlValue, TransactionMode } from '../database';
 import { AsyncMutex } from './asyncMutex';
-import { EngineError, type EngineCall, type QueryResult } from './protocol';
+import { EngineError, type EngineCall, type OpenResult, type QueryResult } from './protocol';
 
 // Flags the VFS stores with a file; a main-database file survives a restart of the pool.
 const OPEN_MAIN_DB = 0x00000100;
@@ -11,6 +11,10 @@ const OPEN_CREATE = 0x00000004;
 const SQLITE_OK = 0;
 
 const RENAME_JOURNAL = '/.rename-journal';
+
+// SQLCipher 4's defaults, which every file of ours uses.
+const SALT_BYTES = 16;
+const KDF_ROUNDS = 256_000;
 
 export const SECOND_STATEMENT_ERROR = 'one statement per call: the SQL text holds a second statement';
 
@@ -70,7 +74,9 @@ export class EngineCore {
       case 'rollback':
         return this.finish(call.tx, 'ROLLBACK');
       case 'open':
-        return this.lock.run(() => this.open(call.path, call.key, call.readOnly));
+        return this.lock.run(() => this.open(call.path, call.key, call.rawKey ?? null, call.readOnly, call.setup ?? []));
+      case 'deriveKey':
+        return this.deriveKey(call.path, call.passphrase);
       case 'close':
         return this.lock.run(() => this.close(call.conn));
       default:
@@ -115,7 +121,44 @@ export class EngineCore {
     }
   }
 
-  private async open(path: string, key: string | null, readOnly: boolean): Promise<number> {
+  // The whole open in one call: settings, key, the probe read that proves it, the caller's setup statements
+  // and the stored schema version. A raw key that does not open the file is dropped for the passphrase.
+  private async open(
+    path: string,
+    key: string | null,
+    rawKey: string | null,
+    readOnly: boolean,
+    setup: readonly string[],
+  ): Promise<OpenResult> {
+    let db: number;
+    let keyedWith: OpenResult['keyedWith'] = null;
+    if (key !== null && rawKey !== null && isRawKeyWithSalt(rawKey)) {
+      try {
+        db = await this.connect(path, `x'${rawKey}'`, readOnly);
+        keyedWith = 'raw';
+      } catch {
+        db = await this.connect(path, key, readOnly);
+        keyedWith = 'passphrase';
+      }
+    } else {
+      db = await this.connect(path, key, readOnly);
+      if (key !== null) keyedWith = 'passphrase';
+    }
+    let userVersion: number;
+    try {
+      for (const sql of setup) await this.query(db, sql, null);
+      const v = (await this.query(db, 'PRAGMA user_version', null)).rows[0]?.['user_version'];
+      userVersion = typeof v === 'number' ? v : 0;
+    } catch (e) {
+      await this.sqlite3.close(db);
+      throw e;
+    }
+    const conn = this.nextConn++;
+    this.connections.set(conn, db);
+    return { conn, keyedWith, userVersion };
+  }
+
+  private async connect(path: string, key: string | null, readOnly: boolean): Promise<number> {
     const flags =
       (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE) |
       SQLite.SQLITE_OPEN_URI;
@@ -136,9 +179,21 @@ export class EngineCore {
       await this.sqlite3.close(db);
       throw e;
     }
-    const conn = this.nextConn++;
-    this.connections.set(conn, db);
-    return conn;
+    return db;
+  }
+
+  /**
+   * The passphrase's SQLCipher 4 key for this file (PBKDF2-HMAC-SHA512, 256,000 rounds, the salt being the
+   * file's first 16 bytes), as 64 hex digits of key and 32 of salt. Only the salt is read under the lock: the
+   * derivation itself runs beside other calls.
+   */
+  private async deriveKey(path: string, passphrase: string): Promise<string> {
+    const salt = new Uint8Array(await this.lock.run(async () => this.readWhole(path, SALT_BYTES)));
+    if (salt.length !== SALT_BYTES) throw new EngineError(`no salt in ${path}`);
+    const subtle = globalThis.crypto.subtle;
+    const base = await subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: KDF_ROUNDS }, base, 256);
+    return hex(new Uint8Array(bits)) + hex(salt);
   }
 
   private async close(conn: number): Promise<null> {
@@ -287,6 +342,15 @@ export class EngineCore {
     this.deleteFile(from);
     this.deleteFile(RENAME_JOURNAL);
   }
+}
+
+/** 64 hex digits of key and 32 of salt: nothing else may reach the key pragma in the raw form. */
+function isRawKeyWithSalt(text: string): boolean {
+  return /^[0-9a-f]{96}$/.test(text);
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function check(rc: number, path: string): void {

@@ -2,6 +2,7 @@ import type {
   DatabaseEngine,
   DatabaseFiles,
   OpenOptions,
+  OpenReport,
   SqlDatabase,
   SqlExecutor,
   SqlRow,
@@ -9,7 +10,7 @@ import type {
   TransactionMode,
   WhereClause,
 } from '../database';
-import type { EngineBackend, EngineSession, QueryResult } from './protocol';
+import type { EngineBackend, EngineSession, OpenResult, QueryResult } from './protocol';
 
 function quoteId(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -76,6 +77,7 @@ class RemoteDatabase extends Executor implements SqlDatabase {
     backend: EngineBackend | EngineSession,
     conn: number,
     readonly path: string,
+    readonly opened: OpenReport,
   ) {
     super(backend, conn, null);
   }
@@ -128,12 +130,18 @@ export class RemoteEngine implements DatabaseEngine {
   async open(path: string, options: OpenOptions = {}): Promise<SqlDatabase> {
     // Bound to the engine that opens it: a connection number means nothing to an engine started after it.
     const session = this.backend.session?.() ?? this.backend;
-    const conn = (await session.call({
+    const r = (await session.call({
       op: 'open',
       path,
       key: options.key ?? null,
+      rawKey: options.rawKey ?? null,
       readOnly: options.readOnly ?? false,
-    })) as number;
-    return new RemoteDatabase(session, conn, path);
+      setup: options.setup ? [...options.setup] : [],
+    })) as OpenResult;
+    return new RemoteDatabase(session, r.conn, path, { keyedWith: r.keyedWith, userVersion: r.userVersion });
+  }
+
+  async deriveRawKey(path: string, passphrase: string): Promise<string> {
+    return (await this.backend.call({ op: 'deriveKey', path, passphrase })) as string;
   }
 }

@@ -2,7 +2,17 @@ import type { SqlRow, SqlValue, TransactionMode } from '../database';
 
 /** The calls the page sends to the engine (in the worker, or in-process in Node). */
 export type EngineCall =
-  | { op: 'open'; path: string; key: string | null; readOnly: boolean }
+  | {
+      op: 'open';
+      path: string;
+      key: string | null;
+      /** The derived key with the file's salt, tried before the passphrase. */
+      rawKey?: string | null;
+      readOnly: boolean;
+      /** Statements run once the key is proven, each on its own. */
+      setup?: readonly string[];
+    }
+  | { op: 'deriveKey'; path: string; passphrase: string }
   | { op: 'close'; conn: number }
   | { op: 'query'; conn: number; sql: string; args: readonly SqlValue[] | null; tx: number | null }
   | { op: 'begin'; conn: number; mode: TransactionMode }
@@ -15,6 +25,13 @@ export type EngineCall =
   | { op: 'copy'; from: string; to: string }
   | { op: 'readFile'; path: string }
   | { op: 'writeFile'; path: string; bytes: Uint8Array };
+
+/** What an open answers: the connection, how it was keyed and the file's stored schema version. */
+export interface OpenResult {
+  conn: number;
+  keyedWith: 'raw' | 'passphrase' | null;
+  userVersion: number;
+}
 
 export interface QueryResult {
   rows: SqlRow[];
