@@ -223,16 +223,19 @@ function SliderCard(props: {
             {props.valueText}
           </Typography>
         </Box>
-        <Slider
-          aria-label={props.label}
-          min={0.1}
-          max={1}
-          step={0.1}
-          value={props.value}
-          valueLabelDisplay="auto"
-          valueLabelFormat={props.format}
-          onChange={(_e, v) => props.onChange(roundToTenth(v as number))}
-        />
+        {/* Room at both ends, so the value bubble over an end stays inside the card. */}
+        <Box sx={{ px: 2 }}>
+          <Slider
+            aria-label={props.label}
+            min={0.1}
+            max={1}
+            step={0.1}
+            value={props.value}
+            valueLabelDisplay="auto"
+            valueLabelFormat={props.format}
+            onChange={(_e, v) => props.onChange(roundToTenth(v as number))}
+          />
+        </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, color: '#616161' }}>
           <span>{props.ends[0]}</span>
           <span>{props.ends[1]}</span>
