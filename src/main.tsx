@@ -11,7 +11,9 @@ import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, wri
 import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { runExclusivePull } from './app/state/pullLock';
+import { AutoBackupService } from './backup/AutoBackupService';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
+import { installMigrationBackup } from './data/db/migrationBackup';
 import type { AppSettingsChanges } from './data/settings/AppSettings';
 import { SettingsService } from './data/settings/SettingsService';
 import { sweepTempShareFiles } from './documents/tempShareFiles';
@@ -63,6 +65,8 @@ async function start(): Promise<void> {
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);
+  // The database helper sits below the backup feature: the copy before an upgrade is handed in.
+  installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
