@@ -1,9 +1,9 @@
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
+import { countRoundReadings } from '../../data/db/roundQueries';
 import { tryParseDateTime } from '../../data/localDateTime';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { WindowUrlLauncher } from '../../platform/browser/windowUrlLauncher';
-import type { SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
@@ -43,15 +43,6 @@ export async function readLastSyncTime(prefs: Preferences): Promise<Date | null>
     debugPrint('[HomeScreen] reading last sync time failed: ' + errorText(e));
     return null;
   }
-}
-
-/**
- * The number of bills stored for a round. A count rather than the round's bills themselves: at start-up the
- * dashboard needs only the number, and turning a whole round into records costs the first screen its time.
- */
-export async function countRoundReadings(db: SqlExecutor, year: number, month: number): Promise<number> {
-  const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM meter_readings WHERE year = ? AND month = ?', [year, month]);
-  return Number(rows[0]?.['n'] ?? 0);
 }
 
 /** The dashboard's services over the app's singletons and the installed platform. */
