@@ -34,6 +34,10 @@ import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
 import { installExternalLauncher } from './platform/externalLauncher';
+import { BrowserPageHost } from './platform/browser/browserPageHost';
+import { WebLocks } from './platform/browser/webLocks';
+import { installLocks } from './platform/locks';
+import { installPageHost } from './platform/pageHost';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -62,6 +66,8 @@ async function start(): Promise<void> {
   // One tab owns the database; the engine of a second tab would fail on the locked files. A second tab says so
   // and starts by itself once the first one has closed.
   await acquireDatabaseOwnership(navigator.locks, () => root.render(<OtherTabNotice />));
+  installLocks(new WebLocks(navigator.locks));
+  installPageHost(new BrowserPageHost(document, window.location, history));
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);

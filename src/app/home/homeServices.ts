@@ -3,8 +3,8 @@ import { countRoundReadings } from '../../data/db/roundQueries';
 import { tryParseDateTime } from '../../data/localDateTime';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { WindowUrlLauncher } from '../../platform/browser/windowUrlLauncher';
 import { platform } from '../../platform/installPlatform';
+import { externalLauncher } from '../../platform/externalLauncher';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
@@ -46,7 +46,7 @@ export async function readLastSyncTime(prefs: Preferences): Promise<Date | null>
 }
 
 /** The dashboard's services over the app's singletons and the installed platform. */
-export function appHomeServices(launcher: UrlLauncher = new WindowUrlLauncher((url, target) => window.open(url, target))): HomeServices {
+export function appHomeServices(launcher?: UrlLauncher): HomeServices {
   return {
     loadSettings: () => SettingsService.instance.load(),
     saveSettings: (s) => SettingsService.instance.save(s),
@@ -55,7 +55,7 @@ export function appHomeServices(launcher: UrlLauncher = new WindowUrlLauncher((u
     getQueueCount: () => VpsSyncService.instance.getQueueCount(),
     readLastSyncTime: () => readLastSyncTime(platform().preferences),
     speak: (text) => VoiceGuideService.instance.speak(text),
-    openExternal: (url) => launcher.openExternal(url),
+    openExternal: (url) => (launcher ?? externalLauncher()).openExternal(url),
     checkAdminPin: (isShown) => checkAdminPin({ isShown }),
     now: () => platform().clock.now(),
   };
