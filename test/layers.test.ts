@@ -48,7 +48,6 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },
-  { from: /^src\/platform\/sqlite\/rpc\.test\.ts$/, to: /^src\/data\/db\/(DatabaseHelper|DatabaseKeyStore)\.ts$/, why: 'the whole open sequence over the worker channel' },
 ];
 
 describe('layers', () => {
