@@ -30,6 +30,28 @@ describe('the encrypted database in the browser', () => {
     expect(suite.phone.outside).toEqual([]);
   });
 
+  it('copies the file before an upgrade, through the backup that start-up hands to the database', async () => {
+    const { page } = suite.phone;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await sql(page, 'PRAGMA user_version = 19');
+    await page.reload();
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+1 ราย/);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 20 }]);
+    const backupLines = logs.filter((l) => l.includes('backup') || l.includes('Backup'));
+    expect(backupLines.slice(0, 1)[0]).toMatch(/^\[Backup\] Creating migration backup: before_migration_v20_\d{8}_\d{4}\.db$/);
+    expect(backupLines.slice(1, 3)).toEqual(['[Backup] Migration backup created successfully', 'Created backup before migration to v20']);
+    const copies = await page.evaluate(async () => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const folder = await docs.getDirectoryHandle('auto_backups');
+      const names: string[] = [];
+      for await (const [name] of (folder as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
+      return names;
+    });
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^before_migration_v20_\d{8}_\d{4}\.db$/);
+  });
+
   it('opens the data again on every quick reload, never failing on the files the old page still holds', async () => {
     const { page } = suite.phone;
     const logs: string[] = [];

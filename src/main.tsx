@@ -11,7 +11,9 @@ import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, wri
 import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { runExclusivePull } from './app/state/pullLock';
+import { AutoBackupService } from './backup/AutoBackupService';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
+import { installMigrationBackup } from './data/db/migrationBackup';
 import type { AppSettingsChanges } from './data/settings/AppSettings';
 import { SettingsService } from './data/settings/SettingsService';
 import { sweepTempShareFiles } from './documents/tempShareFiles';
@@ -32,6 +34,10 @@ import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
 import { installExternalLauncher } from './platform/externalLauncher';
+import { BrowserPageHost } from './platform/browser/browserPageHost';
+import { WebLocks } from './platform/browser/webLocks';
+import { installLocks } from './platform/locks';
+import { installPageHost } from './platform/pageHost';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -60,9 +66,13 @@ async function start(): Promise<void> {
   // One tab owns the database; the engine of a second tab would fail on the locked files. A second tab says so
   // and starts by itself once the first one has closed.
   await acquireDatabaseOwnership(navigator.locks, () => root.render(<OtherTabNotice />));
+  installLocks(new WebLocks(navigator.locks));
+  installPageHost(new BrowserPageHost(document, window.location, history));
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);
+  // The database helper sits below the backup feature: the copy before an upgrade is handed in.
+  installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { debugPrint, errorText } from '../platform/log';
+import { pageHost } from '../platform/pageHost';
 import { checkAdminPin } from './adminPin/checkAdminPin';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
@@ -48,22 +49,20 @@ export function AppHome({ onStarted }: { onStarted?: () => void }) {
 
   useEffect(() => {
     shown.current = true;
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void checkNewBotPayments();
-    };
-    document.addEventListener('visibilitychange', onVisible);
+    const page = pageHost();
+    const stopWatching = page.onShown(() => void checkNewBotPayments());
     // No app lock yet: the gate opens at once, and its unlocked callback runs after the first frame.
     const first = requestAnimationFrame(() => void checkNewBotPayments());
     // The one named route of the app, opened by a link to it.
-    if (window.location.pathname === LINE_BOT_SETTINGS_ROUTE) {
-      history.replaceState(null, '', '/');
-      void nav.push((page) => <PendingScreen title="ตั้งค่า LINE Bot" page={page} />);
+    if (page.path() === LINE_BOT_SETTINGS_ROUTE) {
+      page.replacePath('/');
+      void nav.push((p) => <PendingScreen title="ตั้งค่า LINE Bot" page={p} />);
     }
     onStarted?.();
     return () => {
       shown.current = false;
       cancelAnimationFrame(first);
-      document.removeEventListener('visibilitychange', onVisible);
+      stopWatching();
     };
   }, [checkNewBotPayments, onStarted, nav]);
 

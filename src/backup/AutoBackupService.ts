@@ -5,13 +5,9 @@ import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { DatabaseFileChecker } from '../data/db/DatabaseFileChecker';
 import { DATABASE_PATH } from '../data/db/databaseFile';
+import type { MigrationBackupMaker, MigrationBackupResult } from '../data/db/migrationBackup';
 
-/** The outcome of making one copy of the database file. */
-export interface MigrationBackupResult {
-  readonly ok: boolean;
-  /** Thai text for the operator. */
-  readonly message: string;
-}
+export type { MigrationBackupResult } from '../data/db/migrationBackup';
 
 export const BACKUP_FOLDER = 'auto_backups';
 
@@ -39,7 +35,7 @@ export interface AutoBackupDeps {
 }
 
 /** Byte copies of the database file, kept in the documents folder's "auto_backups". */
-export class AutoBackupService {
+export class AutoBackupService implements MigrationBackupMaker {
   private static current: AutoBackupService | undefined;
 
   static get instance(): AutoBackupService {

@@ -12,6 +12,7 @@ import { useAppData } from '../app/state/appDataContext';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { getLinkedCustomerIds } from '../data/db/customerQueries';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
@@ -19,7 +20,6 @@ import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { AddCustomerScreen } from './AddCustomerScreen';
 import { CustomerCard } from './CustomerCard';
-import { linkedCustomerIds } from './customerLinks';
 import { customerPermissions } from './customerPermissions';
 import { matchesCustomerSearch } from './customerSearch';
 import { debtStatusOf } from './debtStatus';
@@ -58,7 +58,7 @@ function appDeps(): CustomerListDeps {
     loadSettings: () => SettingsService.instance.load(),
     getLastMeterNumber: () => DatabaseHelper.instance.getLastMeterNumber(),
     meterNumberExists: (m) => DatabaseHelper.instance.meterNumberExists(m),
-    linkedCustomerIds: async () => linkedCustomerIds(await DatabaseHelper.instance.database),
+    linkedCustomerIds: async () => getLinkedCustomerIds(await DatabaseHelper.instance.database),
     now: () => platform().clock.now(),
   };
 }

@@ -1,19 +1,27 @@
-import type { AppDataProvider } from '../app/state/AppDataProvider';
 import type { MeterReading } from '../data/records/MeterReading';
 import { errorText } from '../platform/log';
 import type { WriteResult } from './saveEntry';
+
+/** What the bill writes need of the app-wide state: its writes, its reloads and its error text. */
+export interface ReadingWriter {
+  addReading(r: MeterReading): Promise<number | null>;
+  updateReading(r: MeterReading): Promise<boolean>;
+  loadCustomers(): Promise<void>;
+  loadWorkingRound(): Promise<void>;
+  errorMessage: string | null;
+}
 
 /** The database write that carries the payments' edit stamp in the bill's own transaction. */
 export interface StampedUpdate {
   updateMeterReading(reading: MeterReading, options: { paymentNote?: string }): Promise<number>;
 }
 
-export async function addThroughProvider(provider: AppDataProvider, r: MeterReading): Promise<WriteResult> {
+export async function addThroughProvider(provider: ReadingWriter, r: MeterReading): Promise<WriteResult> {
   const id = await provider.addReading(r);
   return id === null ? { ok: false, error: provider.errorMessage } : { ok: true, id };
 }
 
-export async function updateThroughProvider(provider: AppDataProvider, r: MeterReading): Promise<WriteResult> {
+export async function updateThroughProvider(provider: ReadingWriter, r: MeterReading): Promise<WriteResult> {
   if (r.id === null) return { ok: false, error: null };
   return (await provider.updateReading(r)) ? { ok: true, id: r.id } : { ok: false, error: provider.errorMessage };
 }
@@ -23,7 +31,7 @@ export async function updateThroughProvider(provider: AppDataProvider, r: MeterR
  * app-wide state as its own update does. A bill that is gone counts as a failure, not as saved.
  */
 export async function updateWithStamp(
-  provider: AppDataProvider,
+  provider: ReadingWriter,
   db: StampedUpdate,
   r: MeterReading,
   stamp: string,

@@ -1,4 +1,5 @@
 import { parseStrictInteger } from '../data/numbers';
+import { getReadingRowsForRound } from '../data/db/customerQueries';
 import type { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import { MeterReading } from '../data/records/MeterReading';
@@ -53,8 +54,7 @@ export interface RoundSource {
 /** The app's database as the reading list reads it. */
 export function databaseRoundSource(helper: DatabaseHelper): RoundSource {
   return {
-    readingRowsForRound: async (year, month) =>
-      (await helper.database).rawQuery('SELECT * FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id ASC', [year, month]),
+    readingRowsForRound: async (year, month) => getReadingRowsForRound(await helper.database, year, month),
     getActivePaymentsByReadingIds: (ids) => helper.getActivePaymentsByReadingIds(ids),
   };
 }

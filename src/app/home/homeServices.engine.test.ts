@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openVillage } from '../../../test/fixtureVillage';
-import { countRoundReadings } from './homeServices';
+import { countRoundReadings } from '../../data/db/roundQueries';
 
 describe('the round figures of the dashboard on the fixture village', () => {
   it.each([

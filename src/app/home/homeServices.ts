@@ -1,10 +1,10 @@
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
+import { countRoundReadings } from '../../data/db/roundQueries';
 import { tryParseDateTime } from '../../data/localDateTime';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { WindowUrlLauncher } from '../../platform/browser/windowUrlLauncher';
-import type { SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
+import { externalLauncher } from '../../platform/externalLauncher';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
@@ -45,17 +45,8 @@ export async function readLastSyncTime(prefs: Preferences): Promise<Date | null>
   }
 }
 
-/**
- * The number of bills stored for a round. A count rather than the round's bills themselves: at start-up the
- * dashboard needs only the number, and turning a whole round into records costs the first screen its time.
- */
-export async function countRoundReadings(db: SqlExecutor, year: number, month: number): Promise<number> {
-  const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM meter_readings WHERE year = ? AND month = ?', [year, month]);
-  return Number(rows[0]?.['n'] ?? 0);
-}
-
 /** The dashboard's services over the app's singletons and the installed platform. */
-export function appHomeServices(launcher: UrlLauncher = new WindowUrlLauncher((url, target) => window.open(url, target))): HomeServices {
+export function appHomeServices(launcher?: UrlLauncher): HomeServices {
   return {
     loadSettings: () => SettingsService.instance.load(),
     saveSettings: (s) => SettingsService.instance.save(s),
@@ -64,7 +55,7 @@ export function appHomeServices(launcher: UrlLauncher = new WindowUrlLauncher((u
     getQueueCount: () => VpsSyncService.instance.getQueueCount(),
     readLastSyncTime: () => readLastSyncTime(platform().preferences),
     speak: (text) => VoiceGuideService.instance.speak(text),
-    openExternal: (url) => launcher.openExternal(url),
+    openExternal: (url) => (launcher ?? externalLauncher()).openExternal(url),
     checkAdminPin: (isShown) => checkAdminPin({ isShown }),
     now: () => platform().clock.now(),
   };

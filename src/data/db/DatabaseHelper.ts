@@ -1,4 +1,3 @@
-import { AutoBackupService, type MigrationBackupResult } from '../../backup/AutoBackupService';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { DatabaseEngine, SqlDatabase, SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
@@ -14,6 +13,7 @@ import * as customers from './customerQueries';
 import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
 import * as debts from './debtQueries';
+import { migrationBackupMaker, type MigrationBackupMaker } from './migrationBackup';
 import { upgradeSchema } from './migrations';
 import { copyIntoOwnSchema } from './ownSchemaCopy';
 import * as rounds from './roundQueries';
@@ -22,6 +22,7 @@ import { sqlInteger } from './sqlText';
 import { openVersioned } from './versionedOpen';
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
+export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
 export type { OverdueDebtOptions, UnpaidBillRow } from './debtQueries';
 export type { RoundCollectionRow, RoundKey } from './roundQueries';
 
@@ -43,16 +44,11 @@ export const CONFIGURE_STATEMENTS: readonly string[] = [
   `PRAGMA cache_size = ${sqlInteger(-PAGE_CACHE_KIB)}`,
 ];
 
-/** What makes the copy of the file before a schema upgrade. */
-export interface MigrationBackupMaker {
-  createMigrationBackup(newVersion: number): Promise<MigrationBackupResult>;
-}
-
 export interface DatabaseHelperDeps {
   readonly engine: DatabaseEngine;
   readonly keyStore: DatabaseKeyStore;
   readonly upgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
-  /** The automatic-backup service when not given. */
+  /** The one start-up installed when not given. */
   readonly migrationBackup?: MigrationBackupMaker;
   readonly clock?: Clock;
   /** `payment_due_days` of the settings when not given. */
@@ -193,8 +189,8 @@ export class DatabaseHelper {
    */
   async backupBeforeMigration(newVersion: number): Promise<void> {
     try {
-      // The backup service belongs to a layer above this one; without a maker given, the app's own is asked.
-      const maker = this.migrationBackup ?? AutoBackupService.instance;
+      // The backup service belongs to a layer above this one: start-up hands it in.
+      const maker = this.migrationBackup ?? migrationBackupMaker();
       await maker.createMigrationBackup(newVersion);
       debugPrint('Created backup before migration to v' + newVersion);
     } catch (e) {

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlValue } from '../../platform/database';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import { toLocalIso } from '../localDateTime';
 import { Customer } from '../records/Customer';
@@ -29,8 +29,22 @@ export async function getCustomerByMeterNumber(db: SqlExecutor, meterNumber: str
 }
 
 export async function getReadingsForRound(db: SqlExecutor, year: number, month: number, now: Date): Promise<MeterReading[]> {
-  const rows = await db.rawQuery('SELECT * FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id ASC', [year, month]);
+  const rows = await getReadingRowsForRound(db, year, month);
   return readEach(rows, 'meter_readings', (r) => MeterReading.fromMap(r, now, 'stored'));
+}
+
+/** The round's `meter_readings` rows as stored, by customer id; for a caller that reads each into a record late. */
+export function getReadingRowsForRound(db: SqlExecutor, year: number, month: number): Promise<SqlRow[]> {
+  return db.rawQuery('SELECT * FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id ASC', [year, month]);
+}
+
+/**
+ * The ids of the active customers linked to a chat-bot user. The rows the customer list shows carry no chat-bot
+ * user, so the list asks for these beside them.
+ */
+export async function getLinkedCustomerIds(db: SqlExecutor): Promise<ReadonlySet<number>> {
+  const rows = await db.rawQuery("SELECT id FROM customers WHERE is_active = ? AND line_user_id IS NOT NULL AND line_user_id <> ''", [1]);
+  return new Set(rows.map((r) => Number(r['id'])));
 }
 
 export async function getReadingForRound(

@@ -7,6 +7,7 @@ import { FakeClock } from '../../platform/fake/FakeClock';
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { DatabaseFileChecker } from './DatabaseFileChecker';
 import { DatabaseHelper, type MigrationBackupMaker } from './DatabaseHelper';
+import { installMigrationBackup, resetMigrationBackupForTests } from './migrationBackup';
 import { dueDateTenDaysAfter, readingOrderFromMeterNumber } from './migrations';
 
 const DB = '/brookvane.db';
@@ -335,6 +336,25 @@ describe('the migration backup', () => {
       'Created backup before migration to v20',
     ]);
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 20 }]);
+  });
+
+  it.each([
+    ['copies through the maker start-up installed', true, ['[Backup] Creating migration backup: before_migration_v20_20261221_0930.db', '[Backup] Migration backup created successfully', 'Created backup before migration to v20']],
+    ['logs a failed backup and still upgrades when start-up installed none', false, ['Failed to create migration backup: no migration backup was installed']],
+  ] as const)('without a maker handed in, %s', async (_name, install, logs) => {
+    const s = await setup();
+    const backup = new AutoBackupService({ files: s.h.engine.files, folders: s.folders, checker: s.checker, clock: s.clock });
+    if (install) installMigrationBackup(backup);
+    try {
+      const helper = new DatabaseHelper({ engine: s.h.engine, keyStore: s.h.keyStore, clock: s.clock });
+      await s.write(19, oldVillage(19));
+      const db = await helper.database;
+      expect(s.h.logs.slice(0, logs.length)).toEqual(logs);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 20 }]);
+      expect(s.backups().size).toBe(install ? 1 : 0);
+    } finally {
+      resetMigrationBackupForTests();
+    }
   });
 
   it('goes on when the backup service throws', async () => {

@@ -4,6 +4,7 @@ import { makeDbHarness } from '../../../test/dbHarness';
 import { toLocalIso } from '../localDateTime';
 import { Customer } from '../records/Customer';
 import { MeterReading } from '../records/MeterReading';
+import { getLinkedCustomerIds, getReadingRowsForRound } from './customerQueries';
 import { DatabaseHelper } from './DatabaseHelper';
 import { customersWithDebtSql, IDS_PER_STATEMENT, localDateText } from './debtQueries';
 import { sqlDaysModifier } from './sqlText';
@@ -514,5 +515,24 @@ describe('the due-day modifier written into the debt statement', () => {
 
   it.each([1.5, Number.NaN, Infinity, 2 ** 60])('refuses %d', (days) => {
     expect(() => sqlDaysModifier(days)).toThrow(/not a safe integer/);
+  });
+});
+
+describe('customers linked to a chat-bot user', () => {
+  it('are the active ones with a user id, not the gone house nor an empty id', async () => {
+    const v = await openVillage();
+    await v.db.execute("UPDATE customers SET line_user_id = 'U9' WHERE id = ?", [C.moved]);
+    await v.db.execute("UPDATE customers SET line_user_id = '' WHERE id = ?", [C.somchai]);
+    expect([...(await getLinkedCustomerIds(v.db))]).toEqual([C.linePayer]);
+  });
+});
+
+describe('the rows of a round, read late', () => {
+  it('are the rows the round records are made of, by customer id', async () => {
+    const v = await openVillage();
+    const rows = await getReadingRowsForRound(v.db, 2026, 11);
+    const records = await v.helper.getReadingsForRound(2026, 11);
+    expect(rows.map((r) => r['customer_id'])).toEqual([...rows.map((r) => r['customer_id'])].sort((a, b) => Number(a) - Number(b)));
+    expect(rows.map((r) => MeterReading.fromMap(r, new Date(VILLAGE_NOW), 'stored'))).toEqual(records);
   });
 });

@@ -80,6 +80,15 @@ export async function getRoundSummary(db: SqlExecutor, year: number, month: numb
   return (await getSnapshot(db, year, month)) ?? computeRoundSnapshot(db, year, month, now);
 }
 
+/**
+ * The number of bills stored for a round, also those of customers deactivated since. A count rather than the
+ * round's bills themselves: at start-up the dashboard needs only the number.
+ */
+export async function countRoundReadings(db: SqlExecutor, year: number, month: number): Promise<number> {
+  const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM meter_readings WHERE year = ? AND month = ?', [year, month]);
+  return rows[0] ? int(rows[0], 'n') : 0;
+}
+
 /** Every round that has a bill, newest first. */
 export async function getAvailableRounds(db: SqlExecutor): Promise<RoundKey[]> {
   const rows = await db.rawQuery('SELECT DISTINCT year, month FROM meter_readings ORDER BY year DESC, month DESC');

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/dbHarness';
-import { DatabaseHelper } from '../../data/db/DatabaseHelper';
-import { DatabaseKeyStore } from '../../data/db/DatabaseKeyStore';
 import { FakePreferences } from '../fake/FakePreferences';
 import { FakeSecureStore } from '../fake/FakeSecureStore';
 import { setDebugPrint } from '../log';
@@ -9,33 +7,10 @@ import { createNodeEngineCore } from '../node/nodeEngine';
 import { nodeRandom } from '../node/nodeRandom';
 import type { EngineBackend, EngineCall } from './protocol';
 import { RemoteEngine } from './RemoteEngine';
+import { answered, fakeWorker } from './inProcessWorker.testing';
 import { RestartingEngineClient, RpcClient, serveEngine, type EngineWorker, type MessageEndpoint } from './rpc';
 
 const KEY = '0123456789abcdef'.repeat(4);
-
-/** Fails a test that would otherwise wait for ever on an unanswered call. */
-function answered<T>(p: Promise<T>, ms = 2000): Promise<T> {
-  return Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), ms))]);
-}
-
-/** A worker inside this process: the page's end of a channel whose other end the backend serves. */
-function fakeWorker(backend: EngineBackend): EngineWorker & { terminated: boolean } {
-  const { port1, port2 } = new MessageChannel();
-  serveEngine(port2 as unknown as MessageEndpoint, backend);
-  port1.start();
-  port2.start();
-  const worker = {
-    terminated: false,
-    postMessage: (m: unknown, t?: Transferable[]) => port1.postMessage(m, t ?? []),
-    addEventListener: (type: string, l: (ev: never) => void) => port1.addEventListener(type as 'message', l as never),
-    terminate: () => {
-      worker.terminated = true;
-      port1.close();
-      port2.close();
-    },
-  };
-  return worker;
-}
 
 /** A backend that answers from a table and fails the rest, for the reply rules alone. */
 const answering = (answer: (c: EngineCall) => unknown): EngineBackend => ({ call: async (c) => answer(c) });
@@ -120,59 +95,6 @@ describe('RestartingEngineClient', () => {
     expect(await client.call({ op: 'exists', path: '/a' })).toBe(1);
     expect(workers).toHaveLength(2);
     expect(workers[1]!.terminated).toBe(false);
-  });
-
-  it('reopens the database through the whole open sequence on a new worker after the worker was stopped', async () => {
-    const logs: string[] = [];
-    setDebugPrint((l) => logs.push(l));
-    const dir = tempDir();
-    const workers: ReturnType<typeof fakeWorker>[] = [];
-    const client = new RestartingEngineClient(() => {
-      // As in the browser: the new worker loads its own engine over the same files.
-      const ready = createNodeEngineCore(dir);
-      const w = fakeWorker({ call: async (c) => (await ready).call(c) });
-      workers.push(w);
-      opened.push(w.terminate);
-      return w;
-    });
-    const helper = new DatabaseHelper({
-      engine: new RemoteEngine(client),
-      keyStore: new DatabaseKeyStore(new FakeSecureStore(), new FakePreferences(), nodeRandom),
-    });
-    const first = await helper.database;
-    await first.execute(
-      "INSERT INTO customers (name, meter_number, address, created_at) VALUES ('นายน้ำดี', '001', 'หมู่ 3', '2026-12-21T09:00:00.000')",
-    );
-    // A transaction cut off by the death: its rows must not appear later.
-    let inside!: () => void;
-    const begun = new Promise<void>((r) => (inside = r));
-    const cutOff = first.transaction(async (txn) => {
-      await txn.execute(
-        "INSERT INTO customers (name, meter_number, address, created_at) VALUES ('นางสาย', '002', 'หมู่ 3', '2026-12-21T09:00:00.000')",
-      );
-      inside();
-      await txn.rawQuery('SELECT 1');
-    });
-    await begun;
-    client.stopWorker();
-    await expect(answered(cutOff)).rejects.toThrow('database worker was stopped');
-    expect(workers[0]!.terminated).toBe(true);
-    expect(first.lost).toBe(true);
-
-    expect((await helper.getCustomers()).map((c) => c.meterNumber)).toEqual(['001']);
-    expect(workers).toHaveLength(2);
-    const again = await helper.database;
-    expect(again).not.toBe(first);
-    expect(await again.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    expect(await again.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: -32 * 1024 }]);
-    await again.execute(
-      "INSERT INTO customers (name, meter_number, address, created_at) VALUES ('นางสาย', '002', 'หมู่ 3', '2026-12-21T09:05:00.000')",
-    );
-    // The old handle never reaches the new worker, and closing it is harmless.
-    await expect(first.rawQuery('SELECT COUNT(*) FROM customers')).rejects.toThrow('database worker was stopped');
-    await first.close();
-    expect(await again.rawQuery('SELECT COUNT(*) AS n FROM customers')).toEqual([{ n: 2 }]);
-    expect(logs).toContain('[DB] Database worker stopped: database worker was stopped');
   });
 
   it('rejects the calls of a worker that was stopped while they waited', async () => {

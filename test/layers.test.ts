@@ -1,0 +1,143 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fileLayer, importsOf, importProblem, type SourceFile } from './layers';
+
+const ROOT = resolve(__dirname, '..');
+const SRC = join(ROOT, 'src');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(p);
+    return /\.(ts|tsx)$/.test(e.name) ? [p] : [];
+  });
+}
+
+function resolveModule(base: string): string {
+  const candidates = [base, base + '.ts', base + '.tsx', join(base, 'index.ts'), join(base, 'index.tsx')];
+  return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? base;
+}
+
+/** Every relative import of every file under src, resolved to a path from the project root. */
+function importGraph(): { from: SourceFile; to: string }[] {
+  return sourceFiles(SRC).flatMap((abs) => {
+    const from = { path: relative(ROOT, abs).split('\\').join('/'), text: readFileSync(abs, 'utf8') };
+    return importsOf(from.text)
+      .filter((spec) => spec.startsWith('.'))
+      .map((spec) => ({ from, to: relative(ROOT, resolveModule(resolve(dirname(abs), spec))).split('\\').join('/') }));
+  });
+}
+
+/**
+ * Arrows up a layer that are left for now, each with its reason. The screens of the feature folders wear the
+ * app's page frame and use its shared helpers and app-wide state, which live in src/app: until those move below
+ * the features, a feature may import exactly these from src/app and nothing else.
+ */
+const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
+  { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
+  { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
+  { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
+  { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },
+  { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/voice\/VoiceGuideSettingsScreen\.tsx$/, why: "the voice guide's settings page, opened from the settings menu" },
+  { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
+  { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
+  { from: /^src\/readings\//, to: /^src\/app\/voice\/VoiceGuideService\.ts$/, why: 'the spoken guide of the reading row' },
+  { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
+  { from: /^src\/customers\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
+  // Tests that join layers the way start-up does.
+  { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
+  { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },
+];
+
+describe('layers', () => {
+  it('reads every kind of import statement', () => {
+    const text = [
+      "import a from './a';",
+      "import type { B } from '../b';",
+      "import {\n  c,\n  d,\n} from './c';",
+      "export { e } from './e';",
+      "export * from './f';",
+      "import './g.css';",
+      "const h = await import('./h');",
+      "const t = lazy(() => import(\n  './i'\n));",
+      "// import x from './comment' is only words in a comment",
+      "const s = \"import y from './string'\";",
+    ].join('\n');
+    expect(importsOf(text)).toEqual(['./a', '../b', './c', './e', './f', './g.css', './h', './i']);
+  });
+
+  it.each([
+    ['src/data/db/DatabaseHelper.ts', 'data'],
+    ['src/platform/browser/dbWorker.ts', 'platform/browser'],
+    ['src/platform/fake/FakeClock.ts', 'platform/fake'],
+    ['src/platform/node/nodeEngine.ts', 'platform/node'],
+    ['src/platform/clock.ts', 'platform'],
+    ['src/readings/roundData.ts', 'feature'],
+    ['src/app/AppHome.tsx', 'app'],
+    ['src/main.tsx', 'start'],
+    ['src/sw.ts', 'start'],
+    ['test/fixtureVillage.ts', 'test'],
+  ])('puts %s in the layer %s', (path, layer) => {
+    expect(fileLayer(path).layer).toBe(layer);
+  });
+
+  it.each([
+    // [from, to, test file?, fault or null]
+    ['src/data/db/DatabaseHelper.ts', 'src/backup/AutoBackupService', false, 'data imports a feature'],
+    ['src/data/db/DatabaseHelper.ts', 'src/app/state/AppDataProvider', false, 'data imports app'],
+    ['src/platform/clock.ts', 'src/data/localDateTime', false, 'platform imports data'],
+    ['src/platform/browser/x.ts', 'src/readings/roundData', false, 'platform imports a feature'],
+    ['src/readings/roundData.ts', 'src/app/ui/snack', false, 'a feature imports app'],
+    ['src/app/home/homeServices.ts', 'src/platform/browser/windowUrlLauncher', false, 'only start-up installs browser adapters'],
+    ['src/readings/X.ts', 'src/platform/fake/FakeClock', false, 'fakes and Node adapters are for tests'],
+    ['src/readings/X.ts', 'test/fixtureVillage', false, 'test helpers are for tests'],
+    ['src/readings/ReadingScreen.tsx', 'src/customers/CustomerCard.tsx', false, "reaches into another feature's components"],
+    ['src/readings/roundData.ts', 'src/customers/customerSearch', false, null],
+    ['src/readings/X.tsx', 'src/sync/VpsSyncService', false, null],
+    ['src/app/AppHome.tsx', 'src/customers/CustomerCard.tsx', false, null],
+    ['src/readings/MonthlyReadingScreen.tsx', 'src/customers/CustomerListScreen.tsx', false, null],
+    ['src/app/AppHome.tsx', 'src/main', false, 'imports start-up'],
+    ['src/main.tsx', 'src/platform/browser/browserPlatform', false, null],
+    ['src/platform/browser/browserPlatform.ts', 'src/platform/clock', false, null],
+    ['src/platform/browser/x.test.ts', 'src/platform/fake/FakeClock', true, null],
+    ['src/data/db/x.test.ts', 'src/platform/node/nodeEngine', true, null],
+    ['src/data/db/x.test.ts', 'test/dbHarness', true, null],
+    ['src/data/db/x.test.ts', 'src/readings/roundData', true, 'data imports a feature'],
+  ] as const)('%s -> %s (test %s): %s', (from, to, isTest, fault) => {
+    expect(importProblem(from, to, isTest)).toBe(fault);
+  });
+
+  it('has no arrow up a layer anywhere under src', () => {
+    const faults = importGraph().flatMap(({ from, to }) => {
+      const problem = importProblem(from.path, to, /\.test\.tsx?$|\.testing\.ts$/.test(from.path));
+      if (problem === null || ALLOWED.some((a) => a.from.test(from.path) && a.to.test(to))) return [];
+      return [`${from.path} -> ${to}: ${problem}`];
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps Web APIs inside the browser adapters and start-up', () => {
+    const webApi = /\b(navigator\.|window\.|document\.|localStorage|sessionStorage|indexedDB\b|fetch\(|history\.(go|back|pushState|replaceState|state)|location\.(pathname|href|reload))/;
+    const faults = sourceFiles(SRC).flatMap((abs) => {
+      const path = relative(ROOT, abs).split('\\').join('/');
+      const { layer } = fileLayer(path);
+      if (layer === 'platform/browser' || layer === 'start' || /\.test\.tsx?$|\.testing\.ts$/.test(path)) return [];
+      return readFileSync(abs, 'utf8')
+        .split('\n')
+        .flatMap((line, i) => {
+          const code = line.replace(/\/\/.*$/, '');
+          return webApi.test(code) && !WEB_API_ALLOWED.some((a) => a.path === path && code.includes(a.use)) ? [`${path}:${i + 1}: ${line.trim()}`] : [];
+        });
+    });
+    expect(faults).toEqual([]);
+  });
+});
+
+/** Web API uses left outside the adapters for now; each names why. */
+const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
+  { path: 'src/app/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
+  { path: 'src/app/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/app/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/app/home/PullToRefresh.tsx', use: 'window.scrollY', why: 'the pull-to-refresh is being replaced by the one list' },
+];
