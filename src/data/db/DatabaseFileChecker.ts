@@ -1,11 +1,11 @@
-import type { DatabaseEngine, SqlDatabase } from '../../platform/database';
+import { sqlIdentifier, type DatabaseEngine, type SqlDatabase } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import { isSqliteHeader } from './databaseFile';
 import { DatabaseKeyStore } from './DatabaseKeyStore';
 import { KNOWN_INDEX_STATEMENTS } from './migrations';
 import { OWN_COLUMNS, REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
-import { hasStatementBreak, sqlIdentifier } from './sqlText';
+import { hasStatementBreak } from './sqlText';
 
 export interface DatabaseCheckResult {
   readonly ok: boolean;

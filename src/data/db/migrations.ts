@@ -1,7 +1,6 @@
-import type { SqlExecutor } from '../../platform/database';
+import { sqlIdentifier, type SqlExecutor } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import { parseDateTime, toLocalIso } from '../localDateTime';
-import { sqlIdentifier } from './sqlText';
 
 // Each step is frozen: it says what that version of the schema added, in the SQL of that time, and imports
 // nothing from the records, whose rules may move on.

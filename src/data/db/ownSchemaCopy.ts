@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor } from '../../platform/database';
+import { sqlIdentifier, type SqlDatabase, type SqlExecutor } from '../../platform/database';
 import { schemaStatementsAt } from './migrations';
 import {
   CREATE_CUSTOMERS,
@@ -9,7 +9,7 @@ import {
   REQUIRED_TABLES,
   SCHEMA_VERSION,
 } from './schema';
-import { sqlIdentifier, sqlInteger } from './sqlText';
+import { sqlInteger } from './sqlText';
 
 const PLAIN_TABLE = /^\s*CREATE\s+TABLE\s/i;
 
