@@ -6,6 +6,7 @@ import type { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
 import { storedDateValue } from '../records/rowValues';
 import { readEach } from './readRows';
+import { numberAt, optionalNumberAt } from './rowNumbers';
 import { sqlDaysModifier } from './sqlText';
 
 // Money questions answered in the database. A bill's rest is its round charge (total less the debt it carries)
@@ -29,11 +30,6 @@ function placeholders(n: number): string {
 /** The local calendar date of a moment, as SQLite's DATE() writes it. */
 export function localDateText(d: Date): string {
   return toLocalIso(d).slice(0, 10);
-}
-
-function num(row: SqlRow, key: string, fallback: number): number {
-  const v = row[key];
-  return typeof v === 'number' ? v : fallback;
 }
 
 /**
@@ -146,7 +142,7 @@ export async function getOverdueDebtByCustomer(
     }
     const id = row['customer_id'];
     if (typeof id !== 'number') continue;
-    sums.set(id, (sums.get(id) ?? 0) + num(row, 'amount', 0));
+    sums.set(id, (sums.get(id) ?? 0) + numberAt(row, 'amount', 0));
   }
   return sums;
 }
@@ -196,13 +192,13 @@ export async function getUnpaidBillsOfCustomer(db: SqlExecutor, customerId: numb
     [customerId],
   );
   return rows.map((r) => ({
-    reading_id: num(r, 'reading_id', 0),
-    customer_id: num(r, 'customer_id', 0),
-    year: num(r, 'year', 0),
-    month: num(r, 'month', 0),
-    amount: num(r, 'amount', 0),
-    total_with_debt: num(r, 'total_with_debt', 0),
-    previous_debt: typeof r['previous_debt'] === 'number' ? r['previous_debt'] : null,
+    reading_id: numberAt(r, 'reading_id', 0),
+    customer_id: numberAt(r, 'customer_id', 0),
+    year: numberAt(r, 'year', 0),
+    month: numberAt(r, 'month', 0),
+    amount: numberAt(r, 'amount', 0),
+    total_with_debt: numberAt(r, 'total_with_debt', 0),
+    previous_debt: optionalNumberAt(r, 'previous_debt'),
     reading_date: dateText(r, 'reading_date'),
     due_date: dateText(r, 'due_date'),
     meter_number: text(r, 'meter_number') ?? '',
@@ -220,7 +216,7 @@ export async function getPaidAmount(db: SqlExecutor, readingId: number): Promise
   const rows = await db.rawQuery('SELECT COALESCE(SUM(amount), 0) as paid\nFROM payments\nWHERE meter_reading_id = ? AND voided = 0', [
     readingId,
   ]);
-  return rows[0] ? num(rows[0], 'paid', 0) : 0;
+  return numberAt(rows[0], 'paid', 0);
 }
 
 /** The bill measured against its live payments; none when no bill has that id. */
@@ -228,8 +224,8 @@ export async function getBillSettlement(db: SqlExecutor, readingId: number, tole
   const rows = await db.rawQuery('SELECT total, previous_debt FROM meter_readings WHERE id = ? LIMIT 1', [readingId]);
   const row = rows[0];
   if (!row) return null;
-  const previousDebt = typeof row['previous_debt'] === 'number' ? row['previous_debt'] : null;
-  return BillSettlement.fromTotals(num(row, 'total', 0), previousDebt, await getPaidAmount(db, readingId), tolerance);
+  const previousDebt = optionalNumberAt(row, 'previous_debt');
+  return BillSettlement.fromTotals(numberAt(row, 'total', 0), previousDebt, await getPaidAmount(db, readingId), tolerance);
 }
 
 /** The bill's rest, never below 0: from its stored row when there is one, else from the record with nothing paid. */
@@ -285,7 +281,7 @@ export async function getPaidByReadingIds(db: SqlExecutor, ids: readonly number[
     );
     for (const row of rows) {
       const id = row['meter_reading_id'];
-      if (typeof id === 'number') out.set(id, num(row, 'paid', 0));
+      if (typeof id === 'number') out.set(id, numberAt(row, 'paid', 0));
     }
   }
   return out;
@@ -320,5 +316,5 @@ export async function refreshPreviousDebt(
   if (changes === 0) return reading;
   const row = (await db.rawQuery('SELECT previous_debt, total FROM meter_readings WHERE id = ?', [reading.id]))[0];
   if (!row) return reading;
-  return reading.copyWith({ previousDebt: num(row, 'previous_debt', 0), total: num(row, 'total', reading.total) });
+  return reading.copyWith({ previousDebt: numberAt(row, 'previous_debt', 0), total: numberAt(row, 'total', reading.total) });
 }
