@@ -1,9 +1,11 @@
 import { sqlIdentifier, type SqlExecutor } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import { parseDateTime, toLocalIso } from '../localDateTime';
+import { readingOrderOf } from '../readingOrder';
 
 // Each step is frozen: it says what that version of the schema added, in the SQL of that time, and imports
-// nothing from the records, whose rules may move on.
+// nothing from the records, whose rules may move on. The reading order of step 3 is the one rule shared with
+// them on purpose: an upgraded customer stands where a new one with that meter number would.
 
 export const FIRST_SCHEMA_VERSION = 1;
 
@@ -96,7 +98,6 @@ export function schemaStatementsAt(version: number, alsoHas: (table: string, col
   return out;
 }
 
-const NO_READING_ORDER = 999999;
 const TEN_DAYS_MS = 864_000_000;
 
 /** True when `table` has a column of that name. */
@@ -160,16 +161,8 @@ async function addStepColumns(db: SqlExecutor, version: number): Promise<Set<str
   return added;
 }
 
-/**
- * The route position an old customer gets from its meter number: the digits read as one decimal number, 999999
- * without digits. Numbers beyond the safe integer range also give 999999, since the app could not read them back.
- */
-export function readingOrderFromMeterNumber(meterNumber: string): number {
-  const digits = meterNumber.replace(/[^0-9]/g, '');
-  if (digits === '') return NO_READING_ORDER;
-  const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : NO_READING_ORDER;
-}
+/** The route position an old customer gets from its meter number: the rule new customers get it by. */
+export const readingOrderFromMeterNumber = readingOrderOf;
 
 const ZONED = /[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
