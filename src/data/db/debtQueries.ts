@@ -5,6 +5,7 @@ import { CustomerBillRow } from '../records/CustomerBillRow';
 import type { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
 import { storedDateValue } from '../records/rowValues';
+import { billRestSql } from './moneySql';
 import { readEach } from './readRows';
 import { numberAt, optionalNumberAt } from './rowNumbers';
 import { sqlDaysModifier } from './sqlText';
@@ -52,9 +53,7 @@ export function customersWithDebtSql(dueDays: number): string {
   // the paid sum for every use of it), and due days only for the bills that still hold money.
   return `WITH bill_rest AS (
   SELECT mr_debt.customer_id,
-    mr_debt.total - COALESCE(mr_debt.previous_debt, 0) - COALESCE((
-      SELECT SUM(p_debt.amount) FROM payments p_debt WHERE p_debt.meter_reading_id = mr_debt.id AND p_debt.voided = 0
-    ), 0) AS rest,
+    ${billRestSql('mr_debt', 'p_debt')} AS rest,
     mr_debt.due_date, mr_debt.reading_date
   FROM meter_readings mr_debt
   LIMIT -1
@@ -103,8 +102,7 @@ export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now
   return readEach(rows, 'customers with debt', (r) => CustomerBillRow.fromJoinedRow(r, now));
 }
 
-const LIVE_PAID_OF_MR = '(SELECT SUM(p.amount) FROM payments p WHERE p.meter_reading_id = mr.id AND p.voided = 0)';
-const REST_OF_MR = `(mr.total - COALESCE(mr.previous_debt, 0) - COALESCE(${LIVE_PAID_OF_MR}, 0))`;
+const REST_OF_MR = billRestSql('mr', 'p');
 
 export interface OverdueDebtOptions {
   /** Count only bills whose due moment has come (default true). */
@@ -289,8 +287,7 @@ export async function getPaidByReadingIds(db: SqlExecutor, ids: readonly number[
 
 // The rests of the customer's other bills, earlier and later rounds alike, that still hold money.
 const OTHER_ROUNDS_REST =
-  'COALESCE(( SELECT SUM(o.remaining) FROM ( SELECT (mo.total - COALESCE(mo.previous_debt, 0) - COALESCE(( SELECT SUM(p2.amount) ' +
-  'FROM payments p2 WHERE p2.meter_reading_id = mo.id AND p2.voided = 0 ), 0)) AS remaining FROM meter_readings mo ' +
+  `COALESCE(( SELECT SUM(o.remaining) FROM ( SELECT ${billRestSql('mo', 'p2')} AS remaining FROM meter_readings mo ` +
   'WHERE mo.customer_id = meter_readings.customer_id AND mo.id != meter_readings.id AND NOT (mo.year = meter_readings.year ' +
   'AND mo.month = meter_readings.month) AND mo.total > 0 ) o WHERE ROUND(o.remaining, 2) > 0 ), 0)';
 

@@ -2,10 +2,11 @@ import { sqlIdentifier, type SqlExecutor } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import { parseDateTime, toLocalIso } from '../localDateTime';
 import { readingOrderOf } from '../readingOrder';
+import { recomputeRevenueSql } from './moneySql';
 
 // Each step is frozen: it says what that version of the schema added, in the SQL of that time, and imports
-// nothing from the records, whose rules may move on. The reading order of step 3 is the one rule shared with
-// them on purpose: an upgraded customer stands where a new one with that meter number would.
+// nothing from the records, whose rules may move on. Two rules are shared on purpose: the reading order of
+// step 3 (an upgraded customer stands where a new one would) and the revenue recompute of steps 18 to 20.
 
 export const FIRST_SCHEMA_VERSION = 1;
 
@@ -172,10 +173,6 @@ export function dueDateTenDaysAfter(readingDate: string): string {
   return ZONED.test(readingDate.trim()) ? due.toISOString() : toLocalIso(due);
 }
 
-const RECOMPUTE_REVENUE_BY_COLLECTED_ROUND =
-  'UPDATE monthly_snapshots SET total_revenue = COALESCE(( SELECT SUM(p.amount) FROM payments p ' +
-  'WHERE p.collected_round_year = monthly_snapshots.year AND p.collected_round_month = monthly_snapshots.month ), 0)';
-
 const MOVE_COLLECTED_ROUND_TO_BILL =
   'UPDATE payments SET collected_round_year = (SELECT mr.year FROM meter_readings mr WHERE mr.id = payments.meter_reading_id), ' +
   'collected_round_month = (SELECT mr.month FROM meter_readings mr WHERE mr.id = payments.meter_reading_id)';
@@ -291,7 +288,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     async (db) => {
       await addStepColumns(db, 18);
       await db.execute(MOVE_COLLECTED_ROUND_TO_BILL + ' WHERE collected_round_year IS NULL');
-      await db.execute(RECOMPUTE_REVENUE_BY_COLLECTED_ROUND);
+      await db.execute(recomputeRevenueSql('every'));
       debugPrint('Migration v18: added collected_round + recomputed revenue by billing round');
     },
   ],
@@ -303,7 +300,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
           ' WHERE EXISTS ( SELECT 1 FROM meter_readings mr WHERE mr.id = payments.meter_reading_id AND (mr.year * 12 + mr.month) > ' +
           '(COALESCE(payments.collected_round_year, 0) * 12 + COALESCE(payments.collected_round_month, 0)) )',
       );
-      await db.execute(RECOMPUTE_REVENUE_BY_COLLECTED_ROUND);
+      await db.execute(recomputeRevenueSql('every'));
       debugPrint('Migration v19: clamp collected_round >= bill round + recomputed snapshots');
     },
   ],
@@ -320,10 +317,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       await db.execute(UNIQUE_PAID_INDEX_V20);
       // The stored revenue was summed before the duplicates above were deleted, and over voided rows a file
       // may already hold: count the live payments that remain.
-      await db.execute(
-        'UPDATE monthly_snapshots SET total_revenue = COALESCE(( SELECT SUM(p.amount) FROM payments p WHERE p.voided = 0 AND ' +
-          'p.collected_round_year = monthly_snapshots.year AND p.collected_round_month = monthly_snapshots.month ), 0)',
-      );
+      await db.execute(recomputeRevenueSql('live'));
       debugPrint('Migration v20: void payment columns + unique index (is_paid=1 AND voided=0)');
     },
   ],

@@ -4,6 +4,7 @@ import { hasMoney, roundCharge } from '../money';
 import { MonthlySnapshot } from '../records/MonthlySnapshot';
 import { getReadingsForRound } from './customerQueries';
 import { getPaidByReadingIds } from './debtQueries';
+import { recomputeRevenueSql } from './moneySql';
 import { readEach } from './readRows';
 import { numberAt, wholeNumberAt } from './rowNumbers';
 
@@ -106,9 +107,7 @@ export async function getAllSnapshots(db: SqlExecutor): Promise<MonthlySnapshot[
 /** Sets the stored revenue of the round, when it has a stored row, to its live payments collected in it. */
 export async function recomputeRoundRevenue(db: SqlExecutor, year: number, month: number): Promise<void> {
   await db.run(
-    'UPDATE monthly_snapshots SET total_revenue = COALESCE(( SELECT SUM(p.amount) FROM payments p WHERE p.voided = 0 ' +
-      'AND p.collected_round_year = monthly_snapshots.year AND p.collected_round_month = monthly_snapshots.month ), 0) ' +
-      'WHERE year = ? AND month = ?',
+    `${recomputeRevenueSql('live')} WHERE year = ? AND month = ?`,
     [year, month],
   );
 }
