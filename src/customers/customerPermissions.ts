@@ -1,4 +1,5 @@
 import type { AppSettings } from '../data/settings/AppSettings';
+import { staffRights } from '../data/settings/staffRights';
 
 export interface CustomerPermissions {
   /** Adding, editing, ordering and deleting customers. */
@@ -7,9 +8,8 @@ export interface CustomerPermissions {
   readonly canViewMoney: boolean;
 }
 
-/** Everything is allowed outside staff mode; until the settings are read nothing is. */
+/** The customer screens' part of `staffRights`. */
 export function customerPermissions(settings: AppSettings | null): CustomerPermissions {
-  if (settings === null) return { canManageCustomers: false, canViewMoney: false };
-  if (!settings.isStaffModeEnabled) return { canManageCustomers: true, canViewMoney: true };
-  return { canManageCustomers: settings.staffCanManageCustomer, canViewMoney: settings.staffCanViewMoney };
+  const { canManageCustomers, canViewMoney } = staffRights(settings);
+  return { canManageCustomers, canViewMoney };
 }

@@ -1,4 +1,5 @@
 import { addDays } from './localDateTime';
+import { numberAt } from './db/rowNumbers';
 import { exceedsBy, hasMoney, roundCharge } from './money';
 import type { MeterReading } from './records/MeterReading';
 import type { RowMap } from './records/rowValues';
@@ -40,11 +41,6 @@ export class BillDates {
   }
 }
 
-function amountOf(row: RowMap): number {
-  const v = row['amount'];
-  return typeof v === 'number' ? v : 0.0;
-}
-
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
@@ -59,14 +55,14 @@ export function otherRoundsRows<R extends RowMap>(rows: readonly R[], month: num
       present(r['year']) &&
       present(r['month']) &&
       !(r['year'] === year && r['month'] === month) &&
-      hasMoney(amountOf(r)),
+      hasMoney(numberAt(r, 'amount')),
   );
 }
 
 /** The sum of the rows' `amount` values (none counts 0.0). */
 export function sumAmounts(rows: readonly RowMap[]): number {
   let sum = 0.0;
-  for (const r of rows) sum += amountOf(r);
+  for (const r of rows) sum += numberAt(r, 'amount');
   return sum;
 }
 

@@ -4,6 +4,11 @@ export type SqlValue = number | string | null | Uint8Array;
 /** One result row, keyed by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
+/** Quotes an identifier (a schema, table or column name) for SQL text: inside double quotes, a quote doubled. */
+export function sqlIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
 export interface WhereClause {
   readonly where?: string;
   readonly whereArgs?: readonly SqlValue[];

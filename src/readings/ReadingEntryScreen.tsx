@@ -3,7 +3,6 @@ import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import NoteAlt from '@mui/icons-material/NoteAlt';
-import Person from '@mui/icons-material/Person';
 import PostAdd from '@mui/icons-material/PostAdd';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, CardContent, CircularProgress, Divider, InputAdornment, Switch, TextField, Typography } from '@mui/material';
@@ -12,32 +11,32 @@ import { useNavigator, type PageHandle } from '../app/navigation';
 import { useAppData } from '../app/state/appDataContext';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
-import { isSameDay, lastDayOfMonth, otherRoundsRows, sumAmounts, type BillSettlement } from '../data/billRules';
-import { DatabaseHelper, type UnpaidBillRow } from '../data/db/DatabaseHelper';
-import { formatBahtPerUnit, thaiShortMonthYear } from '../data/display';
+import { isSameDay, lastDayOfMonth } from '../data/billRules';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { thaiShortMonthYear } from '../data/display';
 import { hasMoney } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
-import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
-import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
+import { formatBaht, formatThaiDate } from '../data/thaiFormats';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
 import { BillPreviewStandIn } from './BillPreviewStandIn';
 import { addThroughProvider, updateThroughProvider, updateWithStamp } from './billWrites';
 import { confirmPaidEdit } from './confirmPaidEdit';
-import { amountText, computeEntryFigures, NO_TIERS, rateSettingsOf, readingText, type EntryInputs } from './entryBill';
+import { computeEntryFigures, NO_TIERS, rateSettingsOf, type EntryInputs } from './entryBill';
+import { EMPTY_ENTRY_INPUTS, loadEntry, type LoadedEntry } from './loadEntry';
 import { moneyOrMask, staffPermissions } from './permissions';
 import { saveEntry } from './saveEntry';
 import { clampDate, ThaiDatePicker } from './ThaiDatePicker';
 import { PageBar } from '../app/shell/PageBar';
+import { EntryCustomerCard } from './parts/EntryCustomerCard';
+import { MoneyInput, ORANGE, RED, ReadingInput } from './parts/entryFields';
+import { EntrySummaryCard } from './parts/EntrySummaryCard';
 
 export const READING_ENTRY_HELP =
   'หน้านี้ใช้จดมิเตอร์ของผู้ใช้น้ำรายคน ถ้ามีแถบส้ม รับเงินแล้ว อยู่บนสุด แปลว่างวดนี้มีเงินเข้าแล้ว ถ้าแก้บิลจะถามยืนยันก่อน การ์ดแรกบอกชื่อ เลขผู้ใช้น้ำ ค่าน้ำต่อหน่วย และค่าบริการ ถ้ามีกล่องสีแดง บิลค้างชำระ คือยอดค้างของรอบก่อน ซึ่งจะรวมอยู่ในบิลนี้ด้วย การ์ดวันที่จดมิเตอร์ ระบบล็อกให้เป็นวันสิ้นเดือนของรอบนั้นเอง วันที่บนใบแจ้งหนี้จะเป็นวันเดียวกัน และวันครบกำหนดนับต่อจากวันนั้น ถ้าอยากเลือกเอง เปิดสวิตช์ เลือกวันที่อิสระ แล้วแตะที่วันที่ การ์ดเลขมิเตอร์ ช่องซ้ายเลขก่อน กรอบดำ ช่องขวาเลขหลัง กรอบแดง เลขหลังต้องไม่น้อยกว่าเลขก่อน ถ้ามิเตอร์เสีย เปิดสวิตช์ ค่าน้ำเหมาจ่าย แล้วกรอกยอดเงินเอง ถ้ามีค่าติดตั้งมาตรใหม่หรือค่าซ่อม เปิดสวิตช์ ค่าใช้จ่ายเพิ่มเติม การ์ดสรุปค่าใช้จ่ายแสดงจำนวนหน่วยและยอดรวมทั้งสิ้นให้เอง ช่องหมายเหตุไว้จดเพิ่มเติมได้ ล่างสุดมีปุ่ม ยกเลิก กับปุ่ม ถัดไป ปุ่มถัดไปกดได้เมื่อกรอกเลขหลังหรือยอดเหมาจ่ายแล้ว กดแล้วระบบบันทึกบิลทันที แล้วไปหน้าตัวอย่างใบแจ้งหนี้ เพื่อพิมพ์หรือบันทึกต่อ';
-
-const RED = '#F44336';
-const ORANGE = '#FF9800';
 
 export interface ReadingEntryScreenProps {
   readonly customer: Customer;
@@ -45,16 +44,6 @@ export interface ReadingEntryScreenProps {
   readonly month: number;
   readonly page: PageHandle;
 }
-
-interface Loaded {
-  readonly existing: MeterReading | null;
-  readonly settlement: BillSettlement | null;
-  readonly otherRoundBills: UnpaidBillRow[];
-  readonly previousDebt: number;
-  readonly settings: AppSettings;
-}
-
-const EMPTY_INPUTS: EntryInputs = { previous: '', current: '', flat: '', installation: '', other: '', useFlatCharge: false };
 
 /** One customer's reading and bill of one round: live totals on every change, then "ถัดไป →" saves. */
 export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntryScreenProps) {
@@ -64,13 +53,13 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
   const live = useRef(true);
   const monthEnd = useMemo(() => lastDayOfMonth(month, year), [month, year]);
 
-  const [inputs, setInputs] = useState<EntryInputs>(EMPTY_INPUTS);
+  const [inputs, setInputs] = useState<EntryInputs>(EMPTY_ENTRY_INPUTS);
   const [remark, setRemark] = useState('');
   const [note, setNote] = useState('');
   const [showExtraFees, setShowExtraFees] = useState(false);
   const [freeReadingDate, setFreeReadingDate] = useState(false);
   const [readingDate, setReadingDate] = useState<Date>(monthEnd);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loaded, setLoaded] = useState<LoadedEntry | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [existing, setExisting] = useState<MeterReading | null>(null);
   const [saving, setSaving] = useState(false);
@@ -87,46 +76,16 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
     setLoadError(null);
     setLoaded(null);
     try {
-      if (customer.id === null) throw new Error('customer without id');
-      const db = DatabaseHelper.instance;
-      const stored = await db.getReadingForRound(customer.id, year, month);
-      const next: { -readonly [K in keyof EntryInputs]: EntryInputs[K] } = { ...EMPTY_INPUTS };
-      let settlement: BillSettlement | null = null;
-      let loadedNote = '';
-      let loadedRemark = '';
-      let extras = false;
-      let storedDate: Date | null = null;
-      if (stored === null) {
-        const latest = await provider.latestReadingOf(customer.id);
-        next.previous = latest === null ? '0' : readingText(latest.currentReading);
-      } else {
-        if (stored.id !== null) settlement = await db.getBillSettlement(stored.id);
-        next.previous = readingText(stored.previousReading);
-        next.current = readingText(stored.currentReading);
-        loadedNote = stored.note ?? '';
-        if (stored.fixedCharge !== null && stored.fixedCharge > 0) {
-          next.useFlatCharge = true;
-          next.flat = amountText(stored.fixedCharge);
-        }
-        // An edit keeps the bill's fees unless the operator changes them.
-        if (stored.installationFee > 0) next.installation = amountText(stored.installationFee);
-        if (stored.otherFee > 0) next.other = amountText(stored.otherFee);
-        loadedRemark = stored.otherFeeRemark ?? '';
-        extras = stored.installationFee > 0 || stored.otherFee > 0 || loadedRemark.trim() !== '';
-        // A bill read on a day of its own keeps that day unless the operator picks another.
-        if (!isSameDay(stored.readingDate, monthEnd)) storedDate = stored.readingDate;
-      }
-      const otherRoundBills = otherRoundsRows(await db.getUnpaidBillsOfCustomer(customer.id), month, year);
-      const settings = await SettingsService.instance.load();
+      const { loaded: next, form } = await loadEntry(customer.id, year, month, monthEnd, (id) => provider.latestReadingOf(id));
       if (!live.current) return;
-      setInputs(next);
-      setNote(loadedNote);
-      setRemark(loadedRemark);
-      setShowExtraFees(extras);
-      setFreeReadingDate(storedDate !== null);
-      setReadingDate(storedDate ?? monthEnd);
-      setExisting(stored);
-      setLoaded({ existing: stored, settlement, otherRoundBills, previousDebt: sumAmounts(otherRoundBills), settings });
+      setInputs(form.inputs);
+      setNote(form.note);
+      setRemark(form.remark);
+      setShowExtraFees(form.showExtraFees);
+      setFreeReadingDate(form.ownReadingDate !== null);
+      setReadingDate(form.ownReadingDate ?? monthEnd);
+      setExisting(next.existing);
+      setLoaded(next);
     } catch (e) {
       if (!live.current) return;
       setLoadError(errorText(e));
@@ -237,7 +196,6 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
   } else {
     const paid = loaded.settlement?.paid ?? 0;
     const lockedBadge = !freeReadingDate && readingDate.getDate() === monthEnd.getDate();
-    const trimmedRemark = remark.trim();
     body = (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, pb: 4 }}>
         {hasMoney(paid) && (
@@ -246,52 +204,12 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
           </Box>
         )}
 
-        <Card>
-          <CardContent>
-            <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-              <Person color="primary" />
-              <Box sx={{ minWidth: 0 }}>
-                <Typography variant="h5" sx={{ overflowWrap: "anywhere" }}>
-                  {customer.name}
-                </Typography>
-                <Typography color="text.secondary">เลขผู้ใช้น้ำ: {customer.meterNumber}</Typography>
-                {customer.actualMeterNumber !== null && customer.actualMeterNumber !== '' && (
-                  <Typography color="text.secondary">เลขมิเตอร์: {customer.actualMeterNumber}</Typography>
-                )}
-              </Box>
-            </Box>
-            <Box sx={{ display: 'flex', mt: 1.5, gap: 2 }}>
-              <Box sx={{ flex: 1 }}>
-                <Typography variant="caption">ค่าน้ำต่อหน่วย</Typography>
-                <Typography sx={{ fontWeight: 600 }}>{moneyOrMask(formatBahtPerUnit(customer.individualRate), canViewMoney)}</Typography>
-              </Box>
-              <Box sx={{ flex: 1 }}>
-                <Typography variant="caption">ค่าบริการ</Typography>
-                <Typography sx={{ fontWeight: 600 }}>{money(customer.serviceFee)}</Typography>
-              </Box>
-            </Box>
-            {loaded.otherRoundBills.length > 0 && (
-              <Box sx={{ mt: 1.5, border: `1px solid ${RED}`, bgcolor: '#FFEBEE', borderRadius: 2, p: 1.5 }}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: RED, fontWeight: 700 }}>
-                  <WarningAmber fontSize="small" />
-                  <span>บิลค้างชำระ ({loaded.otherRoundBills.length} รอบ)</span>
-                </Box>
-                <Divider sx={{ my: 1 }} />
-                {loaded.otherRoundBills.map((b) => (
-                  <Box key={b.reading_id} sx={{ display: 'flex', justifyContent: 'space-between' }}>
-                    <Typography variant="body2">{formatThaiMonthYear(new Date(b.year, b.month - 1, 1))}</Typography>
-                    <Typography variant="body2">{money(b.amount)}</Typography>
-                  </Box>
-                ))}
-                <Divider sx={{ my: 1 }} />
-                <Box sx={{ display: 'flex', justifyContent: 'space-between', color: RED, fontWeight: 700 }}>
-                  <span>รวมหนี้ค้าง:</span>
-                  <span>{money(previousDebt)}</span>
-                </Box>
-              </Box>
-            )}
-          </CardContent>
-        </Card>
+        <EntryCustomerCard
+          customer={customer}
+          otherRoundBills={loaded.otherRoundBills}
+          previousDebt={previousDebt}
+          canViewMoney={canViewMoney}
+        />
 
         <Card>
           <CardContent>
@@ -424,47 +342,14 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
           </CardContent>
         </Card>
 
-        <Card>
-          <CardContent>
-            <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
-              สรุปค่าใช้จ่าย
-            </Typography>
-            {!inputs.useFlatCharge && (
-              <>
-                <SummaryLine label="จำนวนหน่วยที่ใช้" value={`${figures.usage.toFixed(2)} หน่วย`} />
-                <Divider sx={{ my: 0.5 }} />
-              </>
-            )}
-            <SummaryLine
-              label={
-                inputs.useFlatCharge
-                  ? 'ค่าน้ำเหมาจ่าย'
-                  : `ค่าน้ำ (${figures.usage.toFixed(2)} × ${moneyOrMask(formatBahtPerUnit(customer.individualRate), canViewMoney)})`
-              }
-              value={money(figures.waterCharge)}
-            />
-            <SummaryLine label="ค่าบริการรายเดือน" value={money(customer.serviceFee)} />
-            {previousDebt > 0 && <SummaryLine label="หนี้ค้างชำระ" value={money(previousDebt)} colour={RED} />}
-            <Divider sx={{ my: 0.5 }} />
-            {(figures.installationFee > 0 || figures.otherFee > 0) && (
-              <>
-                {figures.installationFee > 0 && <SummaryLine label="ค่าติดตั้งมาตรใหม่" value={money(figures.installationFee)} colour={ORANGE} />}
-                {figures.otherFee > 0 && (
-                  <SummaryLine label={trimmedRemark === '' ? 'ค่าอื่นๆ' : `ค่าอื่นๆ (${trimmedRemark})`} value={money(figures.otherFee)} colour={ORANGE} />
-                )}
-                <Divider sx={{ my: 0.5 }} />
-              </>
-            )}
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
-              <Typography variant="h4" component="p">
-                ยอดรวมทั้งสิ้น
-              </Typography>
-              <Typography variant="h3" component="p" color="primary" data-testid="entry-total">
-                {money(figures.total)}
-              </Typography>
-            </Box>
-          </CardContent>
-        </Card>
+        <EntrySummaryCard
+          customer={customer}
+          useFlatCharge={inputs.useFlatCharge}
+          figures={figures}
+          previousDebt={previousDebt}
+          remark={remark}
+          canViewMoney={canViewMoney}
+        />
 
         <TextField
           label="หมายเหตุ (ถ้ามี)"
@@ -502,55 +387,5 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
       <PageBar title={title} onBack={() => page.pop()} helpText={READING_ENTRY_HELP} />
       {body}
     </>
-  );
-}
-
-function ReadingInput(props: {
-  label: string;
-  colour: string;
-  value: string;
-  disabled: boolean;
-  warn?: boolean;
-  onChange: (text: string) => void;
-}) {
-  const { label, colour, value, disabled, warn = false, onChange } = props;
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ color: colour, fontWeight: 600, mb: 0.5, textAlign: 'center' }}>{label}</Typography>
-      <TextField
-        value={value}
-        placeholder="0"
-        disabled={disabled}
-        onChange={(e) => onChange(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': label, style: { textAlign: 'center', fontSize: '1.25rem' } } }}
-        sx={{
-          '& .MuiOutlinedInput-root': { bgcolor: warn ? '#FFEBEE' : '#FFFFFF' },
-          '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': { borderColor: colour, borderWidth: 2 },
-        }}
-      />
-    </Box>
-  );
-}
-
-function MoneyInput({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
-  return (
-    <TextField
-      label={label}
-      placeholder="0.00"
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      fullWidth
-      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-    />
-  );
-}
-
-function SummaryLine({ label, value, colour }: { label: string; value: string; colour?: string }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.5, color: colour }}>
-      <Typography sx={{ color: 'inherit' }}>{label}</Typography>
-      <Typography sx={{ color: 'inherit', fontWeight: 600, whiteSpace: 'nowrap' }}>{value}</Typography>
-    </Box>
   );
 }

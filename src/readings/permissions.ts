@@ -1,15 +1,15 @@
 import type { AppSettings } from '../data/settings/AppSettings';
+import { staffRights } from '../data/settings/staffRights';
 
 export interface StaffPermissions {
   readonly canViewMoney: boolean;
   readonly canReceivePayment: boolean;
 }
 
-/** Until the settings are read nothing is allowed; with staff mode off everything is. */
+/** The reading screens' part of `staffRights`. */
 export function staffPermissions(s: AppSettings | null): StaffPermissions {
-  if (s === null) return { canViewMoney: false, canReceivePayment: false };
-  if (!s.isStaffModeEnabled) return { canViewMoney: true, canReceivePayment: true };
-  return { canViewMoney: s.staffCanViewMoney, canReceivePayment: s.staffCanReceivePayment };
+  const { canViewMoney, canReceivePayment } = staffRights(s);
+  return { canViewMoney, canReceivePayment };
 }
 
 /** A money text, or a mask where the staff member may not see money. */

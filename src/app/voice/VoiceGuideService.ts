@@ -1,124 +1,21 @@
-import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { debugPrint, errorText } from '../../platform/log';
-import type { SpeechEngine, SpeechEngineFactory, SpeechVoice } from '../../platform/speech';
+import type { SpeechEngine, SpeechEngineFactory } from '../../platform/speech';
 import { speechEngineFactory } from '../../platform/speech';
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { Timers } from '../../platform/timers';
 import { systemTimers } from '../../platform/timers';
+import { clampUnit, shortenError, speechTimeoutMs, splitForSpeech, utteranceTag } from './speechText';
+import { defaultVoiceName, hasThaiVoice, thaiVoice } from './speechVoices';
+import { UtteranceTimers, WaitSignal } from './utteranceTimers';
+import { VoicePlayState, VoiceSpeakResult, type VoiceSettingsSource } from './voiceStates';
 
-export const VoicePlayState = {
-  /** Nothing is being said. */
-  idle: 'idle',
-  /** An utterance was handed to the engine and no sign of speech has come yet. */
-  preparing: 'preparing',
-  /** The engine is taken to be speaking. */
-  speaking: 'speaking',
-} as const;
-export type VoicePlayState = (typeof VoicePlayState)[keyof typeof VoicePlayState];
-
-export const VoiceSpeakResult = {
-  /** Ended normally, or was replaced by a newer utterance. */
-  spoken: 'spoken',
-  /** The guide is switched off; nothing was said. */
-  disabled: 'disabled',
-  /** The device has no Thai voice; nothing was said. */
-  noThaiVoice: 'noThaiVoice',
-  /** Nothing but blanks; nothing was said. */
-  empty: 'empty',
-  /** The engine failed or a timer gave the utterance up; lastError says why. */
-  error: 'error',
-} as const;
-export type VoiceSpeakResult = (typeof VoiceSpeakResult)[keyof typeof VoiceSpeakResult];
-
-/** Where the guide reads its three settings; `SettingsService` is one. */
-export interface VoiceSettingsSource {
-  load(): Promise<Pick<AppSettings, 'voiceGuideEnabled' | 'voiceGuideSpeechRate' | 'voiceGuideVolume'>>;
-}
+export { shortenError, speechTimeoutMs, splitForSpeech, utteranceTag } from './speechText';
+export { VoicePlayState, VoiceSpeakResult, type VoiceSettingsSource } from './voiceStates';
 
 const LANGUAGE = 'th-TH';
 const START_TIMEOUT_SECONDS = 30;
 const HINT_DELAY_MS = 800;
 const RELEASE_DELAY_MS = 5_000;
-const CEILING_EXTRA_MS = 30_000;
-const THAI_CHECK_TIMEOUT_MS = 3_000;
-// Browsers fill the voice list some time after start; an empty list is only believed after this wait.
-const VOICE_LOAD_WAIT_MS = 2_000;
-
-const SPLIT_ABOVE = 200;
-const PIECE_LENGTH = 150;
-const MIN_CUT_OFFSET = 50;
-
-/** x limited to 0.1 .. 1.0; a value that is not a number counts as 0.1. */
-function clampUnit(x: number): number {
-  if (Number.isNaN(x)) return 0.1;
-  return Math.min(Math.max(x, 0.1), 1.0);
-}
-
-/**
- * A text of more than 200 characters cut at blanks into pieces of about 150, each ending in a full stop, so that
- * the engine pauses between them; shorter texts, and the rest after the last cut, stay unchanged.
- */
-export function splitForSpeech(text: string): string {
-  if (text.length <= SPLIT_ABOVE) return text;
-  let out = '';
-  let pos = 0;
-  while (text.length - pos > PIECE_LENGTH) {
-    const lastBlank = text.substring(pos, pos + PIECE_LENGTH).lastIndexOf(' ');
-    let cut: number;
-    if (lastBlank >= MIN_CUT_OFFSET) {
-      cut = pos + lastBlank;
-    } else {
-      cut = text.indexOf(' ', pos + PIECE_LENGTH);
-      if (cut < 0) break;
-    }
-    const piece = text.substring(pos, cut).trim();
-    if (piece !== '') out += /[.?!]$/.test(piece) ? piece : `${piece}.`;
-    out += ' ';
-    pos = cut + 1;
-  }
-  return out + text.substring(pos);
-}
-
-/** A blank, then the generation in binary with 1 as a tab and 0 as a blank: unique per utterance, and silent. */
-export function utteranceTag(generation: number): string {
-  return ` ${generation.toString(2).replace(/1/g, '\t').replace(/0/g, ' ')}`;
-}
-
-/** The first 60 characters and "…" for a longer text. */
-export function shortenError(text: string): string {
-  return text.length > 60 ? `${text.substring(0, 60)}…` : text;
-}
-
-/** Ceiling of one utterance: round(125 / rate) ms per character of the text, plus 30 seconds. */
-export function speechTimeoutMs(text: string, speechRate: number): number {
-  return Math.round(125 / clampUnit(speechRate)) * text.length + CEILING_EXTRA_MS;
-}
-
-function isThaiVoice(v: SpeechVoice): boolean {
-  const lang = v.lang.toLowerCase().replace('_', '-');
-  return lang === 'th' || lang.startsWith('th-');
-}
-
-/** Released once, by whoever comes first: the end of the utterance, a timer, a newer request. */
-class WaitSignal {
-  private openNow = true;
-  private resolveFn: () => void = () => {};
-  readonly promise = new Promise<void>((resolve) => {
-    this.resolveFn = resolve;
-  });
-
-  get isOpen(): boolean {
-    return this.openNow;
-  }
-
-  release(): void {
-    if (!this.openNow) return;
-    this.openNow = false;
-    this.resolveFn();
-  }
-}
-
-type TimerSlot = 'start' | 'hint' | 'ceiling';
 
 /**
  * Reads Thai texts aloud, one utterance at a time: a new request replaces the one playing. Speech engines do not
@@ -168,15 +65,18 @@ export class VoiceGuideService {
   private owner: object | null = null;
   private currentText: string | null = null;
   private waitSignal: WaitSignal | null = null;
-  private readonly timerHandles: Record<TimerSlot, TimerHandle | null> = { start: null, hint: null, ceiling: null };
   private playStateNow: VoicePlayState = VoicePlayState.idle;
   private readonly listeners = new Set<(state: VoicePlayState) => void>();
+
+  private readonly guards: UtteranceTimers;
 
   constructor(
     private readonly createEngine: SpeechEngineFactory,
     private readonly timers: Timers,
     private readonly settings: VoiceSettingsSource,
-  ) {}
+  ) {
+    this.guards = new UtteranceTimers(timers);
+  }
 
   get playState(): VoicePlayState {
     return this.playStateNow;
@@ -292,36 +192,7 @@ export class VoiceGuideService {
   }
 
   private async readEngineName(engine: SpeechEngine): Promise<void> {
-    try {
-      const voices = await this.loadedVoices(engine);
-      this.engineNameNow = voices.find((v) => v.isDefault)?.name ?? '';
-    } catch {
-      this.engineNameNow = '';
-    }
-  }
-
-  /** The engine's voices, waiting a little for them when the list is still empty. */
-  private loadedVoices(engine: SpeechEngine): Promise<readonly SpeechVoice[]> {
-    const now = engine.voices();
-    if (now.length > 0) return Promise.resolve(now);
-    return new Promise((resolve, reject) => {
-      let done = false;
-      let unsubscribe: () => void = () => {};
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        unsubscribe();
-        this.timers.clearTimeout(timer);
-        try {
-          resolve(engine.voices());
-        } catch (e) {
-          reject(e);
-        }
-      };
-      const timer = this.timers.setTimeout(finish, VOICE_LOAD_WAIT_MS);
-      unsubscribe = engine.onVoicesChanged(finish);
-      if (done) unsubscribe();
-    });
+    this.engineNameNow = await defaultVoiceName(engine, this.timers);
   }
 
   private startThaiCheck(): Promise<void> {
@@ -331,45 +202,12 @@ export class VoiceGuideService {
     return this.thaiCheck;
   }
 
-  /** Whether a Thai voice is there; a check that fails or takes over 3 seconds takes the voice as available. */
   private async checkThaiVoice(): Promise<void> {
     const engine = this.engine;
     if (engine === null) return;
-    let available: boolean;
-    try {
-      const voices = await this.withTimeout(this.loadedVoices(engine), THAI_CHECK_TIMEOUT_MS);
-      available = voices.some(isThaiVoice);
-    } catch {
-      available = true;
-    }
+    const available = await hasThaiVoice(engine, this.timers);
     this.thaiVoiceAvailableNow = available;
     if (!available) debugPrint('[VoiceGuide] ⚠️ th-TH not available on this device');
-  }
-
-  private withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => reject(new Error('timeout')), ms);
-      p.then(
-        (value) => {
-          this.timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (e: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
-  }
-
-  /** A Thai voice of the engine, one that works offline first; none lets the engine choose by language. */
-  private thaiVoice(engine: SpeechEngine): SpeechVoice | null {
-    try {
-      const thai = engine.voices().filter(isThaiVoice);
-      return thai.find((v) => v.isLocal) ?? thai[0] ?? null;
-    } catch {
-      return null;
-    }
   }
 
   /** Switches the guide on for this run of the app, setting the engine up when it is not yet. */
@@ -436,16 +274,16 @@ export class VoiceGuideService {
       this.progressSeen = false;
       this.lastEngineError = '';
 
-      this.cancelTimer('hint');
+      this.guards.cancel('hint');
       this.setPlayState(VoicePlayState.preparing);
-      this.replaceTimer('start', START_TIMEOUT_SECONDS * 1000, () => this.onStartTimeout(g));
-      this.replaceTimer('ceiling', speechTimeoutMs(text, this.speechRateNow), () => this.onCeilingExceeded(g));
+      this.guards.replace('start', START_TIMEOUT_SECONDS * 1000, () => this.onStartTimeout(g));
+      this.guards.replace('ceiling', speechTimeoutMs(text, this.speechRateNow), () => this.onCeilingExceeded(g));
 
       const ended = engine.speak(
         {
           text: spokenText,
           lang: LANGUAGE,
-          voice: this.thaiVoice(engine),
+          voice: thaiVoice(engine),
           rate: this.speechRateNow,
           volume: clampUnit(this.volumeNow),
           pitch: 1.0,
@@ -465,9 +303,7 @@ export class VoiceGuideService {
     } finally {
       // A request that was replaced leaves everything to the newer one.
       if (this.generationNow === g) {
-        this.cancelTimer('start');
-        this.cancelTimer('hint');
-        this.cancelTimer('ceiling');
+        this.guards.cancelAll();
         this.setPlayState(VoicePlayState.idle);
         this.owner = null;
         this.currentText = null;
@@ -477,9 +313,7 @@ export class VoiceGuideService {
 
   /** Ends the current utterance; its speak request ends at the latest 5 seconds later. */
   async stop(): Promise<void> {
-    this.cancelTimer('start');
-    this.cancelTimer('hint');
-    this.cancelTimer('ceiling');
+    this.guards.cancelAll();
     const engine = this.engine;
     if (engine !== null) {
       try {
@@ -515,7 +349,7 @@ export class VoiceGuideService {
     // A start event cannot be tied to an utterance for certain, so it is only a hint.
     const g = this.generationNow;
     this.startHintGeneration = g;
-    this.replaceTimer('hint', HINT_DELAY_MS, () => {
+    this.guards.replace('hint', HINT_DELAY_MS, () => {
       if (this.generationNow === g && this.playStateNow === VoicePlayState.preparing) {
         this.setPlayState(VoicePlayState.speaking);
       }
@@ -526,8 +360,8 @@ export class VoiceGuideService {
     if (text !== this.currentText) return;
     this.progressSeen = true;
     if (this.playStateNow !== VoicePlayState.preparing) return;
-    this.cancelTimer('start');
-    this.cancelTimer('hint');
+    this.guards.cancel('start');
+    this.guards.cancel('hint');
     this.setPlayState(VoicePlayState.speaking);
   }
 
@@ -561,21 +395,6 @@ export class VoiceGuideService {
       ` · ใบ้ onStart=${this.startHintSeen ? 'ใช่' : 'ไม่'})`;
     this.releasedGeneration = g;
     this.releaseSpeak();
-  }
-
-  private replaceTimer(slot: TimerSlot, ms: number, fire: () => void): void {
-    this.cancelTimer(slot);
-    this.timerHandles[slot] = this.timers.setTimeout(() => {
-      this.timerHandles[slot] = null;
-      fire();
-    }, ms);
-  }
-
-  private cancelTimer(slot: TimerSlot): void {
-    const handle = this.timerHandles[slot];
-    if (handle === null) return;
-    this.timerHandles[slot] = null;
-    this.timers.clearTimeout(handle);
   }
 }
 

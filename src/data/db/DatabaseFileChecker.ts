@@ -1,11 +1,13 @@
-import type { DatabaseEngine, SqlDatabase } from '../../platform/database';
+import { sqlIdentifier, type DatabaseEngine, type SqlDatabase } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import { isSqliteHeader } from './databaseFile';
 import { DatabaseKeyStore } from './DatabaseKeyStore';
 import { KNOWN_INDEX_STATEMENTS } from './migrations';
 import { OWN_COLUMNS, REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
-import { hasStatementBreak, sqlIdentifier } from './sqlText';
+import { firstInt } from './rowNumbers';
+import { hasStatementBreak } from './sqlText';
+import { readUserVersion } from './versionedOpen';
 
 export interface DatabaseCheckResult {
   readonly ok: boolean;
@@ -45,11 +47,6 @@ export interface CheckOptions {
 
 function failure(message: string): DatabaseCheckResult {
   return { ok: false, errorMessage: message, userVersion: null, customerCount: null, readingCount: null };
-}
-
-function firstInt(rows: readonly Record<string, unknown>[]): number {
-  const v = rows[0] ? Object.values(rows[0])[0] : undefined;
-  return typeof v === 'number' ? v : 0;
 }
 
 /** Tells whether a database file that is not the live one is a readable database of this app. */
@@ -108,9 +105,7 @@ export class DatabaseFileChecker {
       const missing = REQUIRED_TABLES.filter((t) => !names.has(t));
       if (missing.length > 0) return failure(`ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (ขาด: ${missing.join(', ')})`);
 
-      const versionRows = await db.rawQuery('PRAGMA user_version');
-      const v = versionRows[0]?.['user_version'];
-      const userVersion = typeof v === 'number' ? v : 0;
+      const userVersion = await readUserVersion(db);
       if (options.untrusted) {
         const foreign = await this.foreignObject(db);
         if (foreign !== null) return failure(foreign);

@@ -2,21 +2,13 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { DatabaseEngine, SqlDatabase, SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
-import type { BillSettlement } from '../billRules';
-import type { Customer } from '../records/Customer';
-import type { CustomerBillRow } from '../records/CustomerBillRow';
-import type { MeterReading } from '../records/MeterReading';
-import type { MonthlySnapshot } from '../records/MonthlySnapshot';
-import type { Payment } from '../records/Payment';
 import { SettingsService } from '../settings/SettingsService';
-import * as customers from './customerQueries';
-import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
+import { DATABASE_NAME, DATABASES_FOLDER } from './databaseFile';
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
-import * as debts from './debtQueries';
+import { DatabaseQueries } from './DatabaseQueries';
 import { migrationBackupMaker, type MigrationBackupMaker } from './migrationBackup';
 import { upgradeSchema } from './migrations';
-import { copyIntoOwnSchema } from './ownSchemaCopy';
-import * as rounds from './roundQueries';
+import { deleteLeftoverPlainCopy, isPlainSqliteFile, migrateToEncrypted, recoverInterruptedSwap } from './plainFileConversion';
 import { createSchema, SCHEMA_VERSION } from './schema';
 import { sqlInteger } from './sqlText';
 import { openVersioned } from './versionedOpen';
@@ -25,13 +17,6 @@ export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile'
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
 export type { OverdueDebtOptions, UnpaidBillRow } from './debtQueries';
 export type { RoundCollectionRow, RoundKey } from './roundQueries';
-
-function firstInt(rows: readonly Record<string, unknown>[], fallback: number): number {
-  const row = rows[0];
-  if (!row) return fallback;
-  const v = Object.values(row)[0];
-  return typeof v === 'number' ? v : fallback;
-}
 
 /** Page cache of the open database, in KiB. */
 export const PAGE_CACHE_KIB = 32 * 1024;
@@ -61,7 +46,7 @@ export interface DatabaseHelperDeps {
 }
 
 /** Owns the app's one database: opens it on first use, converts a plain file, keys it and builds its schema. */
-export class DatabaseHelper {
+export class DatabaseHelper extends DatabaseQueries {
   private static current: DatabaseHelper | undefined;
 
   static get instance(): DatabaseHelper {
@@ -90,6 +75,7 @@ export class DatabaseHelper {
   private inFlight: Promise<SqlDatabase> | undefined;
 
   constructor(deps: DatabaseHelperDeps) {
+    super();
     this.engine = deps.engine;
     this.keyStore = deps.keyStore;
     this.clock = deps.clock ?? systemClock;
@@ -149,7 +135,7 @@ export class DatabaseHelper {
       onBeforeUpgrade: (_from, to) => this.backupBeforeMigration(to),
       onUpgrade: (d, from, to) => this.upgradeSchema(d, from, to),
     });
-    if (key !== null) await this.deleteLeftoverPlainCopy(path);
+    if (key !== null) await deleteLeftoverPlainCopy(this.engine.files, path);
     if (key !== null && this.rawKeys && db.opened?.keyedWith === 'passphrase') this.keepRawKey(path, key);
     return db;
   }
@@ -221,333 +207,28 @@ export class DatabaseHelper {
   }
 
   /** Puts back a plain file that a stopped conversion had moved aside, and drops a half-made encrypted copy. */
-  async recoverInterruptedSwap(path: string): Promise<void> {
-    const files = this.engine.files;
-    try {
-      if (!(await files.exists(path)) && (await files.exists(path + '.premigrate'))) {
-        debugPrint('[DBCrypt] Recovering from interrupted migration swap');
-        await files.rename(path + '.premigrate', path);
-      }
-      // Also an empty one, which counts as missing.
-      await files.delete(path + '.enc');
-    } catch (e) {
-      debugPrint('[DBCrypt] Half-swap recovery check failed: ' + errorText(e));
-    }
+  recoverInterruptedSwap(path: string): Promise<void> {
+    return recoverInterruptedSwap(this.engine.files, path);
   }
 
   /** True only when the first 16 bytes are the plain SQLite header; any error gives false. */
-  async isPlainSqliteFile(path: string): Promise<boolean> {
-    try {
-      return isSqliteHeader(await this.engine.files.readHead(path, 16));
-    } catch {
-      return false;
-    }
+  isPlainSqliteFile(path: string): Promise<boolean> {
+    return isPlainSqliteFile(this.engine.files, path);
   }
 
   /**
    * Converts a plain file into an encrypted one under the same name. Gives the key, or none when the
    * conversion failed and the plain file stays in use for this open.
    */
-  async migrateToEncrypted(path: string): Promise<string | null> {
-    const files = this.engine.files;
-    const enc = path + '.enc';
-    const pre = path + '.premigrate';
-    let swapBegun = false;
-    let swapDone = false;
-    try {
-      const key = await this.keyStore.getOrCreateKey();
-
-      // The encrypted copy is built on its own connection, with the plain file attached only to be read: its
-      // schema is ours, and of the file only the rows of our four tables come along.
-      await files.delete(enc);
-      const target = await this.engine.open(enc, { key });
-      let beforeCustomers: number;
-      let beforeReadings: number;
-      try {
-        await target.execute("ATTACH DATABASE ? AS plain KEY ''", [path]);
-        // Counted after the copy has made sure the file's tables are tables, not views that run its SQL.
-        await copyIntoOwnSchema(target, 'plain');
-        beforeCustomers = firstInt(await target.rawQuery('SELECT COUNT(*) FROM plain.customers'), 0);
-        beforeReadings = firstInt(await target.rawQuery('SELECT COUNT(*) FROM plain.meter_readings'), 0);
-        await target.execute('DETACH DATABASE plain');
-      } finally {
-        await target.close();
-      }
-
-      const encrypted = await this.engine.open(enc, { key });
-      let integrity: boolean;
-      let afterCustomers: number;
-      let afterReadings: number;
-      try {
-        const check = await encrypted.rawQuery('PRAGMA integrity_check');
-        integrity = check.length > 0 && Object.values(check[0]!)[0] === 'ok';
-        afterCustomers = firstInt(await encrypted.rawQuery('SELECT COUNT(*) FROM customers'), -1);
-        afterReadings = firstInt(await encrypted.rawQuery('SELECT COUNT(*) FROM meter_readings'), -1);
-      } finally {
-        await encrypted.close();
-      }
-      if (!integrity || afterCustomers !== beforeCustomers || afterReadings !== beforeReadings) {
-        throw new Error(
-          `ตรวจไฟล์เข้ารหัสไม่ผ่าน (integrity=${integrity}, customers ${afterCustomers}/${beforeCustomers}, readings ${afterReadings}/${beforeReadings})`,
-        );
-      }
-
-      if (await files.exists(pre)) await files.delete(pre);
-      await files.rename(path, pre);
-      swapBegun = true;
-      await files.rename(enc, path);
-      swapDone = true;
-
-      const reopened = await this.engine.open(path, { key });
-      try {
-        await reopened.rawQuery('SELECT COUNT(*) FROM customers');
-      } finally {
-        await reopened.close();
-      }
-      if (await files.exists(pre)) await files.delete(pre);
-      for (const side of ['-journal', '-wal', '-shm']) {
-        try {
-          if (await files.exists(path + side)) await files.delete(path + side);
-        } catch {
-          // One stuck side file does not stop the others.
-        }
-      }
-      debugPrint(`[DBCrypt] Migrated to encrypted DB (${beforeCustomers} customers, ${beforeReadings} readings)`);
-      return key;
-    } catch (e) {
-      debugPrint('[DBCrypt] Migration failed, keep using plain DB: ' + errorText(e));
-      try {
-        if (swapDone && (await files.exists(pre))) {
-          // The encrypted copy would not open: go back to the plain original it was made from.
-          await files.delete(path);
-          await files.rename(pre, path);
-        } else if (swapBegun && !(await files.exists(path))) {
-          await files.rename(pre, path);
-        }
-        await files.delete(enc);
-      } catch (cleanupError) {
-        debugPrint('[DBCrypt] Cleanup after failure: ' + errorText(cleanupError));
-      }
-      return null;
-    }
+  migrateToEncrypted(path: string): Promise<string | null> {
+    return migrateToEncrypted(this.engine, this.keyStore, path);
   }
 
-  private now(): Date {
+  protected now(): Date {
     return this.clock.now();
   }
 
-  // --- customers, readings and a customer's payments ---
-
-  /** Customers in reading-route order; only active ones unless `activeOnly` is false. */
-  async getCustomers(options: { activeOnly?: boolean } = {}): Promise<Customer[]> {
-    return customers.getCustomers(await this.database, options.activeOnly ?? true, this.now());
-  }
-
-  async getCustomerById(id: number): Promise<Customer | null> {
-    return customers.getCustomerById(await this.database, id, this.now());
-  }
-
-  /** The customer whose meter number is exactly this text, or none. */
-  async getCustomerByMeterNumber(meterNumber: string): Promise<Customer | null> {
-    return customers.getCustomerByMeterNumber(await this.database, meterNumber, this.now());
-  }
-
-  async meterNumberExists(meterNumber: string): Promise<boolean> {
-    return (await this.getCustomerByMeterNumber(meterNumber)) !== null;
-  }
-
-  /** The round's bills by customer id. */
-  async getReadingsForRound(year: number, month: number): Promise<MeterReading[]> {
-    return customers.getReadingsForRound(await this.database, year, month, this.now());
-  }
-
-  async getReadingForRound(customerId: number, year: number, month: number): Promise<MeterReading | null> {
-    return customers.getReadingForRound(await this.database, customerId, year, month, this.now());
-  }
-
-  /** Newest round first. */
-  async getReadingsByCustomer(customerId: number): Promise<MeterReading[]> {
-    return customers.getReadingsByCustomer(await this.database, customerId, this.now());
-  }
-
-  async getLatestReadingOfCustomer(customerId: number): Promise<MeterReading | null> {
-    return customers.getLatestReadingOfCustomer(await this.database, customerId, this.now());
-  }
-
-  /** Voided payments included, newest first. */
-  async getPaymentsByCustomer(customerId: number): Promise<Payment[]> {
-    return customers.getPaymentsByCustomer(await this.database, customerId, this.now());
-  }
-
-  /** The new row id; a meter number already taken fails with the engine's UNIQUE error. */
-  async insertCustomer(customer: Customer): Promise<number> {
-    return customers.insertCustomer(await this.database, customer);
-  }
-
-  /** Rows changed (0 when the id does not exist). */
-  async updateCustomer(customer: Customer): Promise<number> {
-    return customers.updateCustomer(await this.database, customer);
-  }
-
-  /** Rows deleted; the customer's readings and payments go with it. */
-  async deleteCustomer(id: number): Promise<number> {
-    return customers.deleteCustomer(await this.database, id);
-  }
-
-  /** The new row id; `updated_at` is the moment of the write. */
-  async insertMeterReading(reading: MeterReading): Promise<number> {
-    return customers.insertMeterReading(await this.database, reading, this.now());
-  }
-
-  /**
-   * Writes the bill with `updated_at` = now; rows changed. With `paymentNote`, the same transaction appends it to
-   * the note of each live payment of the bill when the bill was written, so a bill never changes without its
-   * edit stamp, nor the other way round.
-   */
-  async updateMeterReading(reading: MeterReading, options: { paymentNote?: string } = {}): Promise<number> {
-    const db = await this.database;
-    const note = options.paymentNote;
-    if (note === undefined) return customers.updateMeterReading(db, reading, this.now());
-    return db.transaction(async (txn) => {
-      const changed = await customers.updateMeterReading(txn, reading, this.now());
-      if (changed > 0 && reading.id !== null) await customers.appendPaymentNoteForReading(txn, reading.id, note);
-      return changed;
-    });
-  }
-
-  /** Appends `text` to the note of every live payment of the bill; voided payments are left alone. */
-  async appendPaymentNoteForReading(readingId: number, text: string): Promise<void> {
-    await customers.appendPaymentNoteForReading(await this.database, readingId, text);
-  }
-
-  /** The meter number highest by numeric value, or none; failures fall back, then log and give none. */
-  async getLastMeterNumber(): Promise<string | null> {
-    let db: SqlDatabase;
-    try {
-      db = await this.database;
-    } catch (e) {
-      debugPrint('Error getting last meter number: ' + errorText(e));
-      return null;
-    }
-    return customers.getLastMeterNumber(db);
-  }
-
-  /** How many meter numbers padding to `width` digits would change. */
-  async countMeterNumbersToPad(width: number): Promise<number> {
-    return customers.countMeterNumbersToPad(await this.database, width);
-  }
-
-  /** Pads the all-digit meter numbers to `width` in one transaction; the number of customers changed. */
-  async padMeterNumbersTo(width: number): Promise<number> {
-    return (await this.database).transaction((txn) => this.padMeterNumbers(txn, width));
-  }
-
-  /** The body of `padMeterNumbersTo`, for a transaction of the caller's. */
-  padMeterNumbers(txn: SqlExecutor, width: number): Promise<number> {
-    return customers.padMeterNumbers(txn, width);
-  }
-
-  // --- debts, payments and round totals ---
-
-  /** One row per active customer in route order: the latest bill, its newest live payment, the debt due. */
-  async getCustomersWithDebt(options: { dueDays?: number } = {}): Promise<CustomerBillRow[]> {
-    return debts.getCustomersWithDebt(await this.database, options.dueDays ?? 10, this.now());
-  }
-
-  /** Customer id to the rests of its unpaid bills (due ones only by default); due days from the settings. */
-  async getOverdueDebtByCustomer(options: debts.OverdueDebtOptions = {}): Promise<Map<number, number>> {
-    const dueDays = await this.loadDueDays();
-    return debts.getOverdueDebtByCustomer(await this.database, dueDays, this.now(), options);
-  }
-
-  /** The customer's unpaid bills of every round, oldest first. */
-  async getUnpaidBillsOfCustomer(customerId: number): Promise<debts.UnpaidBillRow[]> {
-    return debts.getUnpaidBillsOfCustomer(await this.database, customerId);
-  }
-
-  async getOtherRoundsDebt(customerId: number, month: number, year: number): Promise<number> {
-    return debts.getOtherRoundsDebt(await this.database, customerId, month, year);
-  }
-
-  /** The bill's rest, never below 0. */
-  async getRemainingForReading(reading: MeterReading): Promise<number> {
-    return debts.getRemainingForReading(await this.database, reading);
-  }
-
-  async getLatestPaymentForReading(readingId: number): Promise<Payment | null> {
-    return debts.getLatestPaymentForReading(await this.database, readingId, this.now());
-  }
-
-  /** Reading id to its newest live payment. An empty list answers at once, without opening the database. */
-  async getActivePaymentsByReadingIds(ids: readonly number[]): Promise<Map<number, Payment>> {
-    if (ids.length === 0) return new Map();
-    return debts.getActivePaymentsByReadingIds(await this.database, ids, this.now());
-  }
-
-  /** The reading with its carried debt renewed when its row was renewed; else the reading as given. */
-  async refreshPreviousDebt(reading: MeterReading, customerIsExempt: boolean): Promise<MeterReading> {
-    if (reading.id === null || customerIsExempt) return reading;
-    return debts.refreshPreviousDebt(await this.database, reading, customerIsExempt, this.now());
-  }
-
-  /** The bill against its live payments, or none when no bill has that id. */
-  async getBillSettlement(readingId: number, options: { tolerance?: number } = {}): Promise<BillSettlement | null> {
-    return debts.getBillSettlement(await this.database, readingId, options.tolerance ?? 0.0);
-  }
-
-  async getPaidAmount(readingId: number): Promise<number> {
-    return debts.getPaidAmount(await this.database, readingId);
-  }
-
-  async computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot> {
-    return rounds.computeRoundSnapshot(await this.database, year, month, this.now());
-  }
-
-  async getRoundRevenue(year: number, month: number): Promise<number> {
-    return rounds.getRoundRevenue(await this.database, year, month);
-  }
-
-  async getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null> {
-    return rounds.getSnapshot(await this.database, year, month);
-  }
-
-  /** The stored totals of the round when there are any, else the computed ones. */
-  async getRoundSummary(year: number, month: number): Promise<MonthlySnapshot> {
-    return rounds.getRoundSummary(await this.database, year, month, this.now());
-  }
-
-  async getAvailableRounds(): Promise<rounds.RoundKey[]> {
-    return rounds.getAvailableRounds(await this.database);
-  }
-
-  async getRoundCollections(year: number, month: number): Promise<rounds.RoundCollectionRow[]> {
-    return rounds.getRoundCollections(await this.database, year, month);
-  }
-
-  async getAllSnapshots(): Promise<MonthlySnapshot[]> {
-    return rounds.getAllSnapshots(await this.database);
-  }
-
-  /** True when the live payment was voided now; false for an unknown or already voided one. */
-  async voidPayment(paymentId: number, reason: string): Promise<boolean> {
-    return rounds.voidPayment(await this.database, paymentId, reason, this.now());
-  }
-
-  async recomputeRoundRevenue(year: number, month: number): Promise<void> {
-    await rounds.recomputeRoundRevenue(await this.database, year, month);
-  }
-
-  /** Deletes every row of the four tables in one transaction. */
-  async deleteAllData(): Promise<void> {
-    await rounds.deleteAllData(await this.database);
-  }
-
-  // After a keyed open the plain copy of a finished conversion must not stay on the device.
-  private async deleteLeftoverPlainCopy(path: string): Promise<void> {
-    try {
-      if (await this.engine.files.exists(path + '.premigrate')) await this.engine.files.delete(path + '.premigrate');
-    } catch (e) {
-      debugPrint('[DBCrypt] Could not delete plain copy: ' + errorText(e));
-    }
+  protected dueDays(): Promise<number> {
+    return this.loadDueDays();
   }
 }

@@ -5,7 +5,9 @@ import { CustomerBillRow } from '../records/CustomerBillRow';
 import type { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
 import { storedDateValue } from '../records/rowValues';
+import { billRestSql } from './moneySql';
 import { readEach } from './readRows';
+import { numberAt, optionalNumberAt } from './rowNumbers';
 import { sqlDaysModifier } from './sqlText';
 
 // Money questions answered in the database. A bill's rest is its round charge (total less the debt it carries)
@@ -31,11 +33,6 @@ export function localDateText(d: Date): string {
   return toLocalIso(d).slice(0, 10);
 }
 
-function num(row: SqlRow, key: string, fallback: number): number {
-  const v = row[key];
-  return typeof v === 'number' ? v : fallback;
-}
-
 /**
  * The calendar date of a stored date text, or NULL when the record reader would not read it as a date: DATE()
  * alone also takes an empty or padded text wrongly, 'now', day numbers and 30 February (as 2 March).
@@ -56,9 +53,7 @@ export function customersWithDebtSql(dueDays: number): string {
   // the paid sum for every use of it), and due days only for the bills that still hold money.
   return `WITH bill_rest AS (
   SELECT mr_debt.customer_id,
-    mr_debt.total - COALESCE(mr_debt.previous_debt, 0) - COALESCE((
-      SELECT SUM(p_debt.amount) FROM payments p_debt WHERE p_debt.meter_reading_id = mr_debt.id AND p_debt.voided = 0
-    ), 0) AS rest,
+    ${billRestSql('mr_debt', 'p_debt')} AS rest,
     mr_debt.due_date, mr_debt.reading_date
   FROM meter_readings mr_debt
   LIMIT -1
@@ -107,8 +102,7 @@ export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now
   return readEach(rows, 'customers with debt', (r) => CustomerBillRow.fromJoinedRow(r, now));
 }
 
-const LIVE_PAID_OF_MR = '(SELECT SUM(p.amount) FROM payments p WHERE p.meter_reading_id = mr.id AND p.voided = 0)';
-const REST_OF_MR = `(mr.total - COALESCE(mr.previous_debt, 0) - COALESCE(${LIVE_PAID_OF_MR}, 0))`;
+const REST_OF_MR = billRestSql('mr', 'p');
 
 export interface OverdueDebtOptions {
   /** Count only bills whose due moment has come (default true). */
@@ -146,7 +140,7 @@ export async function getOverdueDebtByCustomer(
     }
     const id = row['customer_id'];
     if (typeof id !== 'number') continue;
-    sums.set(id, (sums.get(id) ?? 0) + num(row, 'amount', 0));
+    sums.set(id, (sums.get(id) ?? 0) + numberAt(row, 'amount', 0));
   }
   return sums;
 }
@@ -196,13 +190,13 @@ export async function getUnpaidBillsOfCustomer(db: SqlExecutor, customerId: numb
     [customerId],
   );
   return rows.map((r) => ({
-    reading_id: num(r, 'reading_id', 0),
-    customer_id: num(r, 'customer_id', 0),
-    year: num(r, 'year', 0),
-    month: num(r, 'month', 0),
-    amount: num(r, 'amount', 0),
-    total_with_debt: num(r, 'total_with_debt', 0),
-    previous_debt: typeof r['previous_debt'] === 'number' ? r['previous_debt'] : null,
+    reading_id: numberAt(r, 'reading_id', 0),
+    customer_id: numberAt(r, 'customer_id', 0),
+    year: numberAt(r, 'year', 0),
+    month: numberAt(r, 'month', 0),
+    amount: numberAt(r, 'amount', 0),
+    total_with_debt: numberAt(r, 'total_with_debt', 0),
+    previous_debt: optionalNumberAt(r, 'previous_debt'),
     reading_date: dateText(r, 'reading_date'),
     due_date: dateText(r, 'due_date'),
     meter_number: text(r, 'meter_number') ?? '',
@@ -220,7 +214,7 @@ export async function getPaidAmount(db: SqlExecutor, readingId: number): Promise
   const rows = await db.rawQuery('SELECT COALESCE(SUM(amount), 0) as paid\nFROM payments\nWHERE meter_reading_id = ? AND voided = 0', [
     readingId,
   ]);
-  return rows[0] ? num(rows[0], 'paid', 0) : 0;
+  return numberAt(rows[0], 'paid', 0);
 }
 
 /** The bill measured against its live payments; none when no bill has that id. */
@@ -228,8 +222,8 @@ export async function getBillSettlement(db: SqlExecutor, readingId: number, tole
   const rows = await db.rawQuery('SELECT total, previous_debt FROM meter_readings WHERE id = ? LIMIT 1', [readingId]);
   const row = rows[0];
   if (!row) return null;
-  const previousDebt = typeof row['previous_debt'] === 'number' ? row['previous_debt'] : null;
-  return BillSettlement.fromTotals(num(row, 'total', 0), previousDebt, await getPaidAmount(db, readingId), tolerance);
+  const previousDebt = optionalNumberAt(row, 'previous_debt');
+  return BillSettlement.fromTotals(numberAt(row, 'total', 0), previousDebt, await getPaidAmount(db, readingId), tolerance);
 }
 
 /** The bill's rest, never below 0: from its stored row when there is one, else from the record with nothing paid. */
@@ -285,7 +279,7 @@ export async function getPaidByReadingIds(db: SqlExecutor, ids: readonly number[
     );
     for (const row of rows) {
       const id = row['meter_reading_id'];
-      if (typeof id === 'number') out.set(id, num(row, 'paid', 0));
+      if (typeof id === 'number') out.set(id, numberAt(row, 'paid', 0));
     }
   }
   return out;
@@ -293,8 +287,7 @@ export async function getPaidByReadingIds(db: SqlExecutor, ids: readonly number[
 
 // The rests of the customer's other bills, earlier and later rounds alike, that still hold money.
 const OTHER_ROUNDS_REST =
-  'COALESCE(( SELECT SUM(o.remaining) FROM ( SELECT (mo.total - COALESCE(mo.previous_debt, 0) - COALESCE(( SELECT SUM(p2.amount) ' +
-  'FROM payments p2 WHERE p2.meter_reading_id = mo.id AND p2.voided = 0 ), 0)) AS remaining FROM meter_readings mo ' +
+  `COALESCE(( SELECT SUM(o.remaining) FROM ( SELECT ${billRestSql('mo', 'p2')} AS remaining FROM meter_readings mo ` +
   'WHERE mo.customer_id = meter_readings.customer_id AND mo.id != meter_readings.id AND NOT (mo.year = meter_readings.year ' +
   'AND mo.month = meter_readings.month) AND mo.total > 0 ) o WHERE ROUND(o.remaining, 2) > 0 ), 0)';
 
@@ -320,5 +313,5 @@ export async function refreshPreviousDebt(
   if (changes === 0) return reading;
   const row = (await db.rawQuery('SELECT previous_debt, total FROM meter_readings WHERE id = ?', [reading.id]))[0];
   if (!row) return reading;
-  return reading.copyWith({ previousDebt: num(row, 'previous_debt', 0), total: num(row, 'total', reading.total) });
+  return reading.copyWith({ previousDebt: numberAt(row, 'previous_debt', 0), total: numberAt(row, 'total', reading.total) });
 }

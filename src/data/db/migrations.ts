@@ -1,10 +1,12 @@
-import type { SqlExecutor } from '../../platform/database';
+import { sqlIdentifier, type SqlExecutor } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import { parseDateTime, toLocalIso } from '../localDateTime';
-import { sqlIdentifier } from './sqlText';
+import { readingOrderOf } from '../readingOrder';
+import { recomputeRevenueSql } from './moneySql';
 
 // Each step is frozen: it says what that version of the schema added, in the SQL of that time, and imports
-// nothing from the records, whose rules may move on.
+// nothing from the records, whose rules may move on. Two rules are shared on purpose: the reading order of
+// step 3 (an upgraded customer stands where a new one would) and the revenue recompute of steps 18 to 20.
 
 export const FIRST_SCHEMA_VERSION = 1;
 
@@ -97,7 +99,6 @@ export function schemaStatementsAt(version: number, alsoHas: (table: string, col
   return out;
 }
 
-const NO_READING_ORDER = 999999;
 const TEN_DAYS_MS = 864_000_000;
 
 /** True when `table` has a column of that name. */
@@ -161,16 +162,8 @@ async function addStepColumns(db: SqlExecutor, version: number): Promise<Set<str
   return added;
 }
 
-/**
- * The route position an old customer gets from its meter number: the digits read as one decimal number, 999999
- * without digits. Numbers beyond the safe integer range also give 999999, since the app could not read them back.
- */
-export function readingOrderFromMeterNumber(meterNumber: string): number {
-  const digits = meterNumber.replace(/[^0-9]/g, '');
-  if (digits === '') return NO_READING_ORDER;
-  const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : NO_READING_ORDER;
-}
+/** The route position an old customer gets from its meter number: the rule new customers get it by. */
+export const readingOrderFromMeterNumber = readingOrderOf;
 
 const ZONED = /[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
@@ -179,10 +172,6 @@ export function dueDateTenDaysAfter(readingDate: string): string {
   const due = new Date(parseDateTime(readingDate).getTime() + TEN_DAYS_MS);
   return ZONED.test(readingDate.trim()) ? due.toISOString() : toLocalIso(due);
 }
-
-const RECOMPUTE_REVENUE_BY_COLLECTED_ROUND =
-  'UPDATE monthly_snapshots SET total_revenue = COALESCE(( SELECT SUM(p.amount) FROM payments p ' +
-  'WHERE p.collected_round_year = monthly_snapshots.year AND p.collected_round_month = monthly_snapshots.month ), 0)';
 
 const MOVE_COLLECTED_ROUND_TO_BILL =
   'UPDATE payments SET collected_round_year = (SELECT mr.year FROM meter_readings mr WHERE mr.id = payments.meter_reading_id), ' +
@@ -299,7 +288,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     async (db) => {
       await addStepColumns(db, 18);
       await db.execute(MOVE_COLLECTED_ROUND_TO_BILL + ' WHERE collected_round_year IS NULL');
-      await db.execute(RECOMPUTE_REVENUE_BY_COLLECTED_ROUND);
+      await db.execute(recomputeRevenueSql('every'));
       debugPrint('Migration v18: added collected_round + recomputed revenue by billing round');
     },
   ],
@@ -311,7 +300,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
           ' WHERE EXISTS ( SELECT 1 FROM meter_readings mr WHERE mr.id = payments.meter_reading_id AND (mr.year * 12 + mr.month) > ' +
           '(COALESCE(payments.collected_round_year, 0) * 12 + COALESCE(payments.collected_round_month, 0)) )',
       );
-      await db.execute(RECOMPUTE_REVENUE_BY_COLLECTED_ROUND);
+      await db.execute(recomputeRevenueSql('every'));
       debugPrint('Migration v19: clamp collected_round >= bill round + recomputed snapshots');
     },
   ],
@@ -328,10 +317,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       await db.execute(UNIQUE_PAID_INDEX_V20);
       // The stored revenue was summed before the duplicates above were deleted, and over voided rows a file
       // may already hold: count the live payments that remain.
-      await db.execute(
-        'UPDATE monthly_snapshots SET total_revenue = COALESCE(( SELECT SUM(p.amount) FROM payments p WHERE p.voided = 0 AND ' +
-          'p.collected_round_year = monthly_snapshots.year AND p.collected_round_month = monthly_snapshots.month ), 0)',
-      );
+      await db.execute(recomputeRevenueSql('live'));
       debugPrint('Migration v20: void payment columns + unique index (is_paid=1 AND voided=0)');
     },
   ],

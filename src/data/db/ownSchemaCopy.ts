@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor } from '../../platform/database';
+import { sqlIdentifier, type SqlDatabase, type SqlExecutor } from '../../platform/database';
 import { schemaStatementsAt } from './migrations';
 import {
   CREATE_CUSTOMERS,
@@ -9,7 +9,8 @@ import {
   REQUIRED_TABLES,
   SCHEMA_VERSION,
 } from './schema';
-import { sqlIdentifier, sqlInteger } from './sqlText';
+import { sqlInteger } from './sqlText';
+import { readUserVersion } from './versionedOpen';
 
 const PLAIN_TABLE = /^\s*CREATE\s+TABLE\s/i;
 
@@ -40,9 +41,7 @@ function ownSchemaFor(version: number, columns: ReadonlyMap<string, ReadonlyMap<
  */
 export async function copyIntoOwnSchema(db: SqlDatabase, source: string): Promise<number> {
   const src = sqlIdentifier(source);
-  const versionRows = await db.rawQuery(`PRAGMA ${src}.user_version`);
-  const v = versionRows[0]?.['user_version'];
-  const version = typeof v === 'number' ? v : 0;
+  const version = await readUserVersion(db, source);
 
   const tables = new Map(
     (await db.rawQuery(`SELECT name, sql FROM ${src}.sqlite_schema WHERE type = 'table'`)).map((r) => [String(r['name']), String(r['sql'])]),

@@ -4,7 +4,9 @@ import { hasMoney, roundCharge } from '../money';
 import { MonthlySnapshot } from '../records/MonthlySnapshot';
 import { getReadingsForRound } from './customerQueries';
 import { getPaidByReadingIds } from './debtQueries';
+import { recomputeRevenueSql } from './moneySql';
 import { readEach } from './readRows';
+import { numberAt, wholeNumberAt } from './rowNumbers';
 
 // Totals of billing rounds. The revenue of a round is the money collected in it (the payments' collected
 // round), not the money of its bills.
@@ -24,24 +26,13 @@ export interface RoundCollectionRow {
   readonly paid: number;
 }
 
-function int(row: SqlRow, key: string): number {
-  const v = row[key];
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-function real(row: SqlRow, key: string): number {
-  const v = row[key];
-  return typeof v === 'number' ? v : 0;
-}
-
 /** The live payments collected in the round. */
 export async function getRoundRevenue(db: SqlExecutor, year: number, month: number): Promise<number> {
   const rows = await db.rawQuery(
     'SELECT COALESCE(SUM(amount), 0) AS revenue FROM payments WHERE collected_round_year = ? AND collected_round_month = ? AND voided = 0',
     [year, month],
   );
-  return rows[0] ? real(rows[0], 'revenue') : 0;
+  return numberAt(rows[0], 'revenue');
 }
 
 /**
@@ -86,13 +77,13 @@ export async function getRoundSummary(db: SqlExecutor, year: number, month: numb
  */
 export async function countRoundReadings(db: SqlExecutor, year: number, month: number): Promise<number> {
   const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM meter_readings WHERE year = ? AND month = ?', [year, month]);
-  return rows[0] ? int(rows[0], 'n') : 0;
+  return rows[0] ? wholeNumberAt(rows[0], 'n') : 0;
 }
 
 /** Every round that has a bill, newest first. */
 export async function getAvailableRounds(db: SqlExecutor): Promise<RoundKey[]> {
   const rows = await db.rawQuery('SELECT DISTINCT year, month FROM meter_readings ORDER BY year DESC, month DESC');
-  return rows.map((r) => ({ year: int(r, 'year'), month: int(r, 'month') }));
+  return rows.map((r) => ({ year: wholeNumberAt(r, 'year'), month: wholeNumberAt(r, 'month') }));
 }
 
 /**
@@ -110,9 +101,9 @@ export async function getRoundCollections(db: SqlExecutor, year: number, month: 
   return rows.map((r) => ({
     meter_number: String(r['meter_number'] ?? ''),
     customer_name: String(r['customer_name'] ?? ''),
-    bill_year: int(r, 'bill_year'),
-    bill_month: int(r, 'bill_month'),
-    paid: real(r, 'paid'),
+    bill_year: wholeNumberAt(r, 'bill_year'),
+    bill_month: wholeNumberAt(r, 'bill_month'),
+    paid: numberAt(r, 'paid'),
   }));
 }
 
@@ -125,9 +116,7 @@ export async function getAllSnapshots(db: SqlExecutor): Promise<MonthlySnapshot[
 /** Sets the stored revenue of the round, when it has a stored row, to its live payments collected in it. */
 export async function recomputeRoundRevenue(db: SqlExecutor, year: number, month: number): Promise<void> {
   await db.run(
-    'UPDATE monthly_snapshots SET total_revenue = COALESCE(( SELECT SUM(p.amount) FROM payments p WHERE p.voided = 0 ' +
-      'AND p.collected_round_year = monthly_snapshots.year AND p.collected_round_month = monthly_snapshots.month ), 0) ' +
-      'WHERE year = ? AND month = ?',
+    `${recomputeRevenueSql('live')} WHERE year = ? AND month = ?`,
     [year, month],
   );
 }

@@ -7,11 +7,6 @@ export function sqlInteger(n: number): string {
   return String(n);
 }
 
-/** Quotes an identifier (a schema, table or column name that comes from the database itself). */
-export function sqlIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 /**
  * A date modifier of whole days as an SQL string literal: "'+10 days'", "'-3 days'". The sign is written from the
  * integer itself, so a negative count never becomes the invalid "+-3 days" (which SQLite reads as NULL).

@@ -1,4 +1,5 @@
-import type { DatabaseEngine, SqlDatabase, SqlExecutor } from '../../platform/database';
+import { sqlIdentifier, type DatabaseEngine, type SqlDatabase, type SqlExecutor } from '../../platform/database';
+import { numberAt } from './rowNumbers';
 import { sqlInteger } from './sqlText';
 
 export interface VersionedOpenOptions {
@@ -18,11 +19,10 @@ export interface VersionedOpenOptions {
   readonly onBeforeUpgrade?: (oldVersion: number, newVersion: number) => Promise<void>;
 }
 
-/** Reads `PRAGMA user_version` (0 when it gives nothing). */
-export async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.rawQuery('PRAGMA user_version');
-  const v = rows[0]?.['user_version'];
-  return typeof v === 'number' ? v : 0;
+/** Reads `PRAGMA user_version` of the main database or of an attached `schema` (0 when it gives nothing). */
+export async function readUserVersion(db: SqlExecutor, schema?: string): Promise<number> {
+  const rows = await db.rawQuery(schema === undefined ? 'PRAGMA user_version' : `PRAGMA ${sqlIdentifier(schema)}.user_version`);
+  return numberAt(rows[0], 'user_version');
 }
 
 /**

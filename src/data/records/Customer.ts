@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../platform/database';
+import { readingOrderOf } from '../readingOrder';
 import {
   dateAs,
   dateValue,
@@ -14,8 +15,6 @@ import {
   type DateReading,
   type RowMap,
 } from './rowValues';
-
-const NO_READING_ORDER = 999999;
 
 export interface CustomerInit {
   readonly name: string;
@@ -120,15 +119,9 @@ export class Customer {
     Object.freeze(this);
   }
 
-  /**
-   * The reading-route position of a meter number: its digits 0-9 read as one decimal number ("A-0012" gives
-   * 12); 999999 when there are none or they exceed the safe integer range.
-   */
+  /** The reading-route position of a meter number (`readingOrderOf`). */
   static readingOrderOf(meterNumber: string): number {
-    const digits = meterNumber.replace(/\D/g, '');
-    if (digits === '') return NO_READING_ORDER;
-    const n = Number(digits);
-    return Number.isSafeInteger(n) ? n : NO_READING_ORDER;
+    return readingOrderOf(meterNumber);
   }
 
   /**

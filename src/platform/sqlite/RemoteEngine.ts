@@ -1,20 +1,17 @@
-import type {
-  DatabaseEngine,
-  DatabaseFiles,
-  OpenOptions,
-  OpenReport,
-  SqlDatabase,
-  SqlExecutor,
-  SqlRow,
-  SqlValue,
-  TransactionMode,
-  WhereClause,
+import {
+  sqlIdentifier,
+  type DatabaseEngine,
+  type DatabaseFiles,
+  type OpenOptions,
+  type OpenReport,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+  type TransactionMode,
+  type WhereClause,
 } from '../database';
 import type { EngineBackend, EngineSession, OpenResult, QueryResult } from './protocol';
-
-function quoteId(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 /** The statements of one connection, optionally bound to a transaction. */
 class Executor implements SqlExecutor {
@@ -51,22 +48,22 @@ class Executor implements SqlExecutor {
     const cols = Object.keys(values);
     const sql =
       cols.length === 0
-        ? `INSERT INTO ${quoteId(table)} DEFAULT VALUES`
-        : `INSERT INTO ${quoteId(table)} (${cols.map(quoteId).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+        ? `INSERT INTO ${sqlIdentifier(table)} DEFAULT VALUES`
+        : `INSERT INTO ${sqlIdentifier(table)} (${cols.map(sqlIdentifier).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     return (await this.q(sql, cols.map((c) => values[c] ?? null))).lastInsertId;
   }
 
   async update(table: string, values: Readonly<Record<string, SqlValue>>, where?: WhereClause): Promise<number> {
     const cols = Object.keys(values);
     if (cols.length === 0) throw new Error('update without values');
-    let sql = `UPDATE ${quoteId(table)} SET ${cols.map((c) => `${quoteId(c)} = ?`).join(', ')}`;
+    let sql = `UPDATE ${sqlIdentifier(table)} SET ${cols.map((c) => `${sqlIdentifier(c)} = ?`).join(', ')}`;
     if (where?.where) sql += ` WHERE ${where.where}`;
     const args = [...cols.map((c) => values[c] ?? null), ...(where?.whereArgs ?? [])];
     return (await this.q(sql, args)).changes;
   }
 
   async delete(table: string, where?: WhereClause): Promise<number> {
-    let sql = `DELETE FROM ${quoteId(table)}`;
+    let sql = `DELETE FROM ${sqlIdentifier(table)}`;
     if (where?.where) sql += ` WHERE ${where.where}`;
     return (await this.q(sql, where?.whereArgs ?? [])).changes;
   }

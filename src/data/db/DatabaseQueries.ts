@@ -1,0 +1,232 @@
+import type { SqlDatabase, SqlExecutor } from '../../platform/database';
+import { debugPrint, errorText } from '../../platform/log';
+import type { BillSettlement } from '../billRules';
+import type { Customer } from '../records/Customer';
+import type { CustomerBillRow } from '../records/CustomerBillRow';
+import type { MeterReading } from '../records/MeterReading';
+import type { MonthlySnapshot } from '../records/MonthlySnapshot';
+import type { Payment } from '../records/Payment';
+import * as customers from './customerQueries';
+import * as debts from './debtQueries';
+import * as rounds from './roundQueries';
+
+/**
+ * The app's reads and writes, each over the open database: `DatabaseHelper` owns the open and the file, and
+ * these hand each call on to the query modules.
+ */
+export abstract class DatabaseQueries {
+  /** The open database; the first caller opens it. */
+  abstract get database(): Promise<SqlDatabase>;
+
+  /** The moment that stamps writes and stands in for missing dates. */
+  protected abstract now(): Date;
+
+  /** `payment_due_days` of the settings. */
+  protected abstract dueDays(): Promise<number>;
+
+  // --- customers, readings and a customer's payments ---
+
+  /** Customers in reading-route order; only active ones unless `activeOnly` is false. */
+  async getCustomers(options: { activeOnly?: boolean } = {}): Promise<Customer[]> {
+    return customers.getCustomers(await this.database, options.activeOnly ?? true, this.now());
+  }
+
+  async getCustomerById(id: number): Promise<Customer | null> {
+    return customers.getCustomerById(await this.database, id, this.now());
+  }
+
+  /** The customer whose meter number is exactly this text, or none. */
+  async getCustomerByMeterNumber(meterNumber: string): Promise<Customer | null> {
+    return customers.getCustomerByMeterNumber(await this.database, meterNumber, this.now());
+  }
+
+  async meterNumberExists(meterNumber: string): Promise<boolean> {
+    return (await this.getCustomerByMeterNumber(meterNumber)) !== null;
+  }
+
+  /** The round's bills by customer id. */
+  async getReadingsForRound(year: number, month: number): Promise<MeterReading[]> {
+    return customers.getReadingsForRound(await this.database, year, month, this.now());
+  }
+
+  async getReadingForRound(customerId: number, year: number, month: number): Promise<MeterReading | null> {
+    return customers.getReadingForRound(await this.database, customerId, year, month, this.now());
+  }
+
+  /** Newest round first. */
+  async getReadingsByCustomer(customerId: number): Promise<MeterReading[]> {
+    return customers.getReadingsByCustomer(await this.database, customerId, this.now());
+  }
+
+  async getLatestReadingOfCustomer(customerId: number): Promise<MeterReading | null> {
+    return customers.getLatestReadingOfCustomer(await this.database, customerId, this.now());
+  }
+
+  /** Voided payments included, newest first. */
+  async getPaymentsByCustomer(customerId: number): Promise<Payment[]> {
+    return customers.getPaymentsByCustomer(await this.database, customerId, this.now());
+  }
+
+  /** The new row id; a meter number already taken fails with the engine's UNIQUE error. */
+  async insertCustomer(customer: Customer): Promise<number> {
+    return customers.insertCustomer(await this.database, customer);
+  }
+
+  /** Rows changed (0 when the id does not exist). */
+  async updateCustomer(customer: Customer): Promise<number> {
+    return customers.updateCustomer(await this.database, customer);
+  }
+
+  /** Rows deleted; the customer's readings and payments go with it. */
+  async deleteCustomer(id: number): Promise<number> {
+    return customers.deleteCustomer(await this.database, id);
+  }
+
+  /** The new row id; `updated_at` is the moment of the write. */
+  async insertMeterReading(reading: MeterReading): Promise<number> {
+    return customers.insertMeterReading(await this.database, reading, this.now());
+  }
+
+  /**
+   * Writes the bill with `updated_at` = now; rows changed. With `paymentNote`, the same transaction appends it to
+   * the note of each live payment of the bill when the bill was written, so a bill never changes without its
+   * edit stamp, nor the other way round.
+   */
+  async updateMeterReading(reading: MeterReading, options: { paymentNote?: string } = {}): Promise<number> {
+    const db = await this.database;
+    const note = options.paymentNote;
+    if (note === undefined) return customers.updateMeterReading(db, reading, this.now());
+    return db.transaction(async (txn) => {
+      const changed = await customers.updateMeterReading(txn, reading, this.now());
+      if (changed > 0 && reading.id !== null) await customers.appendPaymentNoteForReading(txn, reading.id, note);
+      return changed;
+    });
+  }
+
+  /** Appends `text` to the note of every live payment of the bill; voided payments are left alone. */
+  async appendPaymentNoteForReading(readingId: number, text: string): Promise<void> {
+    await customers.appendPaymentNoteForReading(await this.database, readingId, text);
+  }
+
+  /** The meter number highest by numeric value, or none; failures fall back, then log and give none. */
+  async getLastMeterNumber(): Promise<string | null> {
+    let db: SqlDatabase;
+    try {
+      db = await this.database;
+    } catch (e) {
+      debugPrint('Error getting last meter number: ' + errorText(e));
+      return null;
+    }
+    return customers.getLastMeterNumber(db);
+  }
+
+  /** How many meter numbers padding to `width` digits would change. */
+  async countMeterNumbersToPad(width: number): Promise<number> {
+    return customers.countMeterNumbersToPad(await this.database, width);
+  }
+
+  /** Pads the all-digit meter numbers to `width` in one transaction; the number of customers changed. */
+  async padMeterNumbersTo(width: number): Promise<number> {
+    return (await this.database).transaction((txn) => this.padMeterNumbers(txn, width));
+  }
+
+  /** The body of `padMeterNumbersTo`, for a transaction of the caller's. */
+  padMeterNumbers(txn: SqlExecutor, width: number): Promise<number> {
+    return customers.padMeterNumbers(txn, width);
+  }
+
+  // --- debts, payments and round totals ---
+
+  /** One row per active customer in route order: the latest bill, its newest live payment, the debt due. */
+  async getCustomersWithDebt(options: { dueDays?: number } = {}): Promise<CustomerBillRow[]> {
+    return debts.getCustomersWithDebt(await this.database, options.dueDays ?? 10, this.now());
+  }
+
+  /** Customer id to the rests of its unpaid bills (due ones only by default); due days from the settings. */
+  async getOverdueDebtByCustomer(options: debts.OverdueDebtOptions = {}): Promise<Map<number, number>> {
+    const dueDays = await this.dueDays();
+    return debts.getOverdueDebtByCustomer(await this.database, dueDays, this.now(), options);
+  }
+
+  /** The customer's unpaid bills of every round, oldest first. */
+  async getUnpaidBillsOfCustomer(customerId: number): Promise<debts.UnpaidBillRow[]> {
+    return debts.getUnpaidBillsOfCustomer(await this.database, customerId);
+  }
+
+  async getOtherRoundsDebt(customerId: number, month: number, year: number): Promise<number> {
+    return debts.getOtherRoundsDebt(await this.database, customerId, month, year);
+  }
+
+  /** The bill's rest, never below 0. */
+  async getRemainingForReading(reading: MeterReading): Promise<number> {
+    return debts.getRemainingForReading(await this.database, reading);
+  }
+
+  async getLatestPaymentForReading(readingId: number): Promise<Payment | null> {
+    return debts.getLatestPaymentForReading(await this.database, readingId, this.now());
+  }
+
+  /** Reading id to its newest live payment. An empty list answers at once, without opening the database. */
+  async getActivePaymentsByReadingIds(ids: readonly number[]): Promise<Map<number, Payment>> {
+    if (ids.length === 0) return new Map();
+    return debts.getActivePaymentsByReadingIds(await this.database, ids, this.now());
+  }
+
+  /** The reading with its carried debt renewed when its row was renewed; else the reading as given. */
+  async refreshPreviousDebt(reading: MeterReading, customerIsExempt: boolean): Promise<MeterReading> {
+    if (reading.id === null || customerIsExempt) return reading;
+    return debts.refreshPreviousDebt(await this.database, reading, customerIsExempt, this.now());
+  }
+
+  /** The bill against its live payments, or none when no bill has that id. */
+  async getBillSettlement(readingId: number, options: { tolerance?: number } = {}): Promise<BillSettlement | null> {
+    return debts.getBillSettlement(await this.database, readingId, options.tolerance ?? 0.0);
+  }
+
+  async getPaidAmount(readingId: number): Promise<number> {
+    return debts.getPaidAmount(await this.database, readingId);
+  }
+
+  async computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot> {
+    return rounds.computeRoundSnapshot(await this.database, year, month, this.now());
+  }
+
+  async getRoundRevenue(year: number, month: number): Promise<number> {
+    return rounds.getRoundRevenue(await this.database, year, month);
+  }
+
+  async getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null> {
+    return rounds.getSnapshot(await this.database, year, month);
+  }
+
+  /** The stored totals of the round when there are any, else the computed ones. */
+  async getRoundSummary(year: number, month: number): Promise<MonthlySnapshot> {
+    return rounds.getRoundSummary(await this.database, year, month, this.now());
+  }
+
+  async getAvailableRounds(): Promise<rounds.RoundKey[]> {
+    return rounds.getAvailableRounds(await this.database);
+  }
+
+  async getRoundCollections(year: number, month: number): Promise<rounds.RoundCollectionRow[]> {
+    return rounds.getRoundCollections(await this.database, year, month);
+  }
+
+  async getAllSnapshots(): Promise<MonthlySnapshot[]> {
+    return rounds.getAllSnapshots(await this.database);
+  }
+
+  /** True when the live payment was voided now; false for an unknown or already voided one. */
+  async voidPayment(paymentId: number, reason: string): Promise<boolean> {
+    return rounds.voidPayment(await this.database, paymentId, reason, this.now());
+  }
+
+  async recomputeRoundRevenue(year: number, month: number): Promise<void> {
+    await rounds.recomputeRoundRevenue(await this.database, year, month);
+  }
+
+  /** Deletes every row of the four tables in one transaction. */
+  async deleteAllData(): Promise<void> {
+    await rounds.deleteAllData(await this.database);
+  }
+}
