@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { createContext, useCallback, useContext, useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PullToRefresh } from './PullToRefresh';
 
 export interface WindowedListProps<T> {
@@ -37,6 +37,7 @@ export function useListRow(): ListRow | null {
 
 // Until the box has a size (the first frame, a page without layout) this much counts as visible.
 const FALLBACK_VIEWPORT_PX = 800;
+const WARM_AFTER_MS = 300;
 
 type Key = string | number;
 
@@ -49,8 +50,13 @@ type Key = string | number;
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, itemKey, renderItem, estimateHeight, gap, padding = gap, overscan = 3, resetKey, onRefresh, label } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
-  // The first paint draws only the rows in view; those just outside follow in a background render.
-  const shownOverscan = useDeferredValue(overscan, 0);
+  // The first paint draws only the rows in view, and their loads go first; those just outside follow a moment later.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setWarm(true), WARM_AFTER_MS);
+    return () => clearTimeout(id);
+  }, []);
+  const shownOverscan = warm ? overscan : 0;
 
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
   const keysRef = useRef(keys);
