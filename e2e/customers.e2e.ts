@@ -110,5 +110,18 @@ describe('the customer list on a phone', () => {
       .toBe(true);
     expect(await cards.count()).toBeLessThan(40);
     await shot(page, 'customers-07-end-of-2000');
+
+    // Back at the top, a pull reloads the rows through the provider.
+    await list.evaluate((el) => el.parentElement!.scrollTo(0, 0));
+    await expect.poll(() => cards.first().innerText()).toMatch(/^ผู้ใช้น้ำ 1\n/);
+    await sql(page, "INSERT INTO customers (name, meter_number, address, reading_order, created_at) VALUES ('บ้านต้นซอย', '0000', 'หมู่ 1', 0, '2026-12-20T08:00:00.000')");
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+    for (let dy = 10; dy <= 200; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 20 + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => cards.first().innerText(), { timeout: 10_000 }).toMatch(/^บ้านต้นซอย\n/);
   });
 });

@@ -50,6 +50,18 @@ async function openTab(page: Page, label: string, heading: string) {
   await expect.poll(() => panel(page).getByRole('heading', { name: heading, level: 1 }).isVisible()).toBe(true);
 }
 
+/** Scrolls the list's box to its end until the last row shows: rows measured on the way change its height. */
+async function scrollListToEnd(page: Page, lastName: string) {
+  const list = page.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' });
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.parentElement!.scrollTo(0, el.scrollHeight));
+      return page.getByText(lastName, { exact: true }).isVisible();
+    }, { timeout: 20_000 })
+    .toBe(true);
+  expect(await page.getByRole('listitem').count()).toBeLessThan(40);
+}
+
 const report = (faults: LayoutFault[]) => faults.map((f) => `${f.kind}: ${f.what} — ${f.detail}`);
 
 describe('every screen at phone widths', () => {
@@ -94,6 +106,14 @@ describe('every screen at phone widths', () => {
       await page.setViewportSize({ width, height: 800 });
       await openTab(page, 'หน้าหลัก', 'Brookvane');
       await look(width, 'dashboard');
+      // The dashboard scrolls in its own box above the tab bar: its last card comes fully into view.
+      const column = panel(page).locator('[aria-busy]').first();
+      await column.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(200);
+      const [last, bar] = [await panel(page).locator('[aria-busy] .MuiCard-root').last().boundingBox(), await page.locator('.MuiBottomNavigation-root').boundingBox()];
+      expect(last!.y + last!.height).toBeLessThanOrEqual(bar!.y + 0.5);
+      await look(width, 'dashboard-end');
+      await column.evaluate((el) => el.scrollTo(0, 0));
       await page.mouse.wheel(0, 2000);
       await shot(page, `layout-${width}-dashboard-end`);
       await page.mouse.wheel(0, -2000);
@@ -125,6 +145,8 @@ describe('every screen at phone widths', () => {
     await panel(page).getByText('จัดการผู้ใช้น้ำ', { exact: true }).click();
     await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await look(320, 'customer-list');
+    await scrollListToEnd(page, 'ผู้ใช้น้ำทดสอบ บ้านที่ 2000');
+    await look(320, 'customer-list-end');
     await page.getByRole('button', { name: 'เพิ่มผู้ใช้น้ำใหม่' }).first().click();
     await expect.poll(() => page.getByRole('dialog').getByRole('button', { name: 'บันทึก' }).isVisible()).toBe(true);
     await look(320, 'add-customer', 'target');
@@ -136,6 +158,10 @@ describe('every screen at phone widths', () => {
     await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await expect.poll(() => page.getByTestId('reading-row-12345678').getByTestId('row-amount').isVisible(), { timeout: 20_000 }).toBe(true);
     await look(320, 'reading-list');
+    await scrollListToEnd(page, 'ผู้ใช้น้ำทดสอบ บ้านที่ 2000');
+    await look(320, 'reading-list-end');
+    await page.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' }).evaluate((el) => el.parentElement!.scrollTo(0, 0));
+    await expect.poll(() => page.getByTestId('reading-row-12345678').isVisible()).toBe(true);
     await page.getByLabel('ค้นหา').fill('12345678');
     await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
     await look(320, 'reading-list-search');

@@ -148,4 +148,55 @@ describe('the monthly reading round on a phone', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
     await shot(page, 'readings-10-gps-chip-320');
   });
+
+  it('scrolls 2,000 reading rows at 320 px drawing only a window, keeps a typed reading, and reloads by pulling down', async () => {
+    const { page } = suite.phone;
+    await sql(page, 'DELETE FROM payments');
+    await sql(page, 'DELETE FROM meter_readings');
+    await sql(page, 'DELETE FROM customers');
+    await sql(
+      page,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+       INSERT INTO customers (name, meter_number, address, phone_number, reading_order, created_at)
+       SELECT 'ผู้ใช้น้ำ ' || i, printf('%04d', i), 'หมู่ ' || (i % 12 + 1), '', i, '2026-01-05T08:00:00.000' FROM n`,
+    );
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.reload();
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    await openReadingList(page);
+    const rows = page.getByRole('listitem');
+    const second = page.getByTestId('reading-row-0002');
+    await expect.poll(() => second.getByLabel('เลขหลัง').isVisible(), { timeout: 10_000 }).toBe(true);
+    await second.getByLabel('เลขหลัง').fill('555');
+    expect(await rows.count()).toBeLessThan(40);
+
+    // Rows measured on the way change the list's height, so the end is sought until it stays put.
+    const list = page.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' });
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.parentElement!.scrollTo(0, el.scrollHeight));
+        return page.getByTestId('reading-row-2000').isVisible();
+      }, { timeout: 20_000 })
+      .toBe(true);
+    expect(await rows.count()).toBeLessThan(40);
+    expect(await page.getByTestId('reading-row-0001').count()).toBe(0);
+    await shot(page, 'readings-11-end-of-2000-320');
+
+    await list.evaluate((el) => el.parentElement!.scrollTo(0, 0));
+    await expect.poll(() => page.getByTestId('reading-row-0001').isVisible()).toBe(true);
+    expect(await second.getByLabel('เลขหลัง').inputValue()).toBe('555');
+
+    // A house added elsewhere shows after a pull at the top of the list.
+    await sql(page, "INSERT INTO customers (name, meter_number, address, reading_order, created_at) VALUES ('บ้านต้นซอย', '0000', 'หมู่ 1', 0, '2026-12-20T08:00:00.000')");
+    const box = (await list.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+    for (let dy = 10; dy <= 200; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 20 + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => page.getByTestId('reading-row-0000').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await second.getByLabel('เลขหลัง').inputValue()).toBe('555');
+    expect(suite.phone.outside).toEqual([]);
+  });
 });

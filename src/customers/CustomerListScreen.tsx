@@ -11,6 +11,7 @@ import { useBackLayer, useNavigator, type PageHandle } from '../app/navigation';
 import { useAppData } from '../app/state/appDataContext';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
+import { WindowedList } from '../app/ui/WindowedList';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { getLinkedCustomerIds } from '../data/db/customerQueries';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
@@ -26,7 +27,6 @@ import { debtStatusOf } from './debtStatus';
 import { initialCustomerFields } from './newCustomer';
 import { nextMeterNumber } from './nextMeterNumber';
 import { CustomerDetailScreen, MeterStickerScreen, PadMeterNumbersScreen, ReadingOrderScreen } from './pendingScreens';
-import { WindowedList } from './WindowedList';
 import { PageBar } from '../app/shell/PageBar';
 
 export const CUSTOMER_LIST_TITLE = 'จัดการผู้ใช้น้ำ';
@@ -211,7 +211,7 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
         items={shownRows}
         itemKey={(r) => r.customer.id ?? r.customer.meterNumber}
         renderItem={renderRow}
-        estimatedHeight={canViewMoney ? 170 : 146}
+        estimateHeight={canViewMoney ? 154 : 130}
         gap={16}
         resetKey={search}
         onRefresh={refresh}

@@ -11,6 +11,7 @@ import { PendingScreen } from '../app/shell/PendingScreen';
 import { BeepPlayer } from '../app/sounds/BeepPlayer';
 import { useAppData } from '../app/state/appDataContext';
 import { useSnack } from '../app/ui/snack';
+import { WindowedList } from '../app/ui/WindowedList';
 import { CustomerListScreen } from '../customers/CustomerListScreen';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { thaiShortMonthYear } from '../data/display';
@@ -23,7 +24,6 @@ import { ReadingEntryScreen } from './ReadingEntryScreen';
 import { ReadingRowCard } from './ReadingRowCard';
 import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
-import { WindowedList } from './WindowedList';
 import { PageBar } from '../app/shell/PageBar';
 
 export const MONTHLY_READING_HELP =
@@ -197,6 +197,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     },
     [roundData, showLocationFeatures, permissions, onRowSaved, onOpenEntry],
   );
+  const refresh = useCallback(() => provider.refresh(), [provider]);
   const itemKey = useCallback(
     (c: Customer) => (roundData === null ? `customer_${c.id}` : rowKey(c, roundData.year, roundData.month, roundData.readingIdentity(c.id ?? -1))),
     [roundData],
@@ -243,8 +244,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
         renderItem={renderRow}
         estimateHeight={ROW_ESTIMATE}
         gap={ROW_GAP}
-        onRefresh={() => provider.refresh()}
-        overscanPx={400}
+        onRefresh={refresh}
         label="รายชื่อผู้ใช้น้ำ"
       />
     );

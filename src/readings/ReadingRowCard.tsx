@@ -13,6 +13,7 @@ import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } fr
 import { useNavigator } from '../app/navigation';
 import { PendingScreen } from '../app/shell/PendingScreen';
 import { useSnack } from '../app/ui/snack';
+import { useListRow } from '../app/ui/WindowedList';
 import { VoiceGuideService } from '../app/voice/VoiceGuideService';
 import { openMapNavigation } from '../customers/mapNavigation';
 import type { BillSettlement } from '../data/billRules';
@@ -65,6 +66,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     props;
   const snack = useSnack();
   const nav = useNavigator();
+  const listRow = useListRow();
   const shown = useRef(true);
   const [previousInput, setPreviousInput] = useState(() => (reading === null ? '' : readingText(reading.previousReading)));
   const [currentInput, setCurrentInput] = useState(() => (reading === null ? '' : currentText(reading)));
@@ -149,6 +151,8 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
       else if (outcome.kind === 'failed') snack.show({ message: outcome.message, tone: 'error' });
       else if (outcome.kind === 'saved') {
         setWritten(outcome.bill);
+        // What was typed is stored now: the row need not stay drawn out of view.
+        listRow?.release();
         snack.show({ message: `บันทึกข้อมูล ${customer.name} สำเร็จ`, tone: 'success' });
         void VpsSyncService.instance.pushNewBillToVps();
         void VoiceGuideService.instance
@@ -160,7 +164,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
       saving.current = false;
       if (shown.current) setIsSaving(false);
     }
-  }, [customer, written, reading, year, month, previousInput, currentInput, snack, onSaved, canViewMoney]);
+  }, [customer, written, reading, year, month, previousInput, currentInput, snack, onSaved, canViewMoney, listRow]);
 
   const openDetail = async () => {
     if (reading === null || reading.id === null) return;

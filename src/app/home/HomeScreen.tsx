@@ -36,7 +36,7 @@ import {
   type CounterTile,
 } from './homeTexts';
 import { PrinterStatusButton } from './PrinterStatusButton';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 
 export interface HomeScreenProps {
   /** Tests hand in their own; the app uses its singletons. */
@@ -95,9 +95,10 @@ export function HomeScreen({ services }: HomeScreenProps) {
   });
   const waiting = !home.started || (data.isLoading && data.customers.length === 0);
 
+  // The dashboard scrolls inside its own box above the tab bar, so that box can tell when it is at its top.
   return (
-    <>
-      <AppBar position="sticky">
+    <Box sx={{ height: 'calc(100dvh - 64px - env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
         <Toolbar sx={{ pr: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h6" component="h1" sx={{ fontSize: 'clamp(1rem, 5vw, 1.25rem)', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
@@ -132,7 +133,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
         </Toolbar>
       </AppBar>
       {waiting ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
           <CircularProgress aria-label="กำลังโหลด" />
         </Box>
       ) : (
@@ -153,7 +154,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
           </Box>
         </PullToRefresh>
       )}
-    </>
+    </Box>
   );
 }
 
