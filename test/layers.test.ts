@@ -38,6 +38,7 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
   { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
   { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
+  { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
   { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },
   { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/voice\/VoiceGuideSettingsScreen\.tsx$/, why: "the voice guide's settings page, opened from the settings menu" },
   { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
@@ -139,5 +140,4 @@ const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
   { path: 'src/app/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
   { path: 'src/app/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
   { path: 'src/app/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
-  { path: 'src/app/home/PullToRefresh.tsx', use: 'window.scrollY', why: 'the pull-to-refresh is being replaced by the one list' },
 ];
