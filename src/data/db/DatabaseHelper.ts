@@ -11,12 +11,15 @@ import { upgradeSchema } from './migrations';
 import { deleteLeftoverPlainCopy, isPlainSqliteFile, migrateToEncrypted, recoverInterruptedSwap } from './plainFileConversion';
 import { createSchema, SCHEMA_VERSION } from './schema';
 import { sqlInteger } from './sqlText';
+import type { RoundKey } from './roundQueries';
 import { openVersioned } from './versionedOpen';
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
 export type { OverdueDebtOptions, UnpaidBillRow } from './debtQueries';
 export type { RoundCollectionRow, RoundKey } from './roundQueries';
+export type { CascadeBills, CascadeRequest } from './paymentQueries';
+export { PaymentRefusal } from './paymentQueries';
 
 /** Page cache of the open database, in KiB. */
 export const PAGE_CACHE_KIB = 32 * 1024;
@@ -38,6 +41,8 @@ export interface DatabaseHelperDeps {
   readonly clock?: Clock;
   /** `payment_due_days` of the settings when not given. */
   readonly loadDueDays?: () => Promise<number>;
+  /** The working round of the settings when not given. */
+  readonly loadWorkingRound?: () => Promise<RoundKey>;
   /**
    * Keep the passphrase's derived key in the secure store and open with it, skipping the key derivation on
    * every later open. Off unless asked for.
@@ -69,6 +74,7 @@ export class DatabaseHelper extends DatabaseQueries {
   private readonly migrationBackup: MigrationBackupMaker | undefined;
   private readonly clock: Clock;
   private readonly loadDueDays: () => Promise<number>;
+  private readonly loadWorkingRound: () => Promise<RoundKey>;
   private readonly rawKeys: boolean;
   private deriving: Promise<void> | undefined;
   private handle: SqlDatabase | undefined;
@@ -82,6 +88,12 @@ export class DatabaseHelper extends DatabaseQueries {
     this.upgrade = deps.upgrade ?? ((db, from, to) => upgradeSchema(db, from, to, () => this.clock.now()));
     this.migrationBackup = deps.migrationBackup;
     this.loadDueDays = deps.loadDueDays ?? (async () => (await SettingsService.instance.load()).paymentDueDays);
+    this.loadWorkingRound =
+      deps.loadWorkingRound ??
+      (async () => {
+        const s = await SettingsService.instance.load();
+        return { year: s.workingYear, month: s.workingMonth };
+      });
     this.rawKeys = deps.rawKeys ?? false;
   }
 
@@ -230,5 +242,9 @@ export class DatabaseHelper extends DatabaseQueries {
 
   protected dueDays(): Promise<number> {
     return this.loadDueDays();
+  }
+
+  protected workingRound(): Promise<RoundKey> {
+    return this.loadWorkingRound();
   }
 }

@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import type { BillSettlement } from '../billRules';
+import { hasMoney } from '../money';
 import type { Customer } from '../records/Customer';
 import type { CustomerBillRow } from '../records/CustomerBillRow';
 import type { MeterReading } from '../records/MeterReading';
@@ -8,6 +9,7 @@ import type { MonthlySnapshot } from '../records/MonthlySnapshot';
 import type { Payment } from '../records/Payment';
 import * as customers from './customerQueries';
 import * as debts from './debtQueries';
+import * as payments from './paymentQueries';
 import * as rounds from './roundQueries';
 
 /**
@@ -23,6 +25,9 @@ export abstract class DatabaseQueries {
 
   /** `payment_due_days` of the settings. */
   protected abstract dueDays(): Promise<number>;
+
+  /** The billing round being worked (`working_year`, `working_month` of the settings). */
+  protected abstract workingRound(): Promise<rounds.RoundKey>;
 
   // --- customers, readings and a customer's payments ---
 
@@ -214,6 +219,54 @@ export abstract class DatabaseQueries {
 
   async getAllSnapshots(): Promise<MonthlySnapshot[]> {
     return rounds.getAllSnapshots(await this.database);
+  }
+
+  // --- recording payments and receipts ---
+
+  /**
+   * Records one payment against the customer's unpaid bills (the chosen ones, else all), oldest round first, in
+   * one transaction with its checks. Gives the rows written, carrying the receipt number as stored: a number
+   * another payment holds moves on a second at a time. Refusals are `PaymentRefusal`s; nothing is written then.
+   */
+  async receivePaymentCascade(
+    customerId: number,
+    note: string,
+    paymentDate: Date,
+    paymentMethod: string,
+    receiptNumber: string,
+    amount: number,
+    chosenReadingIds: readonly number[] | null,
+    cashReceived: number | null,
+    cashChange: number | null,
+  ): Promise<Payment[]> {
+    const request: payments.CascadeRequest = {
+      customerId, note, paymentDate, paymentMethod, receiptNumber, amount, chosenReadingIds, cashReceived, cashChange,
+    };
+    if (!hasMoney(amount)) throw new payments.PaymentRefusal(payments.AMOUNT_NOT_POSITIVE_MESSAGE);
+    return payments.receivePaymentCascade(await this.database, request, () => this.workingRound());
+  }
+
+  /** The inserts of the cascade, for the transaction that made its checks. */
+  insertCascadePayments(txn: SqlExecutor, gathered: payments.CascadeBills): Promise<Payment[]> {
+    return payments.insertCascadePayments(txn, gathered);
+  }
+
+  /** Bill id to its round. An empty list answers at once, without opening the database. */
+  async getReadingRounds(ids: readonly number[]): Promise<Map<number, rounds.RoundKey>> {
+    if (ids.length === 0) return new Map();
+    return payments.getReadingRounds(await this.database, ids);
+  }
+
+  /** Marks every row of this customer's receipt printed; the rows changed. */
+  async markReceiptPrinted(customerId: number, receiptNumber: string): Promise<number> {
+    if (receiptNumber.trim() === '') return 0;
+    return payments.markReceiptPrinted(await this.database, customerId, receiptNumber);
+  }
+
+  /** Gives a payment without a receipt number this one; the rows changed. */
+  async fillReceiptNumber(paymentId: number, receiptNumber: string): Promise<number> {
+    if (receiptNumber.trim() === '') return 0;
+    return payments.fillReceiptNumber(await this.database, paymentId, receiptNumber);
   }
 
   /** True when the live payment was voided now; false for an unknown or already voided one. */

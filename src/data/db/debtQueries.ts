@@ -17,14 +17,14 @@ import { sqlDaysModifier } from './sqlText';
 /** Ids per statement: far below the engine's limit on bound arguments, and a whole round in one statement. */
 export const IDS_PER_STATEMENT = 10_000;
 
-function chunks<T>(items: readonly T[], size = IDS_PER_STATEMENT): T[][] {
+export function chunks<T>(items: readonly T[], size = IDS_PER_STATEMENT): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
 
 /** One "?" per id, for an IN list. */
-function placeholders(n: number): string {
+export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(',');
 }
 
