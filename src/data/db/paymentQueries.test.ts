@@ -219,6 +219,31 @@ describe('recording a payment over the unpaid bills', () => {
     const live = await db.rawQuery('SELECT payment_method, amount FROM payments WHERE meter_reading_id = ? AND voided = 0', [billIds[0]!]);
     expect(live).toEqual([{ payment_method: 'line_bot', amount: 100 }]);
   });
+
+  it('makes a chat-bot payment sent during the transaction wait for the whole receipt', async () => {
+    const { customerId, billIds } = await customerWith([[2024, 3, 300, 0], [2024, 4, 200, 0]]);
+    let pull: Promise<unknown> | null = null;
+    // Sent as the cascade checks for live payments, inside its transaction.
+    h.engine.failWhen((op) => {
+      if (pull === null && op.op === 'sql' && op.sql.startsWith('SELECT DISTINCT meter_reading_id FROM payments')) {
+        pull = db
+          .insert('payments', {
+            meter_reading_id: billIds[1]!, customer_id: customerId, amount: 200, payment_date: '2024-05-20T10:15:29.000',
+            payment_method: 'line_bot', is_paid: 1,
+          })
+          .catch((e: unknown) => e);
+      }
+      return false;
+    });
+    await pay(customerId, 500);
+    // The pull landed after the receipt, on a bill already paid: the unique index drops it, as the pull expects.
+    expect(String(await pull)).toMatch(/UNIQUE/i);
+    const live = await db.rawQuery('SELECT meter_reading_id, payment_method FROM payments WHERE customer_id = ? AND voided = 0 ORDER BY id', [customerId]);
+    expect(live).toEqual([
+      { meter_reading_id: billIds[0]!, payment_method: 'cash' },
+      { meter_reading_id: billIds[1]!, payment_method: 'cash' },
+    ]);
+  });
 });
 
 describe('receipt numbers as stored', () => {
