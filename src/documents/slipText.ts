@@ -29,16 +29,19 @@ export function isDrawnCodePoint(cp: number): boolean {
   return DRAWN.some(([from, to]) => cp >= from && cp <= to);
 }
 
+const graphemes = new Intl.Segmenter('th', { granularity: 'grapheme' });
+
 /**
- * The text without the characters no bundled face draws. Where something was left out, the blanks it leaves
- * are folded to one and the ends trimmed, so "💧 บ้านนา" gives "บ้านนา"; a text with nothing to leave out is
- * returned as it is.
+ * The text without the characters no bundled face draws. A whole character as the reader sees it goes (an emoji
+ * with its joiners and variation selectors), never half of one. Where something was left out, the blanks it
+ * leaves are folded to one and the ends trimmed, so "💧 บ้านนา" gives "บ้านนา"; a text with nothing to leave out
+ * is returned as it is.
  */
 export function drawableText(text: string): string {
   let out = '';
   let dropped = false;
-  for (const ch of text) {
-    if (isDrawnCodePoint(ch.codePointAt(0) ?? 0)) out += ch;
+  for (const { segment } of graphemes.segment(text)) {
+    if ([...segment].every((ch) => isDrawnCodePoint(ch.codePointAt(0) ?? 0))) out += segment;
     else dropped = true;
   }
   return dropped ? out.replace(/ {2,}/g, ' ').trim() : text;

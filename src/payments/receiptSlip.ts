@@ -1,4 +1,5 @@
 import { paymentMethodLabel } from '../data/display';
+import { toSatang } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { Payment } from '../data/records/Payment';
@@ -152,7 +153,8 @@ export function waterChargeBreakdown(customer: Customer, bill: MeterReading, set
     unitRate: customer.individualRate,
     usage: bill.usage,
   });
-  if (Math.abs(again.waterCharge - shown) < 0.01) {
+  // Compared in whole satang: in floating point 225.01 - 225 is a hair under 0.01, yet it is a satang apart.
+  if (Math.abs(toSatang(again.waterCharge) - toSatang(shown)) < 1) {
     return { waterCharge: shown, averageRate: again.averageRate, tiered: again.tiered, lines: again.lines };
   }
   return { waterCharge: shown, averageRate: bill.rate, tiered: false, lines: [] };
@@ -186,11 +188,18 @@ const rule = (thickness: 1 | 2 = 1): SlipRule => ({ kind: 'rule', thickness });
 const chargeLine = (t: string, bold = false) => text(t, { bold, padY: 2 });
 const whole = (n: number) => String(Math.trunc(n));
 const monthYear = (year: number, month: number) => formatThaiMonthYear(new Date(year, month - 1, 1));
-const notBlank = (s: string | null | undefined): s is string => s != null && s.trim() !== '';
 
 /** The rows of the receipt slip, top to bottom, from the screen's state alone. */
 export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
-  const { customer: c, bill, settings: s } = input;
+  const { bill, settings: s } = input;
+  // Texts from outside lose what no bundled face draws before they are put together with ours.
+  const c = input.customer;
+  const name = drawableText(c.name).trim();
+  const address = drawableText(c.address).trim();
+  const actualMeter = drawableText(c.actualMeterNumber ?? '').trim();
+  const cashierName = drawableText(s.cashierName).trim();
+  const remark = drawableText(bill.otherFeeRemark ?? '').trim();
+  const reason = drawableText(c.exemptionReason ?? '').trim();
   const money = slipShowsMoney(s) ? formatBaht : () => MONEY_MASK;
   const flat = bill.fixedCharge !== null && bill.fixedCharge > 0;
 
@@ -202,7 +211,6 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
     if (bill.serviceFee > 0) lines.push(chargeLine(`ค่าบริการ ${money(bill.serviceFee)}`));
     if (bill.installationFee > 0) lines.push(chargeLine(`ค่าติดตั้งมาตรใหม่ ${money(bill.installationFee)}`));
     if (bill.otherFee > 0) {
-      const remark = bill.otherFeeRemark ?? '';
       lines.push(chargeLine(remark !== '' ? `ค่าอื่นๆ (${remark}) ${money(bill.otherFee)}` : `ค่าอื่นๆ ${money(bill.otherFee)}`));
     }
     return lines;
@@ -243,10 +251,10 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
     pair('วันที่:', formatThaiDate(input.paymentDate)),
     pair('เลขผู้ใช้น้ำ:', c.meterNumber.trim(), { boldValue: true }),
     gap(8),
-    text(`ชื่อ:${c.name}`, { size: 16.8, bold: true }),
+    text(`ชื่อ:${name}`, { size: 16.8, bold: true }),
   ];
-  if (notBlank(c.actualMeterNumber)) rows.push(pair('เลขมิเตอร์:', c.actualMeterNumber));
-  if (notBlank(c.address)) rows.push(pair('ที่อยู่:', c.address, { valueAlign: 'left' }));
+  if (actualMeter !== '') rows.push(pair('เลขมิเตอร์:', actualMeter));
+  if (address !== '') rows.push(pair('ที่อยู่:', address, { valueAlign: 'left' }));
   rows.push(pair('ประจำเดือน:', label, { boldValue: true }), rule());
   if (!flat) {
     rows.push(
@@ -268,13 +276,13 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   );
   if (c.isExempted) {
     const box: SlipRow[] = [text('ได้รับการยกเว้นค่าน้ำ', { size: 15, bold: true, tone: 'orange' })];
-    if (c.exemptionReason !== null && c.exemptionReason !== '') box.push(gap(4), text(`เหตุผล: ${c.exemptionReason}`, { size: 13 }));
+    if (reason !== '') box.push(gap(4), text(`เหตุผล: ${reason}`, { size: 13 }));
     rows.push(gap(8), { kind: 'box', look: 'exempt', height: null, rows: box }, gap(8));
   }
   rows.push(text(`ชำระโดย: ${paymentMethodLabel(input.paymentMethod)}`, { size: 12 }));
   const ref = paymentReference(input.paymentNote);
   if (ref !== null) rows.push(text(`อ้างอิง: ${ref}`, { size: 11 }));
-  const cashier = s.cashierName !== '' ? `(${s.cashierName})` : '(...................)';
+  const cashier = cashierName !== '' ? `(${cashierName})` : '(...................)';
   rows.push(
     gap(6),
     {
