@@ -59,9 +59,11 @@ describe('ReceiptSlipView', () => {
     ]) {
       expect(panel).toHaveTextContent(text);
     }
-    expect(screen.getByText('ใบเสร็จรับเงินค่าน้ำประปา บ้านนา')).toHaveStyle({ fontSize: '20px', fontWeight: '700', whiteSpace: 'nowrap' });
-    expect(screen.getByText('ชำระเงินแล้ว')).toHaveStyle({ fontSize: '24px', color: '#B71C1C' });
-    expect(screen.getByText('....................')).toHaveStyle({ whiteSpace: 'nowrap', overflow: 'hidden' });
+    // Each line is a block holding its text.
+    const line = (text: string) => screen.getByText(text).parentElement;
+    expect(line('ใบเสร็จรับเงินค่าน้ำประปา บ้านนา')).toHaveStyle({ fontSize: '20px', fontWeight: '700', whiteSpace: 'nowrap' });
+    expect(line('ชำระเงินแล้ว')).toHaveStyle({ fontSize: '24px', color: '#B71C1C' });
+    expect(line('....................')).toHaveStyle({ whiteSpace: 'nowrap', overflow: 'hidden' });
     expect(screen.getByTestId('slip-stamp')).toHaveStyle({ height: '80px' });
   });
 

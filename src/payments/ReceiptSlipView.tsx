@@ -1,6 +1,6 @@
 import '@fontsource/sarabun/400.css';
 import '@fontsource/sarabun/700.css';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type Ref } from 'react';
 import { imageDataUrl, readAppImage } from '../documents/appImageFile';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
@@ -96,24 +96,13 @@ function textStyle(row: { size: number; bold: boolean; tone: SlipTone }): CSSPro
 }
 
 function SlipTextView({ row }: { row: SlipText }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState(row.size);
-  // A line that must stay on one line is drawn smaller until it fits.
-  useLayoutEffect(() => {
-    setSize(row.size);
-  }, [row.size, row.text]);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (row.fit !== 'shrink' || el === null || el.clientWidth === 0) return;
-    if (el.scrollWidth > el.clientWidth && size > 8) setSize(Math.max(8, Math.floor((size * el.clientWidth) / el.scrollWidth * 10) / 10));
-  }, [row.fit, size]);
+  const size = useShrunkSize(row);
   const oneLine = row.fit !== 'wrap';
   return (
     <div
-      ref={ref}
       style={{
         ...textStyle(row),
-        fontSize: size,
+        fontSize: size.value,
         textAlign: row.align,
         paddingTop: row.padY,
         paddingBottom: row.padY,
@@ -123,9 +112,37 @@ function SlipTextView({ row }: { row: SlipText }) {
         overflowWrap: 'anywhere',
       }}
     >
-      {row.text}
+      <span ref={size.ref} style={{ display: oneLine ? 'inline-block' : 'inline' }}>{row.text}</span>
     </div>
   );
+}
+
+/**
+ * The font size of a line: its own, or for a line that must fit on one line the size at which it does. The text
+ * is measured again whenever its width changes, above all when the slip's font has loaded after the first layout.
+ */
+function useShrunkSize(row: SlipText): { value: number; ref: Ref<HTMLSpanElement> } {
+  const [value, setValue] = useState(row.size);
+  const [el, setEl] = useState<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => setValue(row.size), [row.size, row.text]);
+  useLayoutEffect(() => {
+    if (row.fit !== 'shrink' || el === null || typeof ResizeObserver === 'undefined') return;
+    const fit = () => {
+      const room = el.parentElement?.clientWidth ?? 0;
+      const width = el.getBoundingClientRect().width;
+      if (room === 0 || width === 0) return;
+      setValue((now) => {
+        const natural = (width * row.size) / now;
+        const next = Math.min(row.size, Math.floor(((row.size * room) / natural) * 10) / 10);
+        return Math.abs(next - now) < 0.1 ? now : next;
+      });
+    };
+    fit();
+    const watch = new ResizeObserver(fit);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [el, row.fit, row.size]);
+  return { value, ref: setEl };
 }
 
 function SlipPairView({ row }: { row: SlipPair }) {
