@@ -50,6 +50,19 @@ describe('payment dialogs at phone widths', () => {
       await expect.poll(() => dialog.getByTestId('period-row').count()).toBe(3);
       expect(await dialog.getByTestId('period-summary-sum').innerText()).toContain('703,703.57');
       await look(width, 'periods');
+      // A round is read as one thing: its month never parts from its year.
+      const roundLines = await dialog.getByTestId('period-row').evaluateAll((rows) =>
+        rows.map((row) => {
+          const label = [...row.querySelectorAll('p')].find((p) => p.textContent === row.getAttribute('aria-label'))!;
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        }),
+      );
+      expect(roundLines).toEqual([1, 1, 1]);
+      // The buttons line up with the rows above them.
+      const [row, confirm] = [await dialog.getByTestId('period-row').last().boundingBox(), await dialog.getByRole('button', { name: 'ยืนยันและพิมพ์' }).boundingBox()];
+      expect(Math.abs(row!.x + row!.width - (confirm!.x + confirm!.width))).toBeLessThan(1);
       await dialog.getByRole('button', { name: 'ยืนยันและพิมพ์' }).click();
       await closed();
       // The sum is added in list order, binary noise and all; the money code rounds it later.
