@@ -16,6 +16,8 @@ import { DatabaseHelper } from './data/db/DatabaseHelper';
 import { installMigrationBackup } from './data/db/migrationBackup';
 import type { AppSettingsChanges } from './data/settings/AppSettings';
 import { SettingsService } from './data/settings/SettingsService';
+import type { PaymentMethodDialogProps } from './payments/PaymentMethodDialog';
+import type { ChoosePeriodsInput } from './payments/PeriodSelectionDialog';
 import { sweepTempShareFiles } from './documents/tempShareFiles';
 import type { SqlValue } from './platform/database';
 import { browserPlatform } from './platform/browser/browserPlatform';
@@ -55,6 +57,16 @@ function phoneTextScale(): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
+// The last answer of a dialog opened through the test hooks: 'open' until it closes.
+let dialogAnswer: unknown = null;
+function keepDialogAnswer(answer: Promise<unknown>): void {
+  dialogAnswer = 'open';
+  answer.then(
+    (a) => (dialogAnswer = a ?? 'none'),
+    (e: unknown) => (dialogAnswer = `error: ${String(e)}`),
+  );
+}
+
 async function start(): Promise<void> {
   mark('bv:scripts');
   const root = createRoot(document.getElementById('root')!);
@@ -85,6 +97,17 @@ async function start(): Promise<void> {
       stopDatabaseWorker: () => browser.stopDatabaseWorker(),
       saveSettings: async (changes: AppSettingsChanges) =>
         SettingsService.instance.save((await SettingsService.instance.load()).copyWith(changes)),
+      // Opens a payment dialog with the test's data; the answer is kept for dialogAnswer once it closes.
+      openPeriodDialog: async (input: Omit<ChoosePeriodsInput, 'settings'>) => {
+        const { choosePeriods } = await import('./payments/PeriodSelectionDialog');
+        const settings = await SettingsService.instance.load();
+        keepDialogAnswer(choosePeriods({ ...input, settings }));
+      },
+      openPaymentMethodDialog: async (props: PaymentMethodDialogProps) => {
+        const { choosePaymentMethod } = await import('./payments/PaymentMethodDialog');
+        keepDialogAnswer(choosePaymentMethod(props));
+      },
+      dialogAnswer: () => dialogAnswer,
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

@@ -233,7 +233,7 @@ export function PaymentMethodDialog({
         <Box sx={{ mt: 1.5 }}>
           <Row bg="#E3F2FD">
             <Typography>ยอดที่ต้องชำระ:</Typography>
-            <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{formatBaht(amount)}</Typography>
+            <Typography sx={{ ml: 'auto', fontWeight: 700, whiteSpace: 'nowrap' }}>{formatBaht(amount)}</Typography>
           </Row>
         </Box>
         <Button variant="contained" fullWidth onClick={exact} sx={{ mt: 1.5, minHeight: 56, bgcolor: GREEN, fontWeight: 700 }}>
@@ -260,7 +260,7 @@ export function PaymentMethodDialog({
         <Box sx={{ mt: 1.5 }} data-testid="change-box" data-tone={short ? 'short' : 'ok'}>
           <Row bg={short ? '#FFEBEE' : '#E8F5E9'}>
             <Typography sx={{ color: short ? RED : GREEN }}>เงินทอน:</Typography>
-            <Typography data-testid="change-amount" sx={{ fontWeight: 700, color: short ? RED : GREEN, whiteSpace: 'nowrap' }}>
+            <Typography data-testid="change-amount" sx={{ ml: 'auto', fontWeight: 700, color: short ? RED : GREEN, whiteSpace: 'nowrap' }}>
               {formatBaht(Math.abs(change))}
             </Typography>
           </Row>
@@ -311,7 +311,7 @@ export function PaymentMethodDialog({
         <Box sx={{ mt: 1.5 }}>
           <Row bg="#F3E5F5">
             <Typography>ยอดเงิน:</Typography>
-            <Typography sx={{ fontWeight: 700, color: PURPLE, whiteSpace: 'nowrap' }}>{formatBaht(amount)}</Typography>
+            <Typography sx={{ ml: 'auto', fontWeight: 700, color: PURPLE, whiteSpace: 'nowrap' }}>{formatBaht(amount)}</Typography>
           </Row>
         </Box>
         <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#E3F2FD', display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -87,7 +87,7 @@ export function PeriodSelectionDialog({
 
   return (
     <>
-      <DialogTitle>เลือกบิลที่จะชำระ</DialogTitle>
+      <DialogTitle sx={{ px: { xs: 2, sm: 3 } }}>เลือกบิลที่จะชำระ</DialogTitle>
       <DialogContent sx={{ px: { xs: 2, sm: 3 } }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>ผู้ใช้น้ำ: {customerName}</Typography>
         <Typography sx={{ mt: 0.5, color: GREY, fontSize: 13 }}>ยอดค้างทั้งหมด: {formatBaht(outstandingTotal)}</Typography>
@@ -134,8 +134,13 @@ export function PeriodSelectionDialog({
                   slotProps={{ input: { 'aria-hidden': true } }}
                   sx={{ p: '12px' }}
                 />
-                <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, color: ticked ? '#000' : GREY }}>{label}</Typography>
-                <Typography sx={{ fontWeight: 700, fontSize: 14, color: ticked ? BLUE : GREY, whiteSpace: 'nowrap' }}>{formatBaht(p.amount)}</Typography>
+                {/* A round stays on one line; on a narrow screen its amount moves under it, still at the right. */}
+                <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, py: 0.5 }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: 14, color: ticked ? '#000' : GREY, whiteSpace: 'nowrap' }}>{label}</Typography>
+                  <Typography sx={{ ml: 'auto', fontWeight: 700, fontSize: 14, color: ticked ? BLUE : GREY, whiteSpace: 'nowrap' }}>
+                    {formatBaht(p.amount)}
+                  </Typography>
+                </Box>
               </Box>
             );
           })}
@@ -156,7 +161,7 @@ export function PeriodSelectionDialog({
           <Typography data-testid="period-summary-label" sx={{ fontWeight: 700, fontSize: 15 }}>
             ยอดสรุป ({count} บิล):
           </Typography>
-          <Typography data-testid="period-summary-sum" sx={{ fontWeight: 700, fontSize: 16, color: BLUE, whiteSpace: 'nowrap' }}>
+          <Typography data-testid="period-summary-sum" sx={{ ml: 'auto', fontWeight: 700, fontSize: 16, color: BLUE, whiteSpace: 'nowrap' }}>
             {formatBaht(sum)}
           </Typography>
         </Box>
@@ -167,7 +172,8 @@ export function PeriodSelectionDialog({
           </Box>
         )}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+      {/* In line with the content's sides rather than the actions' own narrower inset. */}
+      <DialogActions disableSpacing sx={{ flexWrap: 'wrap', gap: 1, px: { xs: 2, sm: 3 }, pb: 2 }}>
         <Button sx={{ minHeight: 48 }} onClick={() => close(false)}>
           ยกเลิก
         </Button>
