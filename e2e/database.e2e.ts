@@ -68,7 +68,7 @@ describe('the encrypted database in the browser', () => {
     const errors: string[] = [];
     second.on('pageerror', (e) => errors.push(e.message));
     await second.goto(suite.server.url);
-    await expect.poll(() => second.getByRole('heading').innerText()).toBe('แอปเปิดอยู่ในแท็บอื่น');
+    await expect.poll(() => second.getByRole('heading', { name: 'แอปเปิดอยู่ในแท็บอื่น' }).isVisible()).toBe(true);
     expect(await second.evaluate(() => 'databaseWorkerStarted' in window || '__bvTest' in window)).toBe(false);
     await shot(second, 'db-02-second-tab');
     expect(errors).toEqual([]);
@@ -116,7 +116,7 @@ describe('the encrypted database in the browser', () => {
     // The page still owns the database: a second tab is refused.
     const second = await context.newPage();
     await second.goto(suite.server.url);
-    await expect.poll(() => second.getByRole('heading').innerText()).toBe('แอปเปิดอยู่ในแท็บอื่น');
+    await expect.poll(() => second.getByRole('heading', { name: 'แอปเปิดอยู่ในแท็บอื่น' }).isVisible()).toBe(true);
     await second.close();
 
     // What the new worker wrote is in the encrypted file: it opens with the stored key after a reload.
