@@ -6,9 +6,9 @@ import { auditLayout } from './layoutAudit';
 // The tallest stacks of Thai marks above and the deepest below, in a name longer than a 320 px line.
 const CUSTOMER = 'นางสาวปิ่นฟ้า ปั้นทั้งญาติฤทธิ์ ณ ปู่เจ้าฎุมพราย';
 const PERIODS = [
-  { readingId: 11, year: 2026, month: 9, amount: 123456.78 },
-  { readingId: 12, year: 2026, month: 10, amount: 234567.89 },
-  { readingId: 13, year: 2026, month: 11, amount: 345678.9 },
+  { reading_id: 11, year: 2026, month: 9, amount: 123456.78 },
+  { reading_id: 12, year: 2026, month: 10, amount: 234567.89 },
+  { reading_id: 13, year: 2026, month: 11, amount: 345678.9 },
 ];
 const TOTAL = 703703.57;
 

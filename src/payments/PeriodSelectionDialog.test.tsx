@@ -9,19 +9,19 @@ import { DialogHost } from '../app/ui/DialogHost';
 import { SnackProvider } from '../app/ui/snack';
 import {
   type PeriodChoice,
-  type SelectablePeriod,
   choosePeriods,
   chosenPeriods,
   periodRowResponds,
   togglePeriod,
 } from './PeriodSelectionDialog';
+import type { PaymentPeriod } from './receiptPeriods';
 
 afterEach(cleanup);
 
-const THREE: readonly SelectablePeriod[] = [
-  { readingId: 11, year: 2025, month: 12, amount: 120 },
-  { readingId: 12, year: 2026, month: 1, amount: 80.5 },
-  { readingId: 9, year: 2025, month: 3, amount: 100 },
+const THREE: readonly PaymentPeriod[] = [
+  { reading_id: 11, year: 2025, month: 12, amount: 120 },
+  { reading_id: 12, year: 2026, month: 1, amount: 80.5 },
+  { reading_id: 9, year: 2025, month: 3, amount: 100 },
 ];
 
 describe('period ticks', () => {
@@ -50,13 +50,13 @@ describe('period ticks', () => {
   });
 
   it('answers the ticked whole-number ids in list order with their sum', () => {
-    const periods = [...THREE, { readingId: 7.5, year: 2026, month: 2, amount: 10 }];
+    const periods = [...THREE, { reading_id: 7.5, year: 2026, month: 2, amount: 10 }];
     expect(chosenPeriods(periods, [true, true, true, true])).toEqual({ chosenReadingIds: [11, 12, 9], chosenTotal: 310.5 });
     expect(chosenPeriods(periods, [true, false, false, false])).toEqual({ chosenReadingIds: [11], chosenTotal: 120 });
   });
 });
 
-async function open(periods: readonly SelectablePeriod[], printFlag: boolean, changes = {}) {
+async function open(periods: readonly PaymentPeriod[], printFlag: boolean, changes = {}) {
   const settings = await settingsWith(changes);
   render(
     <ThemeProvider theme={appTheme}>

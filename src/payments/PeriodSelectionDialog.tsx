@@ -5,14 +5,7 @@ import { type DialogClose, showDialog } from '../app/ui/DialogHost';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiMonthYear } from '../data/thaiFormats';
-
-/** One payable billing round as the period list shows it: the bill's id, its round and what is still owed. */
-export interface SelectablePeriod {
-  readonly readingId: number;
-  readonly year: number;
-  readonly month: number;
-  readonly amount: number;
-}
+import type { PaymentPeriod } from './receiptPeriods';
 
 /** What the operator ticked: the bills' ids in list order and the sum of their amounts. */
 export interface PeriodChoice {
@@ -32,7 +25,7 @@ export function togglePeriod(ticks: readonly boolean[], i: number): boolean[] {
 }
 
 /** The ticked count and sum, added in list order. */
-export function tickedSummary(periods: readonly SelectablePeriod[], ticks: readonly boolean[]): { count: number; sum: number } {
+export function tickedSummary(periods: readonly PaymentPeriod[], ticks: readonly boolean[]): { count: number; sum: number } {
   let count = 0;
   let sum = 0;
   periods.forEach((p, i) => {
@@ -44,14 +37,14 @@ export function tickedSummary(periods: readonly SelectablePeriod[], ticks: reado
 }
 
 /** The confirm action's answer: the ticked bills with a whole-number id, and the ticked sum. */
-export function chosenPeriods(periods: readonly SelectablePeriod[], ticks: readonly boolean[]): PeriodChoice {
+export function chosenPeriods(periods: readonly PaymentPeriod[], ticks: readonly boolean[]): PeriodChoice {
   return {
-    chosenReadingIds: periods.filter((p, i) => ticks[i] === true && Number.isInteger(p.readingId)).map((p) => p.readingId),
+    chosenReadingIds: periods.filter((p, i) => ticks[i] === true && Number.isInteger(p.reading_id)).map((p) => p.reading_id),
     chosenTotal: tickedSummary(periods, ticks).sum,
   };
 }
 
-function roundLabel(p: SelectablePeriod): string {
+function roundLabel(p: PaymentPeriod): string {
   return formatThaiMonthYear(new Date(p.year, p.month - 1, 1));
 }
 
@@ -60,7 +53,7 @@ export interface PeriodSelectionProps {
   /** The sum of every payable period when the screen loaded. */
   readonly outstandingTotal: number;
   /** Oldest first, the screen's own bill last. */
-  readonly periods: readonly SelectablePeriod[];
+  readonly periods: readonly PaymentPeriod[];
   /** Only the confirm button's label follows it. */
   readonly printFlag: boolean;
   readonly quickCash: boolean;
@@ -101,7 +94,7 @@ export function PeriodSelectionDialog({
             const label = roundLabel(p);
             return (
               <Box
-                key={`${p.readingId}-${i}`}
+                key={`${p.reading_id}-${i}`}
                 data-testid="period-row"
                 role="checkbox"
                 aria-checked={ticked}
@@ -193,7 +186,7 @@ export function PeriodSelectionDialog({
 export interface ChoosePeriodsInput {
   readonly customerName: string;
   readonly outstandingTotal: number;
-  readonly periods: readonly SelectablePeriod[];
+  readonly periods: readonly PaymentPeriod[];
   readonly printFlag: boolean;
   /** The settings of the screen: the quick-cash note follows them, and only staff who may take money get a list. */
   readonly settings: AppSettings;
