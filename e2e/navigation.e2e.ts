@@ -110,6 +110,29 @@ describe('back on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it("closes the customer list's menu on the back gesture, and the list on the next one", async () => {
+    const { page } = suite.phone;
+    await gotoApp(page, suite.server.url);
+    await passBackupReminder(page);
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ', { exact: true }).click();
+    await expect.poll(() => heading(page, 'จัดการผู้ใช้น้ำ').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'เมนูเพิ่มเติม' }).click();
+    const item = page.getByRole('menuitem', { name: 'จัดรูปแบบเลข (เติม 0)' });
+    await expect.poll(() => item.isVisible()).toBe(true);
+    expect(await pageDepth(page)).toBe(2);
+
+    await page.goBack();
+    await expect.poll(() => item.count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await heading(page, 'จัดการผู้ใช้น้ำ').isVisible()).toBe(true);
+    expect(await pageDepth(page)).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => heading(page, 'งานประปา').isVisible()).toBe(true);
+    expect(await pageDepth(page)).toBe(0);
+  });
+
   it('closes an open dialog first on the back gesture, and the page under it on the next one', async () => {
     const { page } = suite.phone;
     const errors: string[] = [];
