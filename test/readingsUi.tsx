@@ -13,6 +13,7 @@ import { DatabaseKeyStore } from '../src/data/db/DatabaseKeyStore';
 import type { AppSettingsChanges } from '../src/data/settings/AppSettings';
 import { SettingsService } from '../src/data/settings/SettingsService';
 import { FakeClock } from '../src/platform/fake/FakeClock';
+import { FaultyEngine } from '../src/platform/fake/FaultyEngine';
 import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import { FakeSecureStore } from '../src/platform/fake/FakeSecureStore';
 import { MemoryFolders } from '../src/platform/fake/MemoryFolders';
@@ -28,12 +29,24 @@ import { READINGS_NOW } from './readingsFixture';
  * given changes, and a provider over the helper: screens run as they do in the app.
  */
 export async function installReadingsApp(changes: AppSettingsChanges = {}) {
+  return installReadingsAppOver(changes);
+}
+
+/** As `installReadingsApp`, with the database behind a `FaultyEngine` the test can make fail. */
+export async function installFaultyReadingsApp(changes: AppSettingsChanges = {}) {
+  const app = await installReadingsAppOver(changes, true);
+  return { ...app, faults: app.faults! };
+}
+
+async function installReadingsAppOver(changes: AppSettingsChanges, faulty = false) {
   DatabaseHelper.resetForTests();
   DatabaseKeyStore.resetForTests();
   SettingsService.resetForTests();
   VpsSyncService.resetForTests();
   VoiceGuideService.resetForTests();
-  const { engine } = await createNodeEngine(tempDir('bv-ui-'));
+  const { engine: nodeEngine } = await createNodeEngine(tempDir('bv-ui-'));
+  const faults = faulty ? new FaultyEngine(nodeEngine) : null;
+  const engine = faults ?? nodeEngine;
   const clock = new FakeClock(READINGS_NOW);
   const preferences = new FakePreferences();
   installPlatform({ database: engine, preferences, secureStore: new FakeSecureStore(), folders: new MemoryFolders(clock), random: nodeRandom, clock });
@@ -68,5 +81,5 @@ export async function installReadingsApp(changes: AppSettingsChanges = {}) {
     await act(async () => {});
     return view;
   };
-  return { helper, db, provider, clock, show };
+  return { helper, db, provider, clock, show, faults };
 }

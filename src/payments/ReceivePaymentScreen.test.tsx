@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { billOf, customerOf } from '../../test/readingsFixture';
+import { installFaultyReadingsApp } from '../../test/readingsUi';
+import { resetDialogsForTests } from '../app/ui/DialogHost';
+import type { EngineOp } from '../platform/fake/FaultyEngine';
+import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
+import type { ReceiptSlip } from './receiptSlip';
+
+afterEach(() => {
+  cleanup();
+  resetDialogsForTests();
+});
+
+type App = Awaited<ReturnType<typeof installFaultyReadingsApp>>;
+
+// The screen's clock stands at 21/12/2569 09:30:00.
+const NUMBER = '211269-093000';
+
+/** One customer; November's bill alone, or with October's 80 baht carried into it. */
+async function village(app: App, rounds: 1 | 2) {
+  const customer = customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: 'A 01' });
+  await app.helper.insertCustomer(customer);
+  if (rounds === 2) await app.helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10 }));
+  const nov = billOf({ customerId: 1, year: 2026, month: 11, previousDebt: rounds === 2 ? 80 : 0, total: rounds === 2 ? 160 : 80 });
+  const id = await app.helper.insertMeterReading(nov);
+  return { customer, bill: billOf({ customerId: 1, year: 2026, month: 11, previousDebt: nov.previousDebt, total: nov.total, id }) };
+}
+
+async function open(app: App, rounds: 1 | 2) {
+  const { customer, bill } = await village(app, rounds);
+  const pops: unknown[] = [];
+  const saved: string[] = [];
+  const saveReceiptImage = async (_slip: ReceiptSlip, name: string) => void saved.push(name);
+  await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={saveReceiptImage} />);
+  await screen.findByTestId('receipt-slip');
+  return { bill, pops, saved };
+}
+
+const click = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.click(await screen.findByRole('button', { name }));
+  });
+};
+
+/** Periods confirmed as ticked, then cash with the given amount handed over. */
+async function payCash(received: number, withPeriods = true) {
+  await click('บันทึกใบเสร็จ');
+  if (withPeriods) await click('ยืนยันและบันทึก');
+  await click('เงินสด');
+  fireEvent.change(screen.getByTestId('cash-received'), { target: { value: String(received) } });
+  await click('ยืนยันการรับเงิน');
+}
+
+const paymentRows = (app: App) =>
+  app.db.rawQuery('SELECT meter_reading_id, amount, payment_method, cash_received, cash_change, is_paid, receipt_number, receipt_printed FROM payments ORDER BY meter_reading_id');
+
+const isPaymentInsert = (op: EngineOp) => op.op === 'sql' && /^INSERT INTO payments/i.test(op.sql);
+
+describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
+  it.each([
+    [1, 100, '✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว', [[80, 100, 20]]],
+    [2, 200, '✅ รับชำระเงินสำเร็จ (2 รอบบิล) และบันทึกใบเสร็จแล้ว', [[80, 200, 40], [80, 200, 40]]],
+  ] as const)('%i round(s), %i handed over', async (rounds, received, success, money) => {
+    const app = await installFaultyReadingsApp();
+    const { pops, saved } = await open(app, rounds);
+    await payCash(received);
+    await screen.findByText(success);
+    await waitFor(() => expect(pops).toEqual([true]));
+    const rows = await paymentRows(app);
+    expect(rows.map((r) => [r['amount'], r['cash_received'], r['cash_change']])).toEqual(money);
+    expect(rows.every((r) => r['is_paid'] === 1 && r['receipt_number'] === NUMBER && r['receipt_printed'] === 1 && r['payment_method'] === 'cash')).toBe(true);
+    expect(saved).toEqual(['receipt_A01_' + NUMBER + '.png']);
+    expect(screen.getByTestId('receipt-slip')).toHaveTextContent(NUMBER);
+  });
+
+  it('keeps nothing when the second insert fails, stays open, and a second try skips the periods', async () => {
+    const app = await installFaultyReadingsApp();
+    const { pops } = await open(app, 2);
+    let inserts = 0;
+    app.faults.failWhen((op) => isPaymentInsert(op) && ++inserts === 2, 1);
+    await payCash(200);
+    await screen.findByText(/^❌ เกิดข้อผิดพลาด: .*injected failure/);
+    expect(await paymentRows(app)).toEqual([]);
+    expect(pops).toEqual([]);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'บันทึกใบเสร็จ' })).toBeEnabled());
+    await payCash(200, false);
+    await screen.findByText('✅ รับชำระเงินสำเร็จ (2 รอบบิล) และบันทึกใบเสร็จแล้ว');
+    expect(await paymentRows(app)).toHaveLength(2);
+  });
+
+  it('stops without a success when the bill was paid through the chat bot meanwhile', async () => {
+    const app = await installFaultyReadingsApp();
+    const { bill, pops, saved } = await open(app, 1);
+    await click('บันทึกใบเสร็จ');
+    await screen.findByRole('button', { name: 'ยืนยันและบันทึก' });
+    await app.db.insert('payments', {
+      meter_reading_id: bill.id!, customer_id: 1, amount: 80, payment_date: '2026-12-21T09:29:00.000', payment_method: 'line_bot',
+      is_paid: 1, receipt_number: '211269-092900', receipt_printed: 0, voided: 0,
+    });
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText('❌ ' + PAID_MEANWHILE_MESSAGE);
+    expect((await paymentRows(app)).map((r) => r['payment_method'])).toEqual(['line_bot']);
+    expect(pops).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('shows a failed load in red and loads again on retry', async () => {
+    const app = await installFaultyReadingsApp();
+    const { customer, bill } = await village(app, 1);
+    app.faults.failWhen((op) => op.op === 'sql' && op.sql.includes('total_with_debt'), 1);
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^โหลดข้อมูลไม่สำเร็จ: .*injected failure/);
+    await click('ลองใหม่');
+    await screen.findByTestId('receipt-slip');
+  });
+
+  it('names the picture by meter number with blanks dropped and odd marks made "_"', () => {
+    expect(receiptFileName(' A 01/ข้าง*ท่อ-2 ', NUMBER)).toBe(`receipt_A01_ข้าง_ท่อ-2_${NUMBER}.png`);
+  });
+});

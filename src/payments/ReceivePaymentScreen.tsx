@@ -1,0 +1,457 @@
+import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
+import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PageHandle } from '../app/navigation';
+import { PageBar } from '../app/shell/PageBar';
+import { showDialog } from '../app/ui/DialogHost';
+import { useSnack } from '../app/ui/snack';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { hasMoney } from '../data/money';
+import type { Customer } from '../data/records/Customer';
+import type { MeterReading } from '../data/records/MeterReading';
+import { Payment } from '../data/records/Payment';
+import { formatReceiptNumber, newReceiptNumber } from '../data/receiptNumber';
+import type { AppSettings } from '../data/settings/AppSettings';
+import { SettingsService } from '../data/settings/SettingsService';
+import { formatBaht } from '../data/thaiFormats';
+import { platform } from '../platform/installPlatform';
+import { debugPrint, errorText } from '../platform/log';
+import { choosePaymentMethod } from './PaymentMethodDialog';
+import { choosePeriods } from './PeriodSelectionDialog';
+import { amountDue, type PaymentPeriod, periodLabel, selectedPeriods, unpaidPeriods } from './receiptPeriods';
+import { buildReceiptSlip, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
+import { ReceiptSlipView } from './ReceiptSlipView';
+import { type PaymentDraft, recordPayment } from './recordPayment';
+
+const GREEN = '#2E7D32';
+const BLUE = '#1976D2';
+const ORANGE = '#EF6C00';
+const ORANGE_BG = '#FFF3E0';
+
+export const PAID_MEANWHILE_MESSAGE = 'บิลนี้ถูกชำระไปแล้วระหว่างทำรายการ — ยังไม่ได้บันทึกเงินที่รับ';
+export const NO_IMAGE_SAVER_MESSAGE = 'ยังบันทึกภาพใบเสร็จไม่ได้ในรุ่นนี้';
+
+/** Saves the slip as a picture under the given file name; raises with a Thai message on failure. */
+export type ReceiptImageSaver = (slip: ReceiptSlip, fileName: string) => Promise<void>;
+
+// No image kit in this build: the save step reports that it could not save, after the money was recorded.
+const noImageSaver: ReceiptImageSaver = async () => {
+  throw new Error(NO_IMAGE_SAVER_MESSAGE);
+};
+
+/** "receipt_" + the meter number without blanks, odd marks made "_" + "_" + the receipt number + ".png". */
+export function receiptFileName(meterNumber: string | null, receiptNumber: string): string {
+  const meter = (meterNumber ?? '').trim().replace(/\s+/g, '').replace(/[^\p{L}\p{M}\p{N}_-]/gu, '_');
+  return `receipt_${meter}_${receiptNumber}.png`;
+}
+
+export interface ReceivePaymentScreenProps {
+  readonly customer: Customer;
+  readonly bill: MeterReading;
+  readonly page: PageHandle;
+  readonly saveReceiptImage?: ReceiptImageSaver;
+}
+
+interface Loaded {
+  readonly settings: AppSettings;
+  readonly otherUnpaid: PaymentPeriod[];
+  readonly partlyPaid: PaymentPeriod[];
+  readonly stored: Payment | null;
+  readonly storedRows: StoredReceiptPayment[];
+}
+
+type BillState = { kind: 'unpaid' } | { kind: 'partly'; charge: number; rest: number } | { kind: 'paid'; stored: Payment };
+
+const billCharge = (bill: MeterReading) => Math.max(0, bill.total - bill.previousDebt);
+
+async function readBillState(bill: MeterReading): Promise<BillState> {
+  const db = DatabaseHelper.instance;
+  const stored = await db.getLatestPaymentForReading(bill.id ?? 0);
+  const rest = await db.getRemainingForReading(bill);
+  const charge = billCharge(bill);
+  if (stored === null) return { kind: 'unpaid' };
+  // The money left counts from half a satang, so a rest of binary noise is paid.
+  if (!hasMoney(rest)) return { kind: 'paid', stored };
+  if (charge > rest && hasMoney(charge - rest)) return { kind: 'partly', charge, rest };
+  return { kind: 'unpaid' };
+}
+
+async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loaded> {
+  const db = DatabaseHelper.instance;
+  const settings = await SettingsService.instance.load();
+  const rows = await db.getUnpaidBillsOfCustomer(customer.id ?? 0);
+  let otherUnpaid: PaymentPeriod[] = rows
+    .filter((r) => !(r.year === bill.year && r.month === bill.month) && hasMoney(r.amount))
+    .map((r) => ({ reading_id: r.reading_id, year: r.year, month: r.month, amount: r.amount }));
+  let partlyPaid: PaymentPeriod[] = [];
+  if (otherUnpaid.length > 0) {
+    const live = await db.getActivePaymentsByReadingIds(otherUnpaid.map((p) => p.reading_id));
+    if (live.size > 0) {
+      partlyPaid = otherUnpaid.filter((p) => live.has(p.reading_id));
+      otherUnpaid = otherUnpaid.filter((p) => !live.has(p.reading_id));
+    }
+  }
+  let stored = await db.getLatestPaymentForReading(bill.id ?? 0);
+  if (stored !== null && (stored.receiptNumber ?? '').trim() === '') {
+    const made = formatReceiptNumber(stored.paymentDate);
+    if (stored.id !== null) {
+      try {
+        await db.fillReceiptNumber(stored.id, made);
+      } catch (e) {
+        debugPrint('[Receipt] fill receipt number failed: ' + errorText(e));
+      }
+    }
+    stored = new Payment({ ...stored, receiptNumber: made });
+  }
+  let storedRows: StoredReceiptPayment[] = [];
+  if (stored !== null) {
+    const number = stored.receiptNumber;
+    const mine = stored;
+    const own = (await db.getPaymentsByCustomer(customer.id ?? 0)).filter((p) => p.receiptNumber === number && !p.voided && p.id !== mine.id);
+    own.unshift(mine);
+    const rounds = await db.getReadingRounds(own.map((p) => p.meterReadingId));
+    storedRows = own.flatMap((p) => {
+      const r = rounds.get(p.meterReadingId);
+      return r === undefined ? [] : [{ payment: p, year: r.year, month: r.month }];
+    });
+    storedRows.sort((a, b) => a.year - b.year || a.month - b.month);
+  }
+  return { settings, otherUnpaid, partlyPaid, stored, storedRows };
+}
+
+function showNoticeDialog(cancel: string, confirm: string, text: string, title: string): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ lineHeight: 1.6 }}>{title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.7 }}>{text}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
+          {cancel}
+        </Button>
+        <Button variant="contained" onClick={() => close(true)} sx={{ minHeight: 48, bgcolor: ORANGE, color: '#fff' }}>
+          {confirm}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Takes a water user's money for one bill or several rounds and issues the receipt; closes with true once it did. */
+export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = noImageSaver }: ReceivePaymentScreenProps) {
+  const snack = useSnack();
+  const live = useRef(true);
+  const loadToken = useRef(0);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [draft, setDraft] = useState<PaymentDraft>(() => ({
+    customerId: customer.id,
+    receiptNumber: newReceiptNumber(platform().clock),
+    receiptFromStoredPayment: false,
+    paymentNote: null,
+    paymentDate: platform().clock.now(),
+    paymentMethod: 'cash',
+    chosenReadingIds: null,
+    cashReceived: null,
+    cashChange: null,
+  }));
+  const [chosenTotal, setChosenTotal] = useState<number | null>(null);
+  const [receiptPrinted, setReceiptPrinted] = useState(false);
+  const [isProcessing, setProcessing] = useState(false);
+  // The printer service is not in this build: the printer always reads as not connected.
+  const isPrinterConnected = false;
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  const update = useCallback((changes: Partial<PaymentDraft>) => {
+    draftRef.current = { ...draftRef.current, ...changes };
+    setDraft(draftRef.current);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const token = ++loadToken.current;
+    setLoadError(null);
+    setLoaded(null);
+    try {
+      const next = await loadScreen(customer, bill);
+      if (!live.current || token !== loadToken.current) return;
+      const s = next.stored;
+      if (s !== null) {
+        update({
+          paymentDate: s.paymentDate,
+          receiptNumber: s.receiptNumber ?? draftRef.current.receiptNumber,
+          receiptFromStoredPayment: true,
+          paymentMethod: s.paymentMethod,
+          cashReceived: s.cashReceived,
+          cashChange: s.cashChange,
+          paymentNote: s.note,
+        });
+        setReceiptPrinted(s.receiptPrinted);
+      }
+      setLoaded(next);
+    } catch (e) {
+      if (!live.current || token !== loadToken.current) return;
+      setLoadError(errorText(e));
+    }
+  }, [customer, bill, update]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const payable = useMemo(() => unpaidPeriods(loaded?.otherUnpaid ?? [], bill), [loaded, bill]);
+  const selected = selectedPeriods(payable, draft.chosenReadingIds);
+  const due = amountDue(customer, selected, chosenTotal);
+
+  const slip = useMemo(() => {
+    if (loaded === null) return null;
+    const covers: ReceiptCovers =
+      loaded.stored !== null && draft.receiptFromStoredPayment && loaded.storedRows.length > 0
+        ? { kind: 'stored', payments: loaded.storedRows }
+        : { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draft.chosenReadingIds, chosenTotal };
+    return buildReceiptSlip({
+      customer,
+      bill,
+      settings: loaded.settings,
+      receiptNumber: draft.receiptNumber,
+      paymentDate: draft.paymentDate,
+      paymentMethod: draft.paymentMethod,
+      paymentNote: draft.paymentNote,
+      receiptPrinted,
+      isCapturing: false,
+      covers,
+    });
+  }, [loaded, customer, bill, draft, chosenTotal, receiptPrinted]);
+
+  const fail = (message: string) => snack.show({ message, tone: 'error', durationMs: 4000 });
+
+  const receiveAndIssueReceipt = async (print: boolean) => {
+    if (loaded === null || slip === null) return;
+    const name = `"${customer.name}"`;
+    let state: BillState;
+    try {
+      state = await readBillState(bill);
+    } catch (e) {
+      if (live.current) fail('❌ เกิดข้อผิดพลาด: ' + errorText(e));
+      return;
+    }
+    if (!live.current) return;
+    if (state.kind === 'partly') {
+      await showNoticeDialog(
+        'ปิด',
+        'เข้าใจแล้ว',
+        `มีการชำระบางส่วน ${formatBaht(state.charge - state.rest)} แล้ว\nคงเหลือ ${formatBaht(state.rest)}\n\nระบบยังไม่รองรับการรับส่วนที่เหลือ\nถ้ารายการบางส่วนนี้ผิด (เช่น สลิปเข้าผิดมิเตอร์) ให้ไป "ยกเลิกการชำระ" ในประวัติการชำระก่อน แล้วรับเงินเต็มจำนวนใหม่`,
+        '⚠️ บิลนี้มีชำระบางส่วน',
+      );
+      return;
+    }
+    const wasUnpaid = state.kind === 'unpaid';
+    if (state.kind === 'paid') {
+      const s = state.stored;
+      const number = s.receiptNumber ?? '';
+      const answer = !s.receiptPrinted
+        ? await showNoticeDialog(
+            'ยกเลิก',
+            print ? 'พิมพ์เลย' : 'บันทึกเลย',
+            `คุณรับเงินของ ${name} ไปแล้ว\nจำนวน: ${formatBaht(s.amount)}\nเลขที่ใบเสร็จ: ${number}\n\nต้องการ${print ? 'พิมพ์' : 'บันทึก'}ใบเสร็จหรือไม่?`,
+            '❌ รับเงินไปแล้ว',
+          )
+        : print
+          ? await showNoticeDialog('ยกเลิก', 'พิมพ์ซ้ำ', `คุณพิมพ์ใบเสร็จของ ${name} ไปแล้ว\nเลขที่ใบเสร็จ: ${number}\n\nต้องการพิมพ์ซ้ำหรือไม่?`, '⚠️ พิมพ์ใบเสร็จไปแล้ว')
+          : await showNoticeDialog('ยกเลิก', 'บันทึกซ้ำ', `คุณบันทึกใบเสร็จของ ${name} ไปแล้ว\nเลขที่ใบเสร็จ: ${number}\n\nต้องการบันทึกซ้ำหรือไม่?`, '⚠️ บันทึกไปแล้ว');
+      if (answer !== true || !live.current) return;
+    } else {
+      if (draftRef.current.chosenReadingIds === null) {
+        const choice = await choosePeriods({
+          customerName: customer.name,
+          outstandingTotal: payable.reduce((sum, p) => sum + p.amount, 0),
+          periods: payable,
+          printFlag: print,
+          settings: loaded.settings,
+        });
+        if (choice === false || choice === undefined || !live.current) return;
+        update({ chosenReadingIds: choice.chosenReadingIds });
+        setChosenTotal(choice.chosenTotal);
+        await wait(100);
+        if (!live.current) return;
+      }
+      const ids = draftRef.current.chosenReadingIds;
+      const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
+      if (loaded.settings.quickCashPayment) {
+        update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
+      } else {
+        const method = await choosePaymentMethod({ customerName: customer.name, year: bill.year, month: bill.month, amount: total });
+        if (method === undefined || !live.current) return;
+        update(
+          method.method === 'qr'
+            ? { paymentMethod: 'qr', cashReceived: null, cashChange: null }
+            : { paymentMethod: 'cash', cashReceived: method.cashReceived, cashChange: method.cashChange },
+        );
+      }
+    }
+    // Printing needs the printer service, which is not in this build; the print button stays disabled.
+    if (print) return;
+    setProcessing(true);
+    try {
+      const again = await readBillState(bill);
+      let receipt = draftRef.current.receiptNumber;
+      let rounds = 1;
+      if (again.kind === 'paid') {
+        // Paid through the chat bot since the first look: no money was taken here, so no success is claimed.
+        if (wasUnpaid) {
+          if (live.current) {
+            setProcessing(false);
+            fail('❌ ' + PAID_MEANWHILE_MESSAGE);
+          }
+          return;
+        }
+        const s = again.stored;
+        update({ paymentMethod: s.paymentMethod, cashReceived: s.cashReceived, cashChange: s.cashChange });
+        receipt = s.receiptNumber ?? receipt;
+      } else {
+        const ids = draftRef.current.chosenReadingIds;
+        const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
+        const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update);
+        rounds = written.length;
+        receipt = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
+        update({ receiptNumber: receipt });
+      }
+      const shownSlip = buildReceiptSlip({
+        customer,
+        bill,
+        settings: loaded.settings,
+        receiptNumber: receipt,
+        paymentDate: draftRef.current.paymentDate,
+        paymentMethod: draftRef.current.paymentMethod,
+        paymentNote: draftRef.current.paymentNote,
+        receiptPrinted,
+        isCapturing: false,
+        covers: { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draftRef.current.chosenReadingIds, chosenTotal },
+      });
+      try {
+        await saveReceiptImage(shownSlip, receiptFileName(customer.meterNumber, receipt));
+      } catch (e) {
+        if (!live.current) return;
+        setProcessing(false);
+        fail('❌ บันทึกใบเสร็จไม่สำเร็จ: ' + errorText(e) + '\n(ชำระเงินบันทึกแล้ว — ลองบันทึกใหม่ได้)');
+        await wait(500);
+        if (live.current) page.pop(true);
+        return;
+      }
+      await DatabaseHelper.instance.markReceiptPrinted(customer.id ?? 0, receipt);
+      if (!live.current) return;
+      snack.show({
+        message: '✅ รับชำระเงินสำเร็จ' + (rounds >= 2 ? ` (${rounds} รอบบิล)` : '') + ' และบันทึกใบเสร็จแล้ว',
+        tone: 'success',
+        durationMs: 2000,
+      });
+      await wait(500);
+      if (live.current) page.pop(true);
+    } catch (e) {
+      if (!live.current) return;
+      setProcessing(false);
+      fail('❌ เกิดข้อผิดพลาด: ' + errorText(e));
+    }
+  };
+
+  // The steps of one action read what was chosen in that same action, not the last drawn state.
+  function chosenTotalOf(ids: readonly number[] | null, periods: readonly PaymentPeriod[]): number | null {
+    if (ids === null) return null;
+    return periods.filter((p) => ids.includes(p.reading_id)).reduce((sum, p) => sum + p.amount, 0);
+  }
+
+  const back = () => page.pop();
+
+  if (loadError !== null) {
+    return (
+      <>
+        <PageBar title="ใบเสร็จรับเงิน" onBack={back} />
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
+          <Typography role="alert" sx={{ color: 'error.main', lineHeight: 1.7, overflowWrap: 'anywhere' }}>
+            โหลดข้อมูลไม่สำเร็จ: {loadError}
+          </Typography>
+          <Button variant="contained" onClick={() => void load()} sx={{ minHeight: 48 }}>
+            ลองใหม่
+          </Button>
+        </Box>
+      </>
+    );
+  }
+  if (loaded === null || slip === null) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+        <CircularProgress aria-label="กำลังโหลด" />
+      </Box>
+    );
+  }
+
+  const spinner = isProcessing ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : undefined;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <PageBar
+        title="ใบเสร็จรับเงิน"
+        onBack={back}
+        actions={
+          <Tooltip title={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
+            <IconButton color="inherit" aria-label={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
+              {isPrinterConnected ? <BluetoothConnected sx={{ color: '#A5D6A7' }} /> : <BluetoothDisabled sx={{ color: '#EF9A9A' }} />}
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      {payable.length >= 2 && (
+        <Box sx={{ m: 1, p: 1.5, borderRadius: 2, bgcolor: ORANGE_BG, border: `1px solid ${ORANGE}` }}>
+          <Typography sx={{ fontWeight: 700, lineHeight: 1.6 }}>{draft.chosenReadingIds === null ? 'เลือกงวดที่จะชำระ' : 'งวดที่เลือกชำระ'}</Typography>
+          <Typography sx={{ color: 'text.secondary', lineHeight: 1.6 }}>
+            {`${selected.length}/${payable.length} งวด • ${periodLabel(selected, bill)} • ${formatBaht(due)}`}
+          </Typography>
+        </Box>
+      )}
+      {loaded.partlyPaid.length > 0 && (
+        <Box sx={{ m: 1, p: 1.5, borderRadius: 2, bgcolor: ORANGE_BG, border: `1px solid ${ORANGE}` }}>
+          <Typography sx={{ lineHeight: 1.7 }}>
+            {`⚠️ มีงวดที่ชำระบางส่วนค้างอยู่ ${loaded.partlyPaid.length} งวด (${loaded.partlyPaid.map((p) => `${p.month}/${p.year}`).join(', ')}) — รับชำระซ้ำไม่ได้ ให้จัดการที่ "ประวัติการชำระ" ก่อน`}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', py: 1 }}>
+        <ReceiptSlipView slip={slip} />
+      </Box>
+      <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', boxShadow: '0 -2px 6px rgba(0,0,0,0.12)', p: 1, pb: 'max(8px, env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {!isPrinterConnected && (
+          <Typography sx={{ color: 'error.main', fontSize: 14, lineHeight: 1.6 }}>เครื่องพิมพ์ไม่ได้เชื่อมต่อ</Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="contained" disabled={isProcessing || !isPrinterConnected} startIcon={spinner} sx={{ flex: 1, minHeight: 48, bgcolor: GREEN }}>
+            รับชำระเงิน
+          </Button>
+          <Button variant="contained" disabled sx={{ flex: 1, minHeight: 48, bgcolor: BLUE }}>
+            แชร์
+          </Button>
+        </Box>
+        <Button
+          variant="contained"
+          disabled={isProcessing}
+          startIcon={spinner}
+          onClick={() => void receiveAndIssueReceipt(false)}
+          sx={{ minHeight: 48, bgcolor: ORANGE, '&:hover': { bgcolor: '#E65100' } }}
+        >
+          บันทึกใบเสร็จ
+        </Button>
+        <Button variant="outlined" disabled sx={{ minHeight: 48, borderColor: BLUE, color: BLUE, lineHeight: 1.5 }}>
+          ออกใบเสร็จรับเงินแบบเต็ม (A5)
+        </Button>
+      </Box>
+    </Box>
+  );
+}
