@@ -39,9 +39,11 @@ async function open(app: App, rounds: 1 | 2) {
   return { bill, pops, saved };
 }
 
+// Found outside act: a closing dialog's exit only ends while React may render.
 const click = async (name: string | RegExp) => {
+  const button = await screen.findByRole('button', { name });
   await act(async () => {
-    fireEvent.click(await screen.findByRole('button', { name }));
+    fireEvent.click(button);
   });
 };
 
@@ -116,6 +118,46 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(/^โหลดข้อมูลไม่สำเร็จ: .*injected failure/);
     await click('ลองใหม่');
     await screen.findByTestId('receipt-slip');
+  });
+
+  it('lets the period box narrow the rounds before paying', async () => {
+    const app = await installFaultyReadingsApp();
+    await open(app, 2);
+    expect(screen.getByTestId('period-box-line')).toHaveTextContent(/^2\/2 งวด • ต\.ค\. 2569 - พ\.ย\. 2569 • 160/);
+    await click('เลือก');
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('checkbox')[1]!);
+    });
+    await click('ยืนยันและบันทึก');
+    expect(await screen.findByText('งวดที่เลือกชำระ')).toBeInTheDocument();
+    expect(screen.getByTestId('period-box-line')).toHaveTextContent(/^1\/2 งวด • ต\.ค\. 2569 • 80/);
+    await payCash(80, false);
+    await screen.findByText('✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว');
+    expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid']])).toEqual([[80, 1]]);
+    const [oct] = await app.db.rawQuery('SELECT id FROM meter_readings WHERE month = 10');
+    expect((await paymentRows(app))[0]!['meter_reading_id']).toBe(oct!['id']);
+  });
+
+  it('saves a paid bill again under its own number, after asking, without taking money twice', async () => {
+    const app = await installFaultyReadingsApp();
+    const { customer, bill } = await village(app, 1);
+    await app.db.insert('payments', {
+      meter_reading_id: bill.id!, customer_id: 1, amount: 80, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+      is_paid: 1, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
+    });
+    const saved: string[] = [];
+    const pops: unknown[] = [];
+    await app.show(
+      <ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={async (_s, n) => void saved.push(n)} />,
+    );
+    expect(await screen.findByTestId('receipt-slip')).toHaveTextContent('201269-080000');
+    await click('บันทึกใบเสร็จ');
+    expect(await screen.findByText('❌ รับเงินไปแล้ว')).toBeInTheDocument();
+    await click('บันทึกเลย');
+    await screen.findByText('✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว');
+    expect(saved).toEqual(['receipt_A01_201269-080000.png']);
+    expect((await paymentRows(app)).map((r) => [r['receipt_number'], r['receipt_printed']])).toEqual([['201269-080000', 1]]);
+    await waitFor(() => expect(pops).toEqual([true]));
   });
 
   it('names the picture by meter number with blanks dropped and odd marks made "_"', () => {

@@ -1,5 +1,6 @@
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
+import EditCalendar from '@mui/icons-material/EditCalendar';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PageHandle } from '../app/navigation';
@@ -39,6 +40,32 @@ export type ReceiptImageSaver = (slip: ReceiptSlip, fileName: string) => Promise
 const noImageSaver: ReceiptImageSaver = async () => {
   throw new Error(NO_IMAGE_SAVER_MESSAGE);
 };
+
+/** The spoken help of the screen as it stands. */
+export function receivePaymentHelp(payableCount: number, partlyPaidCount: number, printerConnected: boolean, quickCash: boolean): string {
+  return [
+    'หน้านี้ใช้รับเงินค่าน้ำและออกใบเสร็จ ',
+    'ระวัง ใบเสร็จที่เห็นเป็นแค่ตัวอย่าง ตราแดง ชำระเงินแล้ว ก็เป็นแค่ภาพ ',
+    'ยังไม่ได้รับเงินจนกว่าจะกดปุ่มด้านล่าง ',
+    'มุมขวาบนเป็นไอคอนบลูทูธ สีเขียวคือต่อเครื่องพิมพ์อยู่ สีแดงคือยังไม่ต่อ ',
+    ...(payableCount >= 2
+      ? ['บนสุดมีแถบส้ม เลือกงวดที่จะชำระ เพราะมีหลายงวดค้าง ', 'กดปุ่ม เลือก เพื่อติ๊กงวด ต้องติ๊กจากเก่าไปใหม่ ห้ามข้ามงวด ']
+      : []),
+    ...(partlyPaidCount > 0 ? ['ถ้ามีแถบส้มบอกว่างวดไหนชำระบางส่วนค้างอยู่ รับซ้ำไม่ได้ ', 'ให้ไปจัดการที่ประวัติการชำระก่อน '] : []),
+    'ถัดลงมาเป็นตัวอย่างใบเสร็จ ตรวจชื่อกับยอดรวมทั้งสิ้นให้ถูก ',
+    'ด้านล่างมีสี่ปุ่ม กดปุ่มไหนก็ตาม ถือว่ารับเงินและบันทึกทันที ',
+    'ปุ่มเขียว รับชำระเงิน รับเงินแล้วพิมพ์ใบเสร็จ ',
+    'ปุ่มน้ำเงิน แชร์ รับเงินแล้วส่งรูปใบเสร็จ ',
+    'ปุ่มส้ม บันทึกใบเสร็จ รับเงินแล้วเก็บรูปไว้ในเครื่อง ',
+    'ปุ่มล่างสุด ออกใบเสร็จรับเงินแบบเต็ม A5 รับเงินแล้วเปิดใบเต็มแผ่น ',
+    ...(printerConnected ? [] : ['ตอนนี้ขึ้นแถบแดง เครื่องพิมพ์ไม่ได้เชื่อมต่อ ', 'ปุ่มรับชำระเงินจะกดไม่ได้ ให้กดเชื่อมต่อก่อน ']),
+    'เมื่อกด จะมีหน้าต่าง เลือกบิลที่จะชำระ ดูยอดสรุปให้ถูก แล้วกดยืนยัน ',
+    ...(quickCash
+      ? ['ตอนนี้เปิดโหมดรับชำระแบบรวดเร็วอยู่ ', 'กดยืนยันแล้วระบบบันทึกเป็นเงินสดรับพอดีทันที ไม่ถามวิธีชำระ ']
+      : ['ต่อด้วยหน้าต่างเลือกวิธีชำระ ']),
+    'ถ้าบิลนี้รับเงินครบไปแล้ว ปุ่มจะแค่พิมพ์หรือบันทึกใบเสร็จซ้ำ ไม่รับเงินซ้ำ',
+  ].join('');
+}
 
 /** "receipt_" + the meter number without blanks, odd marks made "_" + "_" + the receipt number + ".png". */
 export function receiptFileName(meterNumber: string | null, receiptNumber: string): string {
@@ -233,6 +260,22 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     });
   }, [loaded, customer, bill, draft, chosenTotal, receiptPrinted]);
 
+  // True when a choice was confirmed and stored while the screen is still shown.
+  const pickPeriods = async (print: boolean): Promise<boolean> => {
+    if (loaded === null) return false;
+    const choice = await choosePeriods({
+      customerName: customer.name,
+      outstandingTotal: payable.reduce((sum, p) => sum + p.amount, 0),
+      periods: payable,
+      printFlag: print,
+      settings: loaded.settings,
+    });
+    if (choice === false || choice === undefined || !live.current) return false;
+    update({ chosenReadingIds: choice.chosenReadingIds });
+    setChosenTotal(choice.chosenTotal);
+    return true;
+  };
+
   const fail = (message: string) => snack.show({ message, tone: 'error', durationMs: 4000 });
 
   const receiveAndIssueReceipt = async (print: boolean) => {
@@ -272,16 +315,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       if (answer !== true || !live.current) return;
     } else {
       if (draftRef.current.chosenReadingIds === null) {
-        const choice = await choosePeriods({
-          customerName: customer.name,
-          outstandingTotal: payable.reduce((sum, p) => sum + p.amount, 0),
-          periods: payable,
-          printFlag: print,
-          settings: loaded.settings,
-        });
-        if (choice === false || choice === undefined || !live.current) return;
-        update({ chosenReadingIds: choice.chosenReadingIds });
-        setChosenTotal(choice.chosenTotal);
+        if (!(await pickPeriods(print))) return;
         await wait(100);
         if (!live.current) return;
       }
@@ -401,6 +435,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       <PageBar
         title="ใบเสร็จรับเงิน"
         onBack={back}
+        helpText={receivePaymentHelp(payable.length, loaded.partlyPaid.length, isPrinterConnected, loaded.settings.quickCashPayment)}
         actions={
           <Tooltip title={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
             <IconButton color="inherit" aria-label={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
@@ -411,10 +446,17 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       />
       {payable.length >= 2 && (
         <Box sx={{ m: 1, p: 1.5, borderRadius: 2, bgcolor: ORANGE_BG, border: `1px solid ${ORANGE}` }}>
-          <Typography sx={{ fontWeight: 700, lineHeight: 1.6 }}>{draft.chosenReadingIds === null ? 'เลือกงวดที่จะชำระ' : 'งวดที่เลือกชำระ'}</Typography>
-          <Typography sx={{ color: 'text.secondary', lineHeight: 1.6 }}>
-            {`${selected.length}/${payable.length} งวด • ${periodLabel(selected, bill)} • ${formatBaht(due)}`}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, lineHeight: 1.6 }}>{draft.chosenReadingIds === null ? 'เลือกงวดที่จะชำระ' : 'งวดที่เลือกชำระ'}</Typography>
+              <Typography data-testid="period-box-line" sx={{ color: 'text.secondary', lineHeight: 1.6 }}>
+                {`${selected.length}/${payable.length} งวด • ${periodLabel(selected, bill)} • ${formatBaht(due)}`}
+              </Typography>
+            </Box>
+            <Button size="small" startIcon={<EditCalendar />} disabled={isProcessing} onClick={() => void pickPeriods(false)} sx={{ minHeight: 48, color: ORANGE, flexShrink: 0 }}>
+              {draft.chosenReadingIds === null ? 'เลือก' : 'แก้ไข'}
+            </Button>
+          </Box>
         </Box>
       )}
       {loaded.partlyPaid.length > 0 && (
