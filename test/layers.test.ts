@@ -35,8 +35,8 @@ function importGraph(): { from: SourceFile; to: string }[] {
  * the features, a feature may import exactly these from src/app and nothing else.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
-  { from: /^src\/(customers|readings|settings)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
+  { from: /^src\/(customers|readings|settings|payments)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
+  { from: /^src\/(customers|readings|settings|payments)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
   { from: /^src\/(customers|readings|settings|payments)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
   { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
   { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },

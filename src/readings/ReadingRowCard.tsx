@@ -11,7 +11,6 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Card, CardContent, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator } from '../app/navigation';
-import { PendingScreen } from '../app/shell/PendingScreen';
 import { useSnack } from '../app/ui/snack';
 import { useListRow } from '../app/ui/WindowedList';
 import { VoiceGuideService } from '../app/voice/VoiceGuideService';
@@ -23,6 +22,7 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
+import { ReceivePaymentScreen } from '../payments/ReceivePaymentScreen';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
@@ -191,7 +191,8 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
 
   const openPayment = async () => {
     if (reading === null) return;
-    const paid = await nav.push<boolean>((page) => <PendingScreen title="รับชำระเงิน" page={page} />);
+    const bill = reading;
+    const paid = await nav.push<boolean>((page) => <ReceivePaymentScreen customer={customer} bill={bill} page={page} />);
     if (paid === true && shown.current) {
       snack.show({ message: `บันทึกการชำระเงินของ ${customer.name} สำเร็จ`, tone: 'success' });
       onSaved();
