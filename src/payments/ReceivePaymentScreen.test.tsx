@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
 import type { EngineOp } from '../platform/fake/FaultyEngine';
+import { MonthlyReadingScreen } from '../readings/MonthlyReadingScreen';
 import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
 import type { ReceiptSlip } from './receiptSlip';
 
@@ -24,7 +25,7 @@ async function village(app: App, rounds: 1 | 2) {
   const customer = customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: 'A 01' });
   await app.helper.insertCustomer(customer);
   if (rounds === 2) await app.helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10 }));
-  const nov = billOf({ customerId: 1, year: 2026, month: 11, previousDebt: rounds === 2 ? 80 : 0, total: rounds === 2 ? 160 : 80 });
+  const nov = billOf({ customerId: 1, year: 2026, month: 11, isVerified: true, previousDebt: rounds === 2 ? 80 : 0, total: rounds === 2 ? 160 : 80 });
   const id = await app.helper.insertMeterReading(nov);
   return { customer, bill: billOf({ customerId: 1, year: 2026, month: 11, previousDebt: nov.previousDebt, total: nov.total, id }) };
 }
@@ -158,6 +159,25 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     expect(saved).toEqual(['receipt_A01_201269-080000.png']);
     expect((await paymentRows(app)).map((r) => [r['receipt_number'], r['receipt_printed']])).toEqual([['201269-080000', 1]]);
     await waitFor(() => expect(pops).toEqual([true]));
+  });
+
+  it("is opened from a reading row, whose snack and reload follow the payment", async () => {
+    const app = await installFaultyReadingsApp();
+    await village(app, 1);
+    await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} />);
+    const row = await screen.findByTestId('reading-row-A 01');
+    await waitFor(() => expect(within(row).queryByLabelText('กำลังโหลด')).toBeNull());
+    expect(row).not.toHaveTextContent('ชำระแล้ว');
+    await act(async () => {
+      fireEvent.click(within(row).getByRole('button', { name: 'ชำระเงิน' }));
+    });
+    await screen.findByTestId('receipt-slip');
+    await click('บันทึกใบเสร็จ');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText('บันทึกการชำระเงินของ นายสมชาย ใจดี สำเร็จ', {}, { timeout: 3000 });
+    expect(await paymentRows(app)).toHaveLength(1);
+    await waitFor(() => expect(screen.getByTestId('reading-row-A 01')).toHaveTextContent('ชำระแล้ว'));
   });
 
   it('names the picture by meter number with blanks dropped and odd marks made "_"', () => {
