@@ -1,15 +1,17 @@
-import { Box, Card, CardContent, Divider, Typography } from '@mui/material';
-import type { PageHandle } from '../app/navigation';
+import PaymentIcon from '@mui/icons-material/Payment';
+import { Box, Button, Card, CardContent, Divider, Typography } from '@mui/material';
+import { useNavigator, type PageHandle } from '../app/navigation';
 import { thaiShortMonthYear } from '../data/display';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate } from '../data/thaiFormats';
+import { ReceivePaymentScreen } from '../payments/ReceivePaymentScreen';
 import { moneyOrMask, staffPermissions } from './permissions';
 import { PageBar } from '../app/shell/PageBar';
 
 const HELP =
-  'หน้านี้แสดงรายการในบิลที่บันทึกแล้วและยอดรวมทั้งสิ้น การพิมพ์ การบันทึกรูป และการรับชำระจากหน้านี้ยังไม่เปิดใช้งานในรุ่นนี้ กดลูกศรย้อนกลับเพื่อกลับไปหน้าก่อน';
+  'หน้านี้แสดงรายการในบิลที่บันทึกแล้วและยอดรวมทั้งสิ้น ปุ่มเขียว รับชำระเงิน เปิดหน้ารับเงินของบิลนี้ การพิมพ์และการบันทึกรูปจากหน้านี้ยังไม่เปิดใช้งานในรุ่นนี้ กดลูกศรย้อนกลับเพื่อกลับไปหน้าก่อน';
 
 export interface BillPreviewProps {
   readonly customer: Customer;
@@ -18,9 +20,14 @@ export interface BillPreviewProps {
   readonly page: PageHandle;
 }
 
-/** The saved bill's lines and total, until the invoice documents come; leaving it gives no result. */
+/** The saved bill's lines and total, until the invoice documents come; closes with true after a payment taken from it. */
 export function BillPreviewStandIn({ customer, reading, settings, page }: BillPreviewProps) {
-  const { canViewMoney } = staffPermissions(settings);
+  const nav = useNavigator();
+  const { canViewMoney, canReceivePayment } = staffPermissions(settings);
+  const receive = async () => {
+    const paid = await nav.push<boolean>((p) => <ReceivePaymentScreen customer={customer} bill={reading} page={p} />);
+    if (paid === true) page.pop(true);
+  };
   const money = (n: number) => moneyOrMask(formatBaht(n), canViewMoney);
   const r = reading;
   const total = customer.isExempted ? 0 : r.total;
@@ -65,6 +72,17 @@ export function BillPreviewStandIn({ customer, reading, settings, page }: BillPr
             </Box>
           </CardContent>
         </Card>
+        {canReceivePayment && reading.id !== null && (
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<PaymentIcon />}
+            onClick={() => void receive()}
+            sx={{ mt: 2, minHeight: 48, bgcolor: '#2E7D32' }}
+          >
+            รับชำระเงิน
+          </Button>
+        )}
         <Typography color="text.secondary" sx={{ mt: 2 }}>
           การพิมพ์และบันทึกใบแจ้งหนี้ยังไม่เปิดใช้งานในรุ่นนี้
         </Typography>
