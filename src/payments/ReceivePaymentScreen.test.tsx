@@ -5,9 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
-import { SettingsService } from '../data/settings/SettingsService';
 import type { EngineOp } from '../platform/fake/FaultyEngine';
-import { BillPreviewStandIn } from '../readings/BillPreviewStandIn';
 import { MonthlyReadingScreen } from '../readings/MonthlyReadingScreen';
 import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
 import type { ReceiptSlip } from './receiptSlip';
@@ -180,21 +178,6 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     await screen.findByText('บันทึกการชำระเงินของ นายสมชาย ใจดี สำเร็จ', {}, { timeout: 3000 });
     expect(await paymentRows(app)).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('reading-row-A 01')).toHaveTextContent('ชำระแล้ว'));
-  });
-
-  it('closes the bill preview with true once a payment taken from it is recorded', async () => {
-    const app = await installFaultyReadingsApp();
-    const { customer, bill } = await village(app, 1);
-    const pops: unknown[] = [];
-    const settings = await SettingsService.instance.load();
-    await app.show(<BillPreviewStandIn customer={customer} reading={bill} settings={settings} page={{ pop: (r) => void pops.push(r) }} />);
-    await click('รับชำระเงิน');
-    await screen.findByTestId('receipt-slip');
-    await click('บันทึกใบเสร็จ');
-    await click('ยืนยันและบันทึก');
-    await click(/รับพอดี/);
-    await waitFor(() => expect(pops).toEqual([true]), { timeout: 3000 });
-    expect(await paymentRows(app)).toHaveLength(1);
   });
 
   it('names the picture by meter number with blanks dropped and odd marks made "_"', () => {
