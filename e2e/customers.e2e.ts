@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { passBackupReminder, phoneSuite, shot, sql } from './harness';
+import { passBackupReminder, phoneSuite, shot, sql, seedPlainVillage } from './harness';
 
 
 async function openCustomerList(page: Page) {
@@ -85,15 +85,7 @@ describe('the customer list on a phone', () => {
 
   it('scrolls 2,000 customers drawing only a window of cards', async () => {
     const { page } = suite.phone;
-    await sql(page, 'DELETE FROM payments');
-    await sql(page, 'DELETE FROM meter_readings');
-    await sql(page, 'DELETE FROM customers');
-    await sql(
-      page,
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
-       INSERT INTO customers (name, meter_number, address, phone_number, reading_order, created_at)
-       SELECT 'ผู้ใช้น้ำ ' || i, printf('%04d', i), 'หมู่ ' || (i % 12 + 1), '', i, '2026-01-05T08:00:00.000' FROM n`,
-    );
+    await seedPlainVillage(page, 2000);
     await page.reload();
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
     await openCustomerList(page);

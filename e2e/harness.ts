@@ -176,6 +176,20 @@ export function saveSettings(page: Page, changes: object): Promise<void> {
   return page.evaluate((c) => (window as unknown as { __bvTest: TestHooks }).__bvTest.saveSettings(c), changes);
 }
 
+/** Replaces every row with `count` plain houses: no bills, no payments, numbers 0001 upwards. */
+export async function seedPlainVillage(page: Page, count: number): Promise<void> {
+  await sql(page, 'DELETE FROM payments');
+  await sql(page, 'DELETE FROM meter_readings');
+  await sql(page, 'DELETE FROM customers');
+  await sql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO customers (name, meter_number, address, phone_number, reading_order, created_at)
+     SELECT 'ผู้ใช้น้ำ ' || i, printf('%04d', i), 'หมู่ ' || (i % 12 + 1), '', i, '2026-01-05T08:00:00.000' FROM n`,
+    [count],
+  );
+}
+
 /** Kills the page's database worker as a crash would, through the test build's hook. */
 export function stopDatabaseWorker(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { __bvTest: TestHooks }).__bvTest.stopDatabaseWorker());

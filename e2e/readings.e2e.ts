@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, phoneSuite, saveSettings, shot, sql } from './harness';
+import { gotoApp, phoneSuite, saveSettings, shot, sql, seedPlainVillage } from './harness';
 
 /** The working round of a new install is the month before today; the seeded bill is of the month before that. */
 function rounds(now = new Date()) {
@@ -151,15 +151,7 @@ describe('the monthly reading round on a phone', () => {
 
   it('scrolls 2,000 reading rows at 320 px drawing only a window, keeps a typed reading, and reloads by pulling down', async () => {
     const { page } = suite.phone;
-    await sql(page, 'DELETE FROM payments');
-    await sql(page, 'DELETE FROM meter_readings');
-    await sql(page, 'DELETE FROM customers');
-    await sql(
-      page,
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
-       INSERT INTO customers (name, meter_number, address, phone_number, reading_order, created_at)
-       SELECT 'ผู้ใช้น้ำ ' || i, printf('%04d', i), 'หมู่ ' || (i % 12 + 1), '', i, '2026-01-05T08:00:00.000' FROM n`,
-    );
+    await seedPlainVillage(page, 2000);
     await page.setViewportSize({ width: 320, height: 700 });
     await page.reload();
     await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
