@@ -4,15 +4,9 @@ import { useEffect, useLayoutEffect, useState, type CSSProperties, type Ref } fr
 import { imageDataUrl, readAppImage } from '../documents/appImageFile';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
-import type { ReceiptSlip, SlipBox, SlipPair, SlipRow, SlipText, SlipTone } from './receiptSlip';
+import { SLIP_TONES, type ReceiptSlip, type SlipBox, type SlipPair, type SlipRow, type SlipText, type SlipTone } from './receiptSlip';
 
-const TONES: Record<SlipTone, string> = {
-  black: '#000000',
-  blue: '#1565C0',
-  orange: '#E65100',
-  darkRed: '#B71C1C',
-  grey: '#757575',
-};
+const TONES = SLIP_TONES;
 
 // Sizes are in px, never rem: the slip keeps text scale 1.0 whatever the user's text size, so every capture has
 // the same layout. Sarabun's stacked Thai marks need a line of 1.7 to stay inside the line box.

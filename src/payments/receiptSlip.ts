@@ -17,6 +17,14 @@ export const SLIP_PADDING = 16;
 
 export type SlipTone = 'black' | 'blue' | 'orange' | 'darkRed' | 'grey';
 
+export const SLIP_TONES: Record<SlipTone, string> = {
+  black: '#000000',
+  blue: '#1565C0',
+  orange: '#E65100',
+  darkRed: '#B71C1C',
+  grey: '#757575',
+};
+
 /**
  * How a line that is too long behaves: it wraps, it is drawn smaller until it fits on one line, or (a line of
  * repeated marks) it is cut at the line's width.

@@ -1,0 +1,97 @@
+import type { Drawing, DrawingSurface, PaintFont, PaintImage } from '../drawing';
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+interface CanvasImage extends PaintImage {
+  readonly source: ImageBitmap;
+}
+
+/** The page's canvas: OffscreenCanvas where the browser has it, else a detached <canvas>. */
+export class CanvasDrawing implements Drawing {
+  private measurer: Ctx | null = null;
+
+  constructor(
+    private readonly fonts: Pick<FontFaceSet, 'load'> | null,
+    private readonly makeCanvas: (width: number, height: number) => OffscreenCanvas | HTMLCanvasElement,
+  ) {}
+
+  static forPage(doc: Document): CanvasDrawing {
+    return new CanvasDrawing(doc.fonts ?? null, (w, h) => {
+      if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
+      const c = doc.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      return c;
+    });
+  }
+
+  async loadFonts(fonts: readonly PaintFont[]): Promise<void> {
+    if (this.fonts === null) return;
+    // A face that fails to load leaves the fallback face: the slip is still drawn.
+    await Promise.allSettled(fonts.map((f) => this.fonts!.load(f, 'ก')));
+  }
+
+  measureText(text: string, font: PaintFont): number {
+    this.measurer ??= context(this.makeCanvas(1, 1));
+    this.measurer.font = font;
+    return this.measurer.measureText(text).width;
+  }
+
+  async decodeImage(bytes: Uint8Array, type: string): Promise<PaintImage | null> {
+    try {
+      const copy = new Uint8Array(bytes.byteLength);
+      copy.set(bytes);
+      const source = await createImageBitmap(new Blob([copy], { type }));
+      const image: CanvasImage = { width: source.width, height: source.height, source };
+      return image;
+    } catch {
+      return null;
+    }
+  }
+
+  createSurface(width: number, height: number, pixelRatio: number): DrawingSurface {
+    const canvas = this.makeCanvas(Math.round(width * pixelRatio), Math.round(height * pixelRatio));
+    const ctx = context(canvas);
+    ctx.scale(pixelRatio, pixelRatio);
+    ctx.textBaseline = 'middle';
+    return {
+      fillRect(x, y, w, h, color) {
+        ctx.fillStyle = color;
+        ctx.fillRect(x, y, w, h);
+      },
+      strokeRect(x, y, w, h, color, lineWidth) {
+        ctx.strokeStyle = color;
+        ctx.lineWidth = lineWidth;
+        ctx.strokeRect(x + lineWidth / 2, y + lineWidth / 2, w - lineWidth, h - lineWidth);
+      },
+      fillPolygon(points, color) {
+        ctx.fillStyle = color;
+        ctx.beginPath();
+        points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+        ctx.closePath();
+        ctx.fill();
+      },
+      fillText(text, x, middleY, font, color, align) {
+        ctx.font = font;
+        ctx.fillStyle = color;
+        ctx.textAlign = align;
+        ctx.fillText(text, x, middleY);
+      },
+      drawImage(image, x, y, w, h, opacity) {
+        ctx.globalAlpha = opacity;
+        ctx.drawImage((image as CanvasImage).source, x, y, w, h);
+        ctx.globalAlpha = 1;
+      },
+      async encodePng() {
+        const blob = 'convertToBlob' in canvas ? await canvas.convertToBlob({ type: 'image/png' }) : await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
+        return blob === null ? new Uint8Array() : new Uint8Array(await blob.arrayBuffer());
+      },
+    };
+  }
+}
+
+function context(canvas: OffscreenCanvas | HTMLCanvasElement): Ctx {
+  const ctx = canvas.getContext('2d') as Ctx | null;
+  if (ctx === null) throw new Error('ไม่สามารถสร้างภาพได้ในเครื่องนี้');
+  return ctx;
+}

@@ -1,0 +1,74 @@
+import type { Drawing, DrawingSurface, PaintFont, PaintImage } from '../drawing';
+
+export type PaintOp =
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'stroke'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'polygon'; color: string }
+  | { op: 'text'; text: string; x: number; y: number; font: PaintFont; color: string; align: 'left' | 'center' | 'right' }
+  | { op: 'image'; x: number; y: number; w: number; h: number; opacity: number };
+
+export interface FakeSurface {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+  readonly ops: PaintOp[];
+}
+
+const graphemes = new Intl.Segmenter('th', { granularity: 'grapheme' });
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * A drawing without pixels: every character as the reader sees it is half the font size wide, surfaces record
+ * what is drawn on them, and a PNG is the signature followed by the surface's pixel size.
+ */
+export class FakeDrawing implements Drawing {
+  readonly surfaces: FakeSurface[] = [];
+  readonly loadedFonts: PaintFont[] = [];
+  /** Makes encodePng give no bytes, as a browser that cannot encode. */
+  encodeNothing = false;
+
+  async loadFonts(fonts: readonly PaintFont[]): Promise<void> {
+    this.loadedFonts.push(...fonts);
+  }
+
+  measureText(text: string, font: PaintFont): number {
+    const size = Number(/([\d.]+)px/.exec(font)?.[1] ?? '10');
+    return [...graphemes.segment(text)].length * size * 0.5;
+  }
+
+  async decodeImage(bytes: Uint8Array): Promise<PaintImage | null> {
+    if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b) || bytes.length < 24) return null;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+
+  createSurface(width: number, height: number, pixelRatio: number): DrawingSurface {
+    const surface: FakeSurface = { width, height, pixelRatio, ops: [] };
+    this.surfaces.push(surface);
+    const ops = surface.ops;
+    return {
+      fillRect: (x, y, w, h, color) => void ops.push({ op: 'rect', x, y, w, h, color }),
+      strokeRect: (x, y, w, h, color) => void ops.push({ op: 'stroke', x, y, w, h, color }),
+      fillPolygon: (_points, color) => void ops.push({ op: 'polygon', color }),
+      fillText: (text, x, y, font, color, align) => void ops.push({ op: 'text', text, x, y, font, color, align }),
+      drawImage: (_image, x, y, w, h, opacity) => void ops.push({ op: 'image', x, y, w, h, opacity }),
+      encodePng: async () => {
+        if (this.encodeNothing) return new Uint8Array();
+        const size = new TextEncoder().encode(`${Math.round(width * pixelRatio)}x${Math.round(height * pixelRatio)}`);
+        return new Uint8Array([...PNG_SIGNATURE, ...size]);
+      },
+    };
+  }
+}
+
+/** A PNG header of the given size (enough for FakeDrawing.decodeImage and imageKindOf). */
+export function pngHeader(width: number, height: number): Uint8Array {
+  const out = new Uint8Array(33);
+  out.set(PNG_SIGNATURE);
+  const view = new DataView(out.buffer);
+  view.setUint32(8, 13);
+  out.set([0x49, 0x48, 0x44, 0x52], 12);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return out;
+}
