@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import type { Customer } from '../data/records/Customer';
+import type { MeterReading } from '../data/records/MeterReading';
+import { installDrawing, resetDrawingForTests } from '../platform/drawing';
+import { FakeDrawing } from '../platform/fake/FakeDrawing';
+import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import type { EngineOp } from '../platform/fake/FaultyEngine';
+import { installFileShare, resetFileShareForTests } from '../platform/fileShare';
 import { MonthlyReadingScreen } from '../readings/MonthlyReadingScreen';
 import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
 import type { ReceiptSlip } from './receiptSlip';
@@ -13,6 +21,9 @@ import type { ReceiptSlip } from './receiptSlip';
 afterEach(() => {
   cleanup();
   resetDialogsForTests();
+  resetDrawingForTests();
+  resetFileShareForTests();
+  vi.restoreAllMocks();
 });
 
 type App = Awaited<ReturnType<typeof installFaultyReadingsApp>>;
@@ -30,11 +41,11 @@ async function village(app: App, rounds: 1 | 2) {
   return { customer, bill: billOf({ customerId: 1, year: 2026, month: 11, previousDebt: nov.previousDebt, total: nov.total, id }) };
 }
 
-async function open(app: App, rounds: 1 | 2) {
+async function open(app: App, rounds: 1 | 2, installedSaver = false) {
   const { customer, bill } = await village(app, rounds);
   const pops: unknown[] = [];
   const saved: string[] = [];
-  const saveReceiptImage = async (_slip: ReceiptSlip, name: string) => void saved.push(name);
+  const saveReceiptImage = installedSaver ? undefined : async (_slip: ReceiptSlip, name: string) => void saved.push(name);
   await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={saveReceiptImage} />);
   await screen.findByTestId('receipt-slip');
   return { bill, pops, saved };
@@ -178,6 +189,107 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     await screen.findByText('บันทึกการชำระเงินของ นายสมชาย ใจดี สำเร็จ', {}, { timeout: 3000 });
     expect(await paymentRows(app)).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('reading-row-A 01')).toHaveTextContent('ชำระแล้ว'));
+  });
+
+  it('downloads the slip drawn 900 pixels wide as the receipt PNG, then marks it saved', async () => {
+    const app = await installFaultyReadingsApp();
+    const drawing = new FakeDrawing();
+    const files = new FakeFileShare();
+    installDrawing(drawing);
+    installFileShare(files);
+    const { pops } = await open(app, 2, true);
+    await payCash(200);
+    await screen.findByText('✅ รับชำระเงินสำเร็จ (2 รอบบิล) และบันทึกใบเสร็จแล้ว');
+    expect(files.handed.map((h) => [h.via, h.file.name, h.file.type])).toEqual([['download', `receipt_A01_${NUMBER}.png`, 'image/png']]);
+    expect(new TextDecoder().decode(files.handed[0]!.file.bytes.subarray(8))).toMatch(/^900x\d+$/);
+    const drawn = drawing.surfaces[0]!.ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
+    expect(drawn).toEqual(expect.arrayContaining([NUMBER, 'ชำระ ตุลาคม 2569 80 บาท', 'ชำระ พฤศจิกายน 2569 80 บาท']));
+    expect((await paymentRows(app)).map((r) => r['receipt_printed'])).toEqual([1, 1]);
+    await waitFor(() => expect(pops).toEqual([true]));
+  });
+
+  it.each([
+    ['the download fails', 'ไม่มีที่ว่างในเครื่อง', true],
+    ['no canvas can be drawn on', 'ไม่สามารถสร้างภาพใบเสร็จได้', false],
+  ])('keeps the payment and says so in red when %s after the money was recorded', async (_case, reason, canDraw) => {
+    const app = await installFaultyReadingsApp();
+    const files = new FakeFileShare();
+    files.failWith = new Error('ไม่มีที่ว่างในเครื่อง');
+    if (canDraw) installDrawing(new FakeDrawing());
+    installFileShare(files);
+    const { pops } = await open(app, 1, true);
+    await payCash(100);
+    await screen.findByText(`❌ บันทึกใบเสร็จไม่สำเร็จ: ${reason}\n(ชำระเงินบันทึกแล้ว — ลองบันทึกใหม่ได้)`, { normalizer: (t) => t });
+    expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid'], r['receipt_printed']])).toEqual([[80, 1, 0]]);
+    await waitFor(() => expect(pops).toEqual([true]));
+  });
+
+  it("saves a stored receipt again from its own payments, not from what is owed today", async () => {
+    const app = await installFaultyReadingsApp();
+    const { customer, bill } = await village(app, 2);
+    const [oct] = await app.db.rawQuery('SELECT id FROM meter_readings WHERE month = 10');
+    for (const id of [oct!['id'] as number, bill.id!]) {
+      await app.db.insert('payments', {
+        meter_reading_id: id, customer_id: 1, amount: 80, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+        is_paid: 1, receipt_number: '201269-080000', receipt_printed: 1, voided: 0,
+      });
+    }
+    const slips: ReceiptSlip[] = [];
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} saveReceiptImage={async (s) => void slips.push(s)} />);
+    await screen.findByTestId('receipt-slip');
+    await click('บันทึกใบเสร็จ');
+    expect(await screen.findByText('⚠️ บันทึกไปแล้ว')).toBeInTheDocument();
+    await click('บันทึกซ้ำ');
+    await screen.findByText('✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว');
+    const texts = slips[0]!.rows.flatMap((r) => (r.kind === 'text' ? [r.text] : []));
+    expect(texts).toEqual(expect.arrayContaining(['ชำระ ตุลาคม 2569 80 บาท', 'ชำระ พฤศจิกายน 2569 80 บาท']));
+    expect(texts.some((t) => t.startsWith('ค้างชำระ'))).toBe(false);
+  });
+
+  it('shows the newest load when an older one answers after it', async () => {
+    const app = await installFaultyReadingsApp();
+    // The first customer also owes October: a stale answer would put that round on the second one's slip.
+    const first = await village(app, 2);
+    const other = customerOf({ id: 2, name: 'นางสมหญิง รักน้ำ', meterNumber: 'B 02' });
+    await app.helper.insertCustomer(other);
+    const otherId = await app.helper.insertMeterReading(billOf({ customerId: 2, year: 2026, month: 11 }));
+    const second = { customer: other, bill: billOf({ customerId: 2, year: 2026, month: 11, id: otherId }) };
+    const helper = DatabaseHelper.instance;
+    const real = helper.getUnpaidBillsOfCustomer.bind(helper);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(helper, 'getUnpaidBillsOfCustomer').mockImplementationOnce(async (id) => {
+      await held;
+      return real(id);
+    });
+    function Switching() {
+      const [which, setWhich] = useState<{ customer: Customer; bill: MeterReading }>(first);
+      return (
+        <>
+          <button onClick={() => setWhich(second)}>next</button>
+          <ReceivePaymentScreen customer={which.customer} bill={which.bill} page={{ pop: () => {} }} />
+        </>
+      );
+    }
+    await app.show(<Switching />);
+    await click('next');
+    expect(await screen.findByTestId('receipt-slip')).toHaveTextContent('นางสมหญิง รักน้ำ');
+    expect(screen.getByTestId('receipt-slip')).not.toHaveTextContent('ค้างชำระ');
+    await act(async () => {
+      release();
+      await held;
+      await new Promise((r) => setTimeout(r, 600));
+    });
+    expect(screen.getByTestId('receipt-slip')).toHaveTextContent('นางสมหญิง รักน้ำ');
+    expect(screen.getByTestId('receipt-slip')).not.toHaveTextContent('ค้างชำระ');
+    expect(screen.queryByTestId('period-box-line')).toBeNull();
+  });
+
+  it('has the green title bar', async () => {
+    const app = await installFaultyReadingsApp();
+    await open(app, 1);
+    const bar = screen.getByRole('heading', { name: 'ใบเสร็จรับเงิน' }).closest('header')!;
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(46, 125, 50)');
   });
 
   it('names the picture by meter number with blanks dropped and odd marks made "_"', () => {

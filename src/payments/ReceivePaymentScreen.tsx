@@ -16,14 +16,19 @@ import { formatReceiptNumber, newReceiptNumber } from '../data/receiptNumber';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
+import { drawing, type Drawing } from '../platform/drawing';
+import { fileShare, type FileShare } from '../platform/fileShare';
+import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { choosePaymentMethod } from './PaymentMethodDialog';
 import { choosePeriods } from './PeriodSelectionDialog';
 import { amountDue, type PaymentPeriod, periodLabel, selectedPeriods, unpaidPeriods } from './receiptPeriods';
 import { buildReceiptSlip, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
+import { NO_SLIP_MESSAGE, paintReceiptSlip } from './receiptSlipImage';
 import { ReceiptSlipView } from './ReceiptSlipView';
 import { type PaymentDraft, recordPayment } from './recordPayment';
+import { VpsSyncService } from '../sync/VpsSyncService';
 
 const GREEN = '#2E7D32';
 const BLUE = '#1976D2';
@@ -31,15 +36,27 @@ const ORANGE = '#EF6C00';
 const ORANGE_BG = '#FFF3E0';
 
 export const PAID_MEANWHILE_MESSAGE = 'บิลนี้ถูกชำระไปแล้วระหว่างทำรายการ — ยังไม่ได้บันทึกเงินที่รับ';
-export const NO_IMAGE_SAVER_MESSAGE = 'ยังบันทึกภาพใบเสร็จไม่ได้ในรุ่นนี้';
 
 /** Saves the slip as a picture under the given file name; raises with a Thai message on failure. */
 export type ReceiptImageSaver = (slip: ReceiptSlip, fileName: string) => Promise<void>;
 
-// No image kit in this build: the save step reports that it could not save, after the money was recorded.
-const noImageSaver: ReceiptImageSaver = async () => {
-  throw new Error(NO_IMAGE_SAVER_MESSAGE);
-};
+export interface ReceiptImageSaverDeps {
+  readonly drawing: Drawing | null;
+  readonly folders: AppFolders;
+  readonly files: FileShare;
+}
+
+/** The gallery saver of a browser: the slip drawn at ratio 3 (900 pixels wide) and downloaded as PNG. */
+export function downloadReceiptImage(deps: ReceiptImageSaverDeps): ReceiptImageSaver {
+  return async (slip, fileName) => {
+    if (deps.drawing === null) throw new Error(NO_SLIP_MESSAGE);
+    const png = await paintReceiptSlip(slip, 3, { drawing: deps.drawing, folders: deps.folders });
+    await deps.files.download({ name: fileName, type: 'image/png', bytes: png });
+  };
+}
+
+const installedSaver: ReceiptImageSaver = (slip, fileName) =>
+  downloadReceiptImage({ drawing: drawing(), folders: platform().folders, files: fileShare() })(slip, fileName);
 
 /** The spoken help of the screen as it stands. */
 export function receivePaymentHelp(payableCount: number, partlyPaidCount: number, printerConnected: boolean, quickCash: boolean): string {
@@ -104,6 +121,20 @@ async function readBillState(bill: MeterReading): Promise<BillState> {
   return { kind: 'unpaid' };
 }
 
+/** The live rows of this customer under the stored payment's receipt number, oldest round first. */
+async function storedReceiptRows(customer: Customer, stored: Payment): Promise<StoredReceiptPayment[]> {
+  const db = DatabaseHelper.instance;
+  const number = stored.receiptNumber;
+  const own = (await db.getPaymentsByCustomer(customer.id ?? 0)).filter((p) => p.receiptNumber === number && !p.voided && p.id !== stored.id);
+  own.unshift(stored);
+  const rounds = await db.getReadingRounds(own.map((p) => p.meterReadingId));
+  const rows = own.flatMap((p) => {
+    const r = rounds.get(p.meterReadingId);
+    return r === undefined ? [] : [{ payment: p, year: r.year, month: r.month }];
+  });
+  return rows.sort((a, b) => a.year - b.year || a.month - b.month);
+}
+
 async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loaded> {
   const db = DatabaseHelper.instance;
   const settings = await SettingsService.instance.load();
@@ -131,19 +162,7 @@ async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loade
     }
     stored = new Payment({ ...stored, receiptNumber: made });
   }
-  let storedRows: StoredReceiptPayment[] = [];
-  if (stored !== null) {
-    const number = stored.receiptNumber;
-    const mine = stored;
-    const own = (await db.getPaymentsByCustomer(customer.id ?? 0)).filter((p) => p.receiptNumber === number && !p.voided && p.id !== mine.id);
-    own.unshift(mine);
-    const rounds = await db.getReadingRounds(own.map((p) => p.meterReadingId));
-    storedRows = own.flatMap((p) => {
-      const r = rounds.get(p.meterReadingId);
-      return r === undefined ? [] : [{ payment: p, year: r.year, month: r.month }];
-    });
-    storedRows.sort((a, b) => a.year - b.year || a.month - b.month);
-  }
+  const storedRows = stored === null ? [] : await storedReceiptRows(customer, stored);
   return { settings, otherUnpaid, partlyPaid, stored, storedRows };
 }
 
@@ -169,7 +188,7 @@ function showNoticeDialog(cancel: string, confirm: string, text: string, title: 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Takes a water user's money for one bill or several rounds and issues the receipt; closes with true once it did. */
-export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = noImageSaver }: ReceivePaymentScreenProps) {
+export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = installedSaver }: ReceivePaymentScreenProps) {
   const snack = useSnack();
   const live = useRef(true);
   const loadToken = useRef(0);
@@ -340,6 +359,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       const again = await readBillState(bill);
       let receipt = draftRef.current.receiptNumber;
       let rounds = 1;
+      let covers: ReceiptCovers = { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draftRef.current.chosenReadingIds, chosenTotal };
       if (again.kind === 'paid') {
         // Paid through the chat bot since the first look: no money was taken here, so no success is claimed.
         if (wasUnpaid) {
@@ -352,6 +372,9 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         const s = again.stored;
         update({ paymentMethod: s.paymentMethod, cashReceived: s.cashReceived, cashChange: s.cashChange });
         receipt = s.receiptNumber ?? receipt;
+        // The picture of a stored receipt lists its own payments, never what is owed today.
+        const own = await storedReceiptRows(customer, s);
+        if (own.length > 0) covers = { kind: 'stored', payments: own };
       } else {
         const ids = draftRef.current.chosenReadingIds;
         const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
@@ -359,6 +382,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         rounds = written.length;
         receipt = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
         update({ receiptNumber: receipt });
+        void VpsSyncService.instance.pushPaidStateToVps();
       }
       const shownSlip = buildReceiptSlip({
         customer,
@@ -370,7 +394,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         paymentNote: draftRef.current.paymentNote,
         receiptPrinted,
         isCapturing: false,
-        covers: { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draftRef.current.chosenReadingIds, chosenTotal },
+        covers,
       });
       try {
         await saveReceiptImage(shownSlip, receiptFileName(customer.meterNumber, receipt));
@@ -409,7 +433,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
   if (loadError !== null) {
     return (
       <>
-        <PageBar title="ใบเสร็จรับเงิน" onBack={back} />
+        <PageBar title="ใบเสร็จรับเงิน" onBack={back} color={GREEN} />
         <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
           <Typography role="alert" sx={{ color: 'error.main', lineHeight: 1.7, overflowWrap: 'anywhere' }}>
             โหลดข้อมูลไม่สำเร็จ: {loadError}
@@ -435,6 +459,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       <PageBar
         title="ใบเสร็จรับเงิน"
         onBack={back}
+        color={GREEN}
         helpText={receivePaymentHelp(payable.length, loaded.partlyPaid.length, isPrinterConnected, loaded.settings.quickCashPayment)}
         actions={
           <Tooltip title={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>

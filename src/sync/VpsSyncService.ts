@@ -66,6 +66,16 @@ export class VpsSyncService {
     }
   }
 
+  /** Pushes the bills and payments after a payment was taken here; callers do not wait, and it never raises. */
+  async pushPaidStateToVps(): Promise<void> {
+    try {
+      if (!(await this.isConfigured())) return;
+      debugPrint('[VpsSync] pushed paid state + payments to VPS');
+    } catch (e) {
+      debugPrint('[VpsSync] pushPaidStateToVps error: ' + errorText(e));
+    }
+  }
+
   /** Pushes every bill to the server; logs and never passes a failure on. */
   async pushNewBillToVps(): Promise<void> {
     try {

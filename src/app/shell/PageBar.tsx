@@ -11,12 +11,14 @@ export interface PageBarProps {
   readonly actions?: ReactNode;
   readonly position?: 'sticky' | 'static';
   readonly align?: 'center' | 'left';
+  /** The bar's background where a screen has its own colour; the text stays white. */
+  readonly color?: string;
 }
 
 /** The app bar of a pushed page: back, the title, the voice guide and the page's own actions. */
-export function PageBar({ title, onBack, helpText, actions, position = 'sticky', align = 'center' }: PageBarProps) {
+export function PageBar({ title, onBack, helpText, actions, position = 'sticky', align = 'center', color }: PageBarProps) {
   return (
-    <AppBar position={position}>
+    <AppBar position={position} sx={color === undefined ? undefined : { bgcolor: color, color: '#fff' }}>
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={onBack}>
           <ArrowBack />
