@@ -40,6 +40,10 @@ import { BrowserPageHost } from './platform/browser/browserPageHost';
 import { WebLocks } from './platform/browser/webLocks';
 import { installLocks } from './platform/locks';
 import { installPageHost } from './platform/pageHost';
+import { BrowserFileShare } from './platform/browser/browserFileShare';
+import { CanvasDrawing } from './platform/browser/canvasDrawing';
+import { installDrawing } from './platform/drawing';
+import { installFileShare } from './platform/fileShare';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -88,6 +92,8 @@ async function start(): Promise<void> {
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
+  installFileShare(new BrowserFileShare({ navigator, document, urls: URL }));
+  installDrawing(CanvasDrawing.forPage(document));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
