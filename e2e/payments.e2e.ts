@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { auditLayout } from './layoutAudit';
+
+/** The working round of a new install is the month before today; the seeded bills are of the month before that. */
+function rounds(now = new Date()) {
+  const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  const before = new Date(working.getFullYear(), working.getMonth() - 1, 1);
+  return {
+    working: { year: working.getFullYear(), month: working.getMonth() + 1 },
+    before: { year: before.getFullYear(), month: before.getMonth() + 1 },
+  };
+}
+
+const CUSTOMERS = [
+  { id: 1, name: 'นายสมชาย ใจดี', meter: '001', width: 320 },
+  { id: 2, name: 'นางสาวปิ่นฟ้า ปั้นทั้งญาติฤทธิ์', meter: '002', width: 390 },
+] as const;
+
+async function openReadingList(page: Page) {
+  await page.getByRole('button', { name: 'งานประปา' }).click();
+  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+/** The row's paid mark and its receipt-issued mark, as counts. */
+async function paidMarks(page: Page, meter: string): Promise<number[]> {
+  const row = page.getByTestId(`reading-row-${meter}`);
+  return [await row.getByRole('img', { name: 'ชำระแล้ว' }).count(), await row.getByRole('img', { name: RECEIPT_MARK }).count()];
+}
+
+const RECEIPT_MARK = 'พิมพ์ใบเสร็จแล้ว';
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+describe('taking the money on a phone', () => {
+  const suite = phoneSuite();
+
+  it('reads a meter, takes cash with change, downloads the receipt picture, and the bill stays paid', async () => {
+    const { page } = suite.phone;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const faults: string[] = [];
+    const look = async (name: string, width: number) => {
+      await page.waitForTimeout(300);
+      await shot(page, `payment-${width}-${name}`);
+      faults.push(...(await auditLayout(page)).map((f) => `${width} ${name}: ${f.kind}: ${f.what} — ${f.detail}`));
+    };
+    await page.setViewportSize({ width: 390, height: 800 });
+    await gotoApp(page, suite.server.url);
+    await passBackupReminder(page);
+    await saveSettings(page, { promptpayNumber: '0812345678', villageName: 'บ้านหนองน้ำใส', cashierName: 'นางรับเงิน ดีใจ' });
+
+    const { before } = rounds();
+    const created = '2026-01-05T08:00:00.000';
+    const readOn = `${before.year}-${String(before.month).padStart(2, '0')}-28T00:00:00.000`;
+    for (const c of CUSTOMERS) {
+      await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        c.id, c.name, c.meter, '12 หมู่ 4', '', 6, 20, c.id, created,
+      ]);
+      // Last round's 80 baht is still owed: the payment covers two rounds.
+      await sql(
+        page,
+        'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (?, ?, ?, 90, 100, 10, 6, 60, 20, 80, ?, ?)',
+        [c.id, before.year, before.month, readOn, readOn],
+      );
+    }
+
+    await openReadingList(page);
+    for (const c of CUSTOMERS) {
+      await page.setViewportSize({ width: c.width, height: 760 });
+      const row = page.getByTestId(`reading-row-${c.meter}`);
+      await expect.poll(() => row.getByLabel('เลขก่อน').inputValue(), { timeout: 10_000 }).toBe('100');
+      await row.getByLabel('เลขหลัง').fill('112');
+      await row.getByRole('button', { name: 'บันทึก' }).click();
+      // 12 units at 6 baht, the 20 baht fee and the 80 baht owed.
+      await expect.poll(() => row.getByTestId('row-amount').innerText(), { timeout: 10_000 }).toBe('172 บาท');
+
+      // The reading's own snack goes first, so the shots show the screen's buttons.
+      await expect.poll(() => page.getByText(`บันทึกข้อมูล ${c.name} สำเร็จ`).count(), { timeout: 10_000 }).toBe(0);
+      await row.getByRole('button', { name: 'ชำระเงิน' }).click();
+      const slip = page.getByTestId('receipt-slip');
+      await slip.waitFor({ timeout: 10_000 });
+      await expect.poll(() => slip.innerText()).toContain('172 บาท');
+      const bar = page.getByRole('heading', { name: 'ใบเสร็จรับเงิน' }).locator('xpath=ancestor::header');
+      expect(await bar.evaluate((h) => getComputedStyle(h).backgroundColor)).toBe('rgb(46, 125, 50)');
+      for (const disabled of ['รับชำระเงิน', 'แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)']) {
+        expect(await page.getByRole('button', { name: disabled, exact: true }).isDisabled(), disabled).toBe(true);
+      }
+      await look('slip', c.width);
+
+      await page.getByRole('button', { name: 'บันทึกใบเสร็จ' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'ยืนยันและบันทึก' }).click();
+      await expect.poll(() => dialog.getByText('เลือกวิธีชำระเงิน').isVisible(), { timeout: 10_000 }).toBe(true);
+      await dialog.getByRole('button', { name: 'โอนพร้อมเพย์' }).click();
+      const qr = dialog.getByTestId('promptpay-qr');
+      await qr.waitFor();
+      await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await look('qr', c.width);
+      await dialog.getByRole('button', { name: 'ย้อนกลับ' }).click();
+      await dialog.getByRole('button', { name: 'เงินสด', exact: true }).click();
+      await dialog.getByTestId('cash-received').fill('200');
+      await expect.poll(() => dialog.getByTestId('change-amount').innerText()).toContain('28');
+      await look('cash', c.width);
+
+      const download = page.waitForEvent('download', { timeout: 15_000 });
+      await dialog.getByRole('button', { name: 'ยืนยันการรับเงิน' }).click();
+      const file = await download;
+      await expect.poll(() => page.getByText('✅ รับชำระเงินสำเร็จ (2 รอบบิล) และบันทึกใบเสร็จแล้ว').isVisible(), { timeout: 10_000 }).toBe(true);
+      const stored = await sql(page, 'SELECT amount, cash_received, cash_change, is_paid, receipt_number, receipt_printed FROM payments WHERE customer_id = ? ORDER BY meter_reading_id', [c.id]);
+      expect(stored.map((r) => [r['amount'], r['cash_received'], r['cash_change'], r['is_paid'], r['receipt_printed']])).toEqual([
+        [80, 200, 28, 1, 1],
+        [92, 200, 28, 1, 1],
+      ]);
+      const number = String(stored[0]!['receipt_number']);
+      expect(number).toMatch(/^\d{6}-\d{6}$/);
+      expect(file.suggestedFilename()).toBe(`receipt_${c.meter}_${number}.png`);
+      const bytes = fs.readFileSync((await file.path())!);
+      expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+      expect(bytes.readUInt32BE(16)).toBe(900);
+      if (process.env.BV_SHOTS) fs.writeFileSync(`${process.env.BV_SHOTS}/payment-${c.width}-receipt-file.png`, bytes);
+
+      await expect.poll(() => page.getByText(`บันทึกการชำระเงินของ ${c.name} สำเร็จ`).isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => paidMarks(page, c.meter), { timeout: 10_000 }).toEqual([1, 1]);
+
+      // Opened again, through the bill's preview (a paid row has no payment button): the stored receipt, under
+      // its own number, listing what it paid.
+      await page.getByTestId(`reading-row-${c.meter}`).getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
+      await page.getByRole('button', { name: 'ถัดไป →' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'ยืนยันแก้บิล' }).click();
+      await page.getByRole('button', { name: 'รับชำระเงิน', exact: true }).click();
+      await slip.waitFor({ timeout: 10_000 });
+      await expect.poll(() => slip.innerText()).toContain(number);
+      const shown = await slip.innerText();
+      expect(shown).toMatch(/ชำระ \S+ \d{4} 80 บาท/);
+      expect(shown).not.toContain('ค้างชำระ');
+      await look('stored', c.width);
+      const list = page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' });
+      for (let i = 0; i < 4 && !(await list.isVisible()); i++) {
+        await page.goBack();
+        await page.waitForTimeout(400);
+      }
+      await expect.poll(() => list.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await sql(page, 'SELECT COUNT(*) AS n FROM payments WHERE customer_id = ? AND voided = 0', [c.id])).toEqual([{ n: 2 }]);
+    }
+
+    await page.reload();
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    await openReadingList(page);
+    for (const c of CUSTOMERS) {
+      await expect.poll(() => paidMarks(page, c.meter), { timeout: 10_000 }).toEqual([1, 1]);
+    }
+    expect(faults).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(suite.phone.outside).toEqual([]);
+  });
+});
