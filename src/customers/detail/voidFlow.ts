@@ -82,7 +82,8 @@ export async function runVoidPayment(payment: Payment, deps: VoidFlowDeps): Prom
   const reason = await deps.askReason(payment);
   if (reason === undefined || reason.trim() === '' || !deps.isShown()) return;
   const roundLine = voidRoundLine(payment);
-  if ((await deps.confirm(reason, roundLine)) !== true || !deps.isShown()) return;
+  if ((await deps.confirm(reason, roundLine)) !== true) return;
+  // Once confirmed, the void and the chat-bot steps run to the end even when the screen has gone meanwhile.
 
   let changed: boolean;
   try {
