@@ -264,4 +264,70 @@ describe('CustomerDetailScreen', () => {
     });
     expect(cards('ประวัติการชำระ')[2]).toHaveAttribute('data-state', 'voided');
   });
+
+  it('deletes the customer with its bills and payments, after reading the rights again', async () => {
+    const app = await installFaultyReadingsApp();
+    await village(app);
+    const { pops } = await open(app);
+    await changeSettings({ isStaffModeEnabled: true, staffCanManageCustomer: false });
+    await clickButton('ลบผู้ใช้น้ำ');
+    expect(await screen.findByRole('dialog', { name: 'ลบผู้ใช้น้ำ' })).toHaveTextContent('คุณต้องการลบ "นายสมชาย ใจดี" หรือไม่?');
+    await clickButton('ลบ');
+    await screen.findByText(DELETE_REFUSED_MESSAGE);
+    expect(await app.db.rawQuery('SELECT COUNT(*) AS n FROM payments')).toEqual([{ n: 23 }]);
+    expect(pops).toEqual([]);
+
+    await changeSettings({ isStaffModeEnabled: false });
+    await clickButton('ลบผู้ใช้น้ำ');
+    await clickButton('ลบ');
+    await screen.findByText('ลบผู้ใช้น้ำสำเร็จ');
+    expect(pops).toEqual([undefined]);
+    for (const table of ['customers', 'meter_readings', 'payments']) {
+      expect(await app.db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+  });
+
+  it('edits the customer: refusals keep the dialog, a save replaces the card and clears what was emptied', async () => {
+    const app = await installFaultyReadingsApp();
+    await village(app);
+    await app.helper.insertCustomer(customerOf({ id: 2, meterNumber: '002' }));
+    await app.db.run("UPDATE customers SET actual_meter_number = 'M-889', meter_size = '1' WHERE id = 1");
+    await open(app);
+    await clickButton('แก้ไขข้อมูลผู้ใช้น้ำ');
+    const dialog = await screen.findByRole('dialog', { name: 'แก้ไขข้อมูลผู้ใช้น้ำ' });
+    const field = (label: string) => within(dialog).getByLabelText(label);
+    expect(field('ค่าน้ำต่อหน่วย (บาท/หน่วย)')).toHaveValue('6.00');
+    fireEvent.change(field('ค่าน้ำต่อหน่วย (บาท/หน่วย)'), { target: { value: '0x10' } });
+    await click(within(dialog).getByRole('button', { name: 'บันทึก' }));
+    await screen.findByText('กรุณากรอกค่าน้ำและค่าบริการให้ถูกต้อง');
+    fireEvent.change(field('ค่าน้ำต่อหน่วย (บาท/หน่วย)'), { target: { value: '7.5' } });
+    fireEvent.change(field('เลขผู้ใช้น้ำ (เช่น 001, 002) *'), { target: { value: '002' } });
+    await click(within(dialog).getByRole('button', { name: 'บันทึก' }));
+    await screen.findByText('เลขผู้ใช้น้ำนี้มีอยู่แล้ว');
+    fireEvent.change(field('เลขผู้ใช้น้ำ (เช่น 001, 002) *'), { target: { value: '001' } });
+    fireEvent.change(field('ชื่อ-นามสกุล *'), { target: { value: 'นายสมชาย ใจงาม' } });
+    fireEvent.change(field('เลขมิเตอร์จริง (ไม่บังคับ)'), { target: { value: '' } });
+    await click(within(dialog).getByRole('button', { name: 'บันทึก' }));
+    await screen.findByText('อัปเดตข้อมูลสำเร็จ');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('นายสมชาย ใจงาม')).toBeInTheDocument();
+    // The cards follow the new rate at once: 10 units at 7.50 and the fee of 20.
+    expect(cards('ประวัติการใช้น้ำ')[23]).toHaveTextContent('95 บาท');
+    const row = (await app.db.rawQuery('SELECT name, individual_rate, actual_meter_number, meter_size FROM customers WHERE id = 1'))[0];
+    expect(row).toEqual({ name: 'นายสมชาย ใจงาม', individual_rate: 7.5, actual_meter_number: null, meter_size: '1' });
+  });
+
+  it('a failed write of an edit shows red and keeps the dialog with what was typed', async () => {
+    const app = await installFaultyReadingsApp();
+    await village(app);
+    await open(app);
+    await clickButton('แก้ไขข้อมูลผู้ใช้น้ำ');
+    const dialog = await screen.findByRole('dialog', { name: 'แก้ไขข้อมูลผู้ใช้น้ำ' });
+    fireEvent.change(within(dialog).getByLabelText('ชื่อ-นามสกุล *'), { target: { value: 'นายใหม่' } });
+    app.faults.failWhen((o) => o.op === 'sql' && /^UPDATE customers/i.test(o.sql), 1);
+    await click(within(dialog).getByRole('button', { name: 'บันทึก' }));
+    await screen.findByText('เกิดข้อผิดพลาด');
+    expect(within(dialog).getByLabelText('ชื่อ-นามสกุล *')).toHaveValue('นายใหม่');
+    expect(screen.getByText('นายสมชาย ใจดี')).toBeInTheDocument();
+  });
 });
