@@ -31,6 +31,9 @@ import { EditCustomerForm } from './EditCustomerForm';
 import { MeterLocationSheet } from './location/MeterLocationSheet';
 import { openMapNavigation } from './mapNavigation';
 
+// The theme paints every filled button blue; these say "this removes something".
+const RED_FILLED = { minHeight: 48, bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } } as const;
+
 export const DETAIL_TITLE = 'รายละเอียดผู้ใช้น้ำ';
 export const DELETE_REFUSED_MESSAGE = 'ลบผู้ใช้น้ำไม่ได้ในโหมดพนักงาน';
 
@@ -217,7 +220,7 @@ export function CustomerDetailScreen({ page, customerId, deps: given }: Customer
           <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
             ยกเลิก
           </Button>
-          <Button variant="contained" color="error" onClick={() => close(true)} sx={{ minHeight: 48 }}>
+          <Button variant="contained" color="error" onClick={() => close(true)} sx={RED_FILLED}>
             ลบ
           </Button>
         </DialogActions>

@@ -65,7 +65,8 @@ export function EditCustomerForm({ customer, close, onSaved, canSeeMoney, getCus
       <DialogTitle sx={{ lineHeight: 1.6 }}>แก้ไขข้อมูลผู้ใช้น้ำ</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 'min(420px, calc(100vw - 112px))', pt: 1 }}>
-          <Stack spacing={1.5}>
+          {/* The shrunk label's own box is lower than the marks above "ผู้": let them show rather than clip. */}
+          <Stack spacing={1.5} sx={{ '& .MuiInputLabel-root': { overflow: 'visible' } }}>
             <TextField label="ชื่อ-นามสกุล *" value={fields.name} onChange={set('name')} fullWidth />
             <TextField label="เลขผู้ใช้น้ำ (เช่น 001, 002) *" value={fields.meterNumber} onChange={set('meterNumber')} fullWidth />
             <TextField label="เลขมิเตอร์จริง (ไม่บังคับ)" placeholder="เช่น 12345678" value={fields.actualMeterNumber} onChange={set('actualMeterNumber')} fullWidth />
@@ -107,6 +108,7 @@ export function EditCustomerForm({ customer, close, onSaved, canSeeMoney, getCus
               value={meterSize ?? ''}
               onChange={(e) => setMeterSize(e.target.value === '' ? null : e.target.value)}
               fullWidth
+              slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
             >
               <MenuItem value="">ไม่ระบุ (ใช้อัตราเริ่มต้น)</MenuItem>
               {meterSizeChoices.map((size) => (

@@ -5,6 +5,9 @@ import type { Payment } from '../../data/records/Payment';
 import { formatBaht, formatThaiDateTime } from '../../data/thaiFormats';
 import { acceptedVoidReason, voidConfirmText } from './voidFlow';
 
+// The theme paints every filled button blue; these say "this removes something".
+const RED_FILLED = { minHeight: 48, bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } } as const;
+
 function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogClose<string> }) {
   const [text, setText] = useState('');
   const next = () => {
@@ -34,7 +37,7 @@ function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogC
         <Button onClick={() => close()} sx={{ minHeight: 48 }}>
           ปิด
         </Button>
-        <Button variant="contained" color="error" onClick={next} sx={{ minHeight: 48 }}>
+        <Button variant="contained" color="error" onClick={next} sx={RED_FILLED}>
           ถัดไป
         </Button>
       </DialogActions>
@@ -59,7 +62,7 @@ export function confirmVoid(reason: string, roundLine: string): Promise<boolean 
         <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
           ไม่ยกเลิก
         </Button>
-        <Button variant="contained" color="error" onClick={() => close(true)} sx={{ minHeight: 48 }}>
+        <Button variant="contained" color="error" onClick={() => close(true)} sx={RED_FILLED}>
           ยืนยันยกเลิก
         </Button>
       </DialogActions>

@@ -81,15 +81,15 @@ describe('runVoidPayment', () => {
     expect(did).toEqual([`error: ${STAFF_MODE_MESSAGE}`]);
   });
 
-  it.each([
+  it.each<[string, Partial<VoidFlowDeps>, Payment, string[]]>([
     ['no id', {}, payment({ id: null }), []],
     ['the PIN refused', { checkAdminPin: async () => false }, payment(), ['settings']],
     ['the reason dialog closed', { askReason: async () => undefined }, payment(), ['settings', 'pin']],
     ['an empty reason', { askReason: async () => '' }, payment(), ['settings', 'pin']],
     ['the confirmation declined', { confirm: async () => false }, payment(), ['settings', 'pin', 'reason']],
     ['the confirmation dismissed', { confirm: async () => undefined }, payment(), ['settings', 'pin', 'reason']],
-  ] as const)('%s: nothing is written or shown', async (_what, changes, p, want) => {
-    const { deps, did } = fakeDeps(changes as Partial<VoidFlowDeps>);
+  ])('%s: nothing is written or shown', async (_what, changes, p, want) => {
+    const { deps, did } = fakeDeps(changes);
     await runVoidPayment(p, deps);
     expect(did).toEqual(want);
   });
