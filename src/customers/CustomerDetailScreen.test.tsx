@@ -330,4 +330,28 @@ describe('CustomerDetailScreen', () => {
     expect(within(dialog).getByLabelText('ชื่อ-นามสกุล *')).toHaveValue('นายใหม่');
     expect(screen.getByText('นายสมชาย ใจดี')).toBeInTheDocument();
   });
+
+  it('offers the chat links only for a meter number that is not blank, and opens the stand-in sheet', async () => {
+    const app = await installFaultyReadingsApp({ vpsUrl: 'https://bot.example', vpsApiKey: 'k1' });
+    await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '  ', address: ' ' }));
+    await open(app);
+    expect(screen.getByText('เลขผู้ใช้น้ำ (มิเตอร์): -')).toBeInTheDocument();
+    expect(screen.getByText('ที่อยู่: -')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /LINE ที่ผูก/ })).toBeNull();
+    expect(screen.getByText('ยังไม่มีประวัติการใช้น้ำ')).toBeInTheDocument();
+    cleanup();
+
+    await app.db.run("UPDATE customers SET meter_number = '001' WHERE id = 1");
+    await open(app);
+    await clickButton('LINE ที่ผูก / ผู้รับบิล');
+    expect(await screen.findByRole('dialog', { name: 'LINE ที่ผูก / ผู้รับบิล' })).toBeInTheDocument();
+  });
+
+  it('says so when no customer has the id, without edit or delete', async () => {
+    const app = await installFaultyReadingsApp();
+    await app.show(<CustomerDetailScreen page={{ pop: () => {} }} customerId={99} />);
+    await screen.findByText('ไม่พบข้อมูลผู้ใช้น้ำ');
+    expect(screen.queryByRole('button', { name: 'แก้ไขข้อมูลผู้ใช้น้ำ' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ลบผู้ใช้น้ำ' })).toBeNull();
+  });
 });
