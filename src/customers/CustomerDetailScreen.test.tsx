@@ -131,6 +131,7 @@ describe('CustomerDetailScreen', () => {
     await open(app);
     const body = document.body.textContent!;
     expect(body.includes('ค่าบริการรายเดือน')).toBe(want.money);
+    expect(body.includes('ค่าน้ำต่อหน่วย')).toBe(want.money);
     expect(body.includes('ค้างชำระบิลนี้')).toBe(want.money);
     expect(within(list('ประวัติการใช้น้ำ')).queryAllByText(/บาท$/).length > 0).toBe(want.money);
     expect(screen.queryByRole('button', { name: 'แก้ไขข้อมูลผู้ใช้น้ำ' }) !== null).toBe(want.manage);

@@ -62,10 +62,13 @@ export function CustomerInfoCard({ customer: c, canSeeMoney, chatLinks, onChatLi
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <InfoRow icon={<Home fontSize="small" />} label="ที่อยู่" value={orDash(c.address)} />
         <InfoRow icon={<Phone fontSize="small" />} label="เบอร์โทร" value={orDash(c.phoneNumber)} />
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          <InfoRow icon={<WaterDrop fontSize="small" />} label="ค่าน้ำต่อหน่วย" value={formatBahtPerUnit(c.individualRate)} />
-          {canSeeMoney && <InfoRow icon={<Payments fontSize="small" />} label="ค่าบริการรายเดือน" value={formatBaht(c.serviceFee)} />}
-        </Box>
+        {/* The rate is money too: staff without the money right see neither it nor the fee, as in the list. */}
+        {canSeeMoney && (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <InfoRow icon={<WaterDrop fontSize="small" />} label="ค่าน้ำต่อหน่วย" value={formatBahtPerUnit(c.individualRate)} />
+            <InfoRow icon={<Payments fontSize="small" />} label="ค่าบริการรายเดือน" value={formatBaht(c.serviceFee)} />
+          </Box>
+        )}
       </Box>
       {chatLinks && (
         <Button startIcon={<Link />} onClick={onChatLinks} sx={{ mt: 1, minHeight: 48 }}>
