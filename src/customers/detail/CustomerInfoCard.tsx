@@ -20,9 +20,10 @@ const BLUE = '#1976D2';
 
 const orDash = (text: string) => (text.trim() === '' ? '-' : text);
 
-function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+function InfoRow({ icon, label, value, side = false }: { icon: ReactNode; label: string; value: string; side?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', minWidth: 0, flex: 1 }}>
+    // Side by side only while both fit whole; on a narrow phone each takes its own line.
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', minWidth: 0, maxWidth: '100%', flex: side ? '1 0 auto' : 1 }}>
       <Box sx={{ color: 'text.secondary', display: 'flex', mt: 0.25 }}>{icon}</Box>
       {/* Wrapped rather than cut: a long address stays readable on a narrow phone. */}
       <Typography variant="body2" sx={{ lineHeight: 1.7, overflowWrap: 'anywhere', minWidth: 0 }}>
@@ -64,9 +65,9 @@ export function CustomerInfoCard({ customer: c, canSeeMoney, chatLinks, onChatLi
         <InfoRow icon={<Phone fontSize="small" />} label="เบอร์โทร" value={orDash(c.phoneNumber)} />
         {/* The rate is money too: staff without the money right see neither it nor the fee, as in the list. */}
         {canSeeMoney && (
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <InfoRow icon={<WaterDrop fontSize="small" />} label="ค่าน้ำต่อหน่วย" value={formatBahtPerUnit(c.individualRate)} />
-            <InfoRow icon={<Payments fontSize="small" />} label="ค่าบริการรายเดือน" value={formatBaht(c.serviceFee)} />
+          <Box sx={{ display: 'flex', columnGap: 2, rowGap: 0.75, flexWrap: 'wrap' }}>
+            <InfoRow icon={<WaterDrop fontSize="small" />} label="ค่าน้ำต่อหน่วย" value={formatBahtPerUnit(c.individualRate)} side />
+            <InfoRow icon={<Payments fontSize="small" />} label="ค่าบริการรายเดือน" value={formatBaht(c.serviceFee)} side />
           </Box>
         )}
       </Box>
