@@ -26,7 +26,8 @@ import { matchesCustomerSearch } from './customerSearch';
 import { debtStatusOf } from './debtStatus';
 import { initialCustomerFields } from './newCustomer';
 import { nextMeterNumber } from './nextMeterNumber';
-import { CustomerDetailScreen, MeterStickerScreen, PadMeterNumbersScreen, ReadingOrderScreen } from './pendingScreens';
+import { CustomerDetailScreen } from './CustomerDetailScreen';
+import { MeterStickerScreen, PadMeterNumbersScreen, ReadingOrderScreen } from './pendingScreens';
 import { PageBar } from '../app/shell/PageBar';
 
 export const CUSTOMER_LIST_TITLE = 'จัดการผู้ใช้น้ำ';

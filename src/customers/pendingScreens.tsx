@@ -4,14 +4,6 @@ import type { PageHandle } from '../app/navigation';
 import { PendingScreen } from '../app/shell/PendingScreen';
 import type { Customer } from '../data/records/Customer';
 
-export function CustomerDetailScreen({ page }: { page: PageHandle; customerId: number }) {
-  return <PendingScreen title="รายละเอียดผู้ใช้น้ำ" page={page} />;
-}
-
-export function EditCustomerScreen({ page }: { page: PageHandle; customer: Customer }) {
-  return <PendingScreen title="แก้ไขข้อมูลผู้ใช้น้ำ" page={page} />;
-}
-
 export function MeterStickerScreen({ page }: { page: PageHandle; customer: Customer }) {
   return <PendingScreen title="สติ๊กเกอร์มิเตอร์" page={page} />;
 }

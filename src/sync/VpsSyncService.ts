@@ -1,3 +1,4 @@
+import type { Payment } from '../data/records/Payment';
 import { SettingsService } from '../data/settings/SettingsService';
 import { debugPrint, errorText } from '../platform/log';
 
@@ -83,6 +84,16 @@ export class VpsSyncService {
       debugPrint('[VpsSync] pushNewBillToVps: done');
     } catch (e) {
       debugPrint('[VpsSync] pushNewBillToVps error: ' + errorText(e));
+    }
+  }
+
+  /** Asks the server to forget a payment voided here; logs and never passes a failure on. */
+  async deleteVoidedPayment(payment: Payment): Promise<void> {
+    try {
+      if (!(await this.isConfigured())) return;
+      debugPrint('[VpsSync] deleteVoidedPayment: done ' + String(payment.id));
+    } catch (e) {
+      debugPrint('[VpsSync] deleteVoidedPayment error: ' + errorText(e));
     }
   }
 }

@@ -134,6 +134,17 @@ describe('Customer.copyWith', () => {
     expect(original.copyWith({ meterSize: '2', clearMeterSize: true }).meterSize).toBeNull();
   });
 
+  it.each([
+    ['actualMeterNumber', 'clearActualMeterNumber'],
+    ['exemptionReason', 'clearExemptionReason'],
+  ] as const)('clears %s only with %s', (field, flag) => {
+    const full = original.copyWith({ actualMeterNumber: 'M-889', exemptionReason: 'วัด' });
+    expect(full.copyWith({ [field]: null })[field]).not.toBeNull();
+    expect(full.copyWith({ [field]: 'x', [flag]: true })[field]).toBeNull();
+    const other = field === 'actualMeterNumber' ? 'exemptionReason' : 'actualMeterNumber';
+    expect(full.copyWith({ [flag]: true })[other]).toBe(full[other]);
+  });
+
   it('always keeps the active flag, the creation time and the chat-bot user', () => {
     const c = original.copyWith({ ...({ isActive: false, createdAt: NOW, lineUserId: 'U9' } as object), name: 'ค' });
     expect([c.isActive, c.createdAt.getTime(), c.lineUserId]).toEqual([true, new Date(2024, 0, 1).getTime(), 'U1']);

@@ -68,6 +68,10 @@ export type CustomerChanges = {
 } & {
   /** The copy has no meter size, whatever meterSize says. */
   readonly clearMeterSize?: boolean;
+  /** The copy has no actual meter number, whatever actualMeterNumber says. */
+  readonly clearActualMeterNumber?: boolean;
+  /** The copy has no exemption reason, whatever exemptionReason says. */
+  readonly clearExemptionReason?: boolean;
 };
 
 /** A water user: one `customers` row. */
@@ -183,15 +187,15 @@ export class Customer {
   }
 
   /**
-   * A copy with the given fields replaced; a field given as none keeps its value, so clearing the meter size
-   * takes `clearMeterSize`. The active flag, creation time and chat-bot user are always kept.
+   * A copy with the given fields replaced; a field given as none keeps its value, so clearing the meter size,
+   * the actual meter number or the exemption reason takes its clearing flag. The active flag, creation time and chat-bot user are always kept.
    */
   copyWith(changes: CustomerChanges): Customer {
     return new Customer({
       id: keep(changes.id, this.id),
       name: keep(changes.name, this.name),
       meterNumber: keep(changes.meterNumber, this.meterNumber),
-      actualMeterNumber: keep(changes.actualMeterNumber, this.actualMeterNumber),
+      actualMeterNumber: changes.clearActualMeterNumber === true ? null : keep(changes.actualMeterNumber, this.actualMeterNumber),
       address: keep(changes.address, this.address),
       phoneNumber: keep(changes.phoneNumber, this.phoneNumber),
       individualRate: keep(changes.individualRate, this.individualRate),
@@ -200,7 +204,7 @@ export class Customer {
       isActive: this.isActive,
       createdAt: this.createdAt,
       isExempted: keep(changes.isExempted, this.isExempted),
-      exemptionReason: keep(changes.exemptionReason, this.exemptionReason),
+      exemptionReason: changes.clearExemptionReason === true ? null : keep(changes.exemptionReason, this.exemptionReason),
       meterSize: changes.clearMeterSize === true ? null : keep(changes.meterSize, this.meterSize),
       latitude: keep(changes.latitude, this.latitude),
       longitude: keep(changes.longitude, this.longitude),

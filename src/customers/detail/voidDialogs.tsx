@@ -1,0 +1,71 @@
+import { Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { showDialog, type DialogClose } from '../../app/ui/DialogHost';
+import type { Payment } from '../../data/records/Payment';
+import { formatBaht, formatThaiDateTime } from '../../data/thaiFormats';
+import { acceptedVoidReason, voidConfirmText } from './voidFlow';
+
+// The theme paints every filled button blue; these say "this removes something".
+const RED_FILLED = { minHeight: 48, bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } } as const;
+
+function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogClose<string> }) {
+  const [text, setText] = useState('');
+  const next = () => {
+    const reason = acceptedVoidReason(text);
+    if (reason !== null) close(reason);
+  };
+  return (
+    <>
+      <DialogTitle sx={{ lineHeight: 1.6 }}>ยกเลิกการชำระ</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ lineHeight: 1.7, mb: 1.5 }}>
+          {'ยอด ' + formatBaht(payment.amount) + ' · ' + formatThaiDateTime(payment.paymentDate)}
+        </Typography>
+        <TextField
+          label="เหตุผลการยกเลิก (จำเป็น)"
+          placeholder="เช่น สลิปเข้าผิดมิเตอร์ / บันทึกยอดผิด"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          multiline
+          minRows={2}
+          fullWidth
+          autoFocus
+          sx={{ '& .MuiOutlinedInput-root': { p: 0 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+          ปิด
+        </Button>
+        <Button variant="contained" color="error" onClick={next} sx={RED_FILLED}>
+          ถัดไป
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The reason of a void, trimmed and long enough; none when the dialog was closed. */
+export function askVoidReason(payment: Payment): Promise<string | undefined> {
+  return showDialog<string>((close) => <VoidReasonDialog payment={payment} close={close} />);
+}
+
+/** True only when "ยืนยันยกเลิก" was chosen. */
+export function confirmVoid(reason: string, roundLine: string): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ lineHeight: 1.6 }}>ยืนยันยกเลิกการชำระ?</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.7, overflowWrap: 'anywhere' }}>{voidConfirmText(reason, roundLine)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
+          ไม่ยกเลิก
+        </Button>
+        <Button variant="contained" color="error" onClick={() => close(true)} sx={RED_FILLED}>
+          ยืนยันยกเลิก
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
