@@ -71,7 +71,8 @@ export function buildAppTheme(): Theme {
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: GREY },
+          // The label's own box is lower than the marks above "ผู้": clip its length only, never its height.
+          root: { color: GREY, overflowX: 'clip', overflowY: 'visible' },
           // The resting label sits in the middle of the 48 px field.
           outlined: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(16px, 12.5px) scale(1)' } },
         },

@@ -65,8 +65,7 @@ export function EditCustomerForm({ customer, close, onSaved, canSeeMoney, getCus
       <DialogTitle sx={{ lineHeight: 1.6 }}>แก้ไขข้อมูลผู้ใช้น้ำ</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 'min(420px, calc(100vw - 112px))', pt: 1 }}>
-          {/* The shrunk label's own box is lower than the marks above "ผู้": let them show rather than clip. */}
-          <Stack spacing={1.5} sx={{ '& .MuiInputLabel-root': { overflow: 'visible' } }}>
+          <Stack spacing={1.5}>
             <TextField label="ชื่อ-นามสกุล *" value={fields.name} onChange={set('name')} fullWidth />
             <TextField label="เลขผู้ใช้น้ำ (เช่น 001, 002) *" value={fields.meterNumber} onChange={set('meterNumber')} fullWidth />
             <TextField label="เลขมิเตอร์จริง (ไม่บังคับ)" placeholder="เช่น 12345678" value={fields.actualMeterNumber} onChange={set('actualMeterNumber')} fullWidth />
