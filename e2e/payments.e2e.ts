@@ -35,10 +35,10 @@ async function paidMarks(page: Page, meter: string): Promise<number[]> {
 const RECEIPT_MARK = 'พิมพ์ใบเสร็จแล้ว';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-describe('taking the money on a phone', () => {
+describe('taking and voiding the money on a phone', () => {
   const suite = phoneSuite();
 
-  it('reads a meter, takes cash with change, downloads the receipt picture, and the bill stays paid', async () => {
+  it('reads a meter, takes cash with change, downloads the receipt picture, voids one payment, and all of it stays true', async () => {
     const { page } = suite.phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -153,8 +153,43 @@ describe('taking the money on a phone', () => {
     for (const c of CUSTOMERS) {
       await expect.poll(() => paidMarks(page, c.meter), { timeout: 10_000 }).toEqual([1, 1]);
     }
+
+    // The first customer's payment of the read round was booked wrongly: void it on the detail screen.
+    await page.setViewportSize({ width: 320, height: 760 });
+    const [first] = CUSTOMERS;
+    const { working } = rounds();
+    const readRound = await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = ? AND year = ? AND month = ?', [first.id, working.year, working.month]);
+    const readingId = readRound[0]!['id'];
+    await page.goBack();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
+    await page.getByRole('listitem').filter({ hasText: first.name }).click();
+    await page.getByRole('tab', { name: 'ประวัติการชำระ' }).click();
+    const cards = page.getByRole('list', { name: 'ประวัติการชำระ' }).getByRole('listitem');
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(2);
+    const live = cards.filter({ hasText: '92 บาท' });
+    await live.getByRole('button', { name: 'ยกเลิกการชำระ' }).click();
+    await page.getByRole('dialog').getByLabel('เหตุผลการยกเลิก (จำเป็น)').fill('บันทึกยอดผิดบ้าน');
+    await page.getByRole('dialog').getByRole('button', { name: 'ถัดไป' }).click();
+    await page.getByRole('button', { name: 'ยืนยันยกเลิก' }).click();
+    await expect.poll(() => page.getByText('✅ ยกเลิกการชำระแล้ว — บิลกลับมาค้างตามจริง').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => live.getAttribute('data-state')).toBe('voided');
+    await look('voided-card', 320);
+    await page.getByRole('tab', { name: 'ประวัติการใช้น้ำ' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'ประวัติการใช้น้ำ' }).getByRole('listitem').first().innerText()).toContain('ค้างชำระบิลนี้: 92 บาท');
+
+    await page.reload();
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await sql(page, 'SELECT amount, voided, void_reason FROM payments WHERE meter_reading_id = ?', [readingId])).toEqual([
+      { amount: 92, voided: 1, void_reason: 'บันทึกยอดผิดบ้าน' },
+    ]);
+    await openReadingList(page);
+    // The read round is owed again; the other customer's bills stay paid (their marks show the rows loaded).
+    await expect.poll(() => paidMarks(page, CUSTOMERS[1].meter), { timeout: 15_000 }).toEqual([1, 1]);
+    expect(await paidMarks(page, first.meter)).toEqual([0, 0]);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM payments WHERE meter_reading_id = ? AND voided = 0', [readingId])).toEqual([{ n: 0 }]);
+    await look('owed-again', 320);
     expect(faults).toEqual([]);
     expect(errors).toEqual([]);
     expect(suite.phone.outside).toEqual([]);
-  });
+  }, 150_000);
 });
