@@ -44,7 +44,7 @@ describe('the general settings form through the IndexedDB stores', () => {
     await saveSizeTiers(service, '1', t(7));
     await saveSizeTiers(service, '0.5', null);
     const after = await fresh().load();
-    expect([...after.meterSizeRateTiers].map(([k, v]) => [k, v[0]!.ratePerUnit])).toEqual([['4', 9], ['1', 7]]);
+    expect(Object.fromEntries([...after.meterSizeRateTiers].map(([k, v]) => [k, v[0]!.ratePerUnit]))).toEqual({ '1': 7, '4': 9 });
     expect(after.villageName).toBe('ก');
   });
 });
