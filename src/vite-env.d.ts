@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   /** Crash reports go here; empty turns them off. */
   readonly VITE_SENTRY_DSN?: string;
   readonly VITE_UPDATE_BASE_URL?: string;
+  /** The version shown in the settings menu's version dialog. */
+  readonly VITE_APP_VERSION?: string;
   /** The installed build number the update check reports. */
   readonly VITE_APP_BUILD?: string;
   /** Comma-separated https origins that update download links may point to, besides the update server. */
