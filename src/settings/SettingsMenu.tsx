@@ -16,8 +16,8 @@ import { PageBar } from '../app/shell/PageBar';
 import { PendingScreen } from '../app/shell/PendingScreen';
 import { showDialog } from '../app/ui/DialogHost';
 import { VoiceGuideSettingsScreen } from '../app/voice/VoiceGuideSettingsScreen';
-import { GeneralSettingsScreen } from '../app/lazyScreens';
 import { appVersionInfo, appVersionText } from './appVersion';
+import { GeneralSettingsScreen } from './GeneralSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
 
 const TITLE = 'ตั้งค่าระบบ';
