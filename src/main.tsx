@@ -32,6 +32,11 @@ import { installSpeechEngine } from './platform/speech';
 import { BeepPlayer } from './app/sounds/BeepPlayer';
 import { UpdateService } from './app/update/UpdateService';
 import { FetchTransport } from './platform/browser/fetchTransport';
+import { vibrationHaptics } from './platform/browser/vibrationHaptics';
+import { webAuthnBiometrics } from './platform/browser/webAuthnBiometrics';
+import { installBiometrics } from './platform/biometrics';
+import { installHaptics } from './platform/haptics';
+import { SupportContactService } from './settings/lock/SupportContactService';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
@@ -89,6 +94,9 @@ async function start(): Promise<void> {
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
+  SupportContactService.install(new FetchTransport(fetch));
+  installHaptics(vibrationHaptics(navigator));
+  installBiometrics(webAuthnBiometrics(browser.random, navigator));
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.

@@ -142,4 +142,6 @@ const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
   { path: 'src/app/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
   { path: 'src/app/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
   { path: 'src/app/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/settings/lock/SupportContactService.ts', use: 'async fetch()', why: "the support contact's own fetch, over the transport port" },
+  { path: 'src/settings/lock/lockServices.ts', use: 'SupportContactService.instance.fetch()', why: "the support contact's own fetch, over the transport port" },
 ];
