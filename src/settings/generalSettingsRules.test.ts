@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingsWith } from '../../test/settingsFixture';
+import { AppSettings } from '../data/settings/AppSettings';
 import { checkForm, formFromSettings, settingsFromForm, singleRateTier, validatePin, validatePromptPay, validateWaterRate, type GeneralSettingsForm } from './generalSettingsRules';
 
 describe('validators', () => {
@@ -71,7 +72,7 @@ describe('the checks of the save, in order', () => {
 
   it('an unread PIN starts empty and empty keeps it, even with the switch on', async () => {
     const s = await settingsWith({ isAdminPinEnabled: true });
-    const unread = new (s.constructor as typeof import('../data/settings/AppSettings').AppSettings)({ ...s, adminPin: null });
+    const unread = new AppSettings({ ...s, adminPin: null });
     const f = formFromSettings(unread);
     expect(f.adminPin).toBe('');
     const r = checkForm(f);

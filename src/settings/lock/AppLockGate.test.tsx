@@ -6,7 +6,7 @@ import { settingsWith } from '../../../test/settingsFixture';
 import { appTheme } from '../../app/theme';
 import { DialogHost } from '../../app/ui/DialogHost';
 import { SnackProvider } from '../../app/ui/snack';
-import type { AppSettings, AppSettingsChanges } from '../../data/settings/AppSettings';
+import { AppSettings, type AppSettingsChanges } from '../../data/settings/AppSettings';
 import type { BiometricOutcome } from '../../platform/biometrics';
 import { BIOMETRIC_CREDENTIAL_KEY } from '../../platform/biometrics';
 import { FakeBiometrics } from '../../platform/fake/FakeBiometrics';
@@ -26,7 +26,7 @@ type Bio = 'off' | BiometricOutcome;
 
 async function world(changes: AppSettingsChanges, pin: string | null, bio: Bio = 'off', prefs = new FakePreferences()) {
   const base = await settingsWith({ ...changes, isBiometricsEnabled: bio !== 'off' });
-  const settings: AppSettings = new (base.constructor as new (f: AppSettings) => AppSettings)({ ...base, adminPin: pin });
+  const settings: AppSettings = new AppSettings({ ...base, adminPin: pin });
   const biometrics = new FakeBiometrics();
   biometrics.available = bio !== 'unavailable';
   if (bio !== 'off' && bio !== 'unavailable') biometrics.outcome = bio;
@@ -111,7 +111,7 @@ describe('the PIN keypad', () => {
     const base = await world({ isAppLockEnabled: true }, null);
     let pin: string | null = null;
     const s = await base.services.loadSettings();
-    const services: LockServices = { ...base.services, loadSettings: async () => new (s.constructor as new (f: AppSettings) => AppSettings)({ ...s, adminPin: pin }) };
+    const services: LockServices = { ...base.services, loadSettings: async () => new AppSettings({ ...s, adminPin: pin }) };
     const { onUnlocked } = mount(services);
     await screen.findByText(PIN_UNREAD_TEXT);
     expect((screen.getByRole('button', { name: '1' }) as HTMLButtonElement).disabled).toBe(true);
