@@ -18,7 +18,10 @@ import type { DueDateChange, RedateResult } from '../data/db/dueDateQueries';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import type { RateTier } from '../data/waterCharge';
+import { BIOMETRIC_CREDENTIAL_KEY, biometrics, type Biometrics } from '../platform/biometrics';
+import { platform } from '../platform/installPlatform';
 import { errorText } from '../platform/log';
+import type { Preferences } from '../platform/preferences';
 import { VpsSyncService } from '../sync/VpsSyncService';
 import { GENERAL_SETTINGS_HELP } from './generalSettingsHelp';
 import { formFromSettings, singleRateTier, typedRateOr6, type GeneralSettingsForm } from './generalSettingsRules';
@@ -56,7 +59,20 @@ export function defaultGeneralSettingsServices(): GeneralSettingsServices {
     redateUnpaidBills: (y, m, d) => DatabaseHelper.instance.redateUnpaidBills(y, m, d),
     restoreDueDates: (c) => DatabaseHelper.instance.restoreDueDates(c),
     pushBills: () => void VpsSyncService.instance.pushNewBillToVps(),
+    registerBiometrics: () => registerBiometrics(biometrics(), platform().preferences),
   };
+}
+
+/** Registers the phone's fingerprint or face for the lock and keeps the credential's id; null, or why not. */
+export async function registerBiometrics(b: Biometrics, preferences: Preferences): Promise<string | null> {
+  const r = await b.register();
+  if (r.ok) {
+    await preferences.setString(BIOMETRIC_CREDENTIAL_KEY, r.credentialId);
+    return null;
+  }
+  if (r.reason === 'unavailable') return 'เครื่องนี้ไม่รองรับการสแกนนิ้วมือหรือใบหน้า';
+  if (r.reason === 'cancelled') return 'ยกเลิกการลงทะเบียนสแกนนิ้วมือ — สวิตช์ยังปิดอยู่';
+  return `ลงทะเบียนสแกนนิ้วมือไม่สำเร็จ (${r.detail})`;
 }
 
 function dueDaysConfirm(q: DueDaysQuestion): Promise<boolean> {

@@ -7,6 +7,9 @@ import { IdbSecureStore } from '../platform/browser/IdbSecureStore';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { RateTier } from '../data/waterCharge';
 import { saveSizeTiers } from './MeterSizeRatesScreen';
+import { registerBiometrics } from './GeneralSettingsScreen';
+import { FakeBiometrics } from '../platform/fake/FakeBiometrics';
+import { FakePreferences } from '../platform/fake/FakePreferences';
 import { checkForm, formFromSettings, settingsFromForm } from './generalSettingsRules';
 
 function idbService() {
@@ -46,5 +49,18 @@ describe('the general settings form through the IndexedDB stores', () => {
     const after = await fresh().load();
     expect(Object.fromEntries([...after.meterSizeRateTiers].map(([k, v]) => [k, v[0]!.ratePerUnit]))).toEqual({ '1': 7, '4': 9 });
     expect(after.villageName).toBe('ก');
+  });
+
+  it.each([
+    [{ ok: true, credentialId: 'abc' } as const, null, 'abc'],
+    [{ ok: false, reason: 'unavailable', detail: 'x' } as const, 'เครื่องนี้ไม่รองรับการสแกนนิ้วมือหรือใบหน้า', undefined],
+    [{ ok: false, reason: 'cancelled', detail: 'NotAllowedError' } as const, 'ยกเลิกการลงทะเบียนสแกนนิ้วมือ — สวิตช์ยังปิดอยู่', undefined],
+    [{ ok: false, reason: 'failed', detail: 'InvalidStateError' } as const, 'ลงทะเบียนสแกนนิ้วมือไม่สำเร็จ (InvalidStateError)', undefined],
+  ])('fingerprint registration %j', async (registration, message, stored) => {
+    const b = new FakeBiometrics();
+    b.registration = registration;
+    const prefs = new FakePreferences();
+    expect(await registerBiometrics(b, prefs)).toBe(message);
+    expect(await prefs.getString('biometric_credential_id')).toBe(stored);
   });
 });
