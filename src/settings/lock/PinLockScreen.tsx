@@ -203,7 +203,7 @@ export function PinLockScreen({ onUnlocked, services }: { onUnlocked: () => void
           );
         })}
       </Box>
-      <Box sx={{ minHeight: 22, px: 2, mt: 1, textAlign: 'center' }}>
+      <Box sx={{ minHeight: 24, px: 2, mt: 1, textAlign: 'center' }}>
         {line !== '' && (
           <Typography role="alert" sx={{ color: lineColour, fontWeight: 600, fontSize: 14 }}>
             {line}
@@ -225,7 +225,7 @@ export function PinLockScreen({ onUnlocked, services }: { onUnlocked: () => void
               aria-label={k === 'del' ? 'ลบ' : k}
               disabled={!keypadOpen}
               onClick={() => (k === 'del' ? onDelete() : onDigit(k))}
-              sx={{ aspectRatio: '1.5', minHeight: 48, borderRadius: 2, bgcolor: '#fff', boxShadow: 1, fontSize: 22, color: keypadOpen ? 'text.primary' : 'text.disabled' }}
+              sx={{ aspectRatio: '1.5', minHeight: 48, borderRadius: 2, bgcolor: '#fff', boxShadow: 1, fontSize: 22, fontFamily: (t) => t.typography.fontFamily, color: keypadOpen ? 'text.primary' : 'text.disabled' }}
             >
               {k === 'del' ? <Backspace /> : k}
             </ButtonBase>
