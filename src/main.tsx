@@ -36,6 +36,8 @@ import { vibrationHaptics } from './platform/browser/vibrationHaptics';
 import { webAuthnBiometrics } from './platform/browser/webAuthnBiometrics';
 import { installBiometrics } from './platform/biometrics';
 import { installHaptics } from './platform/haptics';
+import { fileInputImagePicker } from './platform/browser/fileInputImagePicker';
+import { installImagePicker } from './platform/imagePicker';
 import { SupportContactService } from './settings/lock/SupportContactService';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
@@ -97,6 +99,7 @@ async function start(): Promise<void> {
   SupportContactService.install(new FetchTransport(fetch));
   installHaptics(vibrationHaptics(navigator));
   installBiometrics(webAuthnBiometrics(browser.random, navigator));
+  installImagePicker(fileInputImagePicker(document));
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.

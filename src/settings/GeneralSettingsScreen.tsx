@@ -19,6 +19,7 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import type { RateTier } from '../data/waterCharge';
 import { BIOMETRIC_CREDENTIAL_KEY, biometrics, type Biometrics } from '../platform/biometrics';
+import { imagePicker } from '../platform/imagePicker';
 import { platform } from '../platform/installPlatform';
 import { errorText } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
@@ -28,6 +29,7 @@ import { formFromSettings, singleRateTier, typedRateOr6, type GeneralSettingsFor
 import { MeterSizeRatesScreen } from './MeterSizeRatesScreen';
 import { RateTierEditor } from './RateTierEditor';
 import { saveGeneralSettings, type DueDaysQuestion } from './saveGeneralSettings';
+import { SettingsImageCards } from './SettingsImageCards';
 import { LinkRow, LoadFailure, SectionHeading, SwitchRow } from './settingsUi';
 
 /** What the screen uses of the stores, the database and the chat-bot push; tests hand in their own. */
@@ -60,6 +62,7 @@ export function defaultGeneralSettingsServices(): GeneralSettingsServices {
     restoreDueDates: (c) => DatabaseHelper.instance.restoreDueDates(c),
     pushBills: () => void VpsSyncService.instance.pushNewBillToVps(),
     registerBiometrics: () => registerBiometrics(biometrics(), platform().preferences),
+    imageCards: (props) => <SettingsImageCards {...props} folders={platform().folders} picker={imagePicker()} now={() => platform().clock.now().getTime()} />,
   };
 }
 
