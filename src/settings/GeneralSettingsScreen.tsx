@@ -5,7 +5,7 @@ import Save from '@mui/icons-material/Save';
 import TrendingFlat from '@mui/icons-material/TrendingFlat';
 import {
   Box, Button, Card, CardContent, Checkbox, CircularProgress, DialogActions, DialogContent, DialogTitle, Divider, FormControlLabel,
-  InputAdornment, TextField, Typography,
+  InputAdornment, Typography,
 } from '@mui/material';
 import Event from '@mui/icons-material/Event';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -30,7 +30,7 @@ import { MeterSizeRatesScreen } from './MeterSizeRatesScreen';
 import { RateTierEditor } from './RateTierEditor';
 import { saveGeneralSettings, type DueDaysQuestion } from './saveGeneralSettings';
 import { SettingsImageCards } from './SettingsImageCards';
-import { LinkRow, LoadFailure, SectionHeading, SwitchRow } from './settingsUi';
+import { LabeledField, LinkRow, LoadFailure, SectionHeading, SwitchRow } from './settingsUi';
 
 /** What the screen uses of the stores, the database and the chat-bot push; tests hand in their own. */
 export interface GeneralSettingsServices {
@@ -212,8 +212,7 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
   };
 
   const text = (key: keyof GeneralSettingsForm, label: string, extra: { note?: string; hint?: string; mode?: 'text' | 'decimal' | 'numeric' | 'tel'; suffix?: string } = {}) => (
-    <TextField
-      fullWidth
+    <LabeledField
       label={label}
       value={form?.[key] as string}
       onChange={(e) => change({ [key]: e.target.value } as Partial<GeneralSettingsForm>)}
@@ -282,8 +281,7 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
             />
             {f.isAdminPinEnabled && (
               <>
-                <TextField
-                  fullWidth
+                <LabeledField
                   type="password"
                   label="รหัส PIN (4-6 หลัก)"
                   placeholder="กรอกรหัสตัวเลข"
@@ -330,7 +328,7 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
                   <FormControlLabel
                     key={key}
                     sx={{ display: 'flex', minHeight: 48, mr: 0 }}
-                    control={<Checkbox checked={f[key]} onChange={(_e, v) => change({ [key]: v === true })} />}
+                    control={<Checkbox sx={{ p: '12px' }} checked={f[key]} onChange={(_e, v) => change({ [key]: v === true })} />}
                     label={
                       <Box>
                         <Typography>{title}</Typography>

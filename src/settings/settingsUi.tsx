@@ -1,5 +1,5 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Box, Button, ButtonBase, Switch, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Switch, TextField, Typography, type TextFieldProps } from '@mui/material';
 import { useId, type ReactNode } from 'react';
 
 /** A bold grey heading over a group of fields. */
@@ -75,6 +75,22 @@ export function LoadFailure({ message, onRetry }: { message: string; onRetry: ()
       <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48 }}>
         ลองใหม่
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * A text field with its label above it, on as many lines as it needs: a floating label is one line and cuts
+ * long Thai labels and their tone marks at phone widths.
+ */
+export function LabeledField({ label, ...props }: Omit<TextFieldProps, 'label'> & { label: string }) {
+  const id = useId();
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography component="label" htmlFor={id} variant="body2" sx={{ display: 'block', color: 'text.secondary', mb: 0.5, overflowWrap: 'anywhere' }}>
+        {label}
+      </Typography>
+      <TextField id={id} fullWidth {...props} />
     </Box>
   );
 }
