@@ -97,11 +97,11 @@ export function SettingsImageCards({ form, change, isShown, folders, picker, now
             <StoredImage folders={folders} path={form.signatureImagePath} alt="ลายเซ็น" sx={{ maxHeight: 146 }} />
           </Box>
         )}
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <Button variant="contained" startIcon={<Draw />} onClick={() => void drawSignature()} sx={{ flex: 1, minHeight: 48 }}>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+          <Button variant="contained" startIcon={<Draw />} onClick={() => void drawSignature()} sx={{ flex: '1 1 120px', minHeight: 48, whiteSpace: 'nowrap' }}>
             วาดลายเซ็น
           </Button>
-          <Button variant="outlined" startIcon={<Image />} onClick={() => void pick('signature')} sx={{ flex: 1, minHeight: 48 }}>
+          <Button variant="outlined" startIcon={<Image />} onClick={() => void pick('signature')} sx={{ flex: '1 1 100px', minHeight: 48, whiteSpace: 'nowrap' }}>
             เลือกรูป
           </Button>
           {form.signatureImagePath !== '' && (
