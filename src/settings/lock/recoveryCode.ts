@@ -3,7 +3,7 @@ import { sha256 } from '../../platform/digest';
 // The maker's text is a build setting; this default is what support uses when the build sets none.
 const DEFAULT_MAKER_TEXT = 'brookvane-pin-recovery-v1';
 
-export function recoveryMakerText(env: { VITE_RECOVERY_MAKER_TEXT?: string } = import.meta.env): string {
+export function recoveryMakerText(env: { VITE_RECOVERY_MAKER_TEXT?: string } = { VITE_RECOVERY_MAKER_TEXT: import.meta.env.VITE_RECOVERY_MAKER_TEXT }): string {
   return env.VITE_RECOVERY_MAKER_TEXT?.trim() || DEFAULT_MAKER_TEXT;
 }
 
