@@ -177,9 +177,9 @@ describe('every screen at phone widths', () => {
 
     await openTab(page, 'ระบบ', 'ระบบ');
     await panel(page).getByText('ตั้งค่าระบบ', { exact: true }).click();
-    await expect.poll(() => page.getByText('เสียงแนะนำ', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByText('เสียงแนะนำการใช้งาน', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     await look(320, 'settings-menu');
-    await page.getByText('เสียงแนะนำ', { exact: true }).click();
+    await page.getByText('เสียงแนะนำการใช้งาน', { exact: true }).click();
     const voiceOn = page.getByRole('switch', { name: 'เปิดเสียงแนะนำ' });
     await voiceOn.waitFor({ state: 'attached', timeout: 10_000 });
     if (!(await voiceOn.isChecked())) await voiceOn.click();

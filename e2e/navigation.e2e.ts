@@ -226,7 +226,7 @@ describe('back on a phone', () => {
     await page.getByRole('button', { name: 'Sync กับเซิร์ฟเวอร์' }).click();
     await page.getByRole('button', { name: 'ตั้งค่า', exact: true }).click();
     await expect.poll(() => heading(page, 'ตั้งค่าระบบ').isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await page.getByText('เสียงแนะนำ', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('เสียงแนะนำการใช้งาน', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('ส่วนนี้ยังไม่เปิดใช้งานในรุ่นนี้').count()).toBe(0);
     await shot(page, 'nav-04-settings-from-sync');
     await page.getByRole('button', { name: 'กลับ' }).click();

@@ -34,7 +34,7 @@ describe('the main shell on a phone', () => {
     await page.getByRole('button', { name: 'รายงาน' }).click();
     await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').count()).toBe(5);
     await page.getByRole('button', { name: 'ระบบ' }).click();
-    await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').allInnerTexts()).toEqual(['ตั้งค่าระบบ', 'สำรองข้อมูล']);
+    await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').allInnerTexts()).toEqual(['สำรองข้อมูล', 'ตั้งค่าระบบ']);
     await shot(page, 'shell-03-system');
     expect(suite.phone.outside).toEqual([]);
   });
@@ -88,7 +88,7 @@ describe('the main shell on a phone', () => {
     await page.getByRole('dialog').locator('input').fill('2468');
     await page.getByRole('button', { name: 'ยืนยัน' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'ตั้งค่าระบบ', level: 1 }).isVisible()).toBe(true);
-    await page.getByText('เสียงแนะนำ', { exact: true }).click();
+    await page.getByText('เสียงแนะนำการใช้งาน', { exact: true }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'ตั้งค่าเสียงแนะนำ' }).isVisible()).toBe(true);
     await shot(page, 'shell-07-voice-settings');
   });

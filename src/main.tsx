@@ -32,6 +32,13 @@ import { installSpeechEngine } from './platform/speech';
 import { BeepPlayer } from './app/sounds/BeepPlayer';
 import { UpdateService } from './app/update/UpdateService';
 import { FetchTransport } from './platform/browser/fetchTransport';
+import { vibrationHaptics } from './platform/browser/vibrationHaptics';
+import { webAuthnBiometrics } from './platform/browser/webAuthnBiometrics';
+import { installBiometrics } from './platform/biometrics';
+import { installHaptics } from './platform/haptics';
+import { fileInputImagePicker } from './platform/browser/fileInputImagePicker';
+import { installImagePicker } from './platform/imagePicker';
+import { SupportContactService } from './settings/lock/SupportContactService';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
@@ -95,6 +102,10 @@ async function start(): Promise<void> {
   installFileShare(new BrowserFileShare({ navigator, document, urls: URL }));
   installDrawing(CanvasDrawing.forPage(document));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
+  SupportContactService.install(new FetchTransport(fetch));
+  installHaptics(vibrationHaptics(navigator));
+  installBiometrics(webAuthnBiometrics(browser.random, navigator));
+  installImagePicker(fileInputImagePicker(document));
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.

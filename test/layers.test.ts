@@ -43,11 +43,12 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },
   { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },
   { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/voice\/VoiceGuideSettingsScreen\.tsx$/, why: "the voice guide's settings page, opened from the settings menu" },
+  { from: /^src\/settings\/SettingsMenu(\.test)?\.tsx$/, to: /^src\/app\/menu\/guard\.tsx$/, why: 'the admin-PIN gate in front of the guarded entries' },
   { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
   { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
   { from: /^src\/readings\//, to: /^src\/app\/voice\/VoiceGuideService\.ts$/, why: 'the spoken guide of the reading row' },
   { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
-  { from: /^src\/(customers|payments)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
+  { from: /^src\/(customers|payments|settings)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
   { from: /^src\/payments\/.*\.tsx$/, to: /^src\/app\/voice\/VoiceGuideButton\.tsx$/, why: 'the spoken help of each payment page' },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
@@ -143,4 +144,6 @@ const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
   { path: 'src/app/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
   { path: 'src/app/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
   { path: 'src/app/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/settings/lock/SupportContactService.ts', use: 'async fetch()', why: "the support contact's own fetch, over the transport port" },
+  { path: 'src/settings/lock/lockServices.ts', use: 'SupportContactService.instance.fetch()', why: "the support contact's own fetch, over the transport port" },
 ];

@@ -2,7 +2,13 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../data/settings/AppSettings';
+import { FakeBiometrics } from '../platform/fake/FakeBiometrics';
+import { FakeHaptics } from '../platform/fake/FakeHaptics';
 import { FakePageHost } from '../platform/fake/FakePageHost';
+import { FakePreferences } from '../platform/fake/FakePreferences';
+import type { LockServices } from '../settings/lock/lockServices';
+import { settingsWith } from '../../test/settingsFixture';
 import { installPageHost, resetPageHostForTests } from '../platform/pageHost';
 import { AppHome, LINE_BOT_SETTINGS_ROUTE } from './AppHome';
 import { AppNavigator } from './navigation';
@@ -13,7 +19,20 @@ import { SnackProvider } from './ui/snack';
 // The shell is beside the point here: what the home does on showing and at its address is.
 vi.mock('./shell/MainShell', () => ({ MainShell: () => <div>shell</div> }));
 
-function show(page: FakePageHost, newPayments: number[]) {
+function lock(settings: AppSettings): LockServices {
+  return {
+    loadSettings: async () => settings,
+    saveSettings: async () => {},
+    preferences: new FakePreferences(),
+    biometrics: new FakeBiometrics(),
+    haptics: new FakeHaptics(),
+    fetchSupportContact: async () => ({ phone: '', lineOaId: '' }),
+    installId: async () => 'id',
+  };
+}
+
+async function show(page: FakePageHost, newPayments: number[], lockServices?: LockServices) {
+  lockServices ??= lock(await settingsWith());
   const pulls = vi.fn(async () => newPayments.shift() ?? 0);
   const provider = { pullBotPaymentsOnResume: pulls } as unknown as AppDataProvider;
   installPageHost(page);
@@ -21,7 +40,7 @@ function show(page: FakePageHost, newPayments: number[]) {
     <AppDataScope create={() => provider}>
       <SnackProvider>
         <AppNavigator>
-          <AppHome />
+          <AppHome lockServices={lockServices} />
         </AppNavigator>
       </SnackProvider>
     </AppDataScope>,
@@ -37,7 +56,7 @@ describe('the app home', () => {
 
   it('pulls the chat-bot payments after the first frame and each time the page is shown again, until it closes', async () => {
     const page = new FakePageHost();
-    const { pulls, view } = show(page, [0, 2]);
+    const { pulls, view } = await show(page, [0, 2]);
     await waitFor(() => expect(pulls).toHaveBeenCalledTimes(1));
     page.show();
     await waitFor(() => expect(pulls).toHaveBeenCalledTimes(2));
@@ -48,8 +67,18 @@ describe('the app home', () => {
 
   it('opened at the chat-bot settings address, shows "/" and opens that page', async () => {
     const page = new FakePageHost(LINE_BOT_SETTINGS_ROUTE);
-    show(page, []);
+    await show(page, []);
     expect(await screen.findByText('ตั้งค่า LINE Bot')).toBeInTheDocument();
     expect(page.replaced).toEqual(['/']);
+  });
+
+  it('behind the app lock neither pulls nor opens the linked page', async () => {
+    const page = new FakePageHost(LINE_BOT_SETTINGS_ROUTE);
+    const { pulls } = await show(page, [3], lock(await settingsWith({ isAppLockEnabled: true, adminPin: '1234' })));
+    expect(await screen.findByText('กรอกรหัส PIN')).toBeInTheDocument();
+    page.show();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pulls).not.toHaveBeenCalled();
+    expect(screen.queryByText('ตั้งค่า LINE Bot')).toBeNull();
   });
 });

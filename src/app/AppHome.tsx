@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { debugPrint, errorText } from '../platform/log';
 import { pageHost } from '../platform/pageHost';
+import { AppLockGate } from '../settings/lock/AppLockGate';
+import { defaultLockServices, type LockServices } from '../settings/lock/lockServices';
 import { checkAdminPin } from './adminPin/checkAdminPin';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
@@ -8,6 +10,16 @@ import { PendingScreen } from './shell/PendingScreen';
 import { useAppDataProvider } from './state/appDataContext';
 import { useSnack } from './ui/snack';
 import { useUpdateCheck } from './update/UpdateDialogs';
+import { UpdateService } from './update/UpdateService';
+
+/** The random id of this installation, as the update check keeps it; empty when it cannot be had. */
+async function installId(): Promise<string> {
+  try {
+    return (await UpdateService.instance.deviceId()) ?? '';
+  } catch {
+    return '';
+  }
+}
 
 export const LINE_BOT_SETTINGS_ROUTE = '/line-bot-settings';
 
@@ -20,12 +32,16 @@ export function newBotPaymentsText(n: number): string {
  * The app-lock gate with the main shell, for the life of the app: after unlocking (at once while there is no
  * lock) and on every return to the foreground it pulls the chat-bot payments and announces new ones.
  */
-export function AppHome({ onStarted }: { onStarted?: () => void }) {
+export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; lockServices?: LockServices }) {
   // Read, not followed: every change of the provider would otherwise render the whole shell again.
   const data = useAppDataProvider();
   const snack = useSnack();
   const nav = useNavigator();
   const shown = useRef(true);
+  // Nothing is pulled or announced over the lock screen.
+  const unlocked = useRef(false);
+  const routeAfterUnlock = useRef(false);
+  const services = useMemo(() => lockServices ?? defaultLockServices(installId), [lockServices]);
   useUpdateCheck();
 
   const openBotPayments = useCallback(async () => {
@@ -37,7 +53,7 @@ export function AppHome({ onStarted }: { onStarted?: () => void }) {
   }, [nav, snack]);
 
   const checkNewBotPayments = useCallback(async () => {
-    if (!shown.current) return;
+    if (!shown.current || !unlocked.current) return;
     try {
       const n = await data.pullBotPaymentsOnResume();
       if (n < 1 || !shown.current) return;
@@ -51,20 +67,26 @@ export function AppHome({ onStarted }: { onStarted?: () => void }) {
     shown.current = true;
     const page = pageHost();
     const stopWatching = page.onShown(() => void checkNewBotPayments());
-    // No app lock yet: the gate opens at once, and its unlocked callback runs after the first frame.
-    const first = requestAnimationFrame(() => void checkNewBotPayments());
-    // The one named route of the app, opened by a link to it.
+    // The one named route of the app, opened by a link to it: once the lock is passed, never over it.
     if (page.path() === LINE_BOT_SETTINGS_ROUTE) {
       page.replacePath('/');
-      void nav.push((p) => <PendingScreen title="ตั้งค่า LINE Bot" page={p} />);
+      routeAfterUnlock.current = true;
     }
     onStarted?.();
     return () => {
       shown.current = false;
-      cancelAnimationFrame(first);
       stopWatching();
     };
   }, [checkNewBotPayments, onStarted, nav]);
 
-  return <MainShell />;
+  const onUnlocked = useCallback(() => {
+    unlocked.current = true;
+    if (routeAfterUnlock.current) {
+      routeAfterUnlock.current = false;
+      void nav.push((p) => <PendingScreen title="ตั้งค่า LINE Bot" page={p} />);
+    }
+    void checkNewBotPayments();
+  }, [checkNewBotPayments, nav]);
+
+  return <AppLockGate child={<MainShell />} onUnlocked={onUnlocked} services={services} />;
 }

@@ -39,19 +39,29 @@ export function LocationFeatureCard() {
   };
 
   return (
-    <Card>
-      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <LocationOn sx={{ color: '#9C27B0' }} />
-        <Box sx={{ flex: 1 }}>
-          <Typography variant="subtitle1">ระบบตำแหน่งและแผนที่</Typography>
-          <Typography variant="body2" color="text.secondary">บันทึกพิกัดบ้านและดูแผนที่ผู้ใช้น้ำ</Typography>
+    <Card elevation={2}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <LocationOn sx={{ color: '#9C27B0' }} />
+          <Typography sx={{ fontSize: 16, fontWeight: 700 }}>ระบบตำแหน่งมิเตอร์น้ำ</Typography>
         </Box>
-        <Switch
-          checked={on ?? false}
-          disabled={on === null}
-          onChange={(_e, v) => void toggle(v)}
-          slotProps={{ input: { 'aria-label': 'ระบบตำแหน่งและแผนที่' } }}
-        />
+        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mt: 1 }}>
+          {'• บันทึกพิกัด GPS\n• ถ่ายรูปหน้าบ้าน/มิเตอร์\n• แผนที่แสดงตำแหน่ง\n• นำทาง Google Maps\n• Marker Clustering'}
+        </Typography>
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, mt: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography>เปิดใช้งาน</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {on ? 'ระบบตำแหน่งเปิดใช้งานแล้ว' : 'แตะเพื่อเปิดใช้งาน'}
+            </Typography>
+          </Box>
+          <Switch
+            checked={on ?? false}
+            disabled={on === null}
+            onChange={(_e, v) => void toggle(v)}
+            slotProps={{ input: { 'aria-label': 'ระบบตำแหน่งมิเตอร์น้ำ' } }}
+          />
+        </Box>
       </CardContent>
     </Card>
   );

@@ -194,7 +194,7 @@ describe('HomeScreen', () => {
       await act(() => vi.advanceTimersByTimeAsync(10));
     }
     expect(screen.getByRole('heading', { name: 'ตั้งค่าระบบ', level: 1 })).toBeInTheDocument();
-    expect(screen.getByText('เสียงแนะนำ')).toBeInTheDocument();
+    expect(screen.getByText('เสียงแนะนำการใช้งาน')).toBeInTheDocument();
     expect(screen.queryByText('ส่วนนี้ยังไม่เปิดใช้งานในรุ่นนี้')).toBeNull();
   });
 

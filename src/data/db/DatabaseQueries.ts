@@ -9,6 +9,7 @@ import type { MonthlySnapshot } from '../records/MonthlySnapshot';
 import type { Payment } from '../records/Payment';
 import * as customers from './customerQueries';
 import * as debts from './debtQueries';
+import * as dueDates from './dueDateQueries';
 import * as payments from './paymentQueries';
 import * as rounds from './roundQueries';
 
@@ -281,5 +282,21 @@ export abstract class DatabaseQueries {
   /** Deletes every row of the four tables in one transaction. */
   async deleteAllData(): Promise<void> {
     await rounds.deleteAllData(await this.database);
+  }
+  // --- re-dating the working round's unpaid bills (general settings) ---
+
+  /** Bills of the round with money left on them. */
+  async countUnpaidBillsOfRound(year: number, month: number): Promise<number> {
+    return dueDates.countUnpaidBillsOfRound(await this.database, year, month);
+  }
+
+  /** The round's unpaid bills get reading date + `days` as due date, in one transaction; what it changed. */
+  async redateUnpaidBills(year: number, month: number, days: number): Promise<dueDates.RedateResult> {
+    return dueDates.redateUnpaidBills(await this.database, year, month, days);
+  }
+
+  /** Old due dates back where nobody changed the bill since; the number restored. */
+  async restoreDueDates(changes: readonly dueDates.DueDateChange[]): Promise<number> {
+    return dueDates.restoreDueDates(await this.database, changes);
   }
 }
