@@ -40,6 +40,8 @@ import { BrowserPageHost } from './platform/browser/browserPageHost';
 import { WebLocks } from './platform/browser/webLocks';
 import { installLocks } from './platform/locks';
 import { installPageHost } from './platform/pageHost';
+import { BlobFileSaver } from './platform/browser/blobFileSaver';
+import { installFileSaver } from './platform/fileSaver';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -80,6 +82,7 @@ async function start(): Promise<void> {
   await acquireDatabaseOwnership(navigator.locks, () => root.render(<OtherTabNotice />));
   installLocks(new WebLocks(navigator.locks));
   installPageHost(new BrowserPageHost(document, window.location, history));
+  installFileSaver(new BlobFileSaver(document));
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);
