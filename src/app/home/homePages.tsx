@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
-import { CustomerListScreen, MonthlyReadingScreen, SettingsMenu } from '../lazyScreens';
+import { CustomerListScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
 
 // Screens of later work stand in with their titles until they arrive.
-const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu'>, string> = {
-  overdueReport: 'รายงานค้างชำระ',
-  paymentHistory: 'ประวัติการชำระ',
+const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'overdueReport' | 'paymentHistory'>, string> = {
   generalSettings: 'ตั้งค่าทั่วไป',
   botQueue: 'งานไลน์ บอท',
   backupRestore: 'สำรองข้อมูล',
@@ -22,6 +20,10 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <CustomerListScreen page={handle} />;
     case 'settingsMenu':
       return <SettingsMenu page={handle} />;
+    case 'overdueReport':
+      return <OverdueReport page={handle} />;
+    case 'paymentHistory':
+      return <PaymentHistoryReport page={handle} />;
     default:
       return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }
