@@ -1,17 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeVillage } from '../../test/fixtureVillage';
-import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { RC, writeReportRows } from '../../test/reportsFixture';
-import { ReportsMenu } from '../app/menu/ReportsMenu';
+import { reportsApp } from '../../test/reportsUi';
+import { RC } from '../../test/reportsFixture';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
-import type { DatabaseQueries } from '../data/db/DatabaseQueries';
 import { XLSX_ENCODE_FAILED } from '../data/excel/ExcelService';
 import { parseDateTime } from '../data/localDateTime';
-import type { SqlExecutor, SqlValue } from '../platform/database';
-import { SettingsService } from '../data/settings/SettingsService';
-import type { AppSettingsChanges } from '../data/settings/AppSettings';
+import type { SqlExecutor } from '../platform/database';
 import { formatBaht } from '../data/thaiFormats';
 import { DayCloseReport } from './DayCloseReport';
 import { ExemptCustomersReport } from './ExemptCustomersReport';
@@ -20,7 +15,6 @@ import { OtherIncomeReport } from './OtherIncomeReport';
 import { OverdueReport } from './OverdueReport';
 import { PaymentHistoryReport } from './PaymentHistoryReport';
 import { PaymentStatusReport } from './PaymentStatusReport';
-import { ReportDepsScope, type ReportDeps } from './reportKit';
 
 const page = { pop: () => {} };
 
@@ -28,43 +22,6 @@ afterEach(() => {
   cleanup();
   resetDialogsForTests();
 });
-
-/**
- * The app over a real database holding the village and the report rows. Queries whose arguments hold a gated
- * value wait for its release, so a test can make an older load answer after a newer one.
- */
-async function reportsApp(changes: AppSettingsChanges = {}, now = '2027-01-01T10:00:00.000') {
-  const app = await installFaultyReadingsApp({ workingYear: 2026, workingMonth: 12, ...changes });
-  await writeVillage(app.db);
-  await writeReportRows(app.db);
-  await app.provider.loadCustomers();
-  const gates = new Map<SqlValue, Promise<void>>();
-  const gatedExecutor = (inner: SqlExecutor): SqlExecutor =>
-    new Proxy(inner, {
-      get(target, prop, receiver) {
-        if (prop !== 'rawQuery') return Reflect.get(target, prop, receiver) as unknown;
-        return async (sql: string, args: readonly SqlValue[] = []) => {
-          for (const a of args) await gates.get(a);
-          return target.rawQuery(sql, args);
-        };
-      },
-    });
-  const db = Object.create(app.helper) as DatabaseQueries;
-  Object.defineProperty(db, 'database', { get: async () => gatedExecutor(await app.helper.database) });
-  const deps: ReportDeps = { db, loadSettings: () => SettingsService.instance.load(), now: () => parseDateTime(now) };
-  const hold = (value: SqlValue) => {
-    let release!: () => void;
-    gates.set(value, new Promise<void>((r) => (release = r)));
-    return async () => {
-      gates.delete(value);
-      release();
-      await act(async () => {});
-    };
-  };
-  const show = (ui: React.ReactNode) => app.show(<ReportDepsScope deps={deps}>{ui}</ReportDepsScope>);
-  const failSql = (part: string, times?: number) => app.faults.failWhen((op) => op.op === 'sql' && op.sql.includes(part), times);
-  return { ...app, deps, hold, show, failSql };
-}
 
 async function settle() {
   for (let i = 0; i < 5; i++) await act(async () => {});
@@ -283,7 +240,7 @@ describe('other income and exempt users', () => {
   });
 });
 
-describe('the overdue report and the reports menu', () => {
+describe('the overdue report', () => {
   it('lists the provider\'s rows with their total; staff without money see no amounts', async () => {
     const app = await reportsApp({}, '2026-12-21T09:30:00.000');
     const rows = app.provider.customersWithDebt;
@@ -292,19 +249,5 @@ describe('the overdue report and the reports menu', () => {
     expect(screen.getAllByTestId('overdue-row').length).toBe(rows.length);
     expect(screen.getByTestId('overdue-total').textContent).toBe(formatBaht(rows.reduce((s, r) => s + r.totalDebt, 0)));
     expect(screen.getByText(`จำนวน ${rows.length} ราย`)).toBeTruthy();
-  });
-
-  it('staff without money rights see the overdue card alone; otherwise five cards in order', async () => {
-    const staff = await reportsApp({ isStaffModeEnabled: true, staffCanViewMoney: false });
-    const v = await staff.show(<ReportsMenu />);
-    await settle();
-    const cardTitles = (c: HTMLElement) => within(c).getAllByRole('button').map((b) => b.textContent).filter((t) => t !== '');
-    expect(cardTitles(v.container)).toEqual(['รายงานค้างชำระ']);
-    expect(within(v.container).getByLabelText(`${staff.provider.customersWithDebt.length} รายการรอ`)).toBeTruthy();
-    v.unmount();
-    const owner = await reportsApp({ isStaffModeEnabled: true, staffCanViewMoney: true });
-    const w = await owner.show(<ReportsMenu />);
-    await settle();
-    expect(cardTitles(w.container)).toEqual(['รายงานค้างชำระ', 'รายงานประจำเดือน', 'ปิดยอดวันนี้', 'ประวัติการชำระ', 'ชำระผ่าน LINE']);
   });
 });
