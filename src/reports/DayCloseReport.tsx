@@ -188,10 +188,10 @@ export function DayCloseReport({ page, exportFile = appExport }: DayCloseReportP
         <Typography data-testid="period-label" sx={{ fontWeight: 700, fontSize: 15, flex: '1 1 140px', minWidth: 0, lineHeight: 1.6 }}>
           {label}
         </Typography>
-        <Button size="small" onClick={() => setPeriod({ from: today, to: today })} sx={{ minHeight: 48, minWidth: 0, px: 1 }}>
+        <Button size="small" onClick={() => setPeriod({ from: today, to: today })} sx={{ minHeight: 48, minWidth: 48, px: 1 }}>
           วันนี้
         </Button>
-        <Button size="small" onClick={() => setPeriod({ from: dayBefore(today), to: dayBefore(today) })} sx={{ minHeight: 48, minWidth: 0, px: 1 }}>
+        <Button size="small" onClick={() => setPeriod({ from: dayBefore(today), to: dayBefore(today) })} sx={{ minHeight: 48, minWidth: 48, px: 1 }}>
           เมื่อวาน
         </Button>
         <IconButton aria-label="เลือกช่วงวันที่" title="เลือกช่วงวันที่" onClick={() => void pickRange()} sx={{ width: 48, height: 48 }}>

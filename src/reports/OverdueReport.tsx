@@ -137,9 +137,9 @@ export function OverdueReport({ page }: { page: PageHandle }) {
                         <Typography sx={{ fontWeight: 700, lineHeight: 1.6, overflowWrap: 'anywhere' }}>{r.customer.name}</Typography>
                         <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.6 }}>{`มิเตอร์: ${r.customer.meterNumber}`}</Typography>
                         {days >= 1 && (
-                          <Box component="span" sx={{ display: 'inline-block', mt: 0.25, px: 0.75, borderRadius: 1, bgcolor: '#F44336', color: '#fff', fontSize: 12, lineHeight: 1.6 }}>
+                          <Typography component="span" data-testid="overdue-days" sx={{ display: 'inline-block', mt: 0.25, px: 0.75, borderRadius: 1, bgcolor: '#F44336', color: '#fff', fontSize: 12, lineHeight: 1.6 }}>
                             {`เลยกำหนด ${days} วัน`}
-                          </Box>
+                          </Typography>
                         )}
                       </Box>
                       {money && (

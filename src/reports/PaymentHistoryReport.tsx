@@ -97,10 +97,10 @@ export function PaymentHistoryReport({ page }: { page: PageHandle }) {
                 </Box>
               )}
             </Card>
-            <Button variant="contained" color="success" startIcon={<CheckCircle />} onClick={() => open(true)} sx={{ minHeight: 48 }}>
+            <Button variant="contained" startIcon={<CheckCircle />} onClick={() => open(true)} sx={{ minHeight: 48, bgcolor: '#4CAF50', '&:hover': { bgcolor: '#388E3C' } }}>
               รายงานชำระแล้ว
             </Button>
-            <Button variant="contained" color="warning" startIcon={<PendingActions />} onClick={() => open(false)} sx={{ minHeight: 48 }}>
+            <Button variant="contained" startIcon={<PendingActions />} onClick={() => open(false)} sx={{ minHeight: 48, bgcolor: '#FF9800', '&:hover': { bgcolor: '#F57C00' } }}>
               รายงานยังไม่ชำระ
             </Button>
           </Box>
