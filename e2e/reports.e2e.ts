@@ -146,12 +146,18 @@ describe('the reports on a phone', () => {
     await expect.poll(() => page.getByTestId('stat-ชำระแล้ว').innerText(), { timeout: 10_000 }).toContain('8 ราย');
     await shot(page, 'reports-07-history');
     await page.getByRole('button', { name: 'รายงานชำระแล้ว' }).click();
-    await expect.poll(() => page.getByTestId('status-row').count(), { timeout: 10_000 }).toBe(8);
+    await expect.poll(() => page.getByTestId('status-summary').innerText(), { timeout: 10_000 }).toContain('8 ราย');
     expect(await page.getByTestId('status-sum').innerText()).toBe(baht(8 * 70));
     await shot(page, 'reports-08-paid');
     await back(page);
     await page.getByRole('button', { name: 'รายงานยังไม่ชำระ' }).click();
-    await expect.poll(() => page.getByTestId('status-row').count(), { timeout: 10_000 }).toBe(32);
+    await expect.poll(() => page.getByTestId('status-summary').innerText(), { timeout: 10_000 }).toContain('32 ราย');
+    await page.getByRole('list', { name: 'รายชื่อผู้ยังไม่ชำระ' }).evaluate((el) => {
+      let box: HTMLElement | null = el as HTMLElement;
+      while (box !== null && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+      box?.scrollTo(0, box.scrollHeight);
+    });
+    await expect.poll(() => page.getByText('ผู้ใช้น้ำ 40', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     await shot(page, 'reports-09-unpaid');
     await back(page);
     await back(page);
@@ -187,7 +193,8 @@ describe('the reports on a phone', () => {
     expect(await panel(page).getByText('รายงานประจำเดือน').count()).toBe(0);
     await shot(page, 'reports-11-staff-menu');
     await panel(page).getByText('รายงานค้างชำระ').click();
-    await expect.poll(() => page.getByTestId('overdue-row').count(), { timeout: 10_000 }).toBe(Number(overdueRow!['n']));
+    await expect.poll(() => page.getByText(`จำนวน ${Number(overdueRow!['n'])} ราย`).isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.getByTestId('overdue-row').first().waitFor();
     expect(await page.getByTestId('overdue-amount').count()).toBe(0);
     expect(await page.locator('body').innerText()).not.toContain('บาท');
     await shot(page, 'reports-12-staff-overdue');

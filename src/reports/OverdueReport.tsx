@@ -15,7 +15,7 @@ import { PendingScreen } from '../app/shell/PendingScreen';
 import { useAppData } from '../app/state/appDataContext';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import { formatBaht } from '../data/thaiFormats';
-import { PullToRefresh } from '../app/ui/PullToRefresh';
+import { WindowedList } from '../app/ui/WindowedList';
 import { moneyAllowed, useReportDeps } from './reportKit';
 import { addRowDebt, daysOverdue, sortOverdueRows, type OverdueSortKey } from './reportRules';
 
@@ -122,38 +122,44 @@ export function OverdueReport({ page }: { page: PageHandle }) {
               {`จำนวน ${rows.length} ราย`}
             </Box>
           </Box>
-          <PullToRefresh onRefresh={refresh}>
-            <Box sx={{ px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {rows.map((r) => {
-                const days = daysOverdue(r, now);
-                const color = days >= 1 ? '#F44336' : '#FF9800';
-                return (
-                  <Card key={r.customer.id ?? r.customer.meterNumber} variant="outlined" data-testid="overdue-row">
-                    <CardActionArea onClick={() => void openNotice(r)} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, minHeight: 48 }}>
-                      <Box sx={{ width: 40, height: 40, borderRadius: 1, bgcolor: `${color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-                        <WarningAmber sx={{ color }} />
-                      </Box>
-                      <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography sx={{ fontWeight: 700, lineHeight: 1.6, overflowWrap: 'anywhere' }}>{r.customer.name}</Typography>
-                        <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.6 }}>{`มิเตอร์: ${r.customer.meterNumber}`}</Typography>
-                        {days >= 1 && (
-                          <Typography component="span" data-testid="overdue-days" sx={{ display: 'inline-block', mt: 0.25, px: 0.75, borderRadius: 1, bgcolor: '#F44336', color: '#fff', fontSize: 12, lineHeight: 1.6 }}>
-                            {`เลยกำหนด ${days} วัน`}
-                          </Typography>
-                        )}
-                      </Box>
-                      {money && (
-                        <Typography data-testid="overdue-amount" sx={{ fontWeight: 700, color, whiteSpace: 'nowrap', lineHeight: 1.6 }}>
-                          {formatBaht(r.totalDebt)}
+          <WindowedList
+            items={rows}
+            itemKey={(r) => r.customer.id ?? r.customer.meterNumber}
+            estimateHeight={84}
+            gap={8}
+            padding={16}
+            resetKey={sortKey}
+            onRefresh={refresh}
+            label="รายชื่อผู้ค้างชำระ"
+            renderItem={(r) => {
+              const days = daysOverdue(r, now);
+              const color = days >= 1 ? '#F44336' : '#FF9800';
+              return (
+                <Card variant="outlined" data-testid="overdue-row">
+                  <CardActionArea onClick={() => void openNotice(r)} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, minHeight: 48 }}>
+                    <Box sx={{ width: 40, height: 40, borderRadius: 1, bgcolor: `${color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+                      <WarningAmber sx={{ color }} />
+                    </Box>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography sx={{ fontWeight: 700, lineHeight: 1.6, overflowWrap: 'anywhere' }}>{r.customer.name}</Typography>
+                      <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.6 }}>{`มิเตอร์: ${r.customer.meterNumber}`}</Typography>
+                      {days >= 1 && (
+                        <Typography component="span" data-testid="overdue-days" sx={{ display: 'inline-block', mt: 0.25, px: 0.75, borderRadius: 1, bgcolor: '#F44336', color: '#fff', fontSize: 12, lineHeight: 1.6 }}>
+                          {`เลยกำหนด ${days} วัน`}
                         </Typography>
                       )}
-                      <ChevronRight sx={{ color: 'grey.500' }} />
-                    </CardActionArea>
-                  </Card>
-                );
-              })}
-            </Box>
-          </PullToRefresh>
+                    </Box>
+                    {money && (
+                      <Typography data-testid="overdue-amount" sx={{ fontWeight: 700, color, whiteSpace: 'nowrap', lineHeight: 1.6 }}>
+                        {formatBaht(r.totalDebt)}
+                      </Typography>
+                    )}
+                    <ChevronRight sx={{ color: 'grey.500' }} />
+                  </CardActionArea>
+                </Card>
+              );
+            }}
+          />
         </>
       )}
     </Box>

@@ -7,12 +7,13 @@ import { Box, Card, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typo
 import { useState } from 'react';
 import type { PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
+import { WindowedList } from '../app/ui/WindowedList';
 import { loadRoundBills, loadStatusExtras } from '../data/db/reportQueries';
 import { paymentMethodLabel } from '../data/display';
 import { formatBaht, formatThaiDate } from '../data/thaiFormats';
 import { ChannelIcon } from './ChannelIcon';
 import { paymentChannelColor } from './channels';
-import { LoadError, ReportBody, Spinner, useLatestLoad, useReportDeps } from './reportKit';
+import { LoadError, Spinner, useLatestLoad, useReportDeps } from './reportKit';
 import { paymentStatusRows, sortStatusRows, statusSum, type PaymentStatusRow, type StatusSortKey } from './reportRules';
 
 const PAID_HELP =
@@ -142,7 +143,7 @@ export function PaymentStatusReport({ page, isPaid, year, month, moneyVisible }:
           </MenuItem>
         ))}
       </Menu>
-      <ReportBody>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {load.error !== null && <LoadError error={load.error} onRetry={load.reload} />}
         {rows === undefined ? (
           load.error === null && <Spinner />
@@ -152,8 +153,9 @@ export function PaymentStatusReport({ page, isPaid, year, month, moneyVisible }:
             <Typography sx={{ color: 'text.secondary', lineHeight: 1.6 }}>{isPaid ? 'ยังไม่มีรายการชำระเงิน' : 'ไม่มีรายการค้างชำระ'}</Typography>
           </Box>
         ) : (
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            <Box data-testid="status-summary" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: `${color}14`, border: `1px solid ${color}` }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+            <Box sx={{ px: 2, pt: 2 }}>
+              <Box data-testid="status-summary" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: `${color}14`, border: `1px solid ${color}` }}>
               {isPaid ? <CheckCircle sx={{ color }} /> : <PendingActions sx={{ color }} />}
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontWeight: 700, color, lineHeight: 1.6 }}>{isPaid ? 'ชำระแล้ว' : 'ยังไม่ชำระ'}</Typography>
@@ -168,12 +170,20 @@ export function PaymentStatusReport({ page, isPaid, year, month, moneyVisible }:
                 </Box>
               )}
             </Box>
-            {sortStatusRows(rows, sortKey, isPaid).map((r) => (
-              <BillCard key={r.customer.id ?? r.customer.meterNumber} row={r} isPaid={isPaid} moneyVisible={moneyVisible} />
-            ))}
+            </Box>
+            <WindowedList
+              items={sortStatusRows(rows, sortKey, isPaid)}
+              itemKey={(r) => r.customer.id ?? r.customer.meterNumber}
+              renderItem={(r) => <BillCard row={r} isPaid={isPaid} moneyVisible={moneyVisible} />}
+              estimateHeight={moneyVisible ? 170 : 130}
+              gap={10}
+              padding={16}
+              resetKey={sortKey}
+              label={isPaid ? 'รายชื่อผู้ชำระแล้ว' : 'รายชื่อผู้ยังไม่ชำระ'}
+            />
           </Box>
         )}
-      </ReportBody>
+      </Box>
     </Box>
   );
 }
