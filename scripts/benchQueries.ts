@@ -14,6 +14,11 @@ import type { SqlExecutor, SqlValue } from '../src/platform/database';
 import { setDebugPrint } from '../src/platform/log';
 import { createNodeEngine } from '../src/platform/node/nodeEngine';
 import { nodeRandom } from '../src/platform/node/nodeRandom';
+import { getCollectedByMethod, getPaymentsInRange, loadRoundBills, loadStatusExtras } from '../src/data/db/reportQueries';
+import { getRoundCollections, getRoundSummary } from '../src/data/db/roundQueries';
+import { sumByChannel } from '../src/reports/channels';
+import { historySummary, paymentStatusRows, periodRange, splitCollections } from '../src/reports/reportRules';
+import { toLocalIso } from '../src/data/localDateTime';
 
 const CUSTOMERS = 2000;
 const ROUNDS = 24;
@@ -175,6 +180,26 @@ export async function main(): Promise<void> {
   const revenueSql =
     'SELECT COALESCE(SUM(amount), 0) AS revenue FROM payments WHERE collected_round_year = ? AND collected_round_month = ? AND voided = 0';
   const customerOf = (i: number) => 1 + ((i * 389) % CUSTOMERS);
+  // The reports look at the last fully read round: its collections come in the working round.
+  const REPORT = { year: 2026, month: 10 };
+  const DAY = new Date(2026, 11, 5);
+  const MONTH_FROM = new Date(2026, 11, 1);
+  const MONTH_TO = new Date(2026, 11, 31);
+  const reportIds = all(roundSql, REPORT.year, REPORT.month).map((r) => (r as { id: number }).id);
+  const reportPaidSql = `SELECT meter_reading_id, COALESCE(SUM(amount), 0) as paid FROM payments WHERE meter_reading_id IN (${reportIds.map(() => '?').join(',')}) AND voided = 0 GROUP BY meter_reading_id`;
+  const snapshotSql = 'SELECT * FROM monthly_snapshots WHERE year = ? AND month = ?';
+  const byMethodSql =
+    "SELECT COALESCE(payment_method, '') AS method, COALESCE(SUM(amount), 0) AS total FROM payments " +
+    "WHERE voided = 0 AND collected_round_year = ? AND collected_round_month = ? GROUP BY COALESCE(payment_method, '')";
+  const collectionsSql =
+    'SELECT c.meter_number, c.name AS customer_name, mr.year AS bill_year, mr.month AS bill_month, SUM(p.amount) AS paid ' +
+    'FROM payments p JOIN meter_readings mr ON p.meter_reading_id = mr.id JOIN customers c ON p.customer_id = c.id ' +
+    'WHERE p.collected_round_year = ? AND p.collected_round_month = ? AND p.voided = 0 ' +
+    'GROUP BY c.id, mr.year, mr.month ORDER BY CAST(c.meter_number AS TEXT), mr.year, mr.month';
+  const rangeSql =
+    'SELECT p.id, p.amount, p.payment_date, p.payment_method, p.receipt_number, p.collected_round_year, ' +
+    'p.collected_round_month, c.name AS customer_name, c.meter_number FROM payments p JOIN customers c ON p.customer_id = c.id ' +
+    'WHERE p.voided = 0 AND p.payment_date >= ? AND p.payment_date < ? ORDER BY p.payment_date ASC, p.id ASC';
 
   const cases: Case[] = [
     {
@@ -228,6 +253,79 @@ export async function main(): Promise<void> {
       native: (i) => {
         all(historyReadings, customerOf(i));
         all(historyPayments, customerOf(i));
+      },
+    },
+    // The reports: from the call to the figures the screen shows.
+    {
+      name: 'monthly report first figures', target: 300,
+      helper: async () => {
+        const s = await getRoundSummary(db, REPORT.year, REPORT.month, clock.now());
+        const channels = sumByChannel([...(await getCollectedByMethod(db, REPORT.year, REPORT.month))].map(([method, amount]) => ({ method, amount })));
+        const split = splitCollections(await getRoundCollections(db, REPORT.year, REPORT.month), REPORT.year, REPORT.month);
+        return [s, channels, split];
+      },
+      wasm: async () => {
+        await db.rawQuery(snapshotSql, [REPORT.year, REPORT.month]);
+        await db.rawQuery(roundSql, [REPORT.year, REPORT.month]);
+        await db.rawQuery(reportPaidSql, reportIds);
+        await db.rawQuery(revenueSql, [REPORT.year, REPORT.month]);
+        await db.rawQuery(byMethodSql, [REPORT.year, REPORT.month]);
+        await db.rawQuery(collectionsSql, [REPORT.year, REPORT.month]);
+      },
+      native: () => {
+        all(snapshotSql, REPORT.year, REPORT.month);
+        all(roundSql, REPORT.year, REPORT.month);
+        all(reportPaidSql, ...reportIds);
+        all(revenueSql, REPORT.year, REPORT.month);
+        all(byMethodSql, REPORT.year, REPORT.month);
+        all(collectionsSql, REPORT.year, REPORT.month);
+      },
+    },
+    ...[
+      ['day close, one day', DAY, DAY],
+      ['day close, a whole month', MONTH_FROM, MONTH_TO],
+    ].map(([name, from, to]) => {
+      const { start, end } = periodRange(from as Date, to as Date);
+      const args = [toLocalIso(start), toLocalIso(end)];
+      return {
+        name: name as string, target: 300,
+        helper: async () => sumByChannel((await getPaymentsInRange(db, start, end)).map((r) => ({ method: r.payment_method, amount: r.amount }))),
+        wasm: () => db.rawQuery(rangeSql, args),
+        native: () => all(rangeSql, ...args),
+      };
+    }),
+    {
+      name: 'paid list load', target: null,
+      helper: async () => {
+        const bills = await loadRoundBills(db, WORKING.year, WORKING.month, clock.now());
+        const extras = await loadStatusExtras(db, bills, true, 10, clock.now());
+        return paymentStatusRows(bills, extras.latestByReading, extras.debtByCustomer, true);
+      },
+      wasm: async () => {
+        await db.rawQuery('SELECT * FROM customers WHERE is_active = ? ORDER BY reading_order ASC', [1]);
+        await db.rawQuery(roundSql, [WORKING.year, WORKING.month]);
+        await db.rawQuery(paidSql, roundIds);
+        await db.rawQuery(latestSql, roundIds);
+      },
+      native: () => {
+        all('SELECT * FROM customers WHERE is_active = ? ORDER BY reading_order ASC', 1);
+        all(roundSql, WORKING.year, WORKING.month);
+        all(paidSql, ...roundIds);
+        all(latestSql, ...roundIds);
+      },
+    },
+    {
+      name: 'payment history load', target: null,
+      helper: async () => historySummary(await loadRoundBills(db, WORKING.year, WORKING.month, clock.now())),
+      wasm: async () => {
+        await db.rawQuery('SELECT * FROM customers WHERE is_active = ? ORDER BY reading_order ASC', [1]);
+        await db.rawQuery(roundSql, [WORKING.year, WORKING.month]);
+        await db.rawQuery(paidSql, roundIds);
+      },
+      native: () => {
+        all('SELECT * FROM customers WHERE is_active = ? ORDER BY reading_order ASC', 1);
+        all(roundSql, WORKING.year, WORKING.month);
+        all(paidSql, ...roundIds);
       },
     },
   ];

@@ -50,6 +50,9 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
   { from: /^src\/(customers|payments|settings)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
   { from: /^src\/payments\/.*\.tsx$/, to: /^src\/app\/voice\/VoiceGuideButton\.tsx$/, why: 'the spoken help of each payment page' },
+  { from: /^src\/reports\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack|PullToRefresh|WindowedList))\.tsx$/, why: 'the page stack, page frame, dialogs, snack bar and the windowed list with its pull-to-refresh every report uses' },
+  { from: /^src\/reports\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide customer rows the overdue report and the exempt card read' },
+  { from: /^src\/reports\/.*\.test\.tsx?$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: 'a report test renders with the theme over its own app-wide state' },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },

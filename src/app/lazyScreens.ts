@@ -5,3 +5,8 @@ export const CustomerListScreen = lazy(async () => ({ default: (await import('..
 export const MonthlyReadingScreen = lazy(async () => ({ default: (await import('../readings/MonthlyReadingScreen')).MonthlyReadingScreen }));
 export const SettingsMenu = lazy(async () => ({ default: (await import('../settings/SettingsMenu')).SettingsMenu }));
 export const GeneralSettingsScreen = lazy(async () => ({ default: (await import('../settings/GeneralSettingsScreen')).GeneralSettingsScreen }));
+export const OverdueReport = lazy(async () => ({ default: (await import('../reports/OverdueReport')).OverdueReport }));
+export const MonthlyReport = lazy(async () => ({ default: (await import('../reports/MonthlyReport')).MonthlyReport }));
+export const DayCloseReport = lazy(async () => ({ default: (await import('../reports/DayCloseReport')).DayCloseReport }));
+export const PaymentHistoryReport = lazy(async () => ({ default: (await import('../reports/PaymentHistoryReport')).PaymentHistoryReport }));
+export const OtherIncomeReport = lazy(async () => ({ default: (await import('../reports/OtherIncomeReport')).OtherIncomeReport }));

@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
-import { CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, SettingsMenu } from '../lazyScreens';
+import { CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
 
 // Screens of later work stand in with their titles until they arrive.
-const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'generalSettings'>, string> = {
-  overdueReport: 'รายงานค้างชำระ',
-  paymentHistory: 'ประวัติการชำระ',
+const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'generalSettings' | 'overdueReport' | 'paymentHistory'>, string> = {
   botQueue: 'งานไลน์ บอท',
   backupRestore: 'สำรองข้อมูล',
 };
@@ -23,6 +21,10 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <SettingsMenu page={handle} />;
     case 'generalSettings':
       return <GeneralSettingsScreen page={handle} />;
+    case 'overdueReport':
+      return <OverdueReport page={handle} />;
+    case 'paymentHistory':
+      return <PaymentHistoryReport page={handle} />;
     default:
       return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }

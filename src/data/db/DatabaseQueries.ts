@@ -12,6 +12,7 @@ import * as debts from './debtQueries';
 import * as dueDates from './dueDateQueries';
 import * as payments from './paymentQueries';
 import * as rounds from './roundQueries';
+import * as reports from './reportQueries';
 
 /**
  * The app's reads and writes, each over the open database: `DatabaseHelper` owns the open and the file, and
@@ -216,6 +217,16 @@ export abstract class DatabaseQueries {
 
   async getRoundCollections(year: number, month: number): Promise<rounds.RoundCollectionRow[]> {
     return rounds.getRoundCollections(await this.database, year, month);
+  }
+
+  /** Live payments with start ≤ payment_date < end (local times), oldest first; a payment without its customer is left out. */
+  async getPaymentsInRange(start: Date, end: Date): Promise<reports.PaymentRangeRow[]> {
+    return reports.getPaymentsInRange(await this.database, start, end);
+  }
+
+  /** Live payments collected in the round, summed per stored method (none as the empty text). */
+  async getCollectedByMethod(year: number, month: number): Promise<Map<string, number>> {
+    return reports.getCollectedByMethod(await this.database, year, month);
   }
 
   async getAllSnapshots(): Promise<MonthlySnapshot[]> {
