@@ -40,6 +40,11 @@ import { BrowserPageHost } from './platform/browser/browserPageHost';
 import { WebLocks } from './platform/browser/webLocks';
 import { installLocks } from './platform/locks';
 import { installPageHost } from './platform/pageHost';
+import { installPhotoPorts } from './platform/photos';
+import { FilePhotoPicker } from './platform/browser/filePhotoPicker';
+import { WorkerPhotoCompressor } from './platform/browser/workerPhotoCompressor';
+import { installGeoSource } from './platform/geolocation';
+import { BrowserGeoSource } from './platform/browser/browserGeolocation';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -89,6 +94,8 @@ async function start(): Promise<void> {
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
+  installPhotoPorts({ picker: new FilePhotoPicker(document), compressor: new WorkerPhotoCompressor() });
+  installGeoSource(new BrowserGeoSource(navigator));
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.
@@ -108,6 +115,9 @@ async function start(): Promise<void> {
         keepDialogAnswer(choosePaymentMethod(props));
       },
       dialogAnswer: () => dialogAnswer,
+      // Mounts the meter location sheet of a stored customer, and the detail screen's thumbnail of a path.
+      openLocationSheet: async (customerId: number) => (await import('./customers/location/locationSheetHarness')).openLocationSheet(customerId),
+      showPhotoThumbnail: async (path: string) => (await import('./customers/location/locationSheetHarness')).showPhotoThumbnail(path),
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

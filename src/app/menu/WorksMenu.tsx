@@ -12,7 +12,7 @@ import { VpsSyncService } from '../../sync/VpsSyncService';
 import { useNavigator } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
-import { CustomerListScreen, MonthlyReadingScreen } from '../lazyScreens';
+import { CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
 
@@ -103,6 +103,8 @@ export function WorksMenu() {
           return <CustomerListScreen page={page} />;
         case 'readings':
           return <MonthlyReadingScreen page={page} />;
+        case 'map':
+          return <CustomerMapScreen page={page} />;
         default:
           return <PendingScreen title={PENDING_TITLES[target]} page={page} />;
       }
