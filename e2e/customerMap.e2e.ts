@@ -84,7 +84,7 @@ describe('the customer map on a phone', () => {
     const clusters = page.locator('.bv-cluster');
     const pins = page.locator('.bv-pin-label');
     await expect.poll(() => clusters.allInnerTexts(), { timeout: 10_000 }).toEqual(['3']);
-    await expect.poll(() => pins.allInnerTexts()).toEqual(['0004']);
+    await expect.poll(() => pins.allTextContents()).toEqual(['0004']);
     // Every tile ends loaded, the failed ones after a retry.
     await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await page.locator('img.leaflet-tile').count()) - (await page.locator('img.leaflet-tile-loaded').count()), { timeout: 10_000 }).toBe(0);
@@ -92,6 +92,10 @@ describe('the customer map on a phone', () => {
     expect(tiles.requests.every((u) => !u.includes('retry=4'))).toBe(true);
     await expect.poll(() => page.locator('.leaflet-control-attribution').innerText()).toContain('OpenStreetMap');
     await shot(page, 'map-01-clusters');
+    if (process.env.BV_SHOTS) {
+      await page.locator('.bv-pin').screenshot({ path: `${process.env.BV_SHOTS}/map-01b-pin.png` });
+      await page.getByRole('button', { name: 'โหลดข้อมูลใหม่' }).screenshot({ path: `${process.env.BV_SHOTS}/map-01c-refresh.png` });
+    }
 
     await page.locator('.bv-pin').click();
     const card = page.getByTestId('marker-card');
@@ -107,7 +111,7 @@ describe('the customer map on a phone', () => {
     await expect.poll(() => clusters.allInnerTexts(), { timeout: 5_000 }).toEqual(['3']);
     await page.waitForTimeout(800);
     await clusters.first().click();
-    await expect.poll(() => pins.allInnerTexts(), { timeout: 5_000 }).toEqual(expect.arrayContaining(['0001', '0002', '0003']));
+    await expect.poll(() => pins.allTextContents(), { timeout: 5_000 }).toEqual(expect.arrayContaining(['0001', '0002', '0003']));
     await shot(page, 'map-03-spread');
     expect(outside).toEqual([]);
     await back(page);
@@ -138,7 +142,7 @@ describe('the customer map on a phone', () => {
     }
     await page.getByRole('button', { name: 'ลองใหม่' }).click();
     await expect.poll(() => page.getByTestId('map-count').innerText()).toBe('1 จุด');
-    await expect.poll(() => page.locator('.bv-pin-label').allInnerTexts(), { timeout: 10_000 }).toEqual(['0004']);
+    await expect.poll(() => page.locator('.bv-pin-label').allTextContents(), { timeout: 10_000 }).toEqual(['0004']);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(outside).toEqual([]);
   });

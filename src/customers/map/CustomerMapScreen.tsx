@@ -147,7 +147,7 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
         {body}
         {showMap && (
           <Box sx={{ position: 'absolute', right: 16, bottom: 24, zIndex: 1000, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-            <Fab size="small" aria-label="โหลดข้อมูลใหม่" onClick={() => void loadCustomers()} sx={{ bgcolor: '#fff', width: 48, height: 48 }}>
+            <Fab size="small" aria-label="โหลดข้อมูลใหม่" onClick={() => void loadCustomers()} sx={{ bgcolor: '#fff', color: '#1976D2', width: 48, height: 48, '&:hover': { bgcolor: '#F5F5F5' } }}>
               <Refresh />
             </Fab>
             <Fab color="primary" aria-label="ไปที่บ้านหลังแรก" onClick={centreOnFirst}>

@@ -31,16 +31,21 @@ function pinElement(meterNumber: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'bv-pin';
   const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
+  // The pin's own outline fills the 40-point height; its head is wide enough for a meter number.
+  svg.setAttribute('viewBox', '5 2 14 20');
   const path = document.createElementNS(SVG, 'path');
   path.setAttribute('fill', '#2196F3');
   path.setAttribute('d', 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7z');
-  svg.append(path);
-  const label = document.createElement('span');
-  label.className = 'bv-pin-label';
+  // Drawn in the picture itself, over the pin: 8 points from the top (4 units of the 2-point view box).
+  const label = document.createElementNS(SVG, 'text');
+  label.setAttribute('class', 'bv-pin-label');
+  label.setAttribute('x', '12');
+  label.setAttribute('y', '10.6');
+  label.setAttribute('text-anchor', 'middle');
   // Text only: a meter number is never read as markup.
   label.textContent = meterNumber;
-  box.append(svg, label);
+  svg.append(path, label);
+  box.append(svg);
   return box;
 }
 
