@@ -189,6 +189,8 @@ function SheetBody({ customer, onClose, onSaved }: MeterLocationSheetProps) {
     } catch (e) {
       if (live.current) {
         setSaving(false);
+        // A snack still up from a photo would cover the line above the button.
+        snack.hide();
         setSaveError('เกิดข้อผิดพลาด: ' + errorText(e));
       }
     }

@@ -58,7 +58,7 @@ export async function openLocationSheet(customerId: number): Promise<void> {
 
 export async function showPhotoThumbnail(path: string): Promise<void> {
   mount(
-    <Box sx={{ position: 'fixed', left: 16, right: 16, top: 80, zIndex: 2000, display: 'flex', gap: 1, bgcolor: '#fff', p: 1 }} data-testid="thumbnail-harness">
+    <Box sx={{ position: 'fixed', left: 16, right: 16, top: 120, zIndex: 1, display: 'flex', gap: 1, bgcolor: '#fff', p: 1 }} data-testid="thumbnail-harness">
       <Box sx={{ flex: 1 }}>
         <PhotoThumbnail path={path} label="หน้าบ้าน" />
       </Box>

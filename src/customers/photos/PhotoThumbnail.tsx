@@ -76,7 +76,7 @@ export function PhotoThumbnail(props: { path: string; label: string }) {
 export function PhotoViewer({ open, url, label, onClose }: { open: boolean; url: string | null; label: string; onClose: () => void }) {
   useBackLayer(open, onClose);
   return (
-    <Dialog open={open} onClose={onClose} fullScreen>
+    <Dialog open={open} onClose={onClose} fullScreen slotProps={{ paper: { sx: { m: 0, maxWidth: '100%', width: '100%', height: '100%', maxHeight: '100%' } } }}>
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h2" sx={{ flex: 1, lineHeight: 1.6 }}>
