@@ -45,6 +45,8 @@ import { FilePhotoPicker } from './platform/browser/filePhotoPicker';
 import { WorkerPhotoCompressor } from './platform/browser/workerPhotoCompressor';
 import { installGeoSource } from './platform/geolocation';
 import { BrowserGeoSource } from './platform/browser/browserGeolocation';
+import { installMapViewFactory } from './platform/mapView';
+import { leafletMapView } from './platform/browser/leafletMapView';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -72,6 +74,17 @@ function keepDialogAnswer(answer: Promise<unknown>): void {
   );
 }
 
+// Browser tests only: where the screens tried on their own are shown.
+function harnessElement(): HTMLElement {
+  let el = document.getElementById('bv-test-harness');
+  if (el === null) {
+    el = document.createElement('div');
+    el.id = 'bv-test-harness';
+    document.body.append(el);
+  }
+  return el;
+}
+
 async function start(): Promise<void> {
   mark('bv:scripts');
   const root = createRoot(document.getElementById('root')!);
@@ -96,6 +109,7 @@ async function start(): Promise<void> {
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
   installPhotoPorts({ picker: new FilePhotoPicker(document), compressor: new WorkerPhotoCompressor() });
   installGeoSource(new BrowserGeoSource(navigator));
+  installMapViewFactory(leafletMapView);
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.
@@ -116,8 +130,11 @@ async function start(): Promise<void> {
       },
       dialogAnswer: () => dialogAnswer,
       // Mounts the meter location sheet of a stored customer, and the detail screen's thumbnail of a path.
-      openLocationSheet: async (customerId: number) => (await import('./customers/location/locationSheetHarness')).openLocationSheet(customerId),
-      showPhotoThumbnail: async (path: string) => (await import('./customers/location/locationSheetHarness')).showPhotoThumbnail(path),
+      openLocationSheet: async (customerId: number) => {
+        const h = await (await import('./app/e2e/locationSheetHarness')).openLocationSheet(harnessElement(), customerId);
+        (window as unknown as Record<string, unknown>)['__bvSheetHarness'] = h;
+      },
+      showPhotoThumbnail: async (path: string) => (await import('./app/e2e/locationSheetHarness')).showPhotoThumbnail(harnessElement(), path),
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

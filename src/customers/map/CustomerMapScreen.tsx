@@ -17,7 +17,7 @@ import { debugPrint, errorText } from '../../platform/log';
 import { openMapNavigation } from '../mapNavigation';
 import { PHOTO_LABELS } from '../photos/customerPhotos';
 import { PhotoFill, usePhotoUrl } from '../photos/PhotoThumbnail';
-import type { CustomerMapHandle, LocatedCustomer } from './leafletMap';
+import { mapViewFactory, type MapViewFactory, type MapViewHandle } from '../../platform/mapView';
 import { tileSettings } from './tileSettings';
 
 export const MAP_HELP_TEXT =
@@ -25,6 +25,12 @@ export const MAP_HELP_TEXT =
 
 /** Not visible: the map shows only with a located customer. */
 const FALLBACK_CENTRE: [number, number] = [13.7563, 100.5018];
+
+export interface LocatedCustomer {
+  readonly customer: Customer;
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 /** The customers with both coordinates, in list order. */
 export function locatedCustomers(customers: readonly Customer[]): LocatedCustomer[] {
@@ -40,9 +46,10 @@ export function firstLocatedPoint(customers: readonly Customer[]): [number, numb
 
 export interface CustomerMapDeps {
   readonly getCustomers: () => Promise<Customer[]>;
+  readonly mapView: () => MapViewFactory;
 }
 
-const defaultDeps: CustomerMapDeps = { getCustomers: () => DatabaseHelper.instance.getCustomers({ activeOnly: true }) };
+const defaultDeps: CustomerMapDeps = { getCustomers: () => DatabaseHelper.instance.getCustomers({ activeOnly: true }), mapView: mapViewFactory };
 
 interface LoadState {
   loading: boolean;
@@ -58,7 +65,7 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
   const [card, setCard] = useState<Customer | null>(null);
   const counter = useRef(0);
   const live = useRef(true);
-  const mapRef = useRef<CustomerMapHandle | null>(null);
+  const mapRef = useRef<MapViewHandle | null>(null);
   const snack = useSnack();
 
   const loadCustomers = useCallback(async () => {
@@ -104,7 +111,7 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
       </Box>
     );
   } else if (located.length > 0) {
-    body = <MapView key={state.generation} located={located} mapRef={mapRef} onMarker={setCard} />;
+    body = <MapView key={state.generation} factory={deps.mapView()} located={located} mapRef={mapRef} onMarker={setCard} />;
   } else if (state.error === null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' }} data-testid="map-empty">
@@ -161,20 +168,35 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
   );
 }
 
-function MapView({ located, mapRef, onMarker }: { located: LocatedCustomer[]; mapRef: { current: CustomerMapHandle | null }; onMarker: (c: Customer) => void }) {
+interface MapViewProps {
+  factory: MapViewFactory;
+  located: LocatedCustomer[];
+  mapRef: { current: MapViewHandle | null };
+  onMarker: (c: Customer) => void;
+}
+
+function MapView({ factory, located, mapRef, onMarker }: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const latestMarker = useRef(onMarker);
   latestMarker.current = onMarker;
   useEffect(() => {
-    let handle: CustomerMapHandle | null = null;
+    let handle: MapViewHandle | null = null;
     let cancelled = false;
-    import('./leafletMap').then(
-      ({ createCustomerMap }) => {
-        if (cancelled || element.current === null) return;
-        const first = located[0];
-        handle = createCustomerMap(element.current, tileSettings(), located, first ? [first.latitude, first.longitude] : FALLBACK_CENTRE, (c) => latestMarker.current(c));
-        mapRef.current = handle;
+    const first = located[0];
+    const tiles = tileSettings();
+    const markers = located.map((l) => ({ latitude: l.latitude, longitude: l.longitude, label: l.customer.meterNumber, title: l.customer.name }));
+    if (element.current === null) return;
+    factory.create(element.current, { tileUrlTemplate: tiles.urlTemplate, attribution: tiles.attribution, centre: first ? [first.latitude, first.longitude] : FALLBACK_CENTRE }, markers, (i) => {
+      const l = located[i];
+      if (l) latestMarker.current(l.customer);
+    }).then(
+      (h) => {
+        if (cancelled) h.destroy();
+        else {
+          handle = h;
+          mapRef.current = h;
+        }
       },
       (e: unknown) => {
         debugPrint('[CustomerMap] โหลดแผนที่ไม่ได้: ' + errorText(e));

@@ -3,22 +3,17 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { appTheme } from '../../app/theme';
-import { SnackProvider } from '../../app/ui/snack';
+import { MeterLocationSheet } from '../../customers/location/MeterLocationSheet';
+import { PhotoThumbnail } from '../../customers/photos/PhotoThumbnail';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import type { Customer } from '../../data/records/Customer';
-import { PhotoThumbnail } from '../photos/PhotoThumbnail';
-import { MeterLocationSheet } from './MeterLocationSheet';
+import { appTheme } from '../theme';
+import { SnackProvider } from '../ui/snack';
 
 let root: Root | undefined;
 
-function mount(node: React.ReactNode): void {
-  if (root === undefined) {
-    const el = document.createElement('div');
-    el.id = 'bv-test-harness';
-    document.body.append(el);
-    root = createRoot(el);
-  }
+function mount(container: HTMLElement, node: React.ReactNode): void {
+  root ??= createRoot(container);
   root.render(
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
@@ -28,7 +23,11 @@ function mount(node: React.ReactNode): void {
 }
 
 /** Set by a test to make the next save's write fail. */
-export const harness = { failNextWrite: false, saves: 0 };
+export interface Harness {
+  failNextWrite: boolean;
+  saves: number;
+}
+const harness: Harness = { failNextWrite: false, saves: 0 };
 
 function SheetHost({ customer }: { customer: Customer }) {
   const [open, setOpen] = useState(true);
@@ -49,15 +48,16 @@ function SheetHost({ customer }: { customer: Customer }) {
   );
 }
 
-export async function openLocationSheet(customerId: number): Promise<void> {
+export async function openLocationSheet(container: HTMLElement, customerId: number): Promise<Harness> {
   const customer = await DatabaseHelper.instance.getCustomerById(customerId);
   if (customer === null) throw new Error('no customer ' + customerId);
-  mount(<SheetHost key={Date.now()} customer={customer} />);
-  (window as unknown as Record<string, unknown>)['__bvSheetHarness'] = harness;
+  mount(container, <SheetHost key={Date.now()} customer={customer} />);
+  return harness;
 }
 
-export async function showPhotoThumbnail(path: string): Promise<void> {
+export async function showPhotoThumbnail(container: HTMLElement, path: string): Promise<void> {
   mount(
+    container,
     <Box sx={{ position: 'fixed', left: 16, right: 16, top: 120, zIndex: 1, display: 'flex', gap: 1, bgcolor: '#fff', p: 1 }} data-testid="thumbnail-harness">
       <Box sx={{ flex: 1 }}>
         <PhotoThumbnail path={path} label="หน้าบ้าน" />

@@ -3,9 +3,8 @@ import L from 'leaflet';
 import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
-import './customerMap.css';
-import type { Customer } from '../../data/records/Customer';
-import type { TileSettings } from './tileSettings';
+import './leafletMap.css';
+import type { MapMarker, MapViewFactory, MapViewHandle, MapViewOptions } from '../mapView';
 
 export const MAP_ZOOM = 15;
 export const MIN_ZOOM = 5;
@@ -13,17 +12,6 @@ export const MAX_ZOOM = 18;
 /** A cluster tap zooms in no closer than this. */
 export const CLUSTER_TAP_MAX_ZOOM = 17;
 export const TILE_RETRIES = 3;
-
-export interface LocatedCustomer {
-  readonly customer: Customer;
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-export interface CustomerMapHandle {
-  centreOn(latitude: number, longitude: number): void;
-  destroy(): void;
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -74,15 +62,10 @@ function retryFailedTiles(layer: L.TileLayer): void {
   });
 }
 
-/** Builds the map in `element` at the first located customer, with one marker per located customer, clustered. */
-export function createCustomerMap(
-  element: HTMLElement,
-  tiles: TileSettings,
-  located: readonly LocatedCustomer[],
-  centre: [number, number],
-  onMarker: (customer: Customer) => void,
-): CustomerMapHandle {
-  const map = L.map(element, { center: centre, zoom: MAP_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomControl: false });
+/** Builds the map in `element` at the given centre, with one marker per point, clustered. */
+export function createLeafletMap(element: HTMLElement, options: MapViewOptions, markers: readonly MapMarker[], onMarker: (index: number) => void): MapViewHandle {
+  const tiles = { urlTemplate: options.tileUrlTemplate, attribution: options.attribution };
+  const map = L.map(element, { center: [options.centre[0], options.centre[1]], zoom: MAP_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomControl: false });
   element.classList.add('bv-map');
   map.attributionControl.setPrefix(false);
   const layer = L.tileLayer(tiles.urlTemplate, {
@@ -112,15 +95,15 @@ export function createCustomerMap(
     if (target > map.getZoom()) map.fitBounds(bounds, { maxZoom: CLUSTER_TAP_MAX_ZOOM, animate: true, duration: 0.5 });
     else cluster.spiderfy();
   });
-  for (const l of located) {
-    const marker = L.marker([l.latitude, l.longitude], {
-      icon: L.divIcon({ html: pinElement(l.customer.meterNumber), className: '', iconSize: [40, 40], iconAnchor: [20, 40] }),
-      title: l.customer.name,
+  markers.forEach((m, index) => {
+    const marker = L.marker([m.latitude, m.longitude], {
+      icon: L.divIcon({ html: pinElement(m.label), className: '', iconSize: [40, 40], iconAnchor: [20, 40] }),
+      title: m.title,
       keyboard: true,
     });
-    marker.on('click', () => onMarker(l.customer));
+    marker.on('click', () => onMarker(index));
     group.addLayer(marker);
-  }
+  });
   map.addLayer(group);
 
   return {
