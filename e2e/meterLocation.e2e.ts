@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { passBackupReminder, phoneSuite, shot, sql } from './harness';
+import { passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
 
 type Hooks = { openLocationSheet(id: number): Promise<void>; showPhotoThumbnail(path: string): Promise<void> };
 
@@ -163,6 +163,25 @@ describe('the meter location sheet on a phone', () => {
       expect(await thumb.getAttribute('data-photo-state'), path).toBe('missing');
     }
     await shot(page, 'location-06-placeholder');
+  });
+
+  it('shows the saved position and photos on the map', async () => {
+    const { page, outside } = suite.phone;
+    await saveSettings(page, { enableLocationSystem: true });
+    await page.reload();
+    await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/ผู้ใช้น้ำทั้งหมด/);
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('แผนที่ผู้ใช้น้ำ').click();
+    await expect.poll(() => page.getByTestId('map-count').innerText()).toBe('1 จุด');
+    await expect.poll(() => page.locator('.bv-pin-label').allTextContents(), { timeout: 10_000 }).toEqual(['0012']);
+    await page.locator('.bv-pin').click();
+    const card = page.getByTestId('marker-card');
+    await expect.poll(() => card.innerText()).toContain('14.123456, 100.654321');
+    await expect.poll(() => card.locator('[data-photo-state=shown]').count()).toBe(2);
+    await shot(page, 'location-08-on-map');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'กลับ' }).last().click();
+    expect(outside).toEqual([]);
   });
 
   it('refuses an ungranted position with the permission snack', async () => {
