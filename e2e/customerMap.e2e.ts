@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { auditLayout } from './layoutAudit';
 
 // One grey PNG for every z/x/y; the first request of every other column fails, so each such tile needs a retry.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN4+P//fwAJhAPYe5pcRwAAAABJRU5ErkJggg==', 'base64');
@@ -103,6 +104,11 @@ describe('the customer map on a phone', () => {
     const text = await card.innerText();
     for (const part of ['นางสี่ บ้านไกล', 'เลขมิเตอร์: 0004', 'หมู่ 3', '081-111-2222', '14.006000, 100.501000', 'บ้านสีเหลือง ข้างวัด', 'นำทาง Google Maps']) expect(text).toContain(part);
     await shot(page, 'map-02-card');
+    await page.setViewportSize({ width: 320, height: 640 });
+    // The map's panes are larger than the map on purpose: only the card and the page around it count.
+    expect((await auditLayout(page)).filter((f) => !(f.kind === 'cut' && f.what.includes('OpenStreetMap')))).toEqual([]);
+    await shot(page, 'map-02b-card-320');
+    await page.setViewportSize({ width: 412, height: 839 });
     await page.keyboard.press('Escape');
     await expect.poll(() => card.count()).toBe(0);
 

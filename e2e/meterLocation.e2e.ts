@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { auditLayout } from './layoutAudit';
 
 type Hooks = { openLocationSheet(id: number): Promise<void>; showPhotoThumbnail(path: string): Promise<void> };
 
@@ -85,6 +86,11 @@ describe('the meter location sheet on a phone', () => {
     await expect.poll(() => page.getByText('ถ่ายรูปมิเตอร์สำเร็จ').isVisible()).toBe(true);
     await sheet(page).getByLabel('โน้ตตำแหน่ง').fill('  ');
     await shot(page, 'location-02-sheet-filled');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByText('พิกัด GPS').scrollIntoViewIfNeeded();
+    expect(await auditLayout(page)).toEqual([]);
+    await shot(page, 'location-02b-sheet-320');
+    await page.setViewportSize({ width: 412, height: 839 });
     // Nothing is stored before "บันทึก".
     expect(await sql(page, 'SELECT latitude, house_photo_path, location_note FROM customers')).toEqual([{ latitude: null, house_photo_path: null, location_note: 'โน้ตเก่า' }]);
 

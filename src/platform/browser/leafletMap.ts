@@ -97,7 +97,7 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions, 
   });
   markers.forEach((m, index) => {
     const marker = L.marker([m.latitude, m.longitude], {
-      icon: L.divIcon({ html: pinElement(m.label), className: '', iconSize: [40, 40], iconAnchor: [20, 40] }),
+      icon: L.divIcon({ html: pinElement(m.label), className: '', iconSize: [48, 48], iconAnchor: [24, 44] }),
       title: m.title,
       keyboard: true,
     });
