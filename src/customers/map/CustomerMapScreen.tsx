@@ -209,7 +209,6 @@ function MapView({ factory, located, mapRef, onMarker }: MapViewProps) {
       if (mapRef.current === handle) mapRef.current = null;
     };
     // One map per load: the screen gives each load's map its own key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (failed !== null) return <Alert severity="error">{failed}</Alert>;
   return <Box ref={element} data-testid="customer-map" sx={{ flex: 1, minHeight: 0 }} />;
