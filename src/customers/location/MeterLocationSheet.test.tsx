@@ -138,7 +138,7 @@ describe('MeterLocationSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ถ่ายรูปหน้าบ้าน' }));
     expect(await screen.findByText('ถ่ายรูปหน้าบ้านสำเร็จ')).toBeInTheDocument();
     first.view.unmount();
-    await waitFor(async () => expect([...photos.files.keys()]).toEqual(['customer_12_house.jpg']));
+    await waitFor(async () => expect((await photos.list()).map((f) => f.name)).toEqual(['customer_12_house.jpg']));
     expect(await photos.read('customer_12_house.jpg')).toEqual(saved);
 
     picker.queue.push(new Blob(['1920x1440']));
@@ -149,7 +149,7 @@ describe('MeterLocationSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'บันทึก' }));
     await waitFor(() => expect(results).toHaveLength(1));
     expect(new TextDecoder().decode((await photos.read('customer_12_house.jpg')).subarray(3))).toBe('JPEG 1024x768');
-    expect([...photos.files.keys()]).toEqual(['customer_12_house.jpg']);
+    expect((await photos.list()).map((f) => f.name)).toEqual(['customer_12_house.jpg']);
     expect(results[0]!.housePhotoPath).toBe('documents/photos/customer_12_house.jpg');
   });
 

@@ -142,7 +142,7 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
           role="alert"
           sx={{ borderRadius: 0 }}
           action={
-            <Button color="inherit" onClick={() => void loadCustomers()} sx={{ minHeight: 48 }}>
+            <Button color="inherit" onClick={() => void loadCustomers()} sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }}>
               ลองใหม่
             </Button>
           }

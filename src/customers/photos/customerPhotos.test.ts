@@ -48,13 +48,13 @@ describe('customer photos', () => {
     expect(text(await photos.read('customer_12_house.pending.jpg'))).toBe('JPEG 1024x768');
 
     await discardPendingPhotos(folders, 12);
-    expect([...photos.files.keys()]).toEqual(['customer_12_house.jpg']);
+    expect((await photos.list()).map((f) => f.name)).toEqual(['customer_12_house.jpg']);
     expect(text(await photos.read('customer_12_house.jpg'))).toBe('saved');
 
     picker.queue.push(picture('1440x1920'));
     await capturePendingPhoto(ports, 12, 'house');
     expect(await commitPendingPhoto(folders, 12, 'house')).toBe('documents/photos/customer_12_house.jpg');
-    expect([...photos.files.keys()]).toEqual(['customer_12_house.jpg']);
+    expect((await photos.list()).map((f) => f.name)).toEqual(['customer_12_house.jpg']);
     expect(text(await photos.read('customer_12_house.jpg'))).toBe('JPEG 768x1024');
   });
 
@@ -63,6 +63,6 @@ describe('customer photos', () => {
     expect(await capturePendingPhoto(ports, 12, 'meter')).toBeNull();
     picker.queue.push(picture('not a picture'));
     await expect(capturePendingPhoto(ports, 12, 'meter')).rejects.toThrow('ไม่สามารถอ่านรูปภาพได้');
-    expect([...photos.files.keys()]).toEqual(['customer_12_house.jpg']);
+    expect((await photos.list()).map((f) => f.name)).toEqual(['customer_12_house.jpg']);
   });
 });
