@@ -95,6 +95,8 @@ export function auditLayout(page: Page): Promise<LayoutFault[]> {
           faults.push({ kind: 'edge', what: name(parent), detail: `text ${left.toFixed(0)}..${right.toFixed(0)} in card ${r.left.toFixed(0)}..${r.right.toFixed(0)}` });
           break;
         }
+        // Text that a box scrolls to (a bottom sheet's list, say) is reached by scrolling, not cut by the boxes around.
+        if (/^(auto|scroll)$/.test(bs.overflowY) && b.scrollHeight > b.clientHeight + 1) break;
       }
     }
 

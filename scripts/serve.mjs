@@ -17,6 +17,9 @@ export function fetchOrigin(raw) {
   return null;
 }
 
+// The map's default tile service (src/customers/map/tileSettings.ts has the same).
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 // Emotion (MUI's styles) makes empty <style> elements and fills them through the CSSOM, which the policy does not
 // govern; an empty element still counts as inline style, so the hash of the empty text lets exactly that in.
 export const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
@@ -28,13 +31,17 @@ export function securityHeaders(env = process.env) {
     const origin = fetchOrigin(raw);
     if (origin !== null && !connect.includes(origin)) connect.push(origin);
   }
+  // The map's tiles are pictures from the build's tile service.
+  const images = ["'self'", 'data:', 'blob:'];
+  const tiles = fetchOrigin(env.VITE_MAP_TILE_URL) ?? fetchOrigin(DEFAULT_TILE_URL);
+  if (tiles !== null) images.push(tiles);
   const policy = [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     `connect-src ${connect.join(' ')}`,
     `style-src 'self' ${EMPTY_STYLE_HASH}`,
-    "img-src 'self' data: blob:",
+    `img-src ${images.join(' ')}`,
     "font-src 'self'",
     "media-src 'self' blob:",
     "manifest-src 'self'",

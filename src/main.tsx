@@ -51,6 +51,13 @@ import { BrowserFileShare } from './platform/browser/browserFileShare';
 import { CanvasDrawing } from './platform/browser/canvasDrawing';
 import { installDrawing } from './platform/drawing';
 import { installFileShare } from './platform/fileShare';
+import { installPhotoPorts } from './platform/photos';
+import { FilePhotoPicker } from './platform/browser/filePhotoPicker';
+import { WorkerPhotoCompressor } from './platform/browser/workerPhotoCompressor';
+import { installGeoSource } from './platform/geolocation';
+import { BrowserGeoSource } from './platform/browser/browserGeolocation';
+import { installMapViewFactory } from './platform/mapView';
+import { leafletMapView } from './platform/browser/leafletMapView';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -76,6 +83,17 @@ function keepDialogAnswer(answer: Promise<unknown>): void {
     (a) => (dialogAnswer = a ?? 'none'),
     (e: unknown) => (dialogAnswer = `error: ${String(e)}`),
   );
+}
+
+// Browser tests only: where the screens tried on their own are shown.
+function harnessElement(): HTMLElement {
+  let el = document.getElementById('bv-test-harness');
+  if (el === null) {
+    el = document.createElement('div');
+    el.id = 'bv-test-harness';
+    document.body.append(el);
+  }
+  return el;
 }
 
 async function start(): Promise<void> {
@@ -106,6 +124,9 @@ async function start(): Promise<void> {
   installHaptics(vibrationHaptics(navigator));
   installBiometrics(webAuthnBiometrics(browser.random, navigator));
   installImagePicker(fileInputImagePicker(document));
+  installPhotoPorts({ picker: new FilePhotoPicker(document), compressor: new WorkerPhotoCompressor() });
+  installGeoSource(new BrowserGeoSource(navigator));
+  installMapViewFactory(leafletMapView);
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.
@@ -125,6 +146,12 @@ async function start(): Promise<void> {
         keepDialogAnswer(choosePaymentMethod(props));
       },
       dialogAnswer: () => dialogAnswer,
+      // Mounts the meter location sheet of a stored customer, and the detail screen's thumbnail of a path.
+      openLocationSheet: async (customerId: number) => {
+        const h = await (await import('./app/e2e/locationSheetHarness')).openLocationSheet(harnessElement(), customerId);
+        (window as unknown as Record<string, unknown>)['__bvSheetHarness'] = h;
+      },
+      showPhotoThumbnail: async (path: string) => (await import('./app/e2e/locationSheetHarness')).showPhotoThumbnail(harnessElement(), path),
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

@@ -22,4 +22,8 @@ interface ImportMetaEnv {
   readonly VITE_RECOVERY_MAKER_TEXT?: string;
   /** The map service's web address. */
   readonly VITE_MAP_WEB_BASE?: string;
+  /** The map's tile service: a {z}/{x}/{y} URL template. */
+  readonly VITE_MAP_TILE_URL?: string;
+  /** The credit the tile service asks for, shown on the map. */
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string;
 }

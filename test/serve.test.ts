@@ -14,7 +14,7 @@ describe('securityHeaders', () => {
     expect(securityHeaders({})).toEqual({
       'Content-Security-Policy':
         "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; " +
-        "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; img-src 'self' data: blob:; " +
+        "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; img-src 'self' data: blob: https://tile.openstreetmap.org; " +
         "font-src 'self'; media-src 'self' blob:; manifest-src 'self'; base-uri 'none'; form-action 'none'; " +
         "frame-ancestors 'none'; object-src 'none'",
       'X-Content-Type-Options': 'nosniff',
@@ -36,6 +36,20 @@ describe('securityHeaders', () => {
     [{ VITE_UPDATE_BASE_URL: "https://x.example/'; script-src *" }, "connect-src 'self' https://x.example"],
   ])('connects to the build-set servers only: %j', (env, expected) => {
     expect(connectSrc(env)).toBe(expected);
+  });
+});
+
+describe('map tiles', () => {
+  const imgSrc = (env: Record<string, string>) =>
+    securityHeaders(env)['Content-Security-Policy'].split('; ').find((d) => d.startsWith('img-src '));
+  it.each([
+    [{}, "img-src 'self' data: blob: https://tile.openstreetmap.org"],
+    [{ VITE_MAP_TILE_URL: 'https://tiles.example.co.th/{z}/{x}/{y}.png' }, "img-src 'self' data: blob: https://tiles.example.co.th"],
+    [{ VITE_MAP_TILE_URL: 'http://127.0.0.1:47613/tiles/{z}/{x}/{y}.png' }, "img-src 'self' data: blob: http://127.0.0.1:47613"],
+    // A plain-http service elsewhere is not used, so the default one is the one allowed.
+    [{ VITE_MAP_TILE_URL: 'http://tiles.example.co.th/{z}/{x}/{y}.png' }, "img-src 'self' data: blob: https://tile.openstreetmap.org"],
+  ])('lets in the pictures of the build-set tile service only: %j', (env, expected) => {
+    expect(imgSrc(env)).toBe(expected);
   });
 });
 

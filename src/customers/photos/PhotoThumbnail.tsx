@@ -1,18 +1,100 @@
-import { Box, Typography } from '@mui/material';
+import Close from '@mui/icons-material/Close';
+import House from '@mui/icons-material/House';
+import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
+import Speed from '@mui/icons-material/Speed';
+import { AppBar, Box, ButtonBase, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useBackLayer } from '../../app/navigation';
+import { platform } from '../../platform/installPlatform';
+import { customerPhotoUrl, PHOTO_LABELS } from './customerPhotos';
+import { ZoomableImage } from './ZoomableImage';
 
-export interface PhotoThumbnailProps {
-  /** The stored path of the photo. */
-  readonly path: string;
-  readonly label: string;
+/** The picture a stored photo path names, as a data URL; none while reading, for a missing file or a path outside the photos folder. */
+export function usePhotoUrl(path: string | null | undefined): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setUrl(null);
+    customerPhotoUrl(platform().folders, path).then(
+      (u) => live && setUrl(u),
+      () => live && setUrl(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return url;
 }
 
-/** Stands in for the photo thumbnail until photos are built: a grey box with its label. */
-export function PhotoThumbnail({ label }: PhotoThumbnailProps) {
+export function photoKindIcon(label: string, size: number): ReactNode {
+  return label === PHOTO_LABELS.house ? <House sx={{ fontSize: size }} /> : <Speed sx={{ fontSize: size }} />;
+}
+
+/** The photo cropped to fill its box, with the label in white on a dark band at the bottom. */
+export function PhotoFill({ url, label, small = true }: { url: string; label: string; small?: boolean }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, height: 96, borderRadius: 1, bgcolor: 'grey.300', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.7 }}>
-        {label}
-      </Typography>
-    </Box>
+    <>
+      <Box component="img" src={url} alt={label} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1, py: 0.25, background: 'linear-gradient(transparent, rgba(0,0,0,0.7))' }}>
+        <Typography sx={{ color: '#fff', fontSize: small ? 12 : 14, lineHeight: 1.6 }}>{label}</Typography>
+      </Box>
+    </>
+  );
+}
+
+/**
+ * A customer's photo on the detail screen: 80 high, the picture with its label, or the kind's icon and the label in
+ * grey when there is no picture to show. A tap opens the larger, zoomable view.
+ */
+export function PhotoThumbnail(props: { path: string; label: string }) {
+  const { path, label } = props;
+  const url = usePhotoUrl(path);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ButtonBase
+        aria-label={`รูป${label}`}
+        data-photo-state={url === null ? 'missing' : 'shown'}
+        onClick={() => setOpen(true)}
+        sx={{ position: 'relative', width: '100%', height: 80, borderRadius: 2, overflow: 'hidden', border: '1px solid #E0E0E0', display: 'flex', flexDirection: 'column', color: 'text.disabled' }}
+      >
+        {url !== null ? (
+          <PhotoFill url={url} label={label} />
+        ) : (
+          <>
+            {photoKindIcon(label, 28)}
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', lineHeight: 1.6 }}>{label}</Typography>
+          </>
+        )}
+      </ButtonBase>
+      <PhotoViewer open={open} url={url} label={label} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+/** The full-screen view of one photo, titled "รูป" + the label; back and X close it. */
+export function PhotoViewer({ open, url, label, onClose }: { open: boolean; url: string | null; label: string; onClose: () => void }) {
+  useBackLayer(open, onClose);
+  return (
+    <Dialog open={open} onClose={onClose} fullScreen slotProps={{ paper: { sx: { m: 0, maxWidth: '100%', width: '100%', height: '100%', maxHeight: '100%' } } }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h2" sx={{ flex: 1, lineHeight: 1.6 }}>
+            {`รูป${label}`}
+          </Typography>
+          <IconButton edge="end" color="inherit" aria-label="ปิด" onClick={onClose} sx={{ width: 48, height: 48 }}>
+            <Close />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {url !== null ? (
+        <ZoomableImage src={url} alt={`รูป${label}`} />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.disabled', gap: 1 }}>
+          <ImageNotSupported sx={{ fontSize: 64 }} />
+          <Typography sx={{ color: 'text.secondary' }}>ไม่พบไฟล์รูป</Typography>
+        </Box>
+      )}
+    </Dialog>
   );
 }
