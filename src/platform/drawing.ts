@@ -65,6 +65,7 @@ export class ContextSurface implements DrawingSurface {
     readonly width: number,
     readonly height: number,
     private readonly ctx: Context2dLike,
+    private readonly css: (font: TextFont) => string = cssFont,
   ) {}
 
   fillRect(x: number, y: number, width: number, height: number, color: string): void {
@@ -74,7 +75,7 @@ export class ContextSurface implements DrawingSurface {
 
   fillText(text: string, x: number, baseline: number, font: TextFont, color: string): void {
     const ctx = this.ctx;
-    ctx.font = cssFont(font);
+    ctx.font = this.css(font);
     ctx.fillStyle = color;
     ctx.textBaseline = 'alphabetic';
     ctx.textAlign = 'left';
@@ -90,8 +91,8 @@ export class ContextSurface implements DrawingSurface {
 }
 
 /** Text measuring over a 2D context kept for it. */
-export function measureWith(ctx: Context2dLike, text: string, font: TextFont): TextMeasure {
-  ctx.font = cssFont(font);
+export function measureWith(ctx: Context2dLike, text: string, font: TextFont, css: (font: TextFont) => string = cssFont): TextMeasure {
+  ctx.font = css(font);
   if ('letterSpacing' in ctx) ctx.letterSpacing = '0px';
   const m = ctx.measureText(text);
   return {

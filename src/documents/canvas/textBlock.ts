@@ -87,7 +87,14 @@ export function layoutTextBlock(
  * Draws the block with its top at y; each line is placed by the block's alignment inside [left, right], its
  * glyphs centred in the line box as a browser centres them.
  */
-export function drawTextBlock(surface: DrawingSurface, block: TextBlock, y: number, left: number, right: number, color = '#000'): void {
+export function drawTextBlock(
+  surface: DrawingSurface,
+  block: TextBlock,
+  y: number,
+  left: number,
+  right: number,
+  color = '#000',
+): void {
   const box = block.font.size * block.lineHeight;
   const baselineOffset = (box - (block.ascent + block.descent)) / 2 + block.ascent;
   block.lines.forEach((line, i) => {

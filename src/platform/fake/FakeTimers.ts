@@ -75,11 +75,13 @@ export class FakeTimers implements Timers {
     for (let i = 0; i <= maxTimers; i++) {
       await settle();
       if (done) return promise;
-      if (!this.fireNext()) {
-        await settle();
+      if (this.pending.length === 0) {
+        // Real work (a file read, a picture decode) may still be under way: give it real time first.
+        for (let k = 0; k < 500 && !done && this.pending.length === 0; k++) await new Promise((r) => globalThis.setTimeout(r, 2));
         if (done) return promise;
-        throw new Error('FakeTimers.run: the promise waits on something other than a timer');
+        if (this.pending.length === 0) throw new Error('FakeTimers.run: the promise waits on something other than a timer');
       }
+      this.fireNext();
     }
     throw new Error('FakeTimers.run: too many timers');
   }

@@ -4,6 +4,11 @@ import { dirname, join } from 'node:path';
 import { ContextSurface, measureWith, type Context2dLike, type Drawing, type DrawingSurface, type RgbaImage, type TextFont, type TextMeasure } from '../drawing';
 
 const require = createRequire(import.meta.url);
+
+// Skia picks among faces of one family by its own rules and then shapes Thai in the wrong face (marks lost), so
+// each subset of each weight is a family of its own, Thai first and Latin for blanks, digits and letters.
+const familyOf = (f: TextFont, subset: string) => `${f.family} ${f.weight} ${subset}`;
+const nodeCss = (f: TextFont) => `${f.size}px "${familyOf(f, 'thai')}", "${familyOf(f, 'latin')}"`;
 const registered = new Set<string>();
 
 function fontFile(family: string, subset: string, weight: number): string {
@@ -19,18 +24,18 @@ export class NodeDrawing implements Drawing {
     for (const f of fonts) {
       const key = `${f.family}:${f.weight}`;
       if (registered.has(key)) continue;
-      for (const subset of ['thai', 'latin']) GlobalFonts.registerFromPath(fontFile(f.family, subset, f.weight), f.family);
+      for (const subset of ['thai', 'latin']) GlobalFonts.registerFromPath(fontFile(f.family, subset, f.weight), familyOf(f, subset));
       registered.add(key);
     }
   }
 
   measureText(text: string, font: TextFont): TextMeasure {
-    return measureWith(this.measureCtx, text, font);
+    return measureWith(this.measureCtx, text, font, nodeCss);
   }
 
   createSurface(width: number, height: number): DrawingSurface {
     const canvas = createCanvas(Math.max(1, width), Math.max(1, height));
-    return new ContextSurface(width, height, canvas.getContext('2d') as unknown as Context2dLike);
+    return new ContextSurface(width, height, canvas.getContext('2d') as unknown as Context2dLike, nodeCss);
   }
 
   async decodeImage(bytes: Uint8Array): Promise<RgbaImage | null> {
