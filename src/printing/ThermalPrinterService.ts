@@ -333,6 +333,24 @@ export class ThermalPrinterService {
     return this.writeFailures;
   }
 
+  /**
+   * The body of a print after its connection step: a write failing inside it, raised or swallowed, makes the
+   * print end with the lost-link message; so does a link gone by its end.
+   */
+  private async printJob(body: () => Promise<void>): Promise<void> {
+    const mark = this.failureMark();
+    try {
+      await body();
+    } catch (e) {
+      if (this.writeFailures > mark) {
+        this.log('[Printer] write failed during a print: ' + errorText(e));
+        throw new PrinterError(LOST_LINK_MESSAGE);
+      }
+      throw e;
+    }
+    await this.verifyStillConnected(mark);
+  }
+
   async refreshPaperWidth(): Promise<void> {
     const settings = await this.deps.loadSettings();
     this.dotWidth = dotsOfPaperWidth(settings.printerPaperWidthMm);
@@ -358,13 +376,13 @@ export class ThermalPrinterService {
   }
 
   async printImage(image: RgbaImage): Promise<void> {
-    const mark = this.failureMark();
     await this.connectIfNeeded();
-    await this.refreshPaperWidth();
-    const fitted = image.width > this.dotWidth ? resizeToWidth(image, this.dotWidth) : image;
-    await this.writeImage(fitted);
-    this.feed();
-    await this.verifyStillConnected(mark);
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      const fitted = image.width > this.dotWidth ? resizeToWidth(image, this.dotWidth) : image;
+      await this.writeImage(fitted);
+      this.feed();
+    });
   }
 
   scaledFontSize(size: number): number {
@@ -600,26 +618,26 @@ export class ThermalPrinterService {
    */
   async printReceipt(job: ReceiptPrintJob): Promise<void> {
     await this.ensureConnectedOrThrow();
-    const mark = this.failureMark();
-    await this.refreshPaperWidth();
-    await this.resetPrinter();
-    const settings = await this.deps.loadSettings();
-    if (settings.printLogoEnabled) await this.printLogo(settings);
-    const blocks = receiptBlocks(job, settings, this.narrowPaper, this.deps.clock.now());
-    for (const b of [blocks.a, blocks.b, blocks.c, blocks.d, blocks.e, blocks.f]) if (b !== null) await this.printLines(b);
-    await this.printSignatureBlock(settings);
-    await this.printLines(blocks.g);
-    await this.verifyStillConnected(mark);
-    await this.closingTrailer(settings, this.narrowPaper);
+    let settings: AppSettings | undefined;
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      await this.resetPrinter();
+      settings = await this.deps.loadSettings();
+      if (settings.printLogoEnabled) await this.printLogo(settings);
+      const blocks = receiptBlocks(job, settings, this.narrowPaper, this.deps.clock.now());
+      for (const b of [blocks.a, blocks.b, blocks.c, blocks.d, blocks.e, blocks.f]) if (b !== null) await this.printLines(b);
+      await this.printSignatureBlock(settings);
+      await this.printLines(blocks.g);
+    });
+    await this.closingTrailer(settings!, this.narrowPaper ? 3 : 2);
   }
 
-  private async closingTrailer(settings: AppSettings, thirdFeed: boolean): Promise<void> {
+  /** After the end check: its failures are logged, never raised. */
+  private async closingTrailer(settings: AppSettings, feeds: number): Promise<void> {
     try {
       await this.printChatQrTrailer(settings);
-      if (this.narrowPaper) await this.wait(150);
-      this.channel.newLine().catch(() => {});
-      this.channel.newLine().catch(() => {});
-      if (thirdFeed) this.channel.newLine().catch(() => {});
+      if (this.narrowPaper && feeds === 3) await this.wait(150);
+      for (let k = 0; k < feeds; k++) this.channel.newLine().catch(() => {});
     } catch (e) {
       this.log('[Printer] LINE OA/feed trailer skipped (ไม่กระทบสลิปหลัก): ' + errorText(e));
     }
@@ -627,53 +645,47 @@ export class ThermalPrinterService {
 
   async printInvoice(customer: Customer, reading: MeterReading, settings: AppSettings): Promise<void> {
     await this.ensureConnectedOrThrow();
-    const mark = this.failureMark();
-    await this.refreshPaperWidth();
-    await this.resetPrinter();
-    if (settings.printLogoEnabled) await this.printLogo(settings);
-    const inv = invoiceBlocks(customer, reading, settings, this.narrowPaper);
-    for (const b of inv.blocks) await this.printLines(b);
-    if (inv.promptPay !== null) {
-      try {
-        await this.printQr(buildPromptPayPayload(inv.promptPay.number, inv.promptPay.amount));
-        await this.printLines(promptPayLines(inv.promptPay));
-      } catch {
-        await this.printLines(promptPayFallbackLines(inv.promptPay));
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      await this.resetPrinter();
+      if (settings.printLogoEnabled) await this.printLogo(settings);
+      const inv = invoiceBlocks(customer, reading, settings, this.narrowPaper);
+      for (const b of inv.blocks) await this.printLines(b);
+      if (inv.promptPay !== null) {
+        try {
+          await this.printQr(buildPromptPayPayload(inv.promptPay.number, inv.promptPay.amount));
+          await this.printLines(promptPayLines(inv.promptPay));
+        } catch {
+          await this.printLines(promptPayFallbackLines(inv.promptPay));
+        }
       }
-    }
-    await this.verifyStillConnected(mark);
-    try {
-      await this.printChatQrTrailer(settings);
-      this.channel.newLine().catch(() => {});
-      this.channel.newLine().catch(() => {});
-    } catch (e) {
-      this.log('[Printer] LINE OA/feed trailer skipped (ไม่กระทบสลิปหลัก): ' + errorText(e));
-    }
+    });
+    await this.closingTrailer(settings, 2);
   }
 
   async printTestSlip(): Promise<void> {
     await this.ensureConnectedOrThrow();
-    const mark = this.failureMark();
-    await this.refreshPaperWidth();
-    for (const b of testSlipBlocks(this.deps.clock.now())) await this.printLines(b);
-    await this.printTextLine('สแกนเพื่อชำระเงิน', 20, { bold: true });
-    await this.printQr(TEST_SLIP_QR_TEXT);
-    this.feed();
-    await this.printLines(TEST_SLIP_CLOSING);
-    await this.verifyStillConnected(mark);
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      for (const b of testSlipBlocks(this.deps.clock.now())) await this.printLines(b);
+      await this.printTextLine('สแกนเพื่อชำระเงิน', 20, { bold: true });
+      await this.printQr(TEST_SLIP_QR_TEXT);
+      this.feed();
+      await this.printLines(TEST_SLIP_CLOSING);
+    });
     this.channel.newLine().catch(() => {});
     this.channel.newLine().catch(() => {});
   }
 
   async printTestPage(): Promise<void> {
     await this.ensureConnectedOrThrow();
-    const mark = this.failureMark();
-    await this.refreshPaperWidth();
-    await this.printTextLine('ทดสอบการพิมพ์', 24, { bold: true });
-    await this.printTextLine('เครื่องพิมพ์พร้อมใช้งาน', 20);
-    await this.printTextLine('-'.repeat(this.narrowPaper ? 16 : 32), 16);
-    await this.printTextLine('กระดาษ ' + paperWidthLongLabel(paperWidthOfDots(this.dotWidth)), 14);
-    await this.verifyStillConnected(mark);
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      await this.printTextLine('ทดสอบการพิมพ์', 24, { bold: true });
+      await this.printTextLine('เครื่องพิมพ์พร้อมใช้งาน', 20);
+      await this.printTextLine('-'.repeat(this.narrowPaper ? 16 : 32), 16);
+      await this.printTextLine('กระดาษ ' + paperWidthLongLabel(paperWidthOfDots(this.dotWidth)), 14);
+    });
     this.channel.newLine().catch(() => {});
     this.channel.newLine().catch(() => {});
   }
@@ -681,12 +693,11 @@ export class ThermalPrinterService {
   /** The sticker label: 400 dots wide, or the head's width when the paper is narrower. */
   async printLabelImage(fileBytes: Uint8Array): Promise<void> {
     await this.ensureConnectedOrThrow();
-    const mark = this.failureMark();
-    await this.refreshPaperWidth();
-    const image = await this.deps.drawing.decodeImage(fileBytes);
-    if (image === null) throw new PrinterError(LABEL_DECODE_MESSAGE);
-    const label = resizeToWidth(image, Math.min(400, this.dotWidth));
-    await this.writeImage(label, LABEL_THRESHOLD);
-    await this.verifyStillConnected(mark);
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      const image = await this.deps.drawing.decodeImage(fileBytes);
+      if (image === null) throw new PrinterError(LABEL_DECODE_MESSAGE);
+      await this.writeImage(resizeToWidth(image, Math.min(400, this.dotWidth)), LABEL_THRESHOLD);
+    });
   }
 }
