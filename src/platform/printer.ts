@@ -5,6 +5,8 @@ export interface BondedDevice {
   readonly address: string | null;
 }
 
+export type PrinterLink = 'serial' | 'bluetooth';
+
 /** Which printer links this browser offers. */
 export type PrinterLinkSupport = { readonly serial: boolean; readonly bluetooth: boolean };
 
@@ -15,8 +17,11 @@ export type PrinterLinkSupport = { readonly serial: boolean; readonly bluetooth:
 export interface PrinterChannel {
   /** The printers already permitted. */
   bondedDevices(): Promise<BondedDevice[]>;
-  /** Asks the platform's chooser for one more printer (needs a user gesture in a browser); none when cancelled. */
-  addDevice(): Promise<BondedDevice | null>;
+  /**
+   * Asks the platform's chooser for one more printer over the given link (needs a user gesture in a browser);
+   * none when cancelled.
+   */
+  addDevice(link: PrinterLink): Promise<BondedDevice | null>;
   connect(device: BondedDevice): Promise<void>;
   disconnect(): Promise<void>;
   /** None counts as not connected. */

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
-import { asciiOnly, type BondedDevice, type PrinterChannel, type PrinterLinkSupport } from '../printer';
+import { asciiOnly, type BondedDevice, type PrinterChannel, type PrinterLink, type PrinterLinkSupport } from '../printer';
 
 export type PrinterEvent =
   | { readonly kind: 'write'; readonly at: number; readonly bytes: Uint8Array }
@@ -49,7 +49,7 @@ export class RecordingPrinterChannel implements PrinterChannel {
     return [...this.devices];
   }
 
-  async addDevice(): Promise<BondedDevice | null> {
+  async addDevice(_link: PrinterLink): Promise<BondedDevice | null> {
     const d = this.chooserQueue.shift() ?? null;
     if (d && !this.devices.some((x) => x.address === d.address)) this.devices.push(d);
     return d;
