@@ -40,6 +40,8 @@ import { BrowserPageHost } from './platform/browser/browserPageHost';
 import { WebLocks } from './platform/browser/webLocks';
 import { installLocks } from './platform/locks';
 import { installPageHost } from './platform/pageHost';
+import { RecordingPrinterChannel } from './platform/fake/RecordingPrinterChannel';
+import { installPrinting } from './printing/installPrinting';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -83,6 +85,9 @@ async function start(): Promise<void> {
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);
+  // Browser tests print to a recording printer that they can read back.
+  const testPrinter = import.meta.env.VITE_E2E_HOOKS === '1' ? new RecordingPrinterChannel([]) : undefined;
+  installPrinting(testPrinter);
   // The database helper sits below the backup feature: the copy before an upgrade is handed in.
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
@@ -108,6 +113,7 @@ async function start(): Promise<void> {
         keepDialogAnswer(choosePaymentMethod(props));
       },
       dialogAnswer: () => dialogAnswer,
+      printer: testPrinter,
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

@@ -1,3 +1,4 @@
+import Print from '@mui/icons-material/Print';
 import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import Tune from '@mui/icons-material/Tune';
 import { Box } from '@mui/material';
@@ -5,6 +6,7 @@ import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData 
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { VoiceGuideSettingsScreen } from '../app/voice/VoiceGuideSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
+import { PrinterSettingsScreen } from '../app/lazyScreens';
 import { PageBar } from '../app/shell/PageBar';
 
 const TITLE = 'ตั้งค่าระบบ';
@@ -13,6 +15,13 @@ const TITLE = 'ตั้งค่าระบบ';
 export function SettingsMenu({ page }: { page: PageHandle }) {
   const nav = useNavigator();
   const cards: MenuCardData[] = [
+    {
+      title: 'เลือกเครื่องพิมพ์',
+      description: 'เชื่อมต่อเครื่องพิมพ์บลูทูธ',
+      icon: <Print />,
+      color: '#009688',
+      onTap: () => void nav.push((p) => <PrinterSettingsScreen page={p} />),
+    },
     {
       title: 'เสียงแนะนำ',
       description: 'เปิดหรือปิดเสียงพูดช่วยใช้งาน ปรับความเร็วและระดับเสียง',

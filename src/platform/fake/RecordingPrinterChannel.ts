@@ -21,7 +21,7 @@ export class RecordingPrinterChannel implements PrinterChannel {
   chooserQueue: BondedDevice[] = [];
   connected = false;
   refuseConnect = false;
-  /** The link drops right after this many writes have been taken (counted from now on over the whole life). */
+  /** The link drops for good right after this many writes (counted over the whole life) have been taken. */
   dropAfterWrite: number | null = null;
   /** This write (1-based over the whole life) raises while the link stays up. */
   failWriteAt: number | null = null;
@@ -78,7 +78,12 @@ export class RecordingPrinterChannel implements PrinterChannel {
     this.writeCount++;
     if (this.failWriteAt === this.writeCount) throw new Error('write failed');
     this.events.push({ kind: 'write', at: this.now(), bytes: bytes.slice() });
-    if (this.dropAfterWrite !== null && this.writeCount >= this.dropAfterWrite) this.connected = false;
+    if (this.dropAfterWrite !== null && this.writeCount >= this.dropAfterWrite) {
+      // gone for good: switched off or out of range
+      this.connected = false;
+      this.refuseConnect = true;
+      this.dropAfterWrite = null;
+    }
   }
 
   async newLine(): Promise<void> {
