@@ -119,6 +119,8 @@ describe('PrinterSettingsScreen', () => {
     expect(
       await screen.findByText('พิมพ์สลิปทดสอบไม่สำเร็จ: Exception: เครื่องพิมพ์หลุดระหว่างพิมพ์ — ใบเสร็จอาจไม่ครบ กรุณาพิมพ์ใหม่', {}, { timeout: 10_000 }),
     ).toBeInTheDocument();
+    await waitFor(() => expect(status()).toHaveTextContent('สถานะ: ยังไม่เชื่อมต่อ'));
+    expect(button('พิมพ์สลิปทดสอบแบบเต็ม')).toBeDisabled();
   });
 
   it('disconnect turns the state off and says so', async () => {

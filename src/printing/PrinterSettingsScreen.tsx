@@ -180,6 +180,12 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
       }
     });
 
+  // A print that lost the link must not leave the card saying connected.
+  const refreshConnected = async () => {
+    const isOn = await service.isConnected().catch(() => false);
+    if (shown.current) setConnected(isOn);
+  };
+
   const printTestPage = () =>
     busy(async () => {
       try {
@@ -188,6 +194,7 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
       } catch (e) {
         snackIfShown('พิมพ์ทดสอบไม่สำเร็จ: ' + exceptionText(e));
       }
+      await refreshConnected();
     });
 
   const printTestSlip = () =>
@@ -198,6 +205,7 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
       } catch (e) {
         snackIfShown('พิมพ์สลิปทดสอบไม่สำเร็จ: ' + exceptionText(e));
       }
+      await refreshConnected();
     });
 
   const openBluetoothSettings = async () => {
@@ -217,7 +225,7 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
   };
 
   const links = (['bluetooth', 'serial'] as const).filter((l) => support[l]);
-  const rowSx = { minHeight: 56, display: 'flex', alignItems: 'center', px: 1, py: 0.5 } as const;
+  const rowSx = { minHeight: 56, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', px: 1, py: 0.5 } as const;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
