@@ -87,7 +87,7 @@ async function start(): Promise<void> {
   installPlatform(browser);
   // Browser tests print to a recording printer that they can read back.
   const testPrinter = import.meta.env.VITE_E2E_HOOKS === '1' ? new RecordingPrinterChannel([]) : undefined;
-  installPrinting(testPrinter);
+  const printerService = installPrinting(testPrinter);
   // The database helper sits below the backup feature: the copy before an upgrade is handed in.
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
@@ -114,6 +114,7 @@ async function start(): Promise<void> {
       },
       dialogAnswer: () => dialogAnswer,
       printer: testPrinter,
+      printerService: () => printerService,
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

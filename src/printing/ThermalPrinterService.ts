@@ -148,7 +148,11 @@ export class ThermalPrinterService {
     (this.deps.log ?? debugPrint)(line);
   }
 
+  /** Milliseconds of pacing asked for so far, for the benchmark to tell pacing from drawing. */
+  waitedMs = 0;
+
   private wait(ms: number): Promise<void> {
+    this.waitedMs += ms;
     return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
   }
 
