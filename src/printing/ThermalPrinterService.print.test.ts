@@ -210,3 +210,55 @@ describe('the trailer after the end check', () => {
     expect(rig.logs.some((l) => l.startsWith('[Printer] LINE OA QR add-on skipped (ไม่กระทบสลิปหลัก): '))).toBe(true);
   });
 });
+
+describe('every slip at each width', () => {
+  const slips: [string, Job, boolean][] = [
+    ['receipt', (r) => r.service.printReceipt(job), true],
+    ['invoice', (r) => r.service.printInvoice(customer, reading, r.settings), true],
+    ['test slip', (r) => r.service.printTestSlip(), false],
+    ['test page', (r) => r.service.printTestPage(), false],
+  ];
+  it.each(slips.flatMap(([name, run, reset]) => ([58, 72, 80] as const).map((paper) => [name, paper, run, reset] as const)))(
+    '%s on %i mm: opening reset only on bill slips, rows of the paper, bands of at most 256 rows',
+    async (_, paper, run, reset) => {
+      const rig = await freshRig({ paper, settings: { promptpayNumber: '0812345678' } });
+      await rig.run(run(rig));
+      const cmds = commands(rig);
+      expect(cmds[0]!.kind === 'reset').toBe(reset);
+      expect(cmds.filter((c) => c.kind === 'reset').length).toBe(reset ? 1 : 0);
+      const bpr = { 58: 48, 72: 64, 80: 72 }[paper];
+      for (const c of cmds) if (c.kind === 'raster') expect([c.bytesPerRow, c.rows <= 256]).toEqual([bpr, true]);
+      expect(cmds.at(-1)!.kind).toBe('feed');
+    },
+  );
+
+  it('the invoice prints the PromptPay number as text when its QR fails', async () => {
+    const rig = await freshRig({ paper: 58, settings: { promptpayNumber: '0812345678', promptpayName: 'ประปาบ้านนา' } });
+    const printed: string[][] = [];
+    const printLines = rig.service.printLines.bind(rig.service);
+    rig.service.printLines = async (lines) => {
+      printed.push(lines.map((l) => `${l.text}|${l.fontSize}`));
+      return printLines(lines);
+    };
+    rig.service.printQr = async () => {
+      throw new Error('QR Code ไม่ถูกต้อง');
+    };
+    await rig.run(rig.service.printInvoice(customer, reading, rig.settings));
+    expect(printed.at(-1)).toEqual(['โอนชำระพร้อมเพย์: 0812345678|19', 'ชื่อบัญชี: ประปาบ้านนา|19']);
+  });
+
+  it('a logo file of the image folder is used, a transparent one on white', async () => {
+    const rig = await freshRig({ paper: 80, settings: { printLogoEnabled: true } });
+    const logo = png(100, 50, (g) => {
+      g.fillStyle = '#000';
+      g.fillRect(0, 0, 50, 50);
+    });
+    rig.settings = rig.settings.copyWith({ billLogoImagePath: await withSystemFile(rig, 'bill_logo_1.png', logo) });
+    await rig.run(rig.service.printReceipt(job));
+    const strip = commands(rig)[1] as Extract<EscPosCommand, { kind: 'raster' }>;
+    // 173 dots wide at 80 mm, half of it black: the transparent half stays white
+    expect([strip.bytesPerRow, strip.rows]).toEqual([72, 87]);
+    const black = [...strip.data].reduce((n, b) => n + popcount(b), 0);
+    expect(black).toBe(87 * 87);
+  });
+});
