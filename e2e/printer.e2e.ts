@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, paperOf, writePaperPng } from '../src/printing/testing/escposDecoder';
+import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
 import { gotoApp, passBackupReminder, phoneSuite, shot } from './harness';
 import { auditLayout } from './layoutAudit';
 

@@ -41,7 +41,10 @@ import { WebLocks } from './platform/browser/webLocks';
 import { installLocks } from './platform/locks';
 import { installPageHost } from './platform/pageHost';
 import { RecordingPrinterChannel } from './platform/fake/RecordingPrinterChannel';
+import { BrowserDrawing } from './platform/browser/browserDrawing';
+import { BrowserPrinterChannel } from './platform/browser/browserPrinterChannel';
 import { installPrinting } from './printing/installPrinting';
+import billLogoUrl from '../assets/icons/bill_logo.png?url';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -87,7 +90,14 @@ async function start(): Promise<void> {
   installPlatform(browser);
   // Browser tests print to a recording printer that they can read back.
   const testPrinter = import.meta.env.VITE_E2E_HOOKS === '1' ? new RecordingPrinterChannel([]) : undefined;
-  const printerService = installPrinting(testPrinter);
+  const printerService = installPrinting({
+    channel: testPrinter ?? new BrowserPrinterChannel(),
+    drawing: new BrowserDrawing(),
+    defaultLogo: async () => {
+      const r = await fetch(billLogoUrl);
+      return r.ok ? new Uint8Array(await r.arrayBuffer()) : null;
+    },
+  });
   // The database helper sits below the backup feature: the copy before an upgrade is handed in.
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');

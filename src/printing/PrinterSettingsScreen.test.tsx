@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS } from '../data/settings/settingsKeys';
 import { NO_PRINTER_API_TEXT, PrinterSettingsScreen } from './PrinterSettingsScreen';
-import { renderUi, uiRig, type UiRig } from './testing/printerUi';
+import { renderUi, uiRig, type UiRig } from '../../test/printing/printerUi';
 import { SELECTED_PRINTER_NAME_KEY } from './ThermalPrinterService';
 
 afterEach(cleanup);

@@ -28,6 +28,7 @@ import { PageBar } from '../app/shell/PageBar';
 import { showDialog } from '../app/ui/DialogHost';
 import { showSnackMessage, useSnack } from '../app/ui/snack';
 import type { BondedDevice, PrinterLink } from '../platform/printer';
+import { exceptionText } from './exceptionText';
 import { paperWidthShortLabel } from './slipBlocks';
 import { ThermalPrinterService } from './ThermalPrinterService';
 
@@ -41,10 +42,6 @@ const ADD_LABEL: Record<PrinterLink, string> = {
   serial: 'เพิ่มเครื่องพิมพ์บลูทูธแบบซีเรียล',
 };
 
-/** A raised failure as the snack bars show it. */
-export function exceptionText(e: unknown): string {
-  return e instanceof Error ? 'Exception: ' + e.message : String(e);
-}
 
 /** How to pair a printer, in place of the phone's Bluetooth settings that a page cannot open. */
 function showPairingHelp(): Promise<unknown> {

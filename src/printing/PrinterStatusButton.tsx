@@ -3,7 +3,7 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSnack } from '../app/ui/snack';
-import { errorText } from '../platform/log';
+import { exceptionText } from './exceptionText';
 import { NO_PRINTER_MESSAGE, ThermalPrinterService } from './ThermalPrinterService';
 
 export const PRINTER_POLL_MS = 3000;
@@ -72,7 +72,7 @@ export function PrinterStatusButton({ service = ThermalPrinterService.installed 
         }
       }
     } catch (e) {
-      if (shown.current) snack.show({ message: 'เกิดข้อผิดพลาด: ' + errorText(e), tone: 'error', durationMs: 3000 });
+      if (shown.current) snack.show({ message: 'เกิดข้อผิดพลาด: ' + exceptionText(e), tone: 'error', durationMs: 3000 });
     } finally {
       if (shown.current) setBusy(false);
     }

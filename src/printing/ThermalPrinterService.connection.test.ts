@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONNECT_FAILED_MESSAGE, drainMs, isRecentlyConnected, NO_PRINTER_MESSAGE, PrinterError, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY } from './ThermalPrinterService';
-import { freshRig, printerRig } from './testing/printerHarness';
+import { freshRig, printerRig } from '../../test/printing/printerHarness';
 
 const kinds = (rig: { channel: { events: { kind: string }[] } }) => rig.channel.events.map((e) => e.kind).filter((k) => k !== 'list');
 

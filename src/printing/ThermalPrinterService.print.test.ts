@@ -4,8 +4,8 @@ import { billOf, customerOf } from '../../test/readingsFixture';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { filledImage } from './raster';
 import type { ReceiptPrintJob } from './slipBlocks';
-import { decodeEscPos, type EscPosCommand } from './testing/escposDecoder';
-import { freshRig, type PrinterRig } from './testing/printerHarness';
+import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDecoder';
+import { freshRig, type PrinterRig } from '../../test/printing/printerHarness';
 import { LABEL_DECODE_MESSAGE, LOST_LINK_MESSAGE } from './ThermalPrinterService';
 
 const customer = customerOf({ id: 7, name: 'นายสมชาย ใจดี', address: 'หมู่ 4' });

@@ -1,26 +1,21 @@
-import billLogoUrl from '../../assets/icons/bill_logo.png?url';
 import { SettingsService } from '../data/settings/SettingsService';
-import { BrowserDrawing } from '../platform/browser/browserDrawing';
-import { BrowserPrinterChannel } from '../platform/browser/browserPrinterChannel';
+import type { Drawing } from '../platform/drawing';
 import { platform } from '../platform/installPlatform';
 import type { PrinterChannel } from '../platform/printer';
 import { systemTimers } from '../platform/timers';
 import { ThermalPrinterService } from './ThermalPrinterService';
 
-/** The page's printer service over the installed platform; a given channel stands in for the browser's links. */
-export function installPrinting(channel: PrinterChannel = new BrowserPrinterChannel()): ThermalPrinterService {
+/** The page's printer service over the installed platform, with the links, drawing and built-in logo start-up hands in. */
+export function installPrinting(parts: { channel: PrinterChannel; drawing: Drawing; defaultLogo: () => Promise<Uint8Array | null> }): ThermalPrinterService {
   const p = platform();
   return ThermalPrinterService.install({
-    channel,
+    channel: parts.channel,
     preferences: p.preferences,
     timers: systemTimers,
     clock: p.clock,
     loadSettings: () => SettingsService.instance.load(),
-    drawing: new BrowserDrawing(),
+    drawing: parts.drawing,
     folders: p.folders,
-    defaultLogo: async () => {
-      const r = await fetch(billLogoUrl);
-      return r.ok ? new Uint8Array(await r.arrayBuffer()) : null;
-    },
+    defaultLogo: parts.defaultLogo,
   });
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Snack } from '../app/ui/snack';
 import { ensurePrinterReady, PrinterNotConnectedBanner, type PrinterReadyCaller } from './printerReadiness';
 import { PrinterStatusButton } from './PrinterStatusButton';
-import { renderUi, uiRig } from './testing/printerUi';
+import { renderUi, uiRig } from '../../test/printing/printerUi';
 import { NO_PRINTER_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY } from './ThermalPrinterService';
 
 afterEach(() => {
@@ -188,5 +188,17 @@ describe('PrinterStatusButton', () => {
     release();
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(icon()).toHaveAttribute('data-connected', 'false');
+  });
+
+  it('a failing disconnect shows "เกิดข้อผิดพลาด: Exception: " and the message, and clears the spinner', async () => {
+    vi.useFakeTimers();
+    const rig = await uiRig({ devices: [P1], saved: P1, connected: true });
+    rig.channel.failDisconnect = true;
+    renderUi(<PrinterStatusButton service={rig.service} />);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    fireEvent.click(icon());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByText('เกิดข้อผิดพลาด: Exception: disconnect failed')).toBeInTheDocument();
+    expect(icon()).toBeInTheDocument();
   });
 });

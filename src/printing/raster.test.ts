@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compositeOnto, encodeRaster, filledImage, onWhite, renderQrImage, resizeToWidth, type RgbaImage } from './raster';
-import { readQrTexts } from './testing/readQr';
+import { readQrTexts } from '../../test/printing/readQr';
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
 

@@ -2,9 +2,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
-import { decodeEscPos, paperOf, paperRgba, writePaperPng } from './testing/escposDecoder';
-import { freshRig } from './testing/printerHarness';
-import { readQrTexts } from './testing/readQr';
+import { decodeEscPos, paperOf, paperRgba, writePaperPng } from '../../test/printing/escposDecoder';
+import { freshRig } from '../../test/printing/printerHarness';
+import { readQrTexts } from '../../test/printing/readQr';
 import type { ReceiptPrintJob } from './slipBlocks';
 import { dotsOfPaperWidth } from './ThermalPrinterService';
 

@@ -2,12 +2,15 @@ import Print from '@mui/icons-material/Print';
 import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import Tune from '@mui/icons-material/Tune';
 import { Box } from '@mui/material';
+import { lazy } from 'react';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from '../app/menu/menuKit';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { VoiceGuideSettingsScreen } from '../app/voice/VoiceGuideSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
-import { PrinterSettingsScreen } from '../app/lazyScreens';
 import { PageBar } from '../app/shell/PageBar';
+
+// The printer page loads on first use.
+const PrinterSettingsScreen = lazy(async () => ({ default: (await import('../printing/PrinterSettingsScreen')).PrinterSettingsScreen }));
 
 const TITLE = 'ตั้งค่าระบบ';
 

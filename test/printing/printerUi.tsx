@@ -2,19 +2,19 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { appTheme } from '../../app/theme';
-import { DialogHost } from '../../app/ui/DialogHost';
-import { SnackProvider } from '../../app/ui/snack';
-import { SettingsService } from '../../data/settings/SettingsService';
-import { FakeClock } from '../../platform/fake/FakeClock';
-import { FakePreferences } from '../../platform/fake/FakePreferences';
-import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
-import { MemoryFolders } from '../../platform/fake/MemoryFolders';
-import { RecordingPrinterChannel } from '../../platform/fake/RecordingPrinterChannel';
-import { NodeDrawing } from '../../platform/node/nodeDrawing';
-import type { BondedDevice } from '../../platform/printer';
-import type { Timers } from '../../platform/timers';
-import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../ThermalPrinterService';
+import { appTheme } from '../../src/app/theme';
+import { DialogHost } from '../../src/app/ui/DialogHost';
+import { SnackProvider } from '../../src/app/ui/snack';
+import { SettingsService } from '../../src/data/settings/SettingsService';
+import { FakeClock } from '../../src/platform/fake/FakeClock';
+import { FakePreferences } from '../../src/platform/fake/FakePreferences';
+import { FakeSecureStore } from '../../src/platform/fake/FakeSecureStore';
+import { MemoryFolders } from '../../src/platform/fake/MemoryFolders';
+import { RecordingPrinterChannel } from '../../src/platform/fake/RecordingPrinterChannel';
+import { NodeDrawing } from '../../src/platform/node/nodeDrawing';
+import type { BondedDevice } from '../../src/platform/printer';
+import type { Timers } from '../../src/platform/timers';
+import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
 
 /** Every wait of the service passes at once (on the next turn), so screens are tested without fake time. */
 export const instantTimers: Timers = {

@@ -1,14 +1,14 @@
 /** Test code: the printer service on fake time, a recording printer and the Node canvas. */
 import { readFile } from 'node:fs/promises';
-import type { AppSettings, AppSettingsChanges } from '../../data/settings/AppSettings';
-import { FakeClock } from '../../platform/fake/FakeClock';
-import { FakePreferences } from '../../platform/fake/FakePreferences';
-import { FakeTimers } from '../../platform/fake/FakeTimers';
-import { MemoryFolders } from '../../platform/fake/MemoryFolders';
-import { RecordingPrinterChannel } from '../../platform/fake/RecordingPrinterChannel';
-import { NodeDrawing } from '../../platform/node/nodeDrawing';
-import { settingsWith } from '../../../test/settingsFixture';
-import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../ThermalPrinterService';
+import type { AppSettings, AppSettingsChanges } from '../../src/data/settings/AppSettings';
+import { FakeClock } from '../../src/platform/fake/FakeClock';
+import { FakePreferences } from '../../src/platform/fake/FakePreferences';
+import { FakeTimers } from '../../src/platform/fake/FakeTimers';
+import { MemoryFolders } from '../../src/platform/fake/MemoryFolders';
+import { RecordingPrinterChannel } from '../../src/platform/fake/RecordingPrinterChannel';
+import { NodeDrawing } from '../../src/platform/node/nodeDrawing';
+import { settingsWith } from '../settingsFixture';
+import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
 
 export const PRINTER = { name: 'Test Printer', address: 'AA:BB:CC:00:11:22' };
 
@@ -58,7 +58,7 @@ export async function printerRig(options: { paper?: 58 | 72 | 80; settings?: App
     loadSettings: async () => rig.settings,
     drawing,
     folders,
-    defaultLogo: () => readFile(new URL('../../../assets/icons/bill_logo.png', import.meta.url)).then((b) => new Uint8Array(b)),
+    defaultLogo: () => readFile(new URL('../../assets/icons/bill_logo.png', import.meta.url)).then((b) => new Uint8Array(b)),
     log: (l) => logs.push(l),
   });
   return rig;
