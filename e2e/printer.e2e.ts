@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
@@ -23,7 +25,7 @@ const snackShown = (page: Page, text: string) => expect.poll(() => page.getByTex
 async function paperPng(page: Page, dots: number, name: string): Promise<number> {
   const bytes = Uint8Array.from(await printer(page, (p) => Array.from(p.stream())));
   const sheet = paperOf(decodeEscPos(bytes), dots);
-  await writePaperPng(sheet, `${process.env['BV_SHOTS'] ?? '/tmp/bv-printer-e2e'}/${name}.png`);
+  await writePaperPng(sheet, join(process.env['BV_SHOTS'] ?? join(tmpdir(), 'bv-printer-e2e'), `${name}.png`));
   return sheet.height;
 }
 
