@@ -48,8 +48,8 @@ import { WebLocks } from './platform/browser/webLocks';
 import { installLocks } from './platform/locks';
 import { installPageHost } from './platform/pageHost';
 import { BrowserFileShare } from './platform/browser/browserFileShare';
-import { CanvasDrawing } from './platform/browser/canvasDrawing';
-import { installDrawing } from './platform/drawing';
+import { CanvasSlipPainter } from './platform/browser/canvasSlipPainter';
+import { installSlipPainter } from './platform/slipPaint';
 import { installFileShare } from './platform/fileShare';
 import { installPhotoPorts } from './platform/photos';
 import { FilePhotoPicker } from './platform/browser/filePhotoPicker';
@@ -58,6 +58,11 @@ import { installGeoSource } from './platform/geolocation';
 import { BrowserGeoSource } from './platform/browser/browserGeolocation';
 import { installMapViewFactory } from './platform/mapView';
 import { leafletMapView } from './platform/browser/leafletMapView';
+import { RecordingPrinterChannel } from './platform/fake/RecordingPrinterChannel';
+import { BrowserDrawing } from './platform/browser/browserDrawing';
+import { BrowserPrinterChannel } from './platform/browser/browserPrinterChannel';
+import { installPrinting } from './printing/installPrinting';
+import billLogoUrl from '../assets/icons/bill_logo.png?url';
 
 // The start benchmark's build marks the steps of the start; any other build leaves out even the calls.
 const mark: (name: string) => void =
@@ -112,13 +117,23 @@ async function start(): Promise<void> {
   void requestPersistentStorage(navigator.storage);
   const browser = browserPlatform();
   installPlatform(browser);
+  // Browser tests print to a recording printer that they can read back.
+  const testPrinter = import.meta.env.VITE_E2E_HOOKS === '1' ? new RecordingPrinterChannel([]) : undefined;
+  const printerService = installPrinting({
+    channel: testPrinter ?? new BrowserPrinterChannel(),
+    drawing: new BrowserDrawing(),
+    defaultLogo: async () => {
+      const r = await fetch(billLogoUrl);
+      return r.ok ? new Uint8Array(await r.arrayBuffer()) : null;
+    },
+  });
   // The database helper sits below the backup feature: the copy before an upgrade is handed in.
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   installFileShare(new BrowserFileShare({ navigator, document, urls: URL }));
-  installDrawing(CanvasDrawing.forPage(document));
+  installSlipPainter(CanvasSlipPainter.forPage(document));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
   SupportContactService.install(new FetchTransport(fetch));
   installHaptics(vibrationHaptics(navigator));
@@ -152,6 +167,8 @@ async function start(): Promise<void> {
         (window as unknown as Record<string, unknown>)['__bvSheetHarness'] = h;
       },
       showPhotoThumbnail: async (path: string) => (await import('./app/e2e/locationSheetHarness')).showPhotoThumbnail(harnessElement(), path),
+      printer: testPrinter,
+      printerService: () => printerService,
     };
   }
   const scheduler = new ServiceWorkerScheduler(navigator.serviceWorker, import.meta.env.PROD ? '/sw.js' : '/dev-sw.js?dev-sw');

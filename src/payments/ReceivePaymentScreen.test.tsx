@@ -9,8 +9,8 @@ import { resetDialogsForTests } from '../app/ui/DialogHost';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
-import { installDrawing, resetDrawingForTests } from '../platform/drawing';
-import { FakeDrawing } from '../platform/fake/FakeDrawing';
+import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
+import { FakeSlipPainter } from '../platform/fake/FakeSlipPainter';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import type { EngineOp } from '../platform/fake/FaultyEngine';
 import { installFileShare, resetFileShareForTests } from '../platform/fileShare';
@@ -21,7 +21,7 @@ import type { ReceiptSlip } from './receiptSlip';
 afterEach(() => {
   cleanup();
   resetDialogsForTests();
-  resetDrawingForTests();
+  resetSlipPainterForTests();
   resetFileShareForTests();
   vi.restoreAllMocks();
 });
@@ -193,9 +193,9 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
 
   it('downloads the slip drawn 900 pixels wide as the receipt PNG, then marks it saved', async () => {
     const app = await installFaultyReadingsApp();
-    const drawing = new FakeDrawing();
+    const drawing = new FakeSlipPainter();
     const files = new FakeFileShare();
-    installDrawing(drawing);
+    installSlipPainter(drawing);
     installFileShare(files);
     const { pops } = await open(app, 2, true);
     await payCash(200);
@@ -215,7 +215,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     const app = await installFaultyReadingsApp();
     const files = new FakeFileShare();
     files.failWith = new Error('ไม่มีที่ว่างในเครื่อง');
-    if (canDraw) installDrawing(new FakeDrawing());
+    if (canDraw) installSlipPainter(new FakeSlipPainter());
     installFileShare(files);
     const { pops } = await open(app, 1, true);
     await payCash(100);

@@ -16,7 +16,7 @@ import { formatReceiptNumber, newReceiptNumber } from '../data/receiptNumber';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
-import { drawing, type Drawing } from '../platform/drawing';
+import { slipPainter, type SlipPainter } from '../platform/slipPaint';
 import { fileShare, type FileShare } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
@@ -41,7 +41,7 @@ export const PAID_MEANWHILE_MESSAGE = 'บิลนี้ถูกชำระ�
 export type ReceiptImageSaver = (slip: ReceiptSlip, fileName: string) => Promise<void>;
 
 export interface ReceiptImageSaverDeps {
-  readonly drawing: Drawing | null;
+  readonly drawing: SlipPainter | null;
   readonly folders: AppFolders;
   readonly files: FileShare;
 }
@@ -56,7 +56,7 @@ export function downloadReceiptImage(deps: ReceiptImageSaverDeps): ReceiptImageS
 }
 
 const installedSaver: ReceiptImageSaver = (slip, fileName) =>
-  downloadReceiptImage({ drawing: drawing(), folders: platform().folders, files: fileShare() })(slip, fileName);
+  downloadReceiptImage({ drawing: slipPainter(), folders: platform().folders, files: fileShare() })(slip, fileName);
 
 /** The spoken help of the screen as it stands. */
 export function receivePaymentHelp(payableCount: number, partlyPaidCount: number, printerConnected: boolean, quickCash: boolean): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { settingsWith } from '../../test/settingsFixture';
-import { FakeDrawing, type FakeSurface, type PaintOp, pngHeader } from '../platform/fake/FakeDrawing';
+import { FakeSlipPainter, type FakeSurface, type PaintOp, pngHeader } from '../platform/fake/FakeSlipPainter';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { buildReceiptSlip, type ReceiptSlip } from './receiptSlip';
 import { NO_PNG_MESSAGE, paintReceiptSlip } from './receiptSlipImage';
@@ -24,7 +24,7 @@ async function slip(settings: Parameters<typeof settingsWith>[0] = {}, address =
 }
 
 async function paint(s: ReceiptSlip, folders = new MemoryFolders()) {
-  const drawing = new FakeDrawing();
+  const drawing = new FakeSlipPainter();
   const png = await paintReceiptSlip(s, 3, { drawing, folders });
   const surface = drawing.surfaces[0]!;
   const texts = surface.ops.filter((o): o is Extract<PaintOp, { op: 'text' }> => o.op === 'text');
@@ -84,7 +84,7 @@ describe('paintReceiptSlip', () => {
   });
 
   it('fails with its Thai message when no PNG comes out', async () => {
-    const drawing = new FakeDrawing();
+    const drawing = new FakeSlipPainter();
     drawing.encodeNothing = true;
     await expect(paintReceiptSlip(await slip(), 3, { drawing, folders: new MemoryFolders() })).rejects.toThrow(NO_PNG_MESSAGE);
   });

@@ -1,5 +1,5 @@
 import { readAppImage } from '../documents/appImageFile';
-import type { Drawing, DrawingSurface, PaintFont, PaintImage } from '../platform/drawing';
+import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
 import type { AppFolders } from '../platform/folders';
 import { SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 
@@ -13,12 +13,12 @@ export const NO_PNG_MESSAGE = 'ไม่สามารถแปลงภาพ�
 export const slipFont = (size: number, bold: boolean): PaintFont => `${bold ? 700 : 400} ${size}px ${FAMILY}`;
 
 export interface SlipPaintDeps {
-  readonly drawing: Drawing;
+  readonly drawing: SlipPainter;
   /** Where the signature and watermark pictures are read from (only inside the app's folders). */
   readonly folders: AppFolders;
 }
 
-type Op = (s: DrawingSurface) => void;
+type Op = (s: PaintSurface) => void;
 
 interface Pictures {
   readonly byPath: ReadonlyMap<string, PaintImage>;
@@ -93,7 +93,7 @@ const graphemes = new Intl.Segmenter('th', { granularity: 'grapheme' });
 
 class SlipLayout {
   constructor(
-    private readonly drawing: Drawing,
+    private readonly drawing: SlipPainter,
     private readonly pictures: Pictures,
   ) {}
 

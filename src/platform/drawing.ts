@@ -1,48 +1,103 @@
-/** A CSS font shorthand, e.g. '700 16px "Sarabun", sans-serif'. */
-export type PaintFont = string;
-
-/** A decoded picture, ready to be drawn on a surface of the same drawing. */
-export interface PaintImage {
+/** Raw pixels: 4 bytes per pixel (R, G, B, A), rows top to bottom. */
+export interface RgbaImage {
   readonly width: number;
   readonly height: number;
+  readonly data: Uint8ClampedArray;
 }
 
-/**
- * One picture being drawn, in logical pixels: the surface multiplies every coordinate by its pixel ratio. Text is
- * placed by the middle of its line.
- */
+export type FontFamily = 'Sarabun' | 'Prompt';
+
+export interface TextFont {
+  readonly family: FontFamily;
+  /** Pixels. */
+  readonly size: number;
+  readonly weight: number;
+}
+
+export interface TextMeasure {
+  readonly width: number;
+  /** The font's ascent and descent at this size (its line metrics, not this text's ink). */
+  readonly ascent: number;
+  readonly descent: number;
+}
+
+/** An off-screen picture to draw on. */
 export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
   fillRect(x: number, y: number, width: number, height: number, color: string): void;
-  strokeRect(x: number, y: number, width: number, height: number, color: string, lineWidth: number): void;
-  fillPolygon(points: readonly (readonly [number, number])[], color: string): void;
-  fillText(text: string, x: number, middleY: number, font: PaintFont, color: string, align: 'left' | 'center' | 'right'): void;
-  drawImage(image: PaintImage, x: number, y: number, width: number, height: number, opacity: number): void;
-  /** The picture as PNG bytes; empty when the browser could not encode it. */
-  encodePng(): Promise<Uint8Array>;
+  /** One line of text, shaped (Thai marks stacked), with its baseline at y. */
+  fillText(text: string, x: number, baseline: number, font: TextFont, color: string): void;
+  /** The pixels as drawn; none when the platform cannot read them back. */
+  readRgba(): RgbaImage | null;
 }
 
-/** Draws pictures off screen: measures text, loads the faces it uses, decodes pictures, makes surfaces. */
+/** Off-screen drawing with the bundled fonts, and picture decoding. */
 export interface Drawing {
-  /** Resolves once every face named is loaded (or known to be missing); text drawn earlier falls back. */
-  loadFonts(fonts: readonly PaintFont[]): Promise<void>;
-  measureText(text: string, font: PaintFont): number;
-  /** None for bytes the browser cannot decode. */
-  decodeImage(bytes: Uint8Array, type: string): Promise<PaintImage | null>;
-  createSurface(width: number, height: number, pixelRatio: number): DrawingSurface;
+  /** Loads every face needed for these fonts; resolves once drawing with them uses them. */
+  loadFonts(fonts: readonly TextFont[]): Promise<void>;
+  measureText(text: string, font: TextFont): TextMeasure;
+  createSurface(width: number, height: number): DrawingSurface;
+  /** PNG or JPEG bytes as pixels; none when the bytes are no picture. */
+  decodeImage(bytes: Uint8Array): Promise<RgbaImage | null>;
 }
 
-let installed: Drawing | undefined;
-
-export function installDrawing(drawing: Drawing): void {
-  installed = drawing;
+export function cssFont(font: TextFont): string {
+  return `${font.weight} ${font.size}px "${font.family}"`;
 }
 
-/** The installed drawing, or none where start-up installed none (no canvas). */
-export function drawing(): Drawing | null {
-  return installed ?? null;
+/** The 2D context calls the drawing needs; the page's canvas and the Node canvas both offer them. */
+export interface Context2dLike {
+  font: string;
+  fillStyle: unknown;
+  textBaseline: string;
+  textAlign: string;
+  letterSpacing?: string;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number; fontBoundingBoxAscent?: number; fontBoundingBoxDescent?: number };
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
 }
 
-/** Test-only. */
-export function resetDrawingForTests(): void {
-  installed = undefined;
+/** A surface over any 2D context. */
+export class ContextSurface implements DrawingSurface {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly ctx: Context2dLike,
+    private readonly css: (font: TextFont) => string = cssFont,
+  ) {}
+
+  fillRect(x: number, y: number, width: number, height: number, color: string): void {
+    this.ctx.fillStyle = color;
+    this.ctx.fillRect(x, y, width, height);
+  }
+
+  fillText(text: string, x: number, baseline: number, font: TextFont, color: string): void {
+    const ctx = this.ctx;
+    ctx.font = this.css(font);
+    ctx.fillStyle = color;
+    ctx.textBaseline = 'alphabetic';
+    ctx.textAlign = 'left';
+    if ('letterSpacing' in ctx) ctx.letterSpacing = '0px';
+    ctx.fillText(text, x, baseline);
+  }
+
+  readRgba(): { width: number; height: number; data: Uint8ClampedArray } | null {
+    if (this.width <= 0 || this.height <= 0) return null;
+    const img = this.ctx.getImageData(0, 0, this.width, this.height);
+    return { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data) };
+  }
+}
+
+/** Text measuring over a 2D context kept for it. */
+export function measureWith(ctx: Context2dLike, text: string, font: TextFont, css: (font: TextFont) => string = cssFont): TextMeasure {
+  ctx.font = css(font);
+  if ('letterSpacing' in ctx) ctx.letterSpacing = '0px';
+  const m = ctx.measureText(text);
+  return {
+    width: m.width,
+    ascent: m.fontBoundingBoxAscent ?? font.size * 0.9,
+    descent: m.fontBoundingBoxDescent ?? font.size * 0.25,
+  };
 }

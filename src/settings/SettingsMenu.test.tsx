@@ -71,10 +71,9 @@ describe('the settings menu', () => {
 
   it('an ungated entry opens without asking', async () => {
     const asked = await show(false);
-    fireEvent.click(screen.getByText('เลือกเครื่องพิมพ์'));
-    await act(async () => {});
+    fireEvent.click(screen.getByText('เสียงแนะนำการใช้งาน'));
+    expect(await screen.findByRole('heading', { name: 'ตั้งค่าเสียงแนะนำ', level: 1 })).toBeTruthy();
     expect(asked).toHaveLength(0);
-    expect(screen.getByRole('heading', { name: 'เลือกเครื่องพิมพ์', level: 1 })).toBeTruthy();
   });
 
   it('the version dialog shows the build settings in three lines', () => {

@@ -9,7 +9,7 @@ import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import SmartToy from '@mui/icons-material/SmartToy';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, Card, CardActionArea, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, type ReactNode } from 'react';
 import { useGuard } from '../app/menu/guard';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
@@ -19,6 +19,9 @@ import { VoiceGuideSettingsScreen } from '../app/voice/VoiceGuideSettingsScreen'
 import { appVersionInfo, appVersionText } from './appVersion';
 import { GeneralSettingsScreen } from './GeneralSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
+
+// The printer page loads on first use.
+const PrinterSettingsScreen = lazy(async () => ({ default: (await import('../printing/PrinterSettingsScreen')).PrinterSettingsScreen }));
 
 const TITLE = 'ตั้งค่าระบบ';
 
@@ -112,7 +115,7 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
           <EntryCard entry={e('ตั้งค่าทั่วไปและระบบความปลอดภัย', 'กำหนดค่าพื้นฐาน, รหัสผ่าน, และโหมดพนักงาน', <Tune />, () => push((p) => <GeneralSettingsScreen page={p} />))} />
         </Section>
         <Section title="อุปกรณ์และการพิมพ์">
-          <EntryCard entry={e('เลือกเครื่องพิมพ์', 'เชื่อมต่อเครื่องพิมพ์บลูทูธ', <Print />, pending('เลือกเครื่องพิมพ์'))} />
+          <EntryCard entry={e('เลือกเครื่องพิมพ์', 'เชื่อมต่อเครื่องพิมพ์บลูทูธ', <Print />, () => push((p) => <PrinterSettingsScreen page={p} />))} />
         </Section>
         <Section title="นำเข้า-ส่งออกข้อมูล Excel">
           <EntryCard entry={e('นำเข้าข้อมูล Excel', 'นำเข้ารายชื่อผู้ใช้น้ำ/ข้อมูลมิเตอร์', <FileUpload />, pending('นำเข้าข้อมูล Excel'))} />

@@ -1,4 +1,4 @@
-import type { Drawing, DrawingSurface, PaintFont, PaintImage } from '../drawing';
+import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../slipPaint';
 
 export type PaintOp =
   | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
@@ -21,7 +21,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
  * A drawing without pixels: every character as the reader sees it is half the font size wide, surfaces record
  * what is drawn on them, and a PNG is the signature followed by the surface's pixel size.
  */
-export class FakeDrawing implements Drawing {
+export class FakeSlipPainter implements SlipPainter {
   readonly surfaces: FakeSurface[] = [];
   readonly loadedFonts: PaintFont[] = [];
   /** Makes encodePng give no bytes, as a browser that cannot encode. */
@@ -42,7 +42,7 @@ export class FakeDrawing implements Drawing {
     return { width: view.getUint32(16), height: view.getUint32(20) };
   }
 
-  createSurface(width: number, height: number, pixelRatio: number): DrawingSurface {
+  createSurface(width: number, height: number, pixelRatio: number): PaintSurface {
     const surface: FakeSurface = { width, height, pixelRatio, ops: [] };
     this.surfaces.push(surface);
     const ops = surface.ops;
@@ -61,7 +61,7 @@ export class FakeDrawing implements Drawing {
   }
 }
 
-/** A PNG header of the given size (enough for FakeDrawing.decodeImage and imageKindOf). */
+/** A PNG header of the given size (enough for FakeSlipPainter.decodeImage and imageKindOf). */
 export function pngHeader(width: number, height: number): Uint8Array {
   const out = new Uint8Array(33);
   out.set(PNG_SIGNATURE);

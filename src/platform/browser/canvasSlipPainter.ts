@@ -1,4 +1,4 @@
-import type { Drawing, DrawingSurface, PaintFont, PaintImage } from '../drawing';
+import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../slipPaint';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -7,7 +7,7 @@ interface CanvasImage extends PaintImage {
 }
 
 /** The page's canvas: OffscreenCanvas where the browser has it, else a detached <canvas>. */
-export class CanvasDrawing implements Drawing {
+export class CanvasSlipPainter implements SlipPainter {
   private measurer: Ctx | null = null;
 
   constructor(
@@ -15,8 +15,8 @@ export class CanvasDrawing implements Drawing {
     private readonly makeCanvas: (width: number, height: number) => OffscreenCanvas | HTMLCanvasElement,
   ) {}
 
-  static forPage(doc: Document): CanvasDrawing {
-    return new CanvasDrawing(doc.fonts ?? null, (w, h) => {
+  static forPage(doc: Document): CanvasSlipPainter {
+    return new CanvasSlipPainter(doc.fonts ?? null, (w, h) => {
       if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
       const c = doc.createElement('canvas');
       c.width = w;
@@ -49,7 +49,7 @@ export class CanvasDrawing implements Drawing {
     }
   }
 
-  createSurface(width: number, height: number, pixelRatio: number): DrawingSurface {
+  createSurface(width: number, height: number, pixelRatio: number): PaintSurface {
     const canvas = this.makeCanvas(Math.round(width * pixelRatio), Math.round(height * pixelRatio));
     const ctx = context(canvas);
     ctx.scale(pixelRatio, pixelRatio);

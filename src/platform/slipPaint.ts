@@ -1,0 +1,48 @@
+/** A CSS font shorthand, e.g. '700 16px "Sarabun", sans-serif'. */
+export type PaintFont = string;
+
+/** A decoded picture, ready to be drawn on a surface of the same drawing. */
+export interface PaintImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * One picture being drawn, in logical pixels: the surface multiplies every coordinate by its pixel ratio. Text is
+ * placed by the middle of its line.
+ */
+export interface PaintSurface {
+  fillRect(x: number, y: number, width: number, height: number, color: string): void;
+  strokeRect(x: number, y: number, width: number, height: number, color: string, lineWidth: number): void;
+  fillPolygon(points: readonly (readonly [number, number])[], color: string): void;
+  fillText(text: string, x: number, middleY: number, font: PaintFont, color: string, align: 'left' | 'center' | 'right'): void;
+  drawImage(image: PaintImage, x: number, y: number, width: number, height: number, opacity: number): void;
+  /** The picture as PNG bytes; empty when the browser could not encode it. */
+  encodePng(): Promise<Uint8Array>;
+}
+
+/** Draws pictures off screen: measures text, loads the faces it uses, decodes pictures, makes surfaces. */
+export interface SlipPainter {
+  /** Resolves once every face named is loaded (or known to be missing); text drawn earlier falls back. */
+  loadFonts(fonts: readonly PaintFont[]): Promise<void>;
+  measureText(text: string, font: PaintFont): number;
+  /** None for bytes the browser cannot decode. */
+  decodeImage(bytes: Uint8Array, type: string): Promise<PaintImage | null>;
+  createSurface(width: number, height: number, pixelRatio: number): PaintSurface;
+}
+
+let installed: SlipPainter | undefined;
+
+export function installSlipPainter(drawing: SlipPainter): void {
+  installed = drawing;
+}
+
+/** The installed drawing, or none where start-up installed none (no canvas). */
+export function slipPainter(): SlipPainter | null {
+  return installed ?? null;
+}
+
+/** Test-only. */
+export function resetSlipPainterForTests(): void {
+  installed = undefined;
+}

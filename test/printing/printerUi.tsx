@@ -1,0 +1,65 @@
+/** Test code: the printer screens over a recording printer, with waits cut to nothing. */
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { appTheme } from '../../src/app/theme';
+import { DialogHost } from '../../src/app/ui/DialogHost';
+import { SnackProvider } from '../../src/app/ui/snack';
+import { SettingsService } from '../../src/data/settings/SettingsService';
+import { FakeClock } from '../../src/platform/fake/FakeClock';
+import { FakePreferences } from '../../src/platform/fake/FakePreferences';
+import { FakeSecureStore } from '../../src/platform/fake/FakeSecureStore';
+import { MemoryFolders } from '../../src/platform/fake/MemoryFolders';
+import { RecordingPrinterChannel } from '../../src/platform/fake/RecordingPrinterChannel';
+import { NodeDrawing } from '../../src/platform/node/nodeDrawing';
+import type { BondedDevice } from '../../src/platform/printer';
+import type { Timers } from '../../src/platform/timers';
+import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
+
+/** Every wait of the service passes at once (on the next turn), so screens are tested without fake time. */
+export const instantTimers: Timers = {
+  setTimeout: (cb) => globalThis.setTimeout(cb, 0),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface UiRig {
+  readonly service: ThermalPrinterService;
+  readonly channel: RecordingPrinterChannel;
+  readonly preferences: FakePreferences;
+  readonly settings: SettingsService;
+}
+
+export async function uiRig(options: { devices?: BondedDevice[]; saved?: BondedDevice | null; connected?: boolean } = {}): Promise<UiRig> {
+  const clock = new FakeClock();
+  const preferences = new FakePreferences();
+  const settings = new SettingsService(preferences, new FakeSecureStore(), clock);
+  const channel = new RecordingPrinterChannel(options.devices ?? [], clock);
+  channel.connected = options.connected ?? false;
+  if (options.saved) {
+    await preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, options.saved.address ?? '');
+    await preferences.setString(SELECTED_PRINTER_NAME_KEY, options.saved.name ?? 'Bluetooth Printer');
+  }
+  const service = new ThermalPrinterService({
+    channel,
+    preferences,
+    timers: instantTimers,
+    clock,
+    loadSettings: () => settings.load(),
+    drawing: new NodeDrawing(),
+    folders: new MemoryFolders(clock),
+    defaultLogo: async () => null,
+    log: () => {},
+  });
+  return { service, channel, preferences, settings };
+}
+
+export function renderUi(node: ReactNode) {
+  return render(
+    <ThemeProvider theme={appTheme}>
+      <SnackProvider>
+        {node}
+        <DialogHost />
+      </SnackProvider>
+    </ThemeProvider>,
+  );
+}
