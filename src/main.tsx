@@ -33,6 +33,8 @@ import { BeepPlayer } from './app/sounds/BeepPlayer';
 import { UpdateService } from './app/update/UpdateService';
 import { FetchTransport } from './platform/browser/fetchTransport';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
+import { browserScanner } from './platform/browser/browserScanner';
+import { installScannerDevices } from './platform/codeScanner';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
 import { installExternalLauncher } from './platform/externalLauncher';
@@ -87,6 +89,7 @@ async function start(): Promise<void> {
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
+  installScannerDevices(browserScanner);
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   UpdateService.install({ http: new FetchTransport(fetch), urlLauncher: new WindowUrlLauncher(window.open) });
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
