@@ -221,14 +221,14 @@ export function ReadingOrderScreen({ page, deps: given }: { page: PageHandle; de
     const d = dragRef.current;
     if (d === null || d.pointerId !== e.pointerId) return;
     stopAutoScroll();
+    // The last point the finger was seen at: a touch's end event need not carry it. Measured while the lifted
+    // card still counts at its own place.
+    const gap = gapAt(middles(), lastY.current);
     dragRef.current = null;
     setDrag(null);
     justDragged.current = true;
     setTimeout(() => (justDragged.current = false), 0);
-    if (drop) {
-      const gap = gapAt(middles(), e.clientY);
-      edit(reorder(customers, d.from, gap));
-    }
+    if (drop) edit(reorder(customers, d.from, gap));
   };
 
   // While a card is lifted, a finger moving must not scroll the page instead.
@@ -326,9 +326,8 @@ export function ReadingOrderScreen({ page, deps: given }: { page: PageHandle; de
                     WebkitUserSelect: 'none',
                     WebkitTouchCallout: 'none',
                     transform: lifted ? `translateY(${drag.dy}px)` : undefined,
-                    zIndex: lifted ? 2 : undefined,
+                    zIndex: lifted ? 4 : undefined,
                     position: 'relative',
-                    opacity: lifted ? 0.95 : 1,
                     contentVisibility: drag === null ? 'auto' : undefined,
                     containIntrinsicSize: 'auto 72px',
                   }}
