@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customerOf } from '../../test/readingsFixture';
 import { installReadingsApp } from '../../test/readingsUi';
@@ -8,7 +9,7 @@ import { resetDialogsForTests } from '../app/ui/DialogHost';
 import { installScannerDevices } from '../platform/codeScanner';
 import { FakeScanner } from '../platform/fake/FakeScanner';
 import { MonthlyReadingScreen } from './MonthlyReadingScreen';
-import { SCAN_INTERVAL_MS } from './ScanCodeScreen';
+import { SCAN_INTERVAL_MS, ScanCodeScreen } from './ScanCodeScreen';
 
 let scanner: FakeScanner;
 beforeEach(() => {
@@ -107,7 +108,8 @@ describe('scanning from the reading list', () => {
     ['the back gesture', () => act(() => history.back())],
   ])('closed by %s it opens nothing and lets the camera go', async (_how, closeIt) => {
     await open();
-    await wait(50);
+    // The sheet has its own history entry before the back gesture goes to the one under it.
+    await waitFor(() => expect((history.state as { bvPageDepth?: number } | null)?.bvPageDepth).toBe(1));
     await closeIt();
     await waitFor(() => expect(querySheet()).not.toBeInTheDocument());
     scanner.show(['001']);
@@ -124,5 +126,19 @@ describe('scanning from the reading list', () => {
     expect(await screen.findByText('ไม่พบผู้ใช้น้ำเลข "<b>999</b>"')).toBeInTheDocument();
     expect(screen.getByLabelText('ค้นหา')).toHaveValue('<b>999</b>');
     expect(document.querySelector('b')).toBeNull();
+  });
+});
+
+describe('the scan sheet alone', () => {
+  it('still reads codes when mounted twice, as the strict mode of development does', async () => {
+    const closed: (string | undefined)[] = [];
+    render(
+      <StrictMode>
+        <ScanCodeScreen devices={scanner} onScanned={() => {}} onClose={(code) => closed.push(code)} />
+      </StrictMode>,
+    );
+    scanner.show(['bv:0123']);
+    await waitFor(() => expect(closed).toEqual(['0123']));
+    expect(scanner.opened - scanner.released).toBeLessThanOrEqual(1);
   });
 });

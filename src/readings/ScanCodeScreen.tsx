@@ -93,6 +93,8 @@ export function ScanCodeScreen({ onScanned, onClose, devices: given }: ScanCodeS
 
   useEffect(() => {
     const devices = given ?? scannerDevices();
+    // A view mounted twice (React's strict mode) starts the same session again.
+    session.start();
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     void (async () => {
@@ -249,7 +251,7 @@ export function ScanCodeScreen({ onScanned, onClose, devices: given }: ScanCodeS
             <Close />
           </IconButton>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, mx: 2, position: 'relative', borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
+        <Box sx={{ flex: 1, minHeight: 0, mx: 2, position: 'relative', borderRadius: 3, overflow: 'hidden', bgcolor: '#000', containerType: 'size' }}>
           <video
             ref={videoRef}
             muted
@@ -265,9 +267,9 @@ export function ScanCodeScreen({ onScanned, onClose, devices: given }: ScanCodeS
                 position: 'absolute',
                 top: '50%',
                 left: '50%',
-                width: 'min(250px, 80%)',
-                aspectRatio: '1',
-                maxHeight: '80%',
+                // Square on a short screen too: the smaller side of the preview bounds it.
+                width: 'min(250px, 80cqw, 80cqh)',
+                height: 'min(250px, 80cqw, 80cqh)',
                 transform: 'translate(-50%, -50%)',
                 border: `3px solid ${frameColour}`,
                 borderRadius: 3,

@@ -29,6 +29,7 @@ export class ScanSession {
   isProcessing = false;
   lastCode: string | null = null;
   private closed = false;
+  private disposed = false;
   private pause: TimerHandle | null = null;
 
   constructor(
@@ -38,7 +39,7 @@ export class ScanSession {
 
   /** The raw texts of the codes found in one frame, in the detector's order. */
   onDetect(codes: readonly (string | null | undefined)[]): void {
-    if (this.closed || this.isProcessing) return;
+    if (this.closed || this.disposed || this.isProcessing) return;
     if (codes.length === 0) return;
     const text = codes[0];
     if (text === null || text === undefined || text === '') return;
@@ -56,7 +57,7 @@ export class ScanSession {
     let paused = true;
     let handled = false;
     const resume = () => {
-      if (paused || !handled || this.closed) return;
+      if (paused || !handled || this.closed || this.disposed) return;
       this.isProcessing = false;
       this.actions.changed();
     };
@@ -83,16 +84,23 @@ export class ScanSession {
   /** The typed number: true when it closed the sheet, false (nothing happens) for a blank one. */
   submitManualCode(text: string): boolean {
     const code = text.trim();
-    if (code === '' || this.closed) return false;
+    if (code === '' || this.closed || this.disposed) return false;
     this.actions.beep();
     this.closed = true;
     this.actions.close(code);
     return true;
   }
 
+  /** The camera is running (again): detections count. */
+  start(): void {
+    this.disposed = false;
+  }
+
+  /** The camera stopped: nothing is taken until `start`. */
   dispose(): void {
-    this.closed = true;
+    this.disposed = true;
     if (this.pause !== null) this.timers.clearTimeout(this.pause);
     this.pause = null;
+    this.isProcessing = false;
   }
 }
