@@ -28,6 +28,9 @@ async function settle(): Promise<void> {
 
 /** A, B, C (and an inactive D) in a real database, the screen pushed over a home view. */
 async function setUp(options: { failSave?: boolean } = {}) {
+  // The entry under the page must be the home view's, whatever the previous test left in the history.
+  await settle();
+  history.replaceState(null, '');
   const h = await makeDbHarness();
   const db = await h.helper.database;
   for (const [i, name] of ['A', 'B', 'C', 'D'].entries()) {
@@ -67,6 +70,7 @@ async function setUp(options: { failSave?: boolean } = {}) {
   let closed = false;
   act(() => void nav.push((p) => <ReadingOrderScreen page={p} deps={deps} />).then(() => (closed = true)));
   await waitFor(() => expect(cards()).toHaveLength(3));
+  await waitFor(() => expect((history.state as { bvPageDepth?: number } | null)?.bvPageDepth).toBe(1));
   const stored = async () => (await db.rawQuery('SELECT name, reading_order FROM customers ORDER BY id')).map((r) => `${r['name']}${r['reading_order']}`);
   return { h, stored, isClosed: () => closed, refreshes: () => refreshes };
 }

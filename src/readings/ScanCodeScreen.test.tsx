@@ -47,6 +47,23 @@ function isShown(el: HTMLElement): boolean {
 }
 
 describe('scanning from the reading list', () => {
+  // First in the file: the back gesture wants a history no earlier test has stepped through.
+  it.each([
+    ['the back gesture', () => act(() => history.back())],
+    ['its close button', () => fireEvent.click(within(sheet()).getByRole('button', { name: 'ปิด' }))],
+  ])('closed by %s it opens nothing and lets the camera go', async (_how, closeIt) => {
+    await open();
+    // The sheet has its own history entry before the back gesture goes to the one under it.
+    await waitFor(() => expect((history.state as { bvPageDepth?: number } | null)?.bvPageDepth).toBe(1));
+    await closeIt();
+    await waitFor(() => expect(querySheet()).not.toBeInTheDocument());
+    scanner.show(['001']);
+    await wait(SCAN_INTERVAL_MS * 2);
+    expect(screen.queryByRole('heading', { name: /^จดมิเตอร์ / })).not.toBeInTheDocument();
+    expect(scanner.released).toBe(1);
+    expect(screen.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' })).toBeInTheDocument();
+  });
+
   it('single mode: a sticker closes the sheet and opens that customer\'s entry form', async () => {
     await open();
     expect(scanner.opened).toBe(1);
@@ -101,22 +118,6 @@ describe('scanning from the reading list', () => {
     fireEvent.click(await within(sheet()).findByRole('button', { name: 'เปิดไฟฉาย' }));
     await within(sheet()).findByRole('button', { name: 'ปิดไฟฉาย' });
     expect(scanner.torchCalls).toEqual([true]);
-  });
-
-  it.each([
-    ['its close button', () => fireEvent.click(within(sheet()).getByRole('button', { name: 'ปิด' }))],
-    ['the back gesture', () => act(() => history.back())],
-  ])('closed by %s it opens nothing and lets the camera go', async (_how, closeIt) => {
-    await open();
-    // The sheet has its own history entry before the back gesture goes to the one under it.
-    await waitFor(() => expect((history.state as { bvPageDepth?: number } | null)?.bvPageDepth).toBe(1));
-    await closeIt();
-    await waitFor(() => expect(querySheet()).not.toBeInTheDocument());
-    scanner.show(['001']);
-    await wait(SCAN_INTERVAL_MS * 2);
-    expect(screen.queryByRole('heading', { name: /^จดมิเตอร์ / })).not.toBeInTheDocument();
-    expect(scanner.released).toBe(1);
-    expect(screen.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' })).toBeInTheDocument();
   });
 
   it('a code nobody has shows the not-found note and puts it in the search field, as text', async () => {
