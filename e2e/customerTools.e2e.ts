@@ -137,7 +137,7 @@ describe('the customer tools on a phone', () => {
     expect(suite.phone.outside).toEqual([]);
   });
 
-  it('fits the route order screen into 320 px with whole tap targets', async () => {
+  it('fits the route order screen into 320 px with whole tap targets, and a finger drags a card after a save', async () => {
     const { page } = suite.phone;
     await page.getByRole('button', { name: 'กลับ' }).click();
     await page.setViewportSize({ width: 320, height: 568 });
@@ -147,7 +147,10 @@ describe('the customer tools on a phone', () => {
     await page.getByRole('button', { name: 'เลื่อนลง บ้านดี' }).click();
     await expect.poll(() => cardNames(page)).toEqual(['บ้านซี', 'บ้านดี', 'บ้านบี', 'บ้านเอ']);
     await shot(page, 'tools-08-order-320px');
-    // A finger: hold ซี, then drag it below บี; the list must not scroll away instead.
+    await page.getByRole('button', { name: 'บันทึกลำดับ' }).last().click();
+    await expect.poll(() => page.getByText('บันทึกลำดับการจดสำเร็จ').isVisible()).toBe(true);
+    // A finger, on the list drawn anew after the save: hold ซี, then drag it below บี; the list must not
+    // scroll away instead.
     const from = (await visibleCards(page).nth(0).boundingBox())!;
     const to = (await visibleCards(page).nth(2).boundingBox())!;
     const x = from.x + 80;

@@ -231,18 +231,15 @@ export function ReadingOrderScreen({ page, deps: given }: { page: PageHandle; de
     if (drop) edit(reorder(customers, d.from, gap));
   };
 
-  // While a card is lifted, a finger moving must not scroll the page instead.
+  // While a card is lifted, a finger moving must not scroll the page instead. On the document: the list is
+  // drawn anew after each load or save.
   useEffect(() => {
-    const el = listRef.current;
-    if (el === null) return;
     const hold = (e: TouchEvent) => {
-      if (dragRef.current !== null || press.current !== null) {
-        if (dragRef.current !== null) e.preventDefault();
-      }
+      if (dragRef.current !== null) e.preventDefault();
     };
-    el.addEventListener('touchmove', hold, { passive: false });
-    return () => el.removeEventListener('touchmove', hold);
-  }, [customers.length > 0]);
+    document.addEventListener('touchmove', hold, { passive: false });
+    return () => document.removeEventListener('touchmove', hold);
+  }, []);
 
   useEffect(() => () => {
     cancelPress();
