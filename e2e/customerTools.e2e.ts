@@ -173,4 +173,26 @@ describe('the customer tools on a phone', () => {
     }
     await page.setViewportSize({ width: 412, height: 839 });
   });
+
+  it('on a phone without a camera the scan sheet says so, and a typed number still opens the entry form', async () => {
+    const { page } = suite.phone;
+    // The finger's drag is not saved: leave it.
+    await page.getByRole('button', { name: 'กลับ' }).click();
+    await page.getByRole('dialog', { name: 'ยืนยันออกจากหน้านี้?' }).getByRole('button', { name: 'ออกโดยไม่บันทึก' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'กลับ' }).click();
+    await openReadingList(page);
+    await page.getByRole('button', { name: 'สแกนบาร์โค้ด/QR' }).click();
+    const sheet = page.getByRole('dialog', { name: 'สแกนบาร์โค้ด / QR' });
+    await expect.poll(() => sheet.getByRole('alert').innerText(), { timeout: 10_000 }).toMatch(/พิมพ์เลขผู้ใช้น้ำแทน/);
+    await shot(page, 'tools-10-scan-no-camera');
+    await sheet.getByRole('button', { name: 'พิมพ์เลข ID แทน (กรณีสแกนไม่ติด)' }).click();
+    const typed = page.getByRole('dialog', { name: 'พิมพ์เลข ID' });
+    await typed.getByLabel('เลขผู้ใช้น้ำ').fill(' 3 ');
+    await shot(page, 'tools-11-scan-typed');
+    await typed.getByRole('button', { name: 'ค้นหา' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: /^จดมิเตอร์ / }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByText('บ้านซี').filter({ visible: true }).count()).toBeGreaterThan(0);
+    expect(await sheet.count()).toBe(0);
+  });
 });
