@@ -231,14 +231,17 @@ export function ReadingOrderScreen({ page, deps: given }: { page: PageHandle; de
     if (drop) edit(reorder(customers, d.from, gap));
   };
 
-  // While a card is lifted, a finger moving must not scroll the page instead. On the document: the list is
+  // While a card is lifted, a finger moving must not scroll the page instead. On the page's root: the list is
   // drawn anew after each load or save.
+  const rootRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
     const hold = (e: TouchEvent) => {
       if (dragRef.current !== null) e.preventDefault();
     };
-    document.addEventListener('touchmove', hold, { passive: false });
-    return () => document.removeEventListener('touchmove', hold);
+    root.addEventListener('touchmove', hold, { passive: false });
+    return () => root.removeEventListener('touchmove', hold);
   }, []);
 
   useEffect(() => () => {
@@ -380,7 +383,7 @@ export function ReadingOrderScreen({ page, deps: given }: { page: PageHandle; de
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={rootRef} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="จัดลำดับการจดมิเตอร์" onBack={() => void confirmLeave()} helpText={READING_ORDER_HELP} actions={saveButton} position="static" />
       {body}
       {unsavedOrder && (
