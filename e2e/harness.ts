@@ -85,13 +85,13 @@ async function reportedViolations(context: BrowserContext): Promise<string[]> {
 }
 
 /** A headless Chromium with a phone's screen, Thai locale and Bangkok time; every request is logged. */
-export async function openPhone(): Promise<PhoneSession> {
+export async function openPhone(extraArgs: readonly string[] = []): Promise<PhoneSession> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the browser tests through scripts/e2e.mjs)');
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    args: ['--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', ...extraArgs],
   });
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'th-TH', timezoneId: 'Asia/Bangkok' });
   const outside: string[] = [];
@@ -202,14 +202,14 @@ export async function passBackupReminder(page: Page): Promise<void> {
   await saveSettings(page, { lastBackupDate: new Date().toISOString() });
 }
 
-/** One local server and one phone for the tests of a file. */
-export function phoneSuite(): { readonly server: BuildServer; readonly phone: PhoneSession } {
+/** One local server and one phone for the tests of a file; `browserArgs` go to Chromium (a fake camera). */
+export function phoneSuite(browserArgs: () => readonly string[] = () => []): { readonly server: BuildServer; readonly phone: PhoneSession } {
   let server: BuildServer | undefined;
   let phone: PhoneSession | undefined;
   let failed = false;
   beforeAll(async () => {
     server = await serveBuild();
-    phone = await openPhone();
+    phone = await openPhone(browserArgs());
   });
   beforeEach(({ onTestFailed }) => {
     onTestFailed(() => {

@@ -40,6 +40,8 @@ import { fileInputImagePicker } from './platform/browser/fileInputImagePicker';
 import { installImagePicker } from './platform/imagePicker';
 import { SupportContactService } from './settings/lock/SupportContactService';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
+import { browserScanner } from './platform/browser/browserScanner';
+import { installScannerDevices } from './platform/codeScanner';
 import { WindowUrlLauncher } from './platform/browser/windowUrlLauncher';
 import { BrowserExternalLauncher } from './platform/browser/browserExternalLauncher';
 import { installExternalLauncher } from './platform/externalLauncher';
@@ -131,6 +133,7 @@ async function start(): Promise<void> {
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
+  installScannerDevices(browserScanner);
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));
   installFileShare(new BrowserFileShare({ navigator, document, urls: URL }));
   installSlipPainter(CanvasSlipPainter.forPage(document));

@@ -48,6 +48,7 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
   { from: /^src\/readings\//, to: /^src\/app\/voice\/VoiceGuideService\.ts$/, why: 'the spoken guide of the reading row' },
   { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
+  { from: /^src\/customers\/(CustomerListScreen\.tsx|PadMeterNumbersDialog\.test\.tsx)$/, to: /^src\/app\/adminPin\/(checkAdminPin\.tsx|adminPinAttempts\.ts)$/, why: 'the admin-PIN gate in front of the padding tool' },
   { from: /^src\/(customers|payments|settings)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
   { from: /^src\/payments\/.*\.tsx$/, to: /^src\/app\/voice\/VoiceGuideButton\.tsx$/, why: 'the spoken help of each payment page' },
   { from: /^src\/reports\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack|PullToRefresh|WindowedList))\.tsx$/, why: 'the page stack, page frame, dialogs, snack bar and the windowed list with its pull-to-refresh every report uses' },

@@ -4,7 +4,7 @@ import { Button, Dialog, DialogActions, DialogTitle } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, useBackLayer, useNavigator, type PageHandle } from './navigation';
+import { AppNavigator, useBackLayer, useNavigator, usePageGuard, type PageHandle } from './navigation';
 import { DialogHost, resetDialogsForTests, showDialog, type DialogOptions } from './ui/DialogHost';
 
 afterEach(() => {
@@ -370,5 +370,95 @@ describe('dialogs over the page stack', () => {
     await act(() => history.back());
     await settle();
     expect(shown()).toEqual(['หน้าหลัก']);
+  });
+});
+
+/** A page with edits not saved: the back gesture asks instead of leaving. */
+function GuardedPage({ page }: { page: PageHandle }) {
+  const [dirty, setDirty] = useState(false);
+  const [asked, setAsked] = useState(0);
+  const [menu, setMenu] = useState(false);
+  usePageGuard(dirty ? () => setAsked((n) => n + 1) : null);
+  useBackLayer(menu, () => setMenu(false));
+  return (
+    <div>
+      <h1>จัดลำดับ</h1>
+      <button onClick={() => setDirty(true)}>แก้</button>
+      <button onClick={() => setDirty(false)}>บันทึก</button>
+      <button onClick={() => setMenu(true)}>เมนู</button>
+      {menu && <p>เมนูเปิด</p>}
+      <p>ถาม {asked}</p>
+      <button onClick={() => page.pop('left')}>ออก</button>
+    </div>
+  );
+}
+
+describe('a page guarding its edits', () => {
+  it('holds the back gesture while guarded, one dialog above it first; lets it go once saved', async () => {
+    history.replaceState(null, '');
+    let nav!: ReturnType<typeof useNavigator>;
+    function Grab() {
+      nav = useNavigator();
+      return <Home />;
+    }
+    render(
+      <AppNavigator>
+        <Grab />
+      </AppNavigator>,
+    );
+    await settle();
+    let result: unknown = 'open';
+    act(() => {
+      void nav.push((page) => <GuardedPage page={page} />).then((r) => (result = r));
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'แก้' }));
+    await act(() => history.back());
+    await settle();
+    expect(shown()).toEqual(['จัดลำดับ']);
+    expect(screen.getByText('ถาม 1')).toBeInTheDocument();
+    expect(depth()).toBe(1);
+    expect(result).toBe('open');
+
+    // A layer over the guarded page goes first, without asking.
+    fireEvent.click(screen.getByRole('button', { name: 'เมนู' }));
+    await settle();
+    await act(() => history.back());
+    await settle();
+    expect(screen.queryByText('เมนูเปิด')).not.toBeInTheDocument();
+    expect(screen.getByText('ถาม 1')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'บันทึก' }));
+    await act(() => history.back());
+    await settle();
+    expect(shown()).toEqual(['หน้าหลัก']);
+    expect(result).toBeUndefined();
+    expect(depth()).toBe(0);
+  });
+
+  it('closes a guarded page that closes itself (leave without saving)', async () => {
+    history.replaceState(null, '');
+    let nav!: ReturnType<typeof useNavigator>;
+    function Grab() {
+      nav = useNavigator();
+      return <Home />;
+    }
+    render(
+      <AppNavigator>
+        <Grab />
+      </AppNavigator>,
+    );
+    await settle();
+    let result: unknown;
+    act(() => {
+      void nav.push((page) => <GuardedPage page={page} />).then((r) => (result = r));
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'แก้' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ออก' }));
+    await settle();
+    expect(result).toBe('left');
+    expect(shown()).toEqual(['หน้าหลัก']);
+    expect(depth()).toBe(0);
   });
 });

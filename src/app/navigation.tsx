@@ -14,6 +14,8 @@ interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
+type SetGuard = (guard: (() => void) | null) => void;
+const PageGuardContext = createContext<SetGuard | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -26,12 +28,29 @@ export function usePage(): PageHandle | null {
   return useContext(PageContext);
 }
 
+/**
+ * While `onBack` is given, the back gesture that would close this page leaves it open and calls `onBack`
+ * instead (which may ask, then close the page itself). The page's own back button is the page's to guard.
+ */
+export function usePageGuard(onBack: (() => void) | null): void {
+  const setGuard = useContext(PageGuardContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  const active = onBack !== null;
+  useEffect(() => {
+    if (!setGuard || !active) return;
+    setGuard(() => latest.current?.());
+    return () => setGuard(null);
+  }, [setGuard, active]);
+}
+
 interface PageEntry {
   kind: 'page';
   id: number;
   render: (page: PageHandle) => ReactNode;
   resolve: (v: unknown) => void;
   handle: PageHandle;
+  setGuard: SetGuard;
 }
 
 interface LayerEntry {
@@ -105,6 +124,8 @@ export function AppNavigator({ children }: { children: ReactNode }) {
   const historyDepth = useRef<number | null>(null);
   historyDepth.current ??= depthOf(history.state);
   const traversal = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Pages that hold the back gesture (unsaved edits), by page id.
+  const guards = useRef(new Map<number, () => void>());
 
   const syncHistory = useCallback(() => {
     if (traversal.current !== null) return;
@@ -143,6 +164,7 @@ export function AppNavigator({ children }: { children: ReactNode }) {
       const i = stackRef.current.findIndex((e) => e.id === id);
       if (i < 0) return;
       const removed = stackRef.current.slice(i).filter(isPage);
+      for (const e of removed) guards.current.delete(e.id);
       setEntries([...stackRef.current.slice(0, i), ...stackRef.current.slice(i).filter((e) => !isPage(e))]);
       for (const e of removed.reverse()) e.resolve(e.id === id ? result : undefined);
     },
@@ -154,20 +176,28 @@ export function AppNavigator({ children }: { children: ReactNode }) {
     (depth: number) => {
       const stack = stackRef.current;
       let keep = depth;
+      let guard: (() => void) | undefined;
       for (let i = stack.length - 1; i >= depth; i--) {
         const e = stack[i]!;
         if (e.kind === 'layer' && e.onBack === null) {
           keep = i + 1;
           break;
         }
+        if (e.kind === 'page' && guards.current.has(e.id)) {
+          keep = i + 1;
+          guard = guards.current.get(e.id);
+          break;
+        }
       }
-      if (keep >= stack.length) return;
-      const removed = stack.slice(keep).reverse();
-      setEntries(stack.slice(0, keep));
-      for (const e of removed) {
-        if (isPage(e)) e.resolve(undefined);
-        else e.onBack?.();
+      if (keep < stack.length) {
+        const removed = stack.slice(keep).reverse();
+        setEntries(stack.slice(0, keep));
+        for (const e of removed) {
+          if (isPage(e)) e.resolve(undefined);
+          else e.onBack?.();
+        }
       }
+      guard?.();
     },
     [setEntries],
   );
@@ -219,7 +249,11 @@ export function AppNavigator({ children }: { children: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
           const handle: PageHandle = { pop: (result) => close(id, result) };
-          const entry: PageEntry = { kind: 'page', id, render, resolve: resolve as (v: unknown) => void, handle };
+          const setGuard: SetGuard = (g) => {
+            if (g) guards.current.set(id, g);
+            else guards.current.delete(id);
+          };
+          const entry: PageEntry = { kind: 'page', id, render, resolve: resolve as (v: unknown) => void, handle, setGuard };
           setEntries([...stackRef.current, entry]);
         });
       },
@@ -235,7 +269,9 @@ export function AppNavigator({ children }: { children: ReactNode }) {
       {pages.map((e, i) => (
         <Box key={e.id} sx={{ display: i === pages.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
           <PageContext.Provider value={e.handle}>
-            <Suspense fallback={<PageLoading />}>{e.render(e.handle)}</Suspense>
+            <PageGuardContext.Provider value={e.setGuard}>
+              <Suspense fallback={<PageLoading />}>{e.render(e.handle)}</Suspense>
+            </PageGuardContext.Provider>
           </PageContext.Provider>
         </Box>
       ))}

@@ -27,7 +27,10 @@ import { debtStatusOf } from './debtStatus';
 import { initialCustomerFields } from './newCustomer';
 import { nextMeterNumber } from './nextMeterNumber';
 import { CustomerDetailScreen } from './CustomerDetailScreen';
-import { MeterStickerScreen, PadMeterNumbersScreen, ReadingOrderScreen } from './pendingScreens';
+import { MeterStickerScreen } from './pendingScreens';
+import { openPadMeterNumbers as runPadTool, type PadMeterNumbersDeps } from './PadMeterNumbersDialog';
+import { ReadingOrderScreen } from './ReadingOrderScreen';
+import { checkAdminPin } from '../app/adminPin/checkAdminPin';
 import { PageBar } from '../app/shell/PageBar';
 
 export const CUSTOMER_LIST_TITLE = 'จัดการผู้ใช้น้ำ';
@@ -67,6 +70,8 @@ function appDeps(): CustomerListDeps {
 export interface CustomerListScreenProps {
   readonly page: PageHandle;
   readonly deps?: CustomerListDeps;
+  /** The padding tool's reads and run, and its admin-PIN gate; the app's by default. */
+  readonly padTool?: { readonly deps: PadMeterNumbersDeps; readonly gate: () => Promise<boolean> };
 }
 
 const DEFAULT_DUE_DAYS = 10;
@@ -74,7 +79,7 @@ const DEFAULT_DUE_DAYS = 10;
 const LOAD_ERROR_PREFIX = 'เกิดข้อผิดพลาดในการโหลดข้อมูล';
 
 /** "จัดการผู้ใช้น้ำ": the active water users in route order, with search, debt marks and the manage actions. */
-export function CustomerListScreen({ page, deps: given }: CustomerListScreenProps) {
+export function CustomerListScreen({ page, deps: given, padTool }: CustomerListScreenProps) {
   const [deps] = useState(() => given ?? appDeps());
   const provider = useAppData();
   const nav = useNavigator();
@@ -168,7 +173,22 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
     if (shown.current) await provider.refresh();
   };
 
-  const openPadMeterNumbers = () => void nav.push((p) => <PadMeterNumbersScreen page={p} />);
+  const openPadMeterNumbers = async () => {
+    try {
+      await runPadTool({
+        deps: padTool?.deps ?? DatabaseHelper.instance,
+        gate: padTool?.gate ?? (() => checkAdminPin({ isShown: () => shown.current })),
+        isShown: () => shown.current,
+        onPadded: async (changed) => {
+          if (!shown.current) return;
+          await provider.refresh();
+          if (shown.current) snack.show({ message: `จัดรูปแบบเลขแล้ว ${changed} ราย`, background: '#4CAF50', durationMs: 4000 });
+        },
+      });
+    } catch (e) {
+      if (shown.current) snack.show({ message: 'เกิดข้อผิดพลาด: ' + errorText(e), tone: 'error', durationMs: 4000 });
+    }
+  };
 
   const refresh = useCallback(() => provider.refresh(), [provider]);
   const renderRow = useCallback(
@@ -247,7 +267,7 @@ export function CustomerListScreen({ page, deps: given }: CustomerListScreenProp
                   <MenuItem
                     onClick={() => {
                       setMenuAnchor(null);
-                      openPadMeterNumbers();
+                      void openPadMeterNumbers();
                     }}
                   >
                     <ListItemIcon>

@@ -7,11 +7,3 @@ import type { Customer } from '../data/records/Customer';
 export function MeterStickerScreen({ page }: { page: PageHandle; customer: Customer }) {
   return <PendingScreen title="สติ๊กเกอร์มิเตอร์" page={page} />;
 }
-
-export function ReadingOrderScreen({ page }: { page: PageHandle }) {
-  return <PendingScreen title="จัดลำดับการจด" page={page} />;
-}
-
-export function PadMeterNumbersScreen({ page }: { page: PageHandle }) {
-  return <PendingScreen title="จัดรูปแบบเลขผู้ใช้น้ำ" page={page} />;
-}

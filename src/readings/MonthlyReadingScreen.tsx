@@ -7,7 +7,6 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, LinearProgress, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../app/navigation';
-import { PendingScreen } from '../app/shell/PendingScreen';
 import { BeepPlayer } from '../app/sounds/BeepPlayer';
 import { useAppData } from '../app/state/appDataContext';
 import { useSnack } from '../app/ui/snack';
@@ -22,6 +21,7 @@ import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { ReadingEntryScreen } from './ReadingEntryScreen';
 import { ReadingRowCard } from './ReadingRowCard';
+import { ScanCodeScreen } from './ScanCodeScreen';
 import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
 import { PageBar } from '../app/shell/PageBar';
@@ -139,12 +139,10 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
 
   const customers = useMemo(() => provider.customers.map((row) => row.customer), [provider.customers]);
 
-  const lookupScannedCode = (code: string) => {
+  /** Opens the entry form of the customer the code names; the promise settles when that form has closed. */
+  const lookupScannedCode = (code: string): Promise<void> | undefined => {
     const found = findScannedCustomer(customers, code);
-    if (found !== null) {
-      void openEntry(found);
-      return;
-    }
+    if (found !== null) return openEntry(found);
     try {
       void BeepPlayer.instance.playError();
     } catch (e) {
@@ -154,9 +152,11 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     snack.show({ message: `ไม่พบผู้ใช้น้ำเลข "${code}"`, tone: 'warning', action: { label: 'ปิด', onClick: () => {} } });
   };
 
-  const openScanner = async () => {
-    const code = await nav.push<string>((p) => <PendingScreen title="สแกนบาร์โค้ด/QR" page={p} />);
-    if (shown.current && typeof code === 'string' && code !== '') lookupScannedCode(code);
+  const [scanning, setScanning] = useState(false);
+  const openScanner = () => setScanning(true);
+  const closeScanner = (code?: string) => {
+    setScanning(false);
+    if (shown.current && code !== undefined && code !== '') void lookupScannedCode(code);
   };
 
   const openAddCustomer = async () => {
@@ -327,7 +327,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
             <Tooltip title="สแกนบาร์โค้ด/QR">
               <IconButton
                 aria-label="สแกนบาร์โค้ด/QR"
-                onClick={() => void openScanner()}
+                onClick={openScanner}
                 sx={{ bgcolor: 'primary.main', color: '#fff', borderRadius: 2, width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' } }}
               >
                 <QrCodeScanner />
@@ -345,6 +345,8 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="จดมิเตอร์รายเดือน" onBack={() => page.pop()} helpText={MONTHLY_READING_HELP} position="static" />
       {body}
+      {/* Inside this page, so that an entry form pushed over the list covers the sheet too. */}
+      {scanning && <ScanCodeScreen onScanned={lookupScannedCode} onClose={closeScanner} />}
     </Box>
   );
 }

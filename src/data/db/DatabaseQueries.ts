@@ -84,6 +84,11 @@ export abstract class DatabaseQueries {
     return customers.updateCustomer(await this.database, customer);
   }
 
+  /** The route in one transaction: `ids` in route order get 1 to their count as `reading_order`. */
+  async saveReadingOrder(ids: readonly number[]): Promise<void> {
+    await (await this.database).transaction((txn) => customers.setReadingOrders(txn, ids));
+  }
+
   /** Rows deleted; the customer's readings and payments go with it. */
   async deleteCustomer(id: number): Promise<number> {
     return customers.deleteCustomer(await this.database, id);

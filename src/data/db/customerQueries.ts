@@ -90,6 +90,18 @@ export async function updateCustomer(db: SqlExecutor, customer: Customer): Promi
   return db.update('customers', customer.toMap(), { where: 'id = ?', whereArgs: [customer.id] });
 }
 
+/**
+ * Stores the route: the customer of `ids[j]` gets position j + 1; only that column is written, so edits made
+ * elsewhere since the list was read stay. Run it inside one transaction: a customer gone meanwhile fails the
+ * whole route.
+ */
+export async function setReadingOrders(txn: SqlExecutor, ids: readonly number[]): Promise<void> {
+  for (let j = 0; j < ids.length; j++) {
+    const { changes } = await txn.run('UPDATE customers SET reading_order = ? WHERE id = ?', [j + 1, ids[j]!]);
+    if (changes === 0) throw new Error('ไม่พบผู้ใช้น้ำรายนี้ในฐานข้อมูล (id ' + ids[j] + ')');
+  }
+}
+
 /** Deletes the customer; the schema's cascades take its readings and payments with it. */
 export function deleteCustomer(db: SqlExecutor, id: number): Promise<number> {
   return db.delete('customers', { where: 'id = ?', whereArgs: [id] });
