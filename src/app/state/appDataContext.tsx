@@ -4,7 +4,6 @@ import { SettingsService } from '../../data/settings/SettingsService';
 import { platform } from '../../platform/installPlatform';
 import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
 import { AppDataProvider } from './AppDataProvider';
-import { runExclusivePull } from './pullLock';
 
 /** The provider over the app's real services, its first refresh already under way. */
 export function createAppDataProvider(): AppDataProvider {
@@ -13,7 +12,7 @@ export function createAppDataProvider(): AppDataProvider {
     DatabaseHelper.instance,
     {
       loadSettings: () => SettingsService.instance.load(),
-      pullPaymentsOnly: () => runExclusivePull(() => VpsSyncFacade.pullPaymentsOnly()),
+      pullPaymentsOnly: () => VpsSyncFacade.pullPaymentsOnly(),
       isSyncConfigured: () => VpsSyncService.instance.isConfigured(),
       syncAll: () => VpsSyncService.instance.syncAll(),
       startSyncAll: () => VpsSyncFacade.syncAll(),
