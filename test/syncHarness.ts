@@ -5,6 +5,7 @@ import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import type { ExclusiveLocks } from '../src/platform/locks';
 import { NodeFetchTransport } from '../src/platform/node/NodeFetchTransport';
 import type { HttpTransport } from '../src/platform/http';
+import type { SqlDatabase } from '../src/platform/database';
 import { VpsSyncService } from '../src/sync/VpsSyncService';
 import { BotServer } from './botServer';
 import { makeDbHarness } from './dbHarness';
@@ -23,11 +24,11 @@ export async function makeSyncHarness(changes: AppSettingsChanges = {}) {
   const db = await h.helper.database;
   let http: HttpTransport = new NodeFetchTransport();
   const settingsSource = { load: async () => settings };
-  const make = (options: { timeoutMs?: number; locks?: ExclusiveLocks } = {}) =>
+  const make = (options: { timeoutMs?: number; locks?: ExclusiveLocks; database?: () => Promise<SqlDatabase> } = {}) =>
     new VpsSyncService({
       settings: settingsSource,
       http: () => http,
-      database: () => h.helper.database,
+      database: options.database ?? (() => h.helper.database),
       preferences: () => prefs,
       clock,
       ...(options.locks ? { locks: () => options.locks! } : {}),
