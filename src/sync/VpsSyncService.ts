@@ -11,6 +11,7 @@ import { platform } from '../platform/installPlatform';
 import { getCustomers } from '../data/db/customerQueries';
 import type { Preferences } from '../platform/preferences';
 import { debugPrint, errorText } from '../platform/log';
+import { rememberSecret } from '../platform/secretRegistry';
 import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
 import { runExclusivePull } from './pullLock';
 import { PaymentPull, type PullOutcome } from './paymentPull';
@@ -153,6 +154,8 @@ export class VpsSyncService {
   private runningPull: Promise<PullOutcome> | null = null;
   private queuedPull: Promise<PullOutcome> | null = null;
   private keyInUse = '';
+  /** Requests the server answered with 200, so a sync can tell "nothing got through" from a partial failure. */
+  private answered = 0;
 
   constructor(private readonly deps: VpsSyncDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -166,6 +169,7 @@ export class VpsSyncService {
     const s = await this.deps.settings.load();
     const key = s.vpsApiKey;
     if (s.vpsUrl === '' || key === null || key === '') return null;
+    rememberSecret(key);
     this.keyInUse = key;
     return { base: baseUrlOf(s.vpsUrl), key };
   }
@@ -180,13 +184,15 @@ export class VpsSyncService {
     debugPrint(key.length >= 4 ? line.split(key).join('***') : line);
   }
 
-  private send(t: VpsTarget, method: HttpMethod, path: string, body?: JsonMap): Promise<VpsResponse> {
+  private async send(t: VpsTarget, method: HttpMethod, path: string, body?: JsonMap): Promise<VpsResponse> {
     const headers: Record<string, string> =
       body === undefined ? { 'x-api-key': t.key } : { 'Content-Type': 'application/json', 'x-api-key': t.key };
-    return sendWithRedirects(this.deps.http(), method, t.base + path, headers, body === undefined ? null : JSON.stringify(body), {
+    const res = await sendWithRedirects(this.deps.http(), method, t.base + path, headers, body === undefined ? null : JSON.stringify(body), {
       timeoutMs: this.timeoutMs,
       now: () => Date.now(),
     });
+    if (res.status === 200) this.answered++;
+    return res;
   }
 
   // --- lists ---
@@ -428,34 +434,44 @@ export class VpsSyncService {
    * is kept only when the server answered 200; returns whether it did, or true when there was nothing to send.
    */
   async _pushPayments(t: VpsTarget): Promise<boolean> {
+    return (await this.pushPaymentsAnswer(t)) === null;
+  }
+
+  /** The status of a refused payment push, or none when it was taken or there was nothing to send. */
+  private async pushPaymentsAnswer(t: VpsTarget): Promise<number | null> {
     const prefs = this.deps.preferences();
     const db = await this.deps.database();
     const last = await prefs.getString(LAST_PAYMENT_PUSH_KEY);
     const lastTime = last === undefined ? null : tryParseDateTime(last);
     const payments =
       lastTime === null ? await getAllPayments(db) : await getPaymentsSince(db, toLocalIso(new Date(lastTime.getTime() - PAYMENT_WINDOW_MS)));
-    if (payments.length === 0) return true;
+    if (payments.length === 0) return null;
     const started = this.clock.now();
     const res = await this.send(t, 'POST', '/api/sync/push-payments', { payments: payments.map(paymentToJson) });
     if (res.status !== 200) {
       this.log(`[VpsSync] _pushPayments failed: ${res.status}`);
-      return false;
+      return res.status;
     }
     await prefs.setString(LAST_PAYMENT_PUSH_KEY, toLocalIso(started));
-    return true;
+    return null;
   }
 
   /** The active customers; none when the server refused them. */
   async pushCustomers(t: VpsTarget): Promise<number | null> {
+    const answer = await this.pushCustomersAnswer(t);
+    return 'sent' in answer ? answer.sent : null;
+  }
+
+  private async pushCustomersAnswer(t: VpsTarget): Promise<{ sent: number } | { refused: number }> {
     const customers = await getCustomers(await this.deps.database(), true, this.clock.now());
-    if (customers.length === 0) return 0;
+    if (customers.length === 0) return { sent: 0 };
     const res = await this.send(t, 'POST', '/api/sync/push-customers', { customers: customers.map(customerToJson) });
     if (res.status !== 200) {
       this.log(`[VpsSync] pushCustomers failed: ${res.status}`);
-      return null;
+      return { refused: res.status };
     }
     this.log(`[VpsSync] synced ${wholeOr0(strictJsonMap(res.body)['pushedCount'])} customers to bot`);
-    return customers.length;
+    return { sent: customers.length };
   }
 
   // --- pulls: one at a time for every caller of this app ---
@@ -549,21 +565,19 @@ export class VpsSyncService {
     }
     if (!t) return NOT_CONFIGURED_RESULT;
     const failures: string[] = [];
-    let through = 0;
+    const answeredBefore = this.answered;
     let pulled = 0;
     try {
       const outcome = await this.sharedPull(t, false);
       pulled = outcome.confirmed;
       if (outcome.error !== null) throw outcome.error;
-      through++;
     } catch (e) {
       this.log('[VpsSync] pullPayments error: ' + errorText(e));
       failures.push(errorText(e));
     }
     try {
-      const sent = await this.pushCustomers(t);
-      if (sent === null) failures.push('Push customers refused');
-      else through++;
+      const answer = await this.pushCustomersAnswer(t);
+      if ('refused' in answer) failures.push(`Push customers failed: ${answer.refused}`);
     } catch (e) {
       this.log('[VpsSync] pushCustomers error: ' + errorText(e));
       failures.push(errorText(e));
@@ -571,21 +585,21 @@ export class VpsSyncService {
     let pushed = 0;
     try {
       pushed = await this.pushBills(t);
-      through++;
     } catch (e) {
       this.log('[VpsSync] pushBills error: ' + errorText(e));
       failures.push(errorText(e));
     }
     try {
-      if (await this._pushPayments(t)) through++;
-      else failures.push('Push payments failed');
+      const refused = await this.pushPaymentsAnswer(t);
+      if (refused !== null) failures.push(`Push payments failed: ${refused}`);
     } catch (e) {
       this.log('[VpsSync] pushPayments error: ' + errorText(e));
       failures.push(errorText(e));
     }
     this.log(`[VpsSync] syncAll done — bills=${pushed} payments=${pulled}`);
     if (failures.length === 0) return { success: true, message: '', billsPushed: pushed, paymentsPulled: pulled };
-    return { success: false, message: through === 0 ? CANNOT_CONNECT_TEXT : failures[0]!, billsPushed: pushed, paymentsPulled: pulled };
+    const nothingThrough = this.answered === answeredBefore;
+    return { success: false, message: nothingThrough ? CANNOT_CONNECT_TEXT : failures[0]!, billsPushed: pushed, paymentsPulled: pulled };
   }
 
   /** The water-user push of the chat-bot settings: customers, all payments, bills. Never raises. */
