@@ -178,10 +178,15 @@ export class VpsSyncService {
     return (await this.target()) !== null;
   }
 
-  /** Every line of this client, with the key cut out should any text ever carry it. */
-  log(line: string): void {
+  /** The text with the key cut out, should a server ever echo it back. */
+  clean(text: string): string {
     const key = this.keyInUse;
-    debugPrint(key.length >= 4 ? line.split(key).join('***') : line);
+    return key.length >= 4 ? text.split(key).join('***') : text;
+  }
+
+  /** Every line of this client goes out cleaned. */
+  log(line: string): void {
+    debugPrint(this.clean(line));
   }
 
   private async send(t: VpsTarget, method: HttpMethod, path: string, body?: JsonMap): Promise<VpsResponse> {
@@ -338,7 +343,7 @@ export class VpsSyncService {
       const res = await this.send(t, 'POST', path, body);
       const map = tryDecodeJsonMap(res.body);
       if (res.status === 200) return { error: null, success: map?.['success'] === true };
-      const given = typeof map?.['error'] === 'string' ? map['error'] : null;
+      const given = typeof map?.['error'] === 'string' ? this.clean(map['error']) : null;
       const code = typeof map?.['code'] === 'string' ? map['code'] : '';
       if (logging === 'full') this.log(`[VpsSync] ${op} failed: ${res.status} ${code} ${given ?? ''}`);
       if (logging === 'code') this.log(`[VpsSync] ${op} failed: ${res.status} ${code}`);
@@ -381,7 +386,7 @@ export class VpsSyncService {
       const res = await this.send(t, 'POST', `/api/sync/customers/${seg}/bill-recipient`, { lineUserId });
       const map = tryDecodeJsonMap(res.body);
       if (res.status === 200) return { error: null, success: map?.['success'] === true };
-      return { error: typeof map?.['error'] === 'string' ? map['error'] : null, success: false };
+      return { error: typeof map?.['error'] === 'string' ? this.clean(map['error']) : null, success: false };
     } catch (e) {
       this.log('[VpsSync] setBillRecipient error: ' + errorText(e));
       return { error: null, success: false };
@@ -398,7 +403,7 @@ export class VpsSyncService {
       const map = tryDecodeJsonMap(res.body);
       if (res.status === 200 && map?.['success'] === true) return { reply: map, error: null };
       if (res.status === 404 && map === null) return { reply: null, error: 'บอทยังไม่รองรับ (ต้องอัปเดตบอท)' };
-      return { reply: null, error: typeof map?.['error'] === 'string' ? map['error'] : 'โหลดข้อมูลไม่สำเร็จ' };
+      return { reply: null, error: typeof map?.['error'] === 'string' ? this.clean(map['error']) : 'โหลดข้อมูลไม่สำเร็จ' };
     } catch (e) {
       this.log('[VpsSync] getCustomerLinks error: ' + errorText(e));
       return { reply: null, error: 'เชื่อมต่อบอทไม่ได้' };
@@ -423,7 +428,7 @@ export class VpsSyncService {
       const body: JsonMap = payee ? { payee, slip_manual_only: s.slipManualOnly, bills } : { slip_manual_only: s.slipManualOnly, bills };
       this.log(`[VpsSync] pushing bills chunk ${start + 1}-${end} / ${rows.length}`);
       const res = await this.send(t, 'POST', '/api/sync/bills', body);
-      if (res.status !== 200) throw new Error(`Push bills failed: ${res.status} ${res.body}`);
+      if (res.status !== 200) throw new Error(this.clean(`Push bills failed: ${res.status} ${res.body}`));
       total += wholeOr0(tryDecodeJsonMap(res.body)?.['synced']);
     }
     return total;
@@ -599,7 +604,7 @@ export class VpsSyncService {
     this.log(`[VpsSync] syncAll done — bills=${pushed} payments=${pulled}`);
     if (failures.length === 0) return { success: true, message: '', billsPushed: pushed, paymentsPulled: pulled };
     const nothingThrough = this.answered === answeredBefore;
-    return { success: false, message: nothingThrough ? CANNOT_CONNECT_TEXT : failures[0]!, billsPushed: pushed, paymentsPulled: pulled };
+    return { success: false, message: nothingThrough ? CANNOT_CONNECT_TEXT : this.clean(failures[0]!), billsPushed: pushed, paymentsPulled: pulled };
   }
 
   /** The water-user push of the chat-bot settings: customers, all payments, bills. Never raises. */
