@@ -24,7 +24,8 @@ export const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3h
 /** The headers on every response of the app: page, scripts, dedicated worker and service worker alike. */
 export function securityHeaders(env = process.env) {
   const connect = ["'self'"];
-  for (const raw of [env.VITE_UPDATE_BASE_URL, env.VITE_SENTRY_DSN]) {
+  const botOrigins = (env.VITE_CHAT_BOT_ORIGINS ?? '').split(',');
+  for (const raw of [env.VITE_UPDATE_BASE_URL, env.VITE_SENTRY_DSN, ...botOrigins]) {
     const origin = fetchOrigin(raw);
     if (origin !== null && !connect.includes(origin)) connect.push(origin);
   }

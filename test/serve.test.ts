@@ -34,6 +34,7 @@ describe('securityHeaders', () => {
     [{ VITE_UPDATE_BASE_URL: 'http://updates.example.co.th/' }, "connect-src 'self'"],
     [{ VITE_UPDATE_BASE_URL: 'not a url', VITE_SENTRY_DSN: ' ' }, "connect-src 'self'"],
     [{ VITE_UPDATE_BASE_URL: "https://x.example/'; script-src *" }, "connect-src 'self' https://x.example"],
+    [{ VITE_CHAT_BOT_ORIGINS: 'https://bot.example/, http://bot2.example ,https://bot3.example:8443' }, "connect-src 'self' https://bot.example https://bot3.example:8443"],
   ])('connects to the build-set servers only: %j', (env, expected) => {
     expect(connectSrc(env)).toBe(expected);
   });

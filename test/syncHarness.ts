@@ -22,7 +22,7 @@ export async function makeSyncHarness(changes: AppSettingsChanges = {}) {
   const prefs = new FakePreferences();
   const clock = new FakeClock('2026-12-21T09:30:00.000');
   const db = await h.helper.database;
-  let http: HttpTransport = new NodeFetchTransport();
+  let http: HttpTransport = new NodeFetchTransport(globalThis.fetch);
   const settingsSource = { load: async () => settings };
   const make = (options: { timeoutMs?: number; locks?: ExclusiveLocks; database?: () => Promise<SqlDatabase> } = {}) =>
     new VpsSyncService({

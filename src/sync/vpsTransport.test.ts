@@ -70,7 +70,7 @@ afterAll(async () => {
   await new Promise((r) => b.close(r));
 });
 
-const http = new NodeFetchTransport();
+const http = new NodeFetchTransport(globalThis.fetch);
 const post = (url: string) =>
   sendWithRedirects(http, 'POST', url, { 'Content-Type': 'application/json', 'x-api-key': KEY }, '{"a":1}');
 

@@ -3,6 +3,7 @@ import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { platform } from '../../platform/installPlatform';
 import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
+import { setBackgroundPaymentsListener } from '../startup/backgroundTask';
 import { AppDataProvider } from './AppDataProvider';
 
 /** The provider over the app's real services, its first refresh already under way. */
@@ -22,6 +23,8 @@ export function createAppDataProvider(): AppDataProvider {
     p.preferences,
     p.clock,
   );
+  // A background run (the 15-minute timer, the service worker's wake-up) that records payments reloads silently.
+  setBackgroundPaymentsListener(() => void provider.silentReload());
   provider.startFirstRefresh();
   return provider;
 }

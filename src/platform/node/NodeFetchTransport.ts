@@ -5,11 +5,15 @@ import { HttpBodyTooLargeError, HttpTimeoutError, type HttpRequest, type HttpRes
  * (`redirect: 'manual'`), so the client's own redirect handling runs for real.
  */
 export class NodeFetchTransport implements HttpTransport {
+  /** Node's own fetch, handed in by the caller. */
+  constructor(private readonly fetchFn: typeof globalThis.fetch) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), request.timeoutMs);
     try {
-      const response = await fetch(request.url, {
+      const fetchFn = this.fetchFn;
+      const response = await fetchFn(request.url, {
         method: request.method,
         headers: request.headers ?? {},
         body: request.body as BodyInit | undefined,
