@@ -156,7 +156,8 @@ export class BotServer {
   private server: Server | null = null;
   private nextId = 1000;
   private readonly apiKey: string;
-  private readonly appOrigin: string | undefined;
+  /** The app's origin, answered with CORS headers; may be set once the app is served. */
+  appOrigin: string | undefined;
   url = '';
 
   constructor(options: BotServerOptions) {
