@@ -67,7 +67,9 @@ function withinBudget(p: Promise<HttpResponse>, left: number, budget: number): P
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new HttpTimeoutError(budget)), left);
   });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+  // The transport's own limit is what was left of the budget; the error names the whole budget either way.
+  const named = p.catch((e: unknown) => Promise.reject(e instanceof HttpTimeoutError ? new HttpTimeoutError(budget) : e));
+  return Promise.race([named, late]).finally(() => clearTimeout(timer));
 }
 
 /**
