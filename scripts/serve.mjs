@@ -31,6 +31,11 @@ export function securityHeaders(env = process.env) {
     const origin = fetchOrigin(raw);
     if (origin !== null && !connect.includes(origin)) connect.push(origin);
   }
+  // The operator types the chat-bot server's address at run time, so without a build-set list any https server
+  // may be reached; scripts still come from the app alone.
+  const bots = (env.VITE_CHAT_BOT_ORIGINS ?? '').split(',').map(fetchOrigin).filter((o) => o !== null);
+  if (bots.length === 0) connect.push('https:');
+  for (const origin of bots) if (!connect.includes(origin)) connect.push(origin);
   // The map's tiles are pictures from the build's tile service.
   const images = ["'self'", 'data:', 'blob:'];
   const tiles = fetchOrigin(env.VITE_MAP_TILE_URL) ?? fetchOrigin(DEFAULT_TILE_URL);

@@ -10,7 +10,6 @@ import { OtherTabNotice } from './app/OtherTabNotice';
 import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, writeTaskMarker } from './app/startup/backgroundTask';
 import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
-import { runExclusivePull } from './app/state/pullLock';
 import { AutoBackupService } from './backup/AutoBackupService';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
 import { installMigrationBackup } from './data/db/migrationBackup';
@@ -73,7 +72,7 @@ const mark: (name: string) => void =
 async function runBackgroundTask(): Promise<void> {
   const p = platform();
   await writeTaskMarker(p.folders, p.clock);
-  await backgroundTaskHandler(() => runExclusivePull(() => VpsSyncService.instance.pullPaymentsOnly()));
+  await backgroundTaskHandler(() => VpsSyncService.instance.pullPaymentsOnly());
 }
 
 // The phone's text size as the browser applies it to the root font (16 px at the default size).
@@ -145,6 +144,7 @@ async function start(): Promise<void> {
   installPhotoPorts({ picker: new FilePhotoPicker(document), compressor: new WorkerPhotoCompressor() });
   installGeoSource(new BrowserGeoSource(navigator));
   installMapViewFactory(leafletMapView);
+  VpsSyncService.installTransport(new FetchTransport(fetch));
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     // Browser tests only: a build made for them can reach the database directly.

@@ -13,7 +13,7 @@ describe('securityHeaders', () => {
   it('sends the whole policy, nosniff and no referrer', () => {
     expect(securityHeaders({})).toEqual({
       'Content-Security-Policy':
-        "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; " +
+        "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self' https:; " +
         "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; img-src 'self' data: blob: https://tile.openstreetmap.org; " +
         "font-src 'self'; media-src 'self' blob:; manifest-src 'self'; base-uri 'none'; form-action 'none'; " +
         "frame-ancestors 'none'; object-src 'none'",
@@ -23,18 +23,20 @@ describe('securityHeaders', () => {
   });
 
   it.each([
-    [{ VITE_UPDATE_BASE_URL: 'https://updates.example.co.th/' }, "connect-src 'self' https://updates.example.co.th"],
+    [{ VITE_UPDATE_BASE_URL: 'https://updates.example.co.th/' }, "connect-src 'self' https://updates.example.co.th https:"],
     // The DSN's key is not part of the origin the reports go to.
-    [{ VITE_SENTRY_DSN: 'https://abc123@o9.ingest.example.io:8443/42' }, "connect-src 'self' https://o9.ingest.example.io:8443"],
+    [{ VITE_SENTRY_DSN: 'https://abc123@o9.ingest.example.io:8443/42' }, "connect-src 'self' https://o9.ingest.example.io:8443 https:"],
     [
       { VITE_UPDATE_BASE_URL: 'https://a.example', VITE_SENTRY_DSN: 'https://k@a.example/1' },
-      "connect-src 'self' https://a.example",
+      "connect-src 'self' https://a.example https:",
     ],
-    [{ VITE_SENTRY_DSN: 'http://k@127.0.0.1:9000/1' }, "connect-src 'self' http://127.0.0.1:9000"],
-    [{ VITE_UPDATE_BASE_URL: 'http://updates.example.co.th/' }, "connect-src 'self'"],
-    [{ VITE_UPDATE_BASE_URL: 'not a url', VITE_SENTRY_DSN: ' ' }, "connect-src 'self'"],
-    [{ VITE_UPDATE_BASE_URL: "https://x.example/'; script-src *" }, "connect-src 'self' https://x.example"],
-  ])('connects to the build-set servers only: %j', (env, expected) => {
+    [{ VITE_SENTRY_DSN: 'http://k@127.0.0.1:9000/1' }, "connect-src 'self' http://127.0.0.1:9000 https:"],
+    [{ VITE_UPDATE_BASE_URL: 'http://updates.example.co.th/' }, "connect-src 'self' https:"],
+    [{ VITE_UPDATE_BASE_URL: 'not a url', VITE_SENTRY_DSN: ' ' }, "connect-src 'self' https:"],
+    [{ VITE_UPDATE_BASE_URL: "https://x.example/'; script-src *" }, "connect-src 'self' https://x.example https:"],
+    [{ VITE_CHAT_BOT_ORIGINS: 'https://bot.example/, http://bot2.example ,https://bot3.example:8443' }, "connect-src 'self' https://bot.example https://bot3.example:8443"],
+    [{ VITE_CHAT_BOT_ORIGINS: ' , not a url' }, "connect-src 'self' https:"],
+  ])('connects to the build-set servers, and to any https chat-bot server unless the build lists them: %j', (env, expected) => {
     expect(connectSrc(env)).toBe(expected);
   });
 });

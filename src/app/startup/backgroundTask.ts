@@ -24,10 +24,18 @@ export async function writeTaskMarker(folders: AppFolders, clock: Clock): Promis
   }
 }
 
+let onApplied: (() => void) | null = null;
+
+/** The open app's state provider reloads when a background run recorded payments; none while no app shows. */
+export function setBackgroundPaymentsListener(listener: (() => void) | null): void {
+  onApplied = listener;
+}
+
 /** The body of every background run: pull the chat-bot payments. True unless the pull itself failed. */
 export async function backgroundTaskHandler(pull: () => Promise<number>): Promise<boolean> {
   try {
-    await pull();
+    const n = await pull();
+    if (n > 0) onApplied?.();
     return true;
   } catch {
     return false;

@@ -3,8 +3,8 @@ import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { platform } from '../../platform/installPlatform';
 import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
+import { setBackgroundPaymentsListener } from '../startup/backgroundTask';
 import { AppDataProvider } from './AppDataProvider';
-import { runExclusivePull } from './pullLock';
 
 /** The provider over the app's real services, its first refresh already under way. */
 export function createAppDataProvider(): AppDataProvider {
@@ -13,7 +13,7 @@ export function createAppDataProvider(): AppDataProvider {
     DatabaseHelper.instance,
     {
       loadSettings: () => SettingsService.instance.load(),
-      pullPaymentsOnly: () => runExclusivePull(() => VpsSyncFacade.pullPaymentsOnly()),
+      pullPaymentsOnly: () => VpsSyncFacade.pullPaymentsOnly(),
       isSyncConfigured: () => VpsSyncService.instance.isConfigured(),
       syncAll: () => VpsSyncService.instance.syncAll(),
       startSyncAll: () => VpsSyncFacade.syncAll(),
@@ -23,6 +23,8 @@ export function createAppDataProvider(): AppDataProvider {
     p.preferences,
     p.clock,
   );
+  // A background run (the 15-minute timer, the service worker's wake-up) that records payments reloads silently.
+  setBackgroundPaymentsListener(() => void provider.silentReload());
   provider.startFirstRefresh();
   return provider;
 }

@@ -101,7 +101,8 @@ export function SnackProvider({ children, bottomOffset = 72 }: SnackProviderProp
             sx={background === undefined ? undefined : { bgcolor: background, color: '#FFFFFF' }}
             message={
               <span
-                style={{ whiteSpace: 'pre-line', cursor: o.onClick ? 'pointer' : undefined }}
+                // A tappable message is a whole tap target, however short its text.
+                style={{ whiteSpace: 'pre-line', cursor: o.onClick ? 'pointer' : undefined, ...(o.onClick ? { display: 'block', minHeight: 48 } : {}) }}
                 onClick={o.onClick}
                 role={o.onClick ? 'button' : undefined}
               >

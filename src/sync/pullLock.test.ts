@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeLocks } from '../../platform/fake/FakeLocks';
-import { installLocks, resetLocksForTests } from '../../platform/locks';
+import { FakeLocks } from '../platform/fake/FakeLocks';
+import { installLocks, resetLocksForTests } from '../platform/locks';
 import { runExclusivePull } from './pullLock';
 
 function deferred() {

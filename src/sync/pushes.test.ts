@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Payment } from '../data/records/Payment';
+import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
+import { CANNOT_CONNECT_TEXT, LAST_PAYMENT_PUSH_KEY, type VpsTarget } from './VpsSyncService';
+
+let h: SyncHarness;
+let t: VpsTarget;
+beforeEach(async () => {
+  h = await makeSyncHarness();
+  t = { base: h.url, key: API_KEY };
+});
+afterEach(() => h.close());
+
+async function manyBills(n: number): Promise<void> {
+  const { customerId } = await h.bill(10, { year: 2000, month: 1 });
+  for (let i = 1; i < n; i++) await h.bill(10, { customerId, year: 2000 + Math.floor(i / 12), month: (i % 12) + 1 });
+}
+
+const pay = (readingId: number, customerId: number, date: string, amount = 10) =>
+  h.db.insert('payments', { meter_reading_id: readingId, customer_id: customerId, amount, payment_date: date, is_paid: 0 });
+
+describe('the bill push', () => {
+  it('450 bills go as 200, 200 and 50; the result sums what the server synced', async () => {
+    await manyBills(450);
+    expect(await h.service.pushBills(t)).toBe(450);
+    expect(h.bot.requestsTo('bills').map((r) => (JSON.parse(r.body) as { bills: unknown[] }).bills.length)).toEqual([200, 200, 50]);
+    expect(h.logs.filter((l) => l.includes('chunk'))).toEqual([
+      '[VpsSync] pushing bills chunk 1-200 / 450',
+      '[VpsSync] pushing bills chunk 201-400 / 450',
+      '[VpsSync] pushing bills chunk 401-450 / 450',
+    ]);
+    expect(h.bot.bills.size).toBe(450);
+  });
+
+  it('a refused second chunk: the third is not sent, the sync fails with its text, the next sync sends all', async () => {
+    await manyBills(450);
+    // The first chunk passes, the second meets the fault.
+    h.bot.fault('bills', { kind: 'reply', body: '{"success":true,"synced":200}' });
+    h.bot.fault('bills', { kind: 'status', status: 500, body: '{"error":"disk full"}' });
+    const result = await h.service.syncAll();
+    expect(result).toEqual({ success: false, message: 'Push bills failed: 500 {"error":"disk full"}', billsPushed: 0, paymentsPulled: 0 });
+    expect(h.bot.requestsTo('bills')).toHaveLength(2);
+    expect(h.logs).toContain('[VpsSync] pushBills error: Push bills failed: 500 {"error":"disk full"}');
+    const again = await h.service.syncAll();
+    expect(again).toEqual({ success: true, message: '', billsPushed: 450, paymentsPulled: 0 });
+    expect(h.bot.bills.size).toBe(450);
+  });
+});
+
+describe('the payment push window', () => {
+  it.each([
+    ['first push: every live payment', undefined, ['2026-12-21T08:00:00.000', '2026-12-20T09:00:00.000', '2026-12-20T08:59:59.999', '2020-01-01T00:00:00.000']],
+    ['after 10:00: from 09:00 the day before', '2026-12-21T10:00:00.000', ['2026-12-21T08:00:00.000', '2026-12-20T09:00:00.000']],
+    ['nothing in the window: no request', '2027-02-01T10:00:00.000', null],
+  ])('%s', async (_n, last, dates) => {
+    const { customerId, readingId } = await h.bill(300);
+    for (const d of ['2026-12-20T09:00:00.000', '2020-01-01T00:00:00.000', '2026-12-21T08:00:00.000', '2026-12-20T08:59:59.999']) await pay(readingId, customerId, d);
+    await h.db.insert('payments', { meter_reading_id: readingId, customer_id: customerId, amount: 5, payment_date: '2026-12-21T09:00:00.000', is_paid: 0, voided: 1 });
+    if (last) await h.prefs.setString(LAST_PAYMENT_PUSH_KEY, last);
+    h.clock.set('2026-12-21T09:30:00.000');
+    await h.service._pushPayments(t);
+    const sent = h.bot.requestsTo('push-payments');
+    if (dates === null) {
+      expect(sent).toEqual([]);
+      expect(await h.prefs.getString(LAST_PAYMENT_PUSH_KEY)).toBe(last);
+      return;
+    }
+    expect((JSON.parse(sent[0]!.body) as { payments: { paymentDate: string }[] }).payments.map((p) => p.paymentDate)).toEqual(dates);
+    expect(await h.prefs.getString(LAST_PAYMENT_PUSH_KEY)).toBe('2026-12-21T09:30:00.000');
+  });
+
+  it('a refused push keeps the time; a lost reply sends again, each payment once on the server', async () => {
+    const { customerId, readingId } = await h.bill(300);
+    await pay(readingId, customerId, '2026-12-21T08:00:00.000');
+    await pay(readingId, customerId, '2026-12-21T08:10:00.000');
+    h.bot.fault('push-payments', { kind: 'status', status: 503 });
+    expect(await h.service._pushPayments(t)).toBe(false);
+    expect(await h.prefs.getString(LAST_PAYMENT_PUSH_KEY)).toBeUndefined();
+    h.bot.fault('push-payments', { kind: 'lostAfter' });
+    await expect(h.service._pushPayments(t)).rejects.toThrow();
+    expect(await h.prefs.getString(LAST_PAYMENT_PUSH_KEY)).toBeUndefined();
+    expect(await h.service._pushPayments(t)).toBe(true);
+    expect(h.bot.requestsTo('push-payments')).toHaveLength(3);
+    expect([...h.bot.payments.keys()].sort()).toEqual([`pay_${readingId}_1`, `pay_${readingId}_2`]);
+  });
+});
+
+describe('syncAll', () => {
+  it('runs pull, customers, bills, payments in order and reports what it did', async () => {
+    const { readingId } = await h.bill(300);
+    h.bot.queuePayment({ id: 5, reading_id: readingId, amount: 300, trans_ref: 'R' });
+    expect(await h.service.syncAll()).toEqual({ success: true, message: '', billsPushed: 1, paymentsPulled: 1 });
+    expect(h.bot.log.map((r) => r.endpoint)).toEqual(['payments', 'confirm', 'push-customers', 'bills', 'push-payments']);
+    expect(h.bot.bills.get(readingId)?.['is_paid']).toBe(true);
+  });
+
+  it.each([
+    ['customers refused', 'push-customers', { kind: 'status', status: 500 }, 'Push customers failed: 500'],
+    ['payments refused', 'push-payments', { kind: 'status', status: 500 }, 'Push payments failed: 500'],
+    ['pull refused', 'payments', { kind: 'status', status: 502 }, 'Pull payments failed: 502'],
+  ] as const)('%s: failure with the first failure’s text, counts kept', async (_n, endpoint, fault, message) => {
+    const { customerId, readingId } = await h.bill(300);
+    await pay(readingId, customerId, '2026-12-21T08:00:00.000');
+    h.bot.fault(endpoint, fault);
+    expect(await h.service.syncAll()).toEqual({ success: false, message, billsPushed: 1, paymentsPulled: 0 });
+  });
+
+  it('a server that is down: nothing got through', async () => {
+    await h.bill(300);
+    await h.bot.stop();
+    const result = await h.service.syncAll();
+    expect(result).toEqual({ success: false, message: CANNOT_CONNECT_TEXT, billsPushed: 0, paymentsPulled: 0 });
+  });
+});
+
+describe('the small pushes', () => {
+  it('pull with nothing confirmed pushes nothing back', async () => {
+    expect(await h.service.pullPaymentsOnly()).toBe(0);
+    expect(h.bot.log.map((r) => r.endpoint)).toEqual(['payments']);
+  });
+
+  it('paid state sends bills and payments; a voided payment is deleted by its key, one without id is not', async () => {
+    const { customerId, readingId } = await h.bill(300);
+    await pay(readingId, customerId, '2026-12-21T08:00:00.000');
+    await h.service.pushPaidStateToVps();
+    expect(h.bot.log.map((r) => r.endpoint).sort()).toEqual(['bills', 'push-payments']);
+    expect(h.bot.payments.size).toBe(1);
+    const voided = new Payment({ id: 1, meterReadingId: readingId, customerId, amount: 10, paymentDate: new Date() });
+    await h.service.deleteVoidedPayment(new Payment({ id: null, meterReadingId: readingId, customerId, amount: 10, paymentDate: new Date() }));
+    expect(h.bot.requestsTo('delete-payment')).toEqual([]);
+    await h.service.deleteVoidedPayment(voided);
+    expect(h.bot.requestsTo('delete-payment').map((r) => [r.method, r.url])).toEqual([['DELETE', `/api/sync/payment/customer:${customerId}:1`]]);
+    expect(h.bot.payments.size).toBe(0);
+  });
+
+  it('no active customers: syncCustomers is true and sends nothing more', async () => {
+    expect(await h.service.syncCustomers()).toBe(true);
+    expect(h.bot.log).toEqual([]);
+  });
+
+  it('queue counts: a failed list counts 0', async () => {
+    h.bot.issues.push({ id: 1, status: 'pending' }, { id: 2, status: 'pending' });
+    h.bot.addReview({ kind: 'slip', status: 'pending' });
+    h.bot.fault('link-requests', { kind: 'status', status: 500 });
+    h.bot.linkRequests.push({ id: 3 });
+    expect(await h.service.getQueueCount()).toEqual({ linkRequests: 0, slipReviews: 1, problemReports: 2 });
+  });
+});
