@@ -14,7 +14,7 @@ import { createSchema, SCHEMA_VERSION } from './schema';
 import { sqlInteger } from './sqlText';
 import type { RoundKey } from './roundQueries';
 import { openVersioned, readUserVersion } from './versionedOpen';
-import { ROLLBACK_SUFFIX, putBackRollbackCopy } from './fileSwap';
+import { copyBackRollback, deleteRollbackCopy, putBackRollbackCopy, ROLLBACK_SUFFIX } from './fileSwap';
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
@@ -142,7 +142,8 @@ export class DatabaseHelper extends DatabaseQueries {
   async openDatabase(): Promise<SqlDatabase> {
     const path = this.path;
     // A restore that is swapping the file opens the new one on purpose; any other open finishes a stopped one.
-    if (!this.swapping) await putBackRollbackCopy(this.engine.files, path);
+    const finishing = !this.swapping;
+    if (finishing) await putBackRollbackCopy(this.engine.files, path);
     await this.recoverInterruptedSwap(path);
     const exists = await this.engine.files.exists(path);
     let key: string | null;
@@ -166,6 +167,8 @@ export class DatabaseHelper extends DatabaseQueries {
       onUpgrade: (d, from, to) => this.upgradeSchema(d, from, to),
     });
     if (key !== null) await deleteLeftoverPlainCopy(this.engine.files, path);
+    // The old file of an unfinished restore is open again: its rollback copy has done its work.
+    if (finishing) await deleteRollbackCopy(this.engine.files, path);
     if (key !== null && this.rawKeys && db.opened?.keyedWith === 'passphrase') this.keepRawKey(path, key);
     return db;
   }
@@ -325,7 +328,8 @@ export class DatabaseHelper extends DatabaseQueries {
       this.swapping = false;
       try {
         await this.closeDatabase();
-        if (haveRollback) await putBackRollbackCopy(files, path);
+        if (haveRollback) await copyBackRollback(files, path);
+        // Deletes the rollback copy once the old file is open.
         await this.openHandle();
       } catch (recovery) {
         debugPrint('[Backup] Rollback failed: ' + errorText(recovery));
@@ -335,7 +339,7 @@ export class DatabaseHelper extends DatabaseQueries {
     } finally {
       this.swapping = false;
     }
-    await files.delete(rollback);
+    await deleteRollbackCopy(files, path);
   }
 
   /** Puts back a plain file that a stopped conversion had moved aside, and drops a half-made encrypted copy. */
