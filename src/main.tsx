@@ -12,6 +12,9 @@ import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { runExclusivePull } from './app/state/pullLock';
 import { AutoBackupService } from './backup/AutoBackupService';
+import { cleanupBackupLeftovers } from './backup/backupFlows';
+import { installBackupHandOn } from './backup/handOnBackupFile';
+import { downloadFile } from './platform/browser/blobDownload';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
 import { installMigrationBackup } from './data/db/migrationBackup';
 import type { AppSettingsChanges } from './data/settings/AppSettings';
@@ -85,6 +88,9 @@ async function start(): Promise<void> {
   installPlatform(browser);
   // The database helper sits below the backup feature: the copy before an upgrade is handed in.
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
+  installBackupHandOn(downloadFile);
+  // A backup or restore cut off by a stop may have left a plaintext copy of the data.
+  void cleanupBackupLeftovers({ files: browser.database.files, folders: browser.folders });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installExternalLauncher(new BrowserExternalLauncher(new WindowUrlLauncher((u, t) => window.open(u, t))));

@@ -47,6 +47,8 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
   { from: /^src\/(customers|payments)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
   { from: /^src\/payments\/.*\.tsx$/, to: /^src\/app\/voice\/VoiceGuideButton\.tsx$/, why: 'the spoken help of each payment page' },
+  { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/DialogHost|ui\/snack|state\/appDataContext)\.tsx$/, why: 'the backup screen wears the page frame, the dialogs and snack bar, and refreshes the app-wide state after a restore' },
+  { from: /^src\/backup\/BackupRestoreScreen\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },

@@ -9,22 +9,16 @@ export interface OutgoingFile {
 /** Resolves once the file was handed on or the operator closed the share; rejects when it failed. */
 export type HandOnFile = (file: OutgoingFile) => Promise<void>;
 
+let installed: HandOnFile | undefined;
+
 /**
- * Browsers do not share a ".bvbak" file, so the file is downloaded under its own name. This stays the one place
- * the backup hands a file on: the app's share port takes its place here.
+ * Start-up installs how the backup hands its file on. Browsers do not share a ".bvbak" file, so in the app this
+ * is a download under the file's own name; the app's share port takes its place here.
  */
-export const handOnBackupFile: HandOnFile = async (file) => {
-  const url = URL.createObjectURL(new Blob([new Uint8Array(file.bytes)], { type: file.mimeType }));
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = file.name;
-    a.rel = 'noopener';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    // The download has taken its copy once the click returns; a later revoke keeps slow browsers safe.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-};
+export function installBackupHandOn(handOn: HandOnFile): void {
+  installed = handOn;
+}
+
+/** The one place the backup hands a file on. */
+export const handOnBackupFile: HandOnFile = (file) =>
+  installed ? installed(file) : Promise.reject(new Error('เครื่องนี้ส่งต่อไฟล์ไม่ได้'));

@@ -1,16 +1,15 @@
 import type { ReactNode } from 'react';
-import { CustomerListScreen, MonthlyReadingScreen, SettingsMenu } from '../lazyScreens';
+import { BackupRestoreScreen, CustomerListScreen, MonthlyReadingScreen, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
 
 // Screens of later work stand in with their titles until they arrive.
-const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu'>, string> = {
+const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'backupRestore'>, string> = {
   overdueReport: 'รายงานค้างชำระ',
   paymentHistory: 'ประวัติการชำระ',
   generalSettings: 'ตั้งค่าทั่วไป',
   botQueue: 'งานไลน์ บอท',
-  backupRestore: 'สำรองข้อมูล',
 };
 
 /** The page the dashboard pushes for each of its links. */
@@ -22,6 +21,8 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <CustomerListScreen page={handle} />;
     case 'settingsMenu':
       return <SettingsMenu page={handle} />;
+    case 'backupRestore':
+      return <BackupRestoreScreen page={handle} />;
     default:
       return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }

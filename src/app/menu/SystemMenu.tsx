@@ -4,11 +4,10 @@ import Tune from '@mui/icons-material/Tune';
 import { useEffect, useState } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { useNavigator } from '../navigation';
-import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
-import { SettingsMenu } from '../lazyScreens';
+import { BackupRestoreScreen, SettingsMenu } from '../lazyScreens';
 
 const TITLE = 'ระบบ';
 
@@ -27,7 +26,6 @@ export function SystemMenu() {
       live = false;
     };
   }, []);
-  const open = (title: string) => void nav.push((page) => <PendingScreen title={title} page={page} />);
   const cards: MenuCardData[] = [
     {
       title: 'ตั้งค่าระบบ',
@@ -38,7 +36,7 @@ export function SystemMenu() {
     },
   ];
   if (state.loaded && !state.staff) {
-    cards.push({ title: 'สำรองข้อมูล', description: 'สำรองและกู้คืนข้อมูล', icon: <Backup />, color: '#4CAF50', onTap: () => open('สำรองข้อมูล') });
+    cards.push({ title: 'สำรองข้อมูล', description: 'สำรองและกู้คืนข้อมูล', icon: <Backup />, color: '#4CAF50', onTap: () => void nav.push((page) => <BackupRestoreScreen page={page} />) });
   }
   return (
     <TabPage title={TITLE} helpText={buildMenuVoiceText(TITLE, cards)}>
