@@ -1,5 +1,6 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
+import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Lock from '@mui/icons-material/Lock';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
@@ -50,7 +51,14 @@ export function NewBackupPasswordDialog({ close }: { close: DialogClose<string> 
           )}
           <button type="submit" hidden />
         </Box>
-        {tinted('#FFEBEE', '🔴 จดรหัสนี้ไว้ให้ดี\nถ้าลืม จะกู้ไฟล์สำรองไม่ได้เลย\n(เครื่องนี้จะจำรหัสให้ แต่ถ้าเปลี่ยนเครื่องต้องพิมพ์เอง)')}
+        {tinted(
+          '#FFEBEE',
+          <>
+            {/* The bundled fonts have no emoji: the red dot is drawn. */}
+            <FiberManualRecord aria-label="🔴" sx={{ color: '#D32F2F', fontSize: '1em', verticalAlign: '-0.1em', mr: 0.5 }} />
+            {'จดรหัสนี้ไว้ให้ดี\nถ้าลืม จะกู้ไฟล์สำรองไม่ได้เลย\n(เครื่องนี้จะจำรหัสให้ แต่ถ้าเปลี่ยนเครื่องต้องพิมพ์เอง)'}
+          </>,
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()} sx={{ minHeight: 48 }}>
