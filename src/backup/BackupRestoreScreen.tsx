@@ -34,7 +34,7 @@ import {
   NewBackupPasswordDialog,
   RestoreSuccessDialog,
 } from './backupDialogs';
-import { BackupFlows, cleanupBackupLeftovers, formatDateTime, STAFF_NO_PIN_MESSAGE, type BackupUi } from './backupFlows';
+import { BackupFlows, cleanupBackupLeftovers, formatDateTime, staffRestoreGate, type BackupUi } from './backupFlows';
 import { handOnBackupFile } from './handOnBackupFile';
 
 export const BACKUP_SCREEN_HELP =
@@ -42,18 +42,11 @@ export const BACKUP_SCREEN_HELP =
 
 export const REMINDER_CHOICES = [1, 2, 3, 5, 7, 14, 30] as const;
 
-/**
- * In staff mode a restore needs the admin PIN typed right, whatever the admin-PIN switch says: the home
- * reminder opens this screen without any gate.
- */
 async function restoreGate(): Promise<boolean | string> {
-  const s = await SettingsService.instance.load();
-  if (!s.isStaffModeEnabled) return true;
-  const pin = s.adminPin;
-  if (pin === null || pin === '') return STAFF_NO_PIN_MESSAGE;
-  await loadAdminPinAttempts();
-  const answer = await showDialog<boolean>((close) => <AdminPinDialog storedPin={pin} close={close} />, { closeOnBackdrop: false });
-  return answer === true;
+  return staffRestoreGate(await SettingsService.instance.load(), async (pin) => {
+    await loadAdminPinAttempts();
+    return (await showDialog<boolean>((close) => <AdminPinDialog storedPin={pin} close={close} />, { closeOnBackdrop: false })) === true;
+  });
 }
 
 function ActionCard(props: { icon: ReactNode; color: string; title: string; subtitle: string; busy: boolean; onTap: () => void }) {

@@ -16,6 +16,7 @@ import {
   formatDateTime,
   PLAIN_EXPORT_PATH,
   STAFF_NO_PIN_MESSAGE,
+  staffRestoreGate,
   THREE_WRONG_MESSAGE,
   type BackupUi,
 } from './backupFlows';
@@ -306,5 +307,23 @@ describe('the restore flow', () => {
     s.answers.picked = new TextEncoder().encode('hello');
     await s.flows.restoreFromFile();
     expect(s.events[1]).toMatch(/^error ไฟล์นี้ไม่ใช่ฐานข้อมูล SQLite/);
+  });
+});
+
+describe('the staff-mode gate of a restore', () => {
+  it.each([
+    { name: 'staff mode off: no question', staff: false, pin: '', typedRight: false, asked: [], result: true },
+    { name: 'staff mode, no PIN stored: refused with its message', staff: true, pin: '', typedRight: true, asked: [], result: STAFF_NO_PIN_MESSAGE },
+    { name: 'staff mode, PIN unreadable: refused', staff: true, pin: null, typedRight: true, asked: [], result: STAFF_NO_PIN_MESSAGE },
+    { name: 'staff mode, PIN typed right', staff: true, pin: '0123', typedRight: true, asked: ['0123'], result: true },
+    { name: 'staff mode, PIN dialog cancelled', staff: true, pin: '0123', typedRight: false, asked: ['0123'], result: false },
+  ])('$name', async ({ staff, pin, typedRight, asked, result }) => {
+    const seen: string[] = [];
+    const answer = await staffRestoreGate({ isStaffModeEnabled: staff, adminPin: pin }, async (p) => {
+      seen.push(p);
+      return typedRight;
+    });
+    expect(answer).toBe(result);
+    expect(seen).toEqual(asked);
   });
 });

@@ -20,6 +20,20 @@ export const THREE_WRONG_MESSAGE = 'ใส่รหัสผิด 3 ครั�
 export const STAFF_NO_PIN_MESSAGE = 'โหมดพนักงาน: ต้องตั้งรหัสผู้ดูแลก่อน จึงจะกู้คืนข้อมูลได้';
 export const PASSWORD_TRIES = 3;
 
+/**
+ * Whether a restore may run: in staff mode only after the admin PIN was typed right, whatever the admin-PIN
+ * switch says (the home reminder opens the screen without any gate); without a usable PIN it is refused.
+ */
+export async function staffRestoreGate(
+  settings: Pick<AppSettings, 'isStaffModeEnabled' | 'adminPin'>,
+  askPin: (pin: string) => Promise<boolean>,
+): Promise<boolean | string> {
+  if (!settings.isStaffModeEnabled) return true;
+  const pin = settings.adminPin;
+  if (pin === null || pin === '') return STAFF_NO_PIN_MESSAGE;
+  return askPin(pin);
+}
+
 /** d/M/yyyy HH:mm of a stored ISO text, the year as stored; a text that is no date-time comes back unchanged. */
 export function formatDateTime(text: string): string {
   const d = tryParseDateTime(text);
