@@ -11,6 +11,7 @@ import { backgroundTaskHandler, PAYMENT_SYNC_INTERVAL_MS, PAYMENT_SYNC_TASK, wri
 import { crashReportOptions } from './app/startup/crashReporting';
 import { startApp } from './app/startup/startApp';
 import { AutoBackupService } from './backup/AutoBackupService';
+import { cleanupBackupLeftovers } from './backup/backupFlows';
 import { DatabaseHelper } from './data/db/DatabaseHelper';
 import { installMigrationBackup } from './data/db/migrationBackup';
 import type { AppSettingsChanges } from './data/settings/AppSettings';
@@ -130,6 +131,8 @@ async function start(): Promise<void> {
   });
   // The database helper sits below the backup feature: the copy before an upgrade is handed in.
   installMigrationBackup({ createMigrationBackup: (v) => AutoBackupService.instance.createMigrationBackup(v) });
+  // A backup or restore cut off by a stop may have left a plaintext copy of the data.
+  void cleanupBackupLeftovers({ files: browser.database.files, folders: browser.folders });
   mark('bv:platform');
   BeepPlayer.install(new HtmlAudioPlayer());
   installScannerDevices(browserScanner);

@@ -11,3 +11,4 @@ export const MonthlyReport = lazy(async () => ({ default: (await import('../repo
 export const DayCloseReport = lazy(async () => ({ default: (await import('../reports/DayCloseReport')).DayCloseReport }));
 export const PaymentHistoryReport = lazy(async () => ({ default: (await import('../reports/PaymentHistoryReport')).PaymentHistoryReport }));
 export const OtherIncomeReport = lazy(async () => ({ default: (await import('../reports/OtherIncomeReport')).OtherIncomeReport }));
+export const BackupRestoreScreen = lazy(async () => ({ default: (await import('../backup/BackupRestoreScreen')).BackupRestoreScreen }));

@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
-import { CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
+import { BackupRestoreScreen, CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
 
 // Screens of later work stand in with their titles until they arrive.
-const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'generalSettings' | 'overdueReport' | 'paymentHistory'>, string> = {
+const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'generalSettings' | 'overdueReport' | 'paymentHistory' | 'backupRestore'>, string> = {
   botQueue: 'งานไลน์ บอท',
-  backupRestore: 'สำรองข้อมูล',
 };
 
 /** The page the dashboard pushes for each of its links. */
@@ -25,6 +24,8 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <OverdueReport page={handle} />;
     case 'paymentHistory':
       return <PaymentHistoryReport page={handle} />;
+    case 'backupRestore':
+      return <BackupRestoreScreen page={handle} />;
     default:
       return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }

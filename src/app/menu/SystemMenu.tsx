@@ -4,11 +4,10 @@ import Tune from '@mui/icons-material/Tune';
 import { useEffect, useRef, useState } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { useNavigator } from '../navigation';
-import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
-import { SettingsMenu } from '../lazyScreens';
+import { BackupRestoreScreen, SettingsMenu } from '../lazyScreens';
 
 const TITLE = 'ระบบ';
 
@@ -28,7 +27,6 @@ export function SystemMenu() {
       live.current = false;
     };
   }, []);
-  const open = (title: string) => void nav.push((page) => <PendingScreen title={title} page={page} />);
   const cards: MenuCardData[] = [];
   // Backup leads, but only once the settings are read and never in staff mode.
   if (state.loaded && !state.staff) {
@@ -37,7 +35,7 @@ export function SystemMenu() {
       description: 'สำรองข้อมูลทั้งหมดเป็นไฟล์เก็บไว้ที่ปลอดภัย หรือกู้คืนจากไฟล์สำรอง ควรสำรองสม่ำเสมอ',
       icon: <Backup />,
       color: '#4CAF50',
-      onTap: () => open('สำรองข้อมูล'),
+      onTap: () => void nav.push((page) => <BackupRestoreScreen page={page} />),
     });
   }
   cards.push({

@@ -1,4 +1,5 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AutoBackupService } from '../../backup/AutoBackupService';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { platform } from '../../platform/installPlatform';
@@ -17,8 +18,9 @@ export function createAppDataProvider(): AppDataProvider {
       isSyncConfigured: () => VpsSyncService.instance.isConfigured(),
       syncAll: () => VpsSyncService.instance.syncAll(),
       startSyncAll: () => VpsSyncFacade.syncAll(),
-      // The daily copy comes with the backup work; until then there is nothing to copy.
-      runDailyBackup: async () => {},
+      runDailyBackup: async () => {
+        await AutoBackupService.instance.createDailyBackup();
+      },
     },
     p.preferences,
     p.clock,

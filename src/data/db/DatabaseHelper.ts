@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import type { DatabaseEngine, SqlDatabase, SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
+import { AsyncMutex } from '../../platform/sqlite/asyncMutex';
 import { debugPrint, errorText } from '../../platform/log';
 import { SettingsService } from '../settings/SettingsService';
 import { DATABASE_NAME, DATABASES_FOLDER } from './databaseFile';
@@ -12,7 +13,8 @@ import { deleteLeftoverPlainCopy, isPlainSqliteFile, migrateToEncrypted, recover
 import { createSchema, SCHEMA_VERSION } from './schema';
 import { sqlInteger } from './sqlText';
 import type { RoundKey } from './roundQueries';
-import { openVersioned } from './versionedOpen';
+import { openVersioned, readUserVersion } from './versionedOpen';
+import { copyBackRollback, deleteRollbackCopy, putBackRollbackCopy, ROLLBACK_SUFFIX } from './fileSwap';
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
@@ -48,6 +50,14 @@ export interface DatabaseHelperDeps {
    * every later open. Off unless asked for.
    */
   readonly rawKeys?: boolean;
+}
+
+/** What an exclusive operation on the database file may do. */
+export interface FileSwap {
+  /** The bytes of the database file; see `DatabaseHelper.copyDatabaseFile`. */
+  copyDatabaseFile(): Promise<Uint8Array>;
+  /** Replaces the database file with `source` (none: the source vanished) and opens it. */
+  replaceDatabaseFile(source: Uint8Array | null): Promise<void>;
 }
 
 /** Owns the app's one database: opens it on first use, converts a plain file, keys it and builds its schema. */
@@ -106,6 +116,12 @@ export class DatabaseHelper extends DatabaseQueries {
    * engine went away (the database worker died) is dropped, and the whole open sequence runs again.
    */
   get database(): Promise<SqlDatabase> {
+    // While the file is swapped every new query waits, then sees the old or the new database.
+    if (this.swapGate) return this.swapGate.then(() => this.database);
+    return this.openHandle();
+  }
+
+  private openHandle(): Promise<SqlDatabase> {
     if (this.handle?.lost) this.handle = undefined;
     if (this.handle) return Promise.resolve(this.handle);
     this.inFlight ??= this.openDatabase().then(
@@ -125,6 +141,9 @@ export class DatabaseHelper extends DatabaseQueries {
   /** The open sequence; only `database` calls it. */
   async openDatabase(): Promise<SqlDatabase> {
     const path = this.path;
+    // A restore that is swapping the file opens the new one on purpose; any other open finishes a stopped one.
+    const finishing = !this.swapping;
+    if (finishing) await putBackRollbackCopy(this.engine.files, path);
     await this.recoverInterruptedSwap(path);
     const exists = await this.engine.files.exists(path);
     let key: string | null;
@@ -148,6 +167,8 @@ export class DatabaseHelper extends DatabaseQueries {
       onUpgrade: (d, from, to) => this.upgradeSchema(d, from, to),
     });
     if (key !== null) await deleteLeftoverPlainCopy(this.engine.files, path);
+    // The old file of an unfinished restore is open again: its rollback copy has done its work.
+    if (finishing) await deleteRollbackCopy(this.engine.files, path);
     if (key !== null && this.rawKeys && db.opened?.keyedWith === 'passphrase') this.keepRawKey(path, key);
     return db;
   }
@@ -216,6 +237,109 @@ export class DatabaseHelper extends DatabaseQueries {
     const db = this.handle;
     this.handle = undefined;
     if (db) await db.close();
+  }
+
+  // --- the database file as a whole: copies, the decrypted export and the swap of a restore ---
+
+  private readonly swapLock = new AsyncMutex();
+  private swapGate: Promise<void> | undefined;
+  private swapping = false;
+
+  /**
+   * Runs `body` as one exclusive operation on the database file: queries asked for meanwhile wait until it
+   * ends. Inside, `swap` replaces the file; nothing else may use `database` there.
+   */
+  async runExclusive<T>(body: (swap: FileSwap) => Promise<T>): Promise<T> {
+    const release = await this.swapLock.acquire();
+    let open!: () => void;
+    this.swapGate = new Promise<void>((r) => (open = r));
+    try {
+      return await body({
+        copyDatabaseFile: () => this.copyDatabaseFile(),
+        replaceDatabaseFile: (source) => this.replaceLocked(source),
+      });
+    } finally {
+      this.swapGate = undefined;
+      open();
+      release();
+    }
+  }
+
+  /**
+   * The bytes of the database file as they lie. The read holds the engine's lock, which no open transaction
+   * shares, so the copy is consistent without closing the database.
+   */
+  async copyDatabaseFile(): Promise<Uint8Array> {
+    if (!(await this.engine.files.exists(this.path))) throw new Error('ไม่พบไฟล์ฐานข้อมูล');
+    return this.engine.files.readFile(this.path);
+  }
+
+  /**
+   * A plain (unencrypted) SQLite copy of the whole database with its user_version, written to `target` in the
+   * databases folder, replacing a file there.
+   */
+  async exportDecryptedCopy(target: string): Promise<void> {
+    const db = await this.database;
+    await this.engine.files.delete(target);
+    const version = await readUserVersion(db);
+    const uri = 'file:' + encodeURI(target) + '?cipher=sqlcipher&key=';
+    await db.execute(`VACUUM INTO '${uri.replaceAll("'", "''")}'`);
+    const copy = await this.engine.open(target);
+    try {
+      await copy.execute(`PRAGMA user_version = ${sqlInteger(version)}`);
+    } finally {
+      await copy.close();
+    }
+  }
+
+  /** Replaces the database file with `source` and opens it; see `replaceLocked`. */
+  replaceDatabaseFile(source: Uint8Array | null): Promise<void> {
+    return this.runExclusive((swap) => swap.replaceDatabaseFile(source));
+  }
+
+  /**
+   * The swap, inside the exclusive operation. A rollback copy of the old file is made (complete, or not at all),
+   * the source is written over the file and opened through the whole open sequence. The new file counts only
+   * when it opens encrypted; else the old file goes back and is opened. The rollback copy goes only once one of
+   * them opened; a copy left behind by a stop puts the old file back at the next open.
+   */
+  private async replaceLocked(source: Uint8Array | null): Promise<void> {
+    const files = this.engine.files;
+    const path = this.path;
+    const rollback = path + ROLLBACK_SUFFIX;
+    if (source === null) throw new Error('ไม่พบไฟล์สำรองข้อมูล');
+    await this.closeDatabase();
+    let haveRollback = false;
+    if (await files.exists(path)) {
+      await files.delete(rollback + '.part');
+      await files.copy(path, rollback + '.part');
+      await files.rename(rollback + '.part', rollback);
+      haveRollback = true;
+    }
+    try {
+      this.swapping = true;
+      await files.writeFile(path, source);
+      const db = await this.openHandle();
+      if (db.opened?.keyedWith === null) {
+        // The conversion to an encrypted file failed: the restored data would stay readable by anyone.
+        throw new Error('แปลงไฟล์เป็นแบบเข้ารหัสไม่สำเร็จ');
+      }
+    } catch (e) {
+      this.swapping = false;
+      try {
+        await this.closeDatabase();
+        if (haveRollback) await copyBackRollback(files, path);
+        // Deletes the rollback copy once the old file is open.
+        await this.openHandle();
+      } catch (recovery) {
+        debugPrint('[Backup] Rollback failed: ' + errorText(recovery));
+        throw recovery;
+      }
+      throw new Error('Restore ไม่สำเร็จ กู้คืนฐานข้อมูลเดิมแล้ว: ' + errorText(e));
+    } finally {
+      this.swapping = false;
+    }
+    await deleteRollbackCopy(files, path);
   }
 
   /** Puts back a plain file that a stopped conversion had moved aside, and drops a half-made encrypted copy. */
