@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
 import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
 import { auditLayout } from './layoutAudit';
 
@@ -33,6 +36,19 @@ async function paidMarks(page: Page, meter: string): Promise<number[]> {
 }
 
 const RECEIPT_MARK = 'พิมพ์ใบเสร็จแล้ว';
+
+type Printer = { devices: { name: string; address: string }[]; stream(): Uint8Array; clearEvents(): void };
+const printer = <T,>(page: Page, fn: (p: Printer) => T) => page.evaluate(`(${fn.toString()})(window.__bvTest.printer)`) as Promise<T>;
+
+/** A recording printer chosen as the saved one, as the printer settings would. */
+async function choosePrinter(page: Page) {
+  await page.evaluate(async () => {
+    const t = (window as unknown as { __bvTest: { printer: Printer; printerService(): { saveSelectedPrinter(d: unknown): Promise<void> } } }).__bvTest;
+    const device = { name: 'Test Printer', address: 'ble:AA:01' };
+    t.printer.devices.push(device);
+    await t.printerService().saveSelectedPrinter(device);
+  });
+}
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('taking and voiding the money on a phone', () => {
@@ -51,7 +67,7 @@ describe('taking and voiding the money on a phone', () => {
     await page.setViewportSize({ width: 390, height: 800 });
     await gotoApp(page, suite.server.url);
     await passBackupReminder(page);
-    await saveSettings(page, { promptpayNumber: '0812345678', villageName: 'บ้านหนองน้ำใส', cashierName: 'นางรับเงิน ดีใจ' });
+    await saveSettings(page, { promptpayNumber: '0812345678', villageName: 'บ้านหนองน้ำใส', cashierName: 'นางรับเงิน ดีใจ', printerPaperWidthMm: 72 });
 
     const { before } = rounds();
     const created = '2026-01-05T08:00:00.000';
@@ -86,9 +102,11 @@ describe('taking and voiding the money on a phone', () => {
       await expect.poll(() => slip.innerText()).toContain('172 บาท');
       const bar = page.getByRole('heading', { name: 'ใบเสร็จรับเงิน' }).locator('xpath=ancestor::header');
       expect(await bar.evaluate((h) => getComputedStyle(h).backgroundColor)).toBe('rgb(46, 125, 50)');
-      for (const disabled of ['รับชำระเงิน', 'แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)']) {
+      for (const disabled of ['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)']) {
         expect(await page.getByRole('button', { name: disabled, exact: true }).isDisabled(), disabled).toBe(true);
       }
+      // No printer is chosen until the first customer's receipt is printed again below; it stays connected after.
+      await expect.poll(() => page.getByRole('button', { name: 'รับชำระเงิน', exact: true }).isEnabled(), { timeout: 10_000 }).toBe(c.id !== 1);
       await look('slip', c.width);
 
       await page.getByRole('button', { name: 'บันทึกใบเสร็จ' }).click();
@@ -138,6 +156,28 @@ describe('taking and voiding the money on a phone', () => {
       expect(shown).toMatch(/ชำระ \S+ \d{4} 80 บาท/);
       expect(shown).not.toContain('ค้างชำระ');
       await look('stored', c.width);
+      if (c.id === 1) {
+        // A printer connected from the banner prints the stored receipt again, as a picture on 72 mm paper.
+        await choosePrinter(page);
+        const receive = page.getByRole('button', { name: 'รับชำระเงิน', exact: true });
+        expect(await receive.isDisabled()).toBe(true);
+        await page.getByRole('button', { name: 'เชื่อมต่อ', exact: true }).click();
+        await expect.poll(() => receive.isEnabled(), { timeout: 10_000 }).toBe(true);
+        await printer(page, (p) => p.clearEvents());
+        const copy = page.waitForEvent('download', { timeout: 15_000 });
+        await receive.click();
+        await page.getByRole('dialog').getByRole('button', { name: 'พิมพ์ซ้ำ' }).click();
+        expect((await copy).suggestedFilename()).toBe(`receipt_${c.meter}_${number}.png`);
+        await expect.poll(() => page.getByText('✅ รับชำระเงินสำเร็จ และพิมพ์ใบเสร็จแล้ว').isVisible(), { timeout: 15_000 }).toBe(true);
+        const commands = decodeEscPos(Uint8Array.from(await printer(page, (p) => Array.from(p.stream()))));
+        const bands = commands.filter((k) => k.kind === 'raster');
+        expect(bands.length).toBeGreaterThan(0);
+        expect(bands.every((b) => b.bytesPerRow === 64)).toBe(true);
+        const sheet = paperOf(commands, 512);
+        await writePaperPng(sheet, join(process.env['BV_SHOTS'] ?? join(tmpdir(), 'bv-payments-e2e'), 'payment-printed-72.png'));
+        // Some of the picture is ink: the slip's text was read back from the canvas.
+        expect(bands.some((b) => b.data.some((x) => x !== 0))).toBe(true);
+      }
       const list = page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' });
       for (let i = 0; i < 4 && !(await list.isVisible()); i++) {
         await page.goBack();

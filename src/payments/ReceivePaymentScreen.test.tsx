@@ -219,7 +219,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     installFileShare(files);
     const { pops } = await open(app, 1, true);
     await payCash(100);
-    await screen.findByText(`❌ บันทึกใบเสร็จไม่สำเร็จ: ${reason}\n(ชำระเงินบันทึกแล้ว — ลองบันทึกใหม่ได้)`, { normalizer: (t) => t });
+    await screen.findByText(`❌ บันทึกใบเสร็จไม่สำเร็จ: Exception: ${reason}\n(ชำระเงินบันทึกแล้ว — ลองบันทึกใหม่ได้)`, { normalizer: (t) => t });
     expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid'], r['receipt_printed']])).toEqual([[80, 1, 0]]);
     await waitFor(() => expect(pops).toEqual([true]));
   });

@@ -21,11 +21,16 @@ import { fileShare, type FileShare } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { exceptionText } from '../printing/exceptionText';
+import { ensurePrinterReady, PrinterNotConnectedBanner, usePrinterReadyCaller } from '../printing/printerReadiness';
+import type { ReceiptPrintJob } from '../printing/slipBlocks';
+import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 import { choosePaymentMethod } from './PaymentMethodDialog';
 import { choosePeriods } from './PeriodSelectionDialog';
 import { amountDue, type PaymentPeriod, periodLabel, selectedPeriods, unpaidPeriods } from './receiptPeriods';
 import { buildReceiptSlip, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
-import { NO_SLIP_MESSAGE, paintReceiptSlip } from './receiptSlipImage';
+import { NO_PRINT_IMAGE_MESSAGE, NO_SLIP_MESSAGE, paintReceiptSlip, paintReceiptSlipRgba } from './receiptSlipImage';
 import { ReceiptSlipView } from './ReceiptSlipView';
 import { type PaymentDraft, recordPayment } from './recordPayment';
 import { VpsSyncService } from '../sync/VpsSyncService';
@@ -36,6 +41,14 @@ const ORANGE = '#EF6C00';
 const ORANGE_BG = '#FFF3E0';
 
 export const PAID_MEANWHILE_MESSAGE = 'บิลนี้ถูกชำระไปแล้วระหว่างทำรายการ — ยังไม่ได้บันทึกเงินที่รับ';
+export const NO_PRINTER_LINK_MESSAGE = 'ไม่สามารถเชื่อมต่อเครื่องพิมพ์ได้';
+export const GALLERY_NOTE = 'บันทึกภาพลงแกลเลอรี่ไม่สำเร็จ';
+const PRINTER_POLL_MS = 3000;
+
+/** Printer dots across the paper for a slip printed as a picture (every width but 58 mm). */
+export function captureDotWidth(paperWidthMm: number): number {
+  return paperWidthMm === 72 ? 512 : 576;
+}
 
 /** Saves the slip as a picture under the given file name; raises with a Thai message on failure. */
 export type ReceiptImageSaver = (slip: ReceiptSlip, fileName: string) => Promise<void>;
@@ -95,6 +108,10 @@ export interface ReceivePaymentScreenProps {
   readonly bill: MeterReading;
   readonly page: PageHandle;
   readonly saveReceiptImage?: ReceiptImageSaver;
+  /** The installed printer service unless given; none where start-up installed none (never connected then). */
+  readonly printer?: ThermalPrinterService | null;
+  /** Drives the 3-second printer check. */
+  readonly timers?: Timers;
 }
 
 interface Loaded {
@@ -188,8 +205,10 @@ function showNoticeDialog(cancel: string, confirm: string, text: string, title: 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Takes a water user's money for one bill or several rounds and issues the receipt; closes with true once it did. */
-export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = installedSaver }: ReceivePaymentScreenProps) {
+export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = installedSaver, printer: givenPrinter, timers = systemTimers }: ReceivePaymentScreenProps) {
   const snack = useSnack();
+  const caller = usePrinterReadyCaller();
+  const printer = givenPrinter !== undefined ? givenPrinter : ThermalPrinterService.installed ? ThermalPrinterService.instance : null;
   const live = useRef(true);
   const loadToken = useRef(0);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -208,8 +227,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
   const [chosenTotal, setChosenTotal] = useState<number | null>(null);
   const [receiptPrinted, setReceiptPrinted] = useState(false);
   const [isProcessing, setProcessing] = useState(false);
-  // The printer service is not in this build: the printer always reads as not connected.
-  const isPrinterConnected = false;
+  const [isPrinterConnected, setPrinterConnected] = useState(false);
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const update = useCallback((changes: Partial<PaymentDraft>) => {
@@ -254,6 +272,52 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // A query the printer does not answer counts as not connected.
+  const refreshPrinterStatus = useCallback(async () => {
+    if (printer === null) return;
+    const connected = await printer.isConnected().catch(() => false);
+    if (live.current) setPrinterConnected(connected);
+  }, [printer]);
+
+  const ensurePrinter = async (): Promise<boolean> => {
+    if (printer === null) return false;
+    const ready = await ensurePrinterReady(caller, printer);
+    if (live.current) await refreshPrinterStatus();
+    return ready;
+  };
+
+  const connectFromBanner = async () => {
+    if (printer === null) return;
+    const ready = await ensurePrinterReady(caller, printer);
+    if (!live.current) return;
+    await refreshPrinterStatus();
+    if (ready && live.current) setPrinterConnected(true);
+  };
+
+  useEffect(() => {
+    if (printer === null) return;
+    let handle: TimerHandle | null = null;
+    let stopped = false;
+    const poll = () => {
+      handle = timers.setTimeout(() => {
+        if (stopped) return;
+        poll();
+        void refreshPrinterStatus();
+      }, PRINTER_POLL_MS);
+    };
+    void refreshPrinterStatus();
+    // One quick attempt at the saved printer; a failed listing only leaves it not connected.
+    void printer
+      .tryConnectOnce()
+      .catch(() => false)
+      .then(() => (stopped ? undefined : refreshPrinterStatus()));
+    poll();
+    return () => {
+      stopped = true;
+      if (handle !== null) timers.clearTimeout(handle);
+    };
+  }, [printer, timers, refreshPrinterStatus]);
 
   const payable = useMemo(() => unpaidPeriods(loaded?.otherUnpaid ?? [], bill), [loaded, bill]);
   const selected = selectedPeriods(payable, draft.chosenReadingIds);
@@ -304,7 +368,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     try {
       state = await readBillState(bill);
     } catch (e) {
-      if (live.current) fail('❌ เกิดข้อผิดพลาด: ' + errorText(e));
+      if (live.current) fail('❌ เกิดข้อผิดพลาด: ' + exceptionText(e));
       return;
     }
     if (!live.current) return;
@@ -352,13 +416,15 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         );
       }
     }
-    // Printing needs the printer service, which is not in this build; the print button stays disabled.
-    if (print) return;
+    // The not-connected dialog has already explained why nothing happens.
+    if (print && !(await ensurePrinter())) return;
+    if (!live.current) return;
     setProcessing(true);
     try {
       const again = await readBillState(bill);
       let receipt = draftRef.current.receiptNumber;
       let rounds = 1;
+      let reprint = false;
       let covers: ReceiptCovers = { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draftRef.current.chosenReadingIds, chosenTotal };
       if (again.kind === 'paid') {
         // Paid through the chat bot since the first look: no money was taken here, so no success is claimed.
@@ -372,6 +438,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         const s = again.stored;
         update({ paymentMethod: s.paymentMethod, cashReceived: s.cashReceived, cashChange: s.cashChange });
         receipt = s.receiptNumber ?? receipt;
+        reprint = s.receiptPrinted;
         // The picture of a stored receipt lists its own payments, never what is owed today.
         const own = await storedReceiptRows(customer, s);
         if (own.length > 0) covers = { kind: 'stored', payments: own };
@@ -384,42 +451,91 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         update({ receiptNumber: receipt });
         void VpsSyncService.instance.pushPaidStateToVps();
       }
-      const shownSlip = buildReceiptSlip({
-        customer,
-        bill,
-        settings: loaded.settings,
-        receiptNumber: receipt,
-        paymentDate: draftRef.current.paymentDate,
-        paymentMethod: draftRef.current.paymentMethod,
-        paymentNote: draftRef.current.paymentNote,
-        receiptPrinted,
-        isCapturing: false,
-        covers,
-      });
+      const d = draftRef.current;
+      const slipOf = (isCapturing: boolean) =>
+        buildReceiptSlip({
+          customer,
+          bill,
+          settings: loaded.settings,
+          receiptNumber: receipt,
+          paymentDate: d.paymentDate,
+          paymentMethod: d.paymentMethod,
+          paymentNote: d.paymentNote,
+          receiptPrinted: reprint,
+          isCapturing,
+          covers,
+        });
+      if (print) {
+        try {
+          await printReceipt(slipOf(true), {
+            customer,
+            reading: bill,
+            receiptNumber: receipt,
+            paymentMethod: d.paymentMethod,
+            cashReceived: d.cashReceived,
+            change: d.cashChange,
+            reprint,
+          });
+        } catch (e) {
+          if (!live.current) return;
+          setProcessing(false);
+          fail('❌ พิมพ์ไม่สำเร็จ: ' + exceptionText(e) + '\n(ชำระเงินบันทึกแล้ว — พิมพ์ใหม่ได้จากหน้านี้)');
+          await wait(500);
+          if (live.current) page.pop(true);
+          return;
+        }
+      }
+      let note: string | null = null;
       try {
-        await saveReceiptImage(shownSlip, receiptFileName(customer.meterNumber, receipt));
+        await saveReceiptImage(slipOf(false), receiptFileName(customer.meterNumber, receipt));
       } catch (e) {
-        if (!live.current) return;
-        setProcessing(false);
-        fail('❌ บันทึกใบเสร็จไม่สำเร็จ: ' + errorText(e) + '\n(ชำระเงินบันทึกแล้ว — ลองบันทึกใหม่ได้)');
-        await wait(500);
-        if (live.current) page.pop(true);
-        return;
+        if (print) {
+          // The paper receipt is out: the missing copy is only mentioned.
+          note = GALLERY_NOTE;
+        } else {
+          if (!live.current) return;
+          setProcessing(false);
+          fail('❌ บันทึกใบเสร็จไม่สำเร็จ: ' + exceptionText(e) + '\n(ชำระเงินบันทึกแล้ว — ลองบันทึกใหม่ได้)');
+          await wait(500);
+          if (live.current) page.pop(true);
+          return;
+        }
       }
       await DatabaseHelper.instance.markReceiptPrinted(customer.id ?? 0, receipt);
       if (!live.current) return;
       snack.show({
-        message: '✅ รับชำระเงินสำเร็จ' + (rounds >= 2 ? ` (${rounds} รอบบิล)` : '') + ' และบันทึกใบเสร็จแล้ว',
+        message:
+          '✅ รับชำระเงินสำเร็จ' +
+          (rounds >= 2 ? ` (${rounds} รอบบิล)` : '') +
+          (print ? ' และพิมพ์ใบเสร็จแล้ว' : ' และบันทึกใบเสร็จแล้ว') +
+          (note === null ? '' : `\n(${note})`),
         tone: 'success',
-        durationMs: 2000,
+        durationMs: note === null ? 2000 : 3000,
       });
       await wait(500);
       if (live.current) page.pop(true);
     } catch (e) {
       if (!live.current) return;
       setProcessing(false);
-      fail('❌ เกิดข้อผิดพลาด: ' + errorText(e));
+      fail('❌ เกิดข้อผิดพลาด: ' + exceptionText(e));
     }
+  };
+
+  /** 58 mm paper gets the text-line slip; wider paper the slip as a picture, captured without its watermark. */
+  const printReceipt = async (captured: ReceiptSlip, job: ReceiptPrintJob) => {
+    if (printer === null || !(await ensurePrinter())) throw new Error(NO_PRINTER_LINK_MESSAGE);
+    const settings = loaded!.settings;
+    const mm = settings.printerPaperWidthMm;
+    if (mm === 58) {
+      await printer.printReceipt(job);
+      return;
+    }
+    await printer.printLogoIfEnabled(settings);
+    const drawing = slipPainter();
+    if (drawing === null) throw new Error(NO_PRINT_IMAGE_MESSAGE);
+    const image = await paintReceiptSlipRgba(captured, captureDotWidth(mm), { drawing, folders: platform().folders });
+    await printer.printImage(image);
+    await printer.printChatQrTrailerSafely(settings);
   };
 
   // The steps of one action read what was chosen in that same action, not the last drawn state.
@@ -463,7 +579,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         helpText={receivePaymentHelp(payable.length, loaded.partlyPaid.length, isPrinterConnected, loaded.settings.quickCashPayment)}
         actions={
           <Tooltip title={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
-            <IconButton color="inherit" aria-label={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
+            <IconButton color="inherit" onClick={() => void refreshPrinterStatus()} aria-label={isPrinterConnected ? 'เครื่องพิมพ์เชื่อมต่ออยู่' : 'เครื่องพิมพ์ยังไม่เชื่อมต่อ'}>
               {isPrinterConnected ? <BluetoothConnected sx={{ color: '#A5D6A7' }} /> : <BluetoothDisabled sx={{ color: '#EF9A9A' }} />}
             </IconButton>
           </Tooltip>
@@ -495,11 +611,15 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         <ReceiptSlipView slip={slip} />
       </Box>
       <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', boxShadow: '0 -2px 6px rgba(0,0,0,0.12)', p: 1, pb: 'max(8px, env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {!isPrinterConnected && (
-          <Typography sx={{ color: 'error.main', fontSize: 14, lineHeight: 1.6 }}>เครื่องพิมพ์ไม่ได้เชื่อมต่อ</Typography>
-        )}
+        <PrinterNotConnectedBanner connected={isPrinterConnected} onConnect={() => void connectFromBanner()} />
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="contained" disabled={isProcessing || !isPrinterConnected} startIcon={spinner} sx={{ flex: 1, minHeight: 48, bgcolor: GREEN }}>
+          <Button
+            variant="contained"
+            disabled={isProcessing || !isPrinterConnected}
+            startIcon={spinner}
+            onClick={() => void receiveAndIssueReceipt(true)}
+            sx={{ flex: 1, minHeight: 48, bgcolor: GREEN, '&:hover': { bgcolor: '#1B5E20' } }}
+          >
             รับชำระเงิน
           </Button>
           <Button variant="contained" disabled sx={{ flex: 1, minHeight: 48, bgcolor: BLUE }}>

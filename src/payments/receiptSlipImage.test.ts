@@ -4,7 +4,7 @@ import { settingsWith } from '../../test/settingsFixture';
 import { FakeSlipPainter, type FakeSurface, type PaintOp, pngHeader } from '../platform/fake/FakeSlipPainter';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { buildReceiptSlip, type ReceiptSlip } from './receiptSlip';
-import { NO_PNG_MESSAGE, paintReceiptSlip } from './receiptSlipImage';
+import { NO_PNG_MESSAGE, NO_PRINT_IMAGE_MESSAGE, paintReceiptSlip, paintReceiptSlipRgba } from './receiptSlipImage';
 
 const ADDRESS = 'บ้านเลขที่ 99/9 หมู่ 4 ตำบลหนองน้ำใส อำเภอเมืองเก่า จังหวัดนครราชสีมา ใกล้ศาลาประชาคมหมู่บ้าน';
 
@@ -87,5 +87,14 @@ describe('paintReceiptSlip', () => {
     const drawing = new FakeSlipPainter();
     drawing.encodeNothing = true;
     await expect(paintReceiptSlip(await slip(), 3, { drawing, folders: new MemoryFolders() })).rejects.toThrow(NO_PNG_MESSAGE);
+  });
+
+  it.each([512, 576])('gives the pixels %i wide for a printer, and its Thai message when none can be read', async (dots) => {
+    const drawing = new FakeSlipPainter();
+    const image = await paintReceiptSlipRgba(await slip(), dots, { drawing, folders: new MemoryFolders() });
+    const surface = drawing.surfaces[0]!;
+    expect([image.width, image.height, image.data.length]).toEqual([dots, Math.round((surface.height * dots) / 300), dots * image.height * 4]);
+    drawing.readNothing = true;
+    await expect(paintReceiptSlipRgba(await slip(), dots, { drawing, folders: new MemoryFolders() })).rejects.toThrow(NO_PRINT_IMAGE_MESSAGE);
   });
 });

@@ -1,5 +1,6 @@
 import { readAppImage } from '../documents/appImageFile';
 import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
+import type { RgbaImage } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
 import { SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 
@@ -9,6 +10,7 @@ const FAMILY = '"Sarabun", sans-serif';
 
 export const NO_SLIP_MESSAGE = 'ไม่สามารถสร้างภาพใบเสร็จได้';
 export const NO_PNG_MESSAGE = 'ไม่สามารถแปลงภาพใบเสร็จได้';
+export const NO_PRINT_IMAGE_MESSAGE = 'ไม่สามารถแปลงภาพสำหรับพิมพ์ได้';
 
 export const slipFont = (size: number, bold: boolean): PaintFont => `${bold ? 700 : 400} ${size}px ${FAMILY}`;
 
@@ -29,6 +31,19 @@ interface Pictures {
  * document layout kit, which will draw the same rows.
  */
 export async function paintReceiptSlip(slip: ReceiptSlip, pixelRatio: number, deps: SlipPaintDeps): Promise<Uint8Array> {
+  const png = await (await drawSlip(slip, pixelRatio, deps)).encodePng();
+  if (png.length === 0) throw new Error(NO_PNG_MESSAGE);
+  return png;
+}
+
+/** The same picture as raw pixels for a printer, `dotWidth` pixels wide. */
+export async function paintReceiptSlipRgba(slip: ReceiptSlip, dotWidth: number, deps: SlipPaintDeps): Promise<RgbaImage> {
+  const image = (await drawSlip(slip, dotWidth / slip.width, deps)).readRgba();
+  if (image === null || image.data.length === 0) throw new Error(NO_PRINT_IMAGE_MESSAGE);
+  return image;
+}
+
+async function drawSlip(slip: ReceiptSlip, pixelRatio: number, deps: SlipPaintDeps): Promise<PaintSurface> {
   const { drawing } = deps;
   await drawing.loadFonts(fontsOf(slip.rows));
   const pictures = await loadPictures(slip, deps);
@@ -45,9 +60,7 @@ export async function paintReceiptSlip(slip: ReceiptSlip, pixelRatio: number, de
     surface.drawImage(mark, (slip.width - w) / 2, (height - h) / 2, w, h, slip.watermark.opacity);
   }
   for (const op of ops) op(surface);
-  const png = await surface.encodePng();
-  if (png.length === 0) throw new Error(NO_PNG_MESSAGE);
-  return png;
+  return surface;
 }
 
 function fontsOf(rows: readonly SlipRow[]): PaintFont[] {

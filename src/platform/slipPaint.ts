@@ -1,3 +1,5 @@
+import type { RgbaImage } from './drawing';
+
 /** A CSS font shorthand, e.g. '700 16px "Sarabun", sans-serif'. */
 export type PaintFont = string;
 
@@ -19,6 +21,8 @@ export interface PaintSurface {
   drawImage(image: PaintImage, x: number, y: number, width: number, height: number, opacity: number): void;
   /** The picture as PNG bytes; empty when the browser could not encode it. */
   encodePng(): Promise<Uint8Array>;
+  /** The picture's pixels, for a printer; none when the browser cannot read them back. */
+  readRgba(): RgbaImage | null;
 }
 
 /** Draws pictures off screen: measures text, loads the faces it uses, decodes pictures, makes surfaces. */

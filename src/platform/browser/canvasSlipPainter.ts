@@ -86,6 +86,14 @@ export class CanvasSlipPainter implements SlipPainter {
         const blob = 'convertToBlob' in canvas ? await canvas.convertToBlob({ type: 'image/png' }) : await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
         return blob === null ? new Uint8Array() : new Uint8Array(await blob.arrayBuffer());
       },
+      readRgba() {
+        try {
+          const d = ctx.getImageData(0, 0, canvas.width, canvas.height);
+          return { width: d.width, height: d.height, data: d.data };
+        } catch {
+          return null;
+        }
+      },
     };
   }
 }

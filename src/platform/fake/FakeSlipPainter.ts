@@ -26,6 +26,8 @@ export class FakeSlipPainter implements SlipPainter {
   readonly loadedFonts: PaintFont[] = [];
   /** Makes encodePng give no bytes, as a browser that cannot encode. */
   encodeNothing = false;
+  /** Makes readRgba give none, as a browser that cannot read pixels back. */
+  readNothing = false;
 
   async loadFonts(fonts: readonly PaintFont[]): Promise<void> {
     this.loadedFonts.push(...fonts);
@@ -56,6 +58,15 @@ export class FakeSlipPainter implements SlipPainter {
         if (this.encodeNothing) return new Uint8Array();
         const size = new TextEncoder().encode(`${Math.round(width * pixelRatio)}x${Math.round(height * pixelRatio)}`);
         return new Uint8Array([...PNG_SIGNATURE, ...size]);
+      },
+      // White pixels with a black first row, so a print of them shows where the picture starts.
+      readRgba: () => {
+        if (this.readNothing) return null;
+        const w = Math.round(width * pixelRatio);
+        const h = Math.round(height * pixelRatio);
+        const data = new Uint8ClampedArray(w * h * 4).fill(255);
+        for (let i = 0; i < w; i++) data.fill(0, i * 4, i * 4 + 3);
+        return { width: w, height: h, data };
       },
     };
   }
