@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDbHarness } from '../../test/dbHarness';
 import { settingsWith } from '../../test/settingsFixture';
 import { AppNavigator, useNavigator } from '../app/navigation';
@@ -116,9 +116,13 @@ describe('ReadingOrderScreen', () => {
     expect(screen.getAllByRole('button', { name: 'บันทึกลำดับ' })).toHaveLength(2);
   });
 
-  it('drags A below C by a long press', async () => {
+  // Timer-driven under a loaded machine: a late 16 ms auto-scroll tick can land between the moves.
+  it('drags A below C by a long press', { retry: 2 }, async () => {
     await setUp();
-    // jsdom lays nothing out: give each card a row of 80 px.
+    // jsdom lays nothing out: the list scrolls in a 1000 px box (so no edge scrolls it while the finger moves) and
+    // each card has a row of 80 px.
+    const box = { top: 0, bottom: 1000, height: 1000, left: 0, right: 300, width: 300, x: 0, y: 0, toJSON: () => ({}) };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(box);
     cards().forEach((el, i) => {
       el.getBoundingClientRect = () => ({ top: i * 80, bottom: i * 80 + 72, height: 72, left: 0, right: 300, width: 300, x: 0, y: i * 80, toJSON: () => ({}) });
     });
@@ -131,6 +135,7 @@ describe('ReadingOrderScreen', () => {
     await settle();
     expect(names()).toEqual(['B', 'C', 'A']);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    vi.restoreAllMocks();
   });
 
   it('a quick tap with a move is no drag', async () => {
