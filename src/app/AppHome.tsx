@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { debugPrint, errorText } from '../platform/log';
 import { pageHost } from '../platform/pageHost';
 import { checkAdminPin } from './adminPin/checkAdminPin';
+import { preloadScreens } from './lazyScreens';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
 import { PendingScreen } from './shell/PendingScreen';
@@ -10,6 +11,7 @@ import { useSnack } from './ui/snack';
 import { useUpdateCheck } from './update/UpdateDialogs';
 
 export const LINE_BOT_SETTINGS_ROUTE = '/line-bot-settings';
+const PRELOAD_AFTER_MS = 300;
 
 /** The text of the announcement of payments that arrived through the chat bot. */
 export function newBotPaymentsText(n: number): string {
@@ -65,6 +67,19 @@ export function AppHome({ onStarted }: { onStarted?: () => void }) {
       stopWatching();
     };
   }, [checkNewBotPayments, onStarted, nav]);
+
+  useEffect(() => {
+    // The lists' code is fetched once the counters have had their frame, not on the start's path.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    void data.whenStarted().then(() => {
+      if (live) timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [data]);
 
   return <MainShell />;
 }
