@@ -1,8 +1,9 @@
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { gotoApp, openPhone, serveBuild } from '../e2e/harness';
 
 const CUSTOMERS = 2000;
-const RUNS = 7;
+const RUNS = Number(process.env.BV_RUNS ?? 7);
 const TARGET_MS = 1000;
 const SETTLE_MS = Number(process.env.BV_SETTLE_MS ?? 4000);
 
@@ -77,7 +78,8 @@ async function openListOnce(page: Page): Promise<{ shown: number; ready: number 
 }
 
 export async function main(): Promise<void> {
-  const server = await serveBuild();
+  // BV_DIST: an already made test build, for comparing two builds run by turns.
+  const server = await serveBuild(process.env.BV_DIST ? path.resolve(process.env.BV_DIST) : undefined);
   const phone = await openPhone();
   try {
     const { page, context } = phone;

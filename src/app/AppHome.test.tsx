@@ -34,7 +34,8 @@ function lock(settings: AppSettings): LockServices {
 async function show(page: FakePageHost, newPayments: number[], lockServices?: LockServices) {
   lockServices ??= lock(await settingsWith());
   const pulls = vi.fn(async () => newPayments.shift() ?? 0);
-  const provider = { pullBotPaymentsOnResume: pulls } as unknown as AppDataProvider;
+  // The start never settles here, so the lists' code is not fetched ahead.
+  const provider = { pullBotPaymentsOnResume: pulls, whenStarted: () => new Promise<void>(() => {}) } as unknown as AppDataProvider;
   installPageHost(page);
   const view = render(
     <AppDataScope create={() => provider}>

@@ -4,6 +4,7 @@ import { pageHost } from '../platform/pageHost';
 import { AppLockGate } from '../settings/lock/AppLockGate';
 import { defaultLockServices, type LockServices } from '../settings/lock/lockServices';
 import { checkAdminPin } from './adminPin/checkAdminPin';
+import { preloadScreens } from './lazyScreens';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
 import { PendingScreen } from './shell/PendingScreen';
@@ -22,6 +23,7 @@ async function installId(): Promise<string> {
 }
 
 export const LINE_BOT_SETTINGS_ROUTE = '/line-bot-settings';
+const PRELOAD_AFTER_MS = 300;
 
 /** The text of the announcement of payments that arrived through the chat bot. */
 export function newBotPaymentsText(n: number): string {
@@ -78,6 +80,19 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
       stopWatching();
     };
   }, [checkNewBotPayments, onStarted, nav]);
+
+  useEffect(() => {
+    // The lists' code is fetched once the counters have had their frame, not on the start's path.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    void data.whenStarted().then(() => {
+      if (live) timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [data]);
 
   const onUnlocked = useCallback(() => {
     unlocked.current = true;

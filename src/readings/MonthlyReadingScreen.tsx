@@ -29,7 +29,13 @@ import { PageBar } from '../app/shell/PageBar';
 export const MONTHLY_READING_HELP =
   'หน้าจดมิเตอร์รายเดือน ใช้จดเลขน้ำของผู้ใช้น้ำทุกราย บนสุดเลือกเดือนและปี พ.ศ. ที่จะจด ถัดลงมาคือช่องค้นหาชื่อหรือเลขผู้ใช้น้ำ และปุ่มกล้องสีน้ำเงินด้านขวา ใช้สแกนบาร์โค้ดหรือคิวอาร์ ถ้าเจอจะเปิดหน้าจดของคนนั้นให้ทันที ต่อมาเป็นรายชื่อผู้ใช้น้ำ แต่ละคนมีช่องเลขก่อน ช่องเลขหลัง และปุ่มแผ่นดิสก์ กรอกเลขแล้วกดแผ่นดิสก์ ระบบบันทึกทันทีและคิดค่าน้ำให้เอง ถ้างวดนั้นรับเงินแล้ว จะถามยืนยันก่อนแก้ ไอคอนท้ายชื่อบอกสถานะ วงกลมถูกคือจดแล้ว เอกสารคือพิมพ์ใบแจ้งหนี้แล้ว รูปเงินคือชำระแล้ว โล่คือพิมพ์ใบเสร็จแล้ว ตัวการ์ดแตะไม่ได้ ให้กดลูกศรขวาสุดของแถว เพื่อเปิดหน้าจดรายละเอียด ใช้กรอกค่าน้ำเหมาจ่ายหรือค่าอื่นๆ และไปหน้าตัวอย่างใบแจ้งหนี้ จดแล้วแต่ยังไม่ชำระ จะมีปุ่มส้ม ใบแจ้งหนี้ เปิดตัวอย่างได้ทันที และปุ่มเขียว ชำระเงิน เฉพาะคนที่มีสิทธิ์รับเงิน ถ้าเห็นแถบส้ม รับเงินแล้ว แปลว่างวดนี้มีเงินเข้าแล้ว';
 
-const ROW_ESTIMATE = 128;
+// A row's height at phone width with one-line texts, part by part, as measured; a close guess spares the list a
+// second pass on opening.
+const ROW_BASE = 128;
+const ROW_METER_LINE = 20;
+const ROW_AMOUNT = 32;
+const ROW_BILL_BUTTONS = 59;
+const ROW_PAID_BANNER = 41;
 const ROW_GAP = 12;
 
 export interface MonthlyReadingScreenProps {
@@ -197,6 +203,16 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     },
     [roundData, showLocationFeatures, permissions, onRowSaved, onOpenEntry],
   );
+  const estimateRow = useCallback(
+    (c: Customer) => {
+      const h = ROW_BASE + ((c.actualMeterNumber ?? '').trim() !== '' ? ROW_METER_LINE : 0);
+      const r = roundData === null || c.id === null ? null : roundData.reading(c.id);
+      if (r === null || !r.isVerified) return h;
+      if (roundData?.paymentsByCustomer.get(c.id ?? -1)?.isPaid === true) return h + ROW_AMOUNT + ROW_PAID_BANNER;
+      return h + ROW_AMOUNT + (r.id !== null ? ROW_BILL_BUTTONS : 0);
+    },
+    [roundData],
+  );
   const refresh = useCallback(() => provider.refresh(), [provider]);
   const itemKey = useCallback(
     (c: Customer) => (roundData === null ? `customer_${c.id}` : rowKey(c, roundData.year, roundData.month, roundData.readingIdentity(c.id ?? -1))),
@@ -242,7 +258,7 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
         items={filtered}
         itemKey={itemKey}
         renderItem={renderRow}
-        estimateHeight={ROW_ESTIMATE}
+        estimateHeight={estimateRow}
         gap={ROW_GAP}
         onRefresh={refresh}
         label="รายชื่อผู้ใช้น้ำ"

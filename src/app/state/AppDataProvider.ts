@@ -86,6 +86,7 @@ export class AppDataProvider {
   private pull: Promise<number> | null = null;
   private firstRefresh: Promise<void> | null = null;
   private firstRefreshTaken = false;
+  private startLoad: Promise<void> | null = null;
 
   constructor(
     private readonly db: AppDataDatabase,
@@ -175,7 +176,14 @@ export class AppDataProvider {
     const first = this.firstRefresh;
     this.firstRefresh = null;
     this.firstRefreshTaken = true;
-    return first ?? this.refresh();
+    const load = first ?? this.refresh();
+    this.startLoad ??= load;
+    return load;
+  }
+
+  /** Settles, never failing, once the start's first refresh has; at once when none began. */
+  whenStarted(): Promise<void> {
+    return (this.startLoad ?? this.firstRefresh ?? Promise.resolve()).catch(() => undefined);
   }
 
   async refresh(): Promise<void> {

@@ -49,6 +49,21 @@ async function scrollTo(scroller: HTMLElement, top: number) {
 const shownNames = () => screen.getAllByRole('listitem').map((li) => li.querySelector('span')!.textContent);
 
 describe('the windowed list', () => {
+  it('places rows not yet measured by the height guessed for each', async () => {
+    const items = village(2000);
+    render(
+      <div style={{ height: 600 }}>
+        <WindowedList items={items} itemKey={(i) => i.id} renderItem={(i) => <Row item={i} />} estimateHeight={(i) => (i.id % 2 === 0 ? 200 : 100)} gap={12} label="รายชื่อผู้ใช้น้ำ" />
+      </div>,
+    );
+    await act(async () => {});
+    const list = screen.getByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' });
+    // 1,000 rows of 100 and 1,000 of 200, 2,001 gaps of 12 with the padding at both ends.
+    expect(list.style.height).toBe(`${1000 * 100 + 1000 * 200 + 2001 * 12}px`);
+    const second = screen.getAllByRole('listitem')[1]!;
+    expect(second.style.transform).toBe('translateY(124px)');
+  });
+
   it('draws a window of 2,000 rows and moves it as the list scrolls', async () => {
     const { scroller } = showList(village(2000));
     await act(async () => {});

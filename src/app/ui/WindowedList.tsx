@@ -7,8 +7,11 @@ export interface WindowedListProps<T> {
   /** Stable per row: a row whose key changes starts afresh, one whose key stays keeps its state. */
   readonly itemKey: (item: T) => string | number;
   readonly renderItem: (item: T) => ReactNode;
-  /** Height assumed for a row not yet measured, gap not included. */
-  readonly estimateHeight: number;
+  /**
+   * Height assumed for a row not yet measured, gap not included; per row when rows differ. A close guess lets
+   * the first frame draw the right rows, with no second pass when their measured heights come in.
+   */
+  readonly estimateHeight: number | ((item: T) => number);
   /** Space between rows. */
   readonly gap: number;
   /** Space around the rows; the gap when not given. */
@@ -96,7 +99,13 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
 
   // Stable between renders, so the library lays the rows out again only when they changed.
   const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
-  const estimateSize = useCallback(() => estimateHeight, [estimateHeight]);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const estimateSize = useCallback(
+    (i: number) => (typeof estimateHeight === 'number' ? estimateHeight : estimateHeight(itemsRef.current[i]!)),
+    [estimateHeight],
+  );
+  const fallbackHeight = typeof estimateHeight === 'number' ? estimateHeight : null;
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -114,7 +123,8 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     measureElement: (el, entry, instance) => {
       const h = measureElement(el, entry, instance);
       if (h > 0) return h;
-      return instance.itemSizeCache.get(keysRef.current[instance.indexFromElement(el)]!) ?? estimateHeight;
+      const i = instance.indexFromElement(el);
+      return instance.itemSizeCache.get(keysRef.current[i]!) ?? fallbackHeight ?? estimateSize(i);
     },
   });
 

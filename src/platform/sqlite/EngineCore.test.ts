@@ -73,6 +73,27 @@ describe('EngineCore transactions', () => {
 });
 
 describe('EngineCore statements', () => {
+  it.each<[string, string, unknown]>([
+    ['a small integer', '7', 7],
+    ['a negative integer', '-3', -3],
+    ['an integer beyond 2^53, as the nearest number', '9007199254740993', 9007199254740992],
+    ['a real', '1.5', 1.5],
+    ['Thai text', "'ผู้ใช้น้ำ บ้านที่ ๑๒ หมู่ ๔'", 'ผู้ใช้น้ำ บ้านที่ ๑๒ หมู่ ๔'],
+    ['empty text', "''", ''],
+    ['a blob', "x'00ff10'", new Uint8Array([0, 255, 16])],
+    ['an empty blob', "x''", new Uint8Array([])],
+    ['null', 'NULL', null],
+  ])('reads %s from a result cell exactly', async (_name, literal, expected) => {
+    const { engine } = await createNodeEngine(tempDir());
+    const db = await engine.open('/c.db', { key: KEY });
+    await db.execute('CREATE TABLE t (v)');
+    await db.execute(`INSERT INTO t VALUES (${literal})`);
+    const [row] = await db.rawQuery('SELECT v, v AS again FROM t');
+    expect(row).toEqual({ v: expected, again: expected });
+    // A blob is the row's own copy, not a view of the engine's memory.
+    if (expected instanceof Uint8Array) expect((row!['v'] as Uint8Array).buffer.byteLength).toBe(expected.length);
+  });
+
   it.each([
     ['a second statement', 'INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)'],
     ['a second statement after an empty one', 'INSERT INTO t VALUES (1);; DROP TABLE t'],

@@ -3,6 +3,7 @@ import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import type { SqlRow, SqlValue, TransactionMode } from '../database';
 import { AsyncMutex } from './asyncMutex';
 import { EngineError, type EngineCall, type OpenResult, type QueryResult } from './protocol';
+import { cellReader, type ColumnExports } from './cellReader';
 
 // Flags the VFS stores with a file; a main-database file survives a restart of the pool.
 const OPEN_MAIN_DB = 0x00000100;
@@ -36,10 +37,16 @@ export class EngineCore {
   private nextFileId = 1 << 30;
   private active: { tx: number; conn: number; release: () => void } | undefined;
 
+  private readonly cell: (stmt: number, col: number) => SqlValue;
+
   constructor(
     private readonly sqlite3: SQLiteAPI,
     private readonly vfs: FacadeVFS,
-  ) {}
+    /** The module's exports, for reading result cells without the wrapped calls; through them when not given. */
+    columns?: ColumnExports,
+  ) {
+    this.cell = columns ? cellReader(columns) : (stmt, col) => toSqlValue(this.sqlite3.column(stmt, col));
+  }
 
   /** Finishes a rename that a stopped app left half done. Run once before the first call. */
   async start(): Promise<void> {
@@ -269,7 +276,7 @@ export class EngineCore {
       while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         const row: SqlRow = {};
         for (let i = 0; i < names.length; i++) {
-          row[names[i]!] = toSqlValue(this.sqlite3.column(stmt, i));
+          row[names[i]!] = this.cell(stmt, i);
         }
         rows.push(row);
       }
