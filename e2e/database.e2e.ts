@@ -38,7 +38,8 @@ describe('the encrypted database in the browser', () => {
     await page.reload();
     await expect.poll(() => page.getByTestId('db-status').innerText(), { timeout: 20_000 }).toMatch(/^ผู้ใช้น้ำทั้งหมด\s+1 ราย/);
     expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 20 }]);
-    const backupLines = logs.filter((l) => l.includes('backup') || l.includes('Backup'));
+    // The daily copy logs too, in its own time: only the migration's lines are in order here.
+    const backupLines = logs.filter((l) => /migration/i.test(l) && (l.includes('backup') || l.includes('Backup')));
     expect(backupLines.slice(0, 1)[0]).toMatch(/^\[Backup\] Creating migration backup: before_migration_v20_\d{8}_\d{4}\.db$/);
     expect(backupLines.slice(1, 3)).toEqual(['[Backup] Migration backup created successfully', 'Created backup before migration to v20']);
     const copies = await page.evaluate(async () => {
@@ -48,8 +49,9 @@ describe('the encrypted database in the browser', () => {
       for await (const [name] of (folder as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
       return names;
     });
-    expect(copies).toHaveLength(1);
-    expect(copies[0]).toMatch(/^before_migration_v20_\d{8}_\d{4}\.db$/);
+    const migrationCopies = copies.filter((n) => n.startsWith('before_migration_'));
+    expect(migrationCopies).toHaveLength(1);
+    expect(migrationCopies[0]).toMatch(/^before_migration_v20_\d{8}_\d{4}\.db$/);
   });
 
   it('opens the data again on every quick reload, never failing on the files the old page still holds', async () => {
