@@ -46,6 +46,11 @@ export interface SqlDatabase extends SqlExecutor {
    */
   transaction<T>(body: (txn: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
   close(): Promise<void>;
+  /**
+   * The whole database as a plain (unencrypted) SQLite file with its user_version, made in the engine's memory:
+   * nothing of it is written to storage. It waits for an open transaction to end.
+   */
+  plainCopy(): Promise<Uint8Array>;
   /** What the open found, when the engine reports it. */
   readonly opened?: OpenReport;
 }

@@ -275,21 +275,16 @@ export class DatabaseHelper extends DatabaseQueries {
   }
 
   /**
-   * A plain (unencrypted) SQLite copy of the whole database with its user_version, written to `target` in the
-   * databases folder, replacing a file there.
+   * The bytes of a plain (unencrypted) SQLite copy of the whole database with its user_version. The copy is
+   * made in the engine's memory: no plaintext is written to storage.
    */
+  async exportDecryptedBytes(): Promise<Uint8Array> {
+    return (await this.database).plainCopy();
+  }
+
+  /** The plain copy of `exportDecryptedBytes`, written to `target` in the databases folder, replacing a file there. */
   async exportDecryptedCopy(target: string): Promise<void> {
-    const db = await this.database;
-    await this.engine.files.delete(target);
-    const version = await readUserVersion(db);
-    const uri = 'file:' + encodeURI(target) + '?cipher=sqlcipher&key=';
-    await db.execute(`VACUUM INTO '${uri.replaceAll("'", "''")}'`);
-    const copy = await this.engine.open(target);
-    try {
-      await copy.execute(`PRAGMA user_version = ${sqlInteger(version)}`);
-    } finally {
-      await copy.close();
-    }
+    await this.engine.files.writeFile(target, await this.exportDecryptedBytes());
   }
 
   /** Replaces the database file with `source` and opens it; see `replaceLocked`. */

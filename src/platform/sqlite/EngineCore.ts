@@ -2,6 +2,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import type { SqlRow, SqlValue, TransactionMode } from '../database';
 import { AsyncMutex } from './asyncMutex';
+import type { MemoryFiles } from './memoryFiles';
 import { EngineError, type EngineCall, type OpenResult, type QueryResult } from './protocol';
 
 // Flags the VFS stores with a file; a main-database file survives a restart of the pool.
@@ -39,6 +40,7 @@ export class EngineCore {
   constructor(
     private readonly sqlite3: SQLiteAPI,
     private readonly vfs: FacadeVFS,
+    private readonly memory?: MemoryFiles,
   ) {}
 
   /** Finishes a rename that a stopped app left half done. Run once before the first call. */
@@ -79,6 +81,8 @@ export class EngineCore {
         return this.deriveKey(call.path, call.passphrase);
       case 'close':
         return this.lock.run(() => this.close(call.conn));
+      case 'plainCopy':
+        return this.lock.run(() => this.plainCopy(this.db(call.conn)));
       default:
         return this.lock.run(async () => this.fileCall(call));
     }
@@ -280,6 +284,32 @@ export class EngineCore {
     return { rows, changes: this.sqlite3.changes(db), lastInsertId: this.sqlite3.last_insert_id(db) };
   }
 
+  /**
+   * The decrypted copy (`VACUUM INTO` with an empty key) is built in memory and read out whole: written into the
+   * pool page by page it would cost thousands of small storage writes, and it would put plaintext on storage.
+   * Runs under the lock, so no transaction is open on the source.
+   */
+  private async plainCopy(db: number): Promise<Uint8Array> {
+    const memory = this.memory;
+    if (!memory) throw new EngineError('no memory file space');
+    const version = (await this.query(db, 'PRAGMA user_version', null)).rows[0]?.['user_version'];
+    const path = `/plain-copy-${this.nextFileId++}.db`;
+    try {
+      const target = `file:${path}?vfs=${memory.cipherVfs}&cipher=sqlcipher&key=`;
+      await this.query(db, `VACUUM INTO ${sqlString(target)}`, null);
+      const copy = await this.sqlite3.open_v2(`file:${path}?vfs=${memory.plainVfs}`, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_URI);
+      try {
+        await this.sqlite3.exec(copy, `PRAGMA user_version = ${typeof version === 'number' ? Math.trunc(version) : 0}`);
+      } finally {
+        await this.sqlite3.close(copy);
+      }
+      return this.readWhole(path, undefined, memory.vfs);
+    } finally {
+      memory.vfs.jDelete(path, 0);
+      memory.vfs.jDelete(path + '-journal', 0);
+    }
+  }
+
   // --- whole files, read and written through the VFS that owns them ---
 
   // An empty file holds no database (a create cut off at once), so it counts as missing, as SQLite's own
@@ -298,20 +328,20 @@ export class EngineCore {
     }
   }
 
-  private readWhole(path: string, limit?: number): Uint8Array {
+  private readWhole(path: string, limit?: number, vfs: FacadeVFS = this.vfs): Uint8Array {
     const id = this.nextFileId++;
     const dv = new DataView(new ArrayBuffer(8));
-    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, dv) !== SQLITE_OK) {
+    if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, dv) !== SQLITE_OK) {
       throw new EngineError(`cannot open file ${path}`);
     }
     try {
-      this.vfs.jFileSize(id, dv);
+      vfs.jFileSize(id, dv);
       const size = Number(dv.getBigInt64(0, true));
       const bytes = new Uint8Array(limit === undefined ? size : Math.min(size, limit));
-      if (bytes.length > 0) this.vfs.jRead(id, bytes, 0);
+      if (bytes.length > 0) vfs.jRead(id, bytes, 0);
       return bytes;
     } finally {
-      this.vfs.jClose(id);
+      vfs.jClose(id);
     }
   }
 
