@@ -76,6 +76,13 @@ export interface OpenOptions {
 }
 
 /**
+ * Files under this folder of the databases folder live in the engine's memory: they never reach storage and go
+ * when the engine stops. For whole-file work (checks, conversions) that would otherwise read and write a file
+ * page by page on storage.
+ */
+export const MEMORY_FOLDER = '/.memory/';
+
+/**
  * Whole-file operations on the databases folder. They share the engine's one lock, so a copy or a replace never
  * runs in the middle of a statement or a transaction.
  */
