@@ -293,7 +293,7 @@ export class EngineCore {
     const memory = this.memory;
     if (!memory) throw new EngineError('no memory file space');
     const version = (await this.query(db, 'PRAGMA user_version', null)).rows[0]?.['user_version'];
-    const path = `/plain-copy-${this.nextFileId++}.db`;
+    const path = `${MEMORY_FOLDER}plain-copy-${this.nextFileId++}.db`;
     try {
       const target = `file:${path}?vfs=${memory.cipherVfs}&cipher=sqlcipher&key=`;
       await this.query(db, `VACUUM INTO ${sqlString(target)}`, null);
@@ -303,7 +303,7 @@ export class EngineCore {
       } finally {
         await this.sqlite3.close(copy);
       }
-      return this.readWhole(path, undefined, memory.vfs);
+      return this.readWhole(path);
     } finally {
       memory.vfs.jDelete(path, 0);
       memory.vfs.jDelete(path + '-journal', 0);
@@ -339,7 +339,8 @@ export class EngineCore {
     }
   }
 
-  private readWhole(path: string, limit?: number, vfs: FacadeVFS = this.vfsOf(path)): Uint8Array {
+  private readWhole(path: string, limit?: number): Uint8Array {
+    const vfs = this.vfsOf(path);
     const id = this.nextFileId++;
     const dv = new DataView(new ArrayBuffer(8));
     if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, dv) !== SQLITE_OK) {
