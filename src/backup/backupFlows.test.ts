@@ -105,7 +105,13 @@ describe('the backup flow', () => {
   it('first backup: the new password is remembered, the file handed on as a download and the time stored', async () => {
     const s = await setup();
     s.answers.newPassword = ['123456'];
+    const opsBefore = s.h.engine.ops.length;
     await s.flows.createEncryptedBackup();
+    // The plaintext copy never touches the databases folder.
+    const writes = s.h.engine.ops
+      .slice(opsBefore)
+      .filter((o) => ['writeFile', 'copy', 'rename'].includes(o.op) || (o.op === 'sql' && /VACUUM|ATTACH/i.test(o.sql)));
+    expect(writes).toEqual([]);
     expect(s.asked).toEqual([{ kind: 'new' }]);
     expect(s.secure.values.get(BACKUP_PASSWORD_KEY)).toBe('123456');
     expect(s.handed.map((f) => [f.name, f.text])).toEqual([['brookvane_backup_20261221_0930.bvbak', BACKUP_SHARE_TEXT]]);

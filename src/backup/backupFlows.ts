@@ -10,7 +10,7 @@ import { timeStamp } from './AutoBackupService';
 import { BackupFileException, HEADER_LENGTH, hasBackupMagic, SHORT_FILE_MESSAGE, TAG_LENGTH, type BackupCrypto } from './BackupCrypto';
 import type { HandOnFile } from './handOnBackupFile';
 
-/** The decrypted export of a backup, inside the databases folder; it never outlives the flow. */
+/** Where earlier versions wrote the decrypted export of a backup; one a stop left there is deleted at start. */
 export const PLAIN_EXPORT_PATH = '/backup_export.db';
 export const RESTORE_TEMP = 'restore_temp.db';
 export const RESTORE_DECRYPTED = 'restore_decrypted.db';
@@ -67,7 +67,7 @@ export interface BackupUi {
 
 export interface BackupFlowDeps {
   readonly crypto: Pick<BackupCrypto, 'readSavedPassword' | 'savePassword' | 'encryptBackupFile' | 'decryptBackupFile'>;
-  readonly database: { exportDecryptedCopy(target: string): Promise<void> };
+  readonly database: { exportDecryptedBytes(): Promise<Uint8Array> };
   readonly files: Pick<DatabaseFiles, 'readFile' | 'delete' | 'exists'>;
   readonly folders: AppFolders;
   readonly checker: { checkBytes(bytes: Uint8Array, o?: { untrusted?: boolean }): Promise<DatabaseCheckResult> };
@@ -137,19 +137,12 @@ export class BackupFlows {
       return;
     }
     this.setBusy(true);
-    const { files } = this.deps;
     try {
-      await this.deps.database.exportDecryptedCopy(PLAIN_EXPORT_PATH);
-      const plain = await files.readFile(PLAIN_EXPORT_PATH);
+      const plain = await this.deps.database.exportDecryptedBytes();
       const now = this.deps.clock.now();
       const folder = await (await this.deps.folders.documents()).folder(BACKUPS_FOLDER);
       const name = backupFileName(now);
       await this.deps.crypto.encryptBackupFile(plain, password, { folder, name });
-      try {
-        await files.delete(PLAIN_EXPORT_PATH);
-      } catch {
-        // Tried again on the way out.
-      }
       // A share the operator closed counts as done; a failure throws.
       await this.deps.handOn({ name, bytes: await folder.read(name), mimeType: 'application/octet-stream', text: BACKUP_SHARE_TEXT });
       const iso = toLocalIso(this.deps.clock.now());
@@ -163,11 +156,6 @@ export class BackupFlows {
       debugPrint('[Backup] Backup file failed: ' + errorText(e));
       if (this.ui.isShown()) this.ui.snack('สำรองข้อมูลไม่สำเร็จ: ' + errorText(e));
     } finally {
-      try {
-        if (await files.exists(PLAIN_EXPORT_PATH)) await files.delete(PLAIN_EXPORT_PATH);
-      } catch {
-        // The next start deletes it.
-      }
       this.setBusy(false);
     }
   }

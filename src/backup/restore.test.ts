@@ -12,9 +12,9 @@ import {
   NOT_OUR_DATABASE_MESSAGE,
   DatabaseFileChecker,
 } from '../data/db/DatabaseFileChecker';
-import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { DatabaseHelper, isSqliteHeader } from '../data/db/DatabaseHelper';
 import { DatabaseKeyStore } from '../data/db/DatabaseKeyStore';
-import type { DatabaseEngine, SqlDatabase } from '../platform/database';
+import { MEMORY_FOLDER, type DatabaseEngine, type SqlDatabase } from '../platform/database';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../platform/fake/FakeSecureStore';
@@ -94,6 +94,31 @@ describe('a restore', () => {
     for (const side of ['.restore_backup', '.restore_backup.part', '.premigrate', '.enc']) expect(await s.h.engine.files.exists(DB + side)).toBe(false);
     // The source stays where it is.
     expect(await s.folders.temp.exists('restore_decrypted.db')).toBe(true);
+  });
+
+  it('a plain file is checked and converted in memory: storage gets the new file once, encrypted, in one piece', async () => {
+    const writes: { path: string; plain: boolean }[] = [];
+    const s = await setup((e) => ({
+      open: (p, o) => e.open(p, o),
+      deriveRawKey: (p, k) => e.deriveRawKey(p, k),
+      files: {
+        ...e.files,
+        writeFile: async (p, b) => {
+          writes.push({ path: p, plain: isSqliteHeader(b.subarray(0, 16)) });
+          return e.files.writeFile(p, b);
+        },
+      },
+    }));
+    const src = await s.source(s.nativeFile((f) => writePlainVillage(f, 20, 2, 1)));
+    const opsBefore = s.h.engine.ops.length;
+    const r = await s.service.restoreFromFile(src);
+    expect(r.success).toBe(true);
+    expect(writes.filter((w) => !w.path.startsWith(MEMORY_FOLDER))).toEqual([{ path: DB, plain: false }]);
+    // No statement ran on a file in the databases folder but the live one.
+    const onStorage = s.h.engine.ops.slice(opsBefore).filter((o) => (o.op === 'open' || o.op === 'sql') && !o.path.startsWith(MEMORY_FOLDER));
+    expect(new Set(onStorage.map((o) => o.path))).toEqual(new Set([DB]));
+    expect(fs.readdirSync(s.h.dir).filter((f) => f.startsWith('.memory'))).toEqual([]);
+    expect((await s.now()).counts).toEqual([2, 2, 0, 0]);
   });
 
   it('a local copy of this install restores exactly its own data', async () => {
@@ -179,8 +204,9 @@ describe('an interrupted restore', () => {
   it('a failed copy back keeps the rollback copy, and the next start opens the old database', async () => {
     const s = await setup();
     const src = await s.source(s.nativeFile((f) => writePlainVillage(f, 20, 2, 1)));
-    // The new file will not open, and the first copy back fails too.
-    s.h.engine.failWhen((o) => o.op === 'open' && o.path === DB, 2);
+    // The new file will not open (it is converted before it is written, so its one open), and the first copy
+    // back fails too.
+    s.h.engine.failWhen((o) => o.op === 'open' && o.path === DB, 1);
     s.h.engine.failWhen((o) => o.op === 'copy' && o.path === DB + '.restore_backup', 1);
     const r = await s.service.restoreFromFile(src);
     expect(r.success).toBe(false);
@@ -250,7 +276,7 @@ describe('an interrupted restore', () => {
     const ops = s.h.engine.ops;
     const from = ops.findIndex((o) => o.op === 'copy' && o.path === DB);
     const to = ops.findIndex((o, i) => i > from && o.op === 'writeFile' && o.path === DB);
-    expect(ops.slice(from, to).filter((o) => o.op === 'open' || o.op === 'sql')).toEqual([]);
+    expect(ops.slice(from, to).filter((o) => (o.op === 'open' || o.op === 'sql') && o.path === DB)).toEqual([]);
     during = [];
   });
 });

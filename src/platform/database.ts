@@ -46,6 +46,11 @@ export interface SqlDatabase extends SqlExecutor {
    */
   transaction<T>(body: (txn: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
   close(): Promise<void>;
+  /**
+   * The whole database as a plain (unencrypted) SQLite file with its user_version, made in the engine's memory:
+   * nothing of it is written to storage. It waits for an open transaction to end.
+   */
+  plainCopy(): Promise<Uint8Array>;
   /** What the open found, when the engine reports it. */
   readonly opened?: OpenReport;
 }
@@ -69,6 +74,13 @@ export interface OpenOptions {
   /** Statements run once the key is proven, each on its own, as part of the open. */
   readonly setup?: readonly string[];
 }
+
+/**
+ * Files under this folder of the databases folder live in the engine's memory: they never reach storage and go
+ * when the engine stops. For whole-file work (checks, conversions) that would otherwise read and write a file
+ * page by page on storage.
+ */
+export const MEMORY_FOLDER = '/.memory/';
 
 /**
  * Whole-file operations on the databases folder. They share the engine's one lock, so a copy or a replace never

@@ -1,4 +1,4 @@
-import { sqlIdentifier, type DatabaseEngine, type SqlDatabase } from '../../platform/database';
+import { MEMORY_FOLDER, sqlIdentifier, type DatabaseEngine, type SqlDatabase } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import { isSqliteHeader } from './databaseFile';
@@ -130,7 +130,8 @@ export class DatabaseFileChecker {
    * again. Never fails.
    */
   async checkBytes(bytes: Uint8Array, options: CheckOptions = {}): Promise<DatabaseCheckResult> {
-    const path = `/.file-check-${++DatabaseFileChecker.scratchCount}.db`;
+    // In the engine's memory: the whole check reads every page, which on storage costs a read each.
+    const path = `${MEMORY_FOLDER}file-check-${++DatabaseFileChecker.scratchCount}.db`;
     try {
       await this.engine.files.writeFile(path, bytes);
       return await this.check(path, options);

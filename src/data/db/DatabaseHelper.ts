@@ -1,10 +1,10 @@
 import { systemClock, type Clock } from '../../platform/clock';
-import type { DatabaseEngine, SqlDatabase, SqlExecutor } from '../../platform/database';
+import { MEMORY_FOLDER, type DatabaseEngine, type SqlDatabase, type SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { AsyncMutex } from '../../platform/sqlite/asyncMutex';
 import { debugPrint, errorText } from '../../platform/log';
 import { SettingsService } from '../settings/SettingsService';
-import { DATABASE_NAME, DATABASES_FOLDER } from './databaseFile';
+import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
 import { DatabaseQueries } from './DatabaseQueries';
 import { migrationBackupMaker, type MigrationBackupMaker } from './migrationBackup';
@@ -275,21 +275,16 @@ export class DatabaseHelper extends DatabaseQueries {
   }
 
   /**
-   * A plain (unencrypted) SQLite copy of the whole database with its user_version, written to `target` in the
-   * databases folder, replacing a file there.
+   * The bytes of a plain (unencrypted) SQLite copy of the whole database with its user_version. The copy is
+   * made in the engine's memory: no plaintext is written to storage.
    */
+  async exportDecryptedBytes(): Promise<Uint8Array> {
+    return (await this.database).plainCopy();
+  }
+
+  /** The plain copy of `exportDecryptedBytes`, written to `target` in the databases folder, replacing a file there. */
   async exportDecryptedCopy(target: string): Promise<void> {
-    const db = await this.database;
-    await this.engine.files.delete(target);
-    const version = await readUserVersion(db);
-    const uri = 'file:' + encodeURI(target) + '?cipher=sqlcipher&key=';
-    await db.execute(`VACUUM INTO '${uri.replaceAll("'", "''")}'`);
-    const copy = await this.engine.open(target);
-    try {
-      await copy.execute(`PRAGMA user_version = ${sqlInteger(version)}`);
-    } finally {
-      await copy.close();
-    }
+    await this.engine.files.writeFile(target, await this.exportDecryptedBytes());
   }
 
   /** Replaces the database file with `source` and opens it; see `replaceLocked`. */
@@ -318,7 +313,7 @@ export class DatabaseHelper extends DatabaseQueries {
     }
     try {
       this.swapping = true;
-      await files.writeFile(path, source);
+      await files.writeFile(path, await this.encryptedForSwap(source));
       const db = await this.openHandle();
       if (db.opened?.keyedWith === null) {
         // The conversion to an encrypted file failed: the restored data would stay readable by anyone.
@@ -340,6 +335,21 @@ export class DatabaseHelper extends DatabaseQueries {
       this.swapping = false;
     }
     await deleteRollbackCopy(files, path);
+  }
+
+  // A plain source is converted in the engine's memory and written whole: converted where it lies, it would be
+  // written and read page by page on storage, its plaintext lying there meanwhile.
+  private async encryptedForSwap(source: Uint8Array): Promise<Uint8Array> {
+    if (!isSqliteHeader(source.subarray(0, 16))) return source;
+    const files = this.engine.files;
+    const staged = MEMORY_FOLDER + 'restore.db';
+    try {
+      await files.writeFile(staged, source);
+      if ((await this.migrateToEncrypted(staged)) === null) throw new Error('แปลงไฟล์เป็นแบบเข้ารหัสไม่สำเร็จ');
+      return await files.readFile(staged);
+    } finally {
+      for (const side of ['', '.enc', '.premigrate']) await files.delete(staged + side);
+    }
   }
 
   /** Puts back a plain file that a stopped conversion had moved aside, and drops a half-made encrypted copy. */

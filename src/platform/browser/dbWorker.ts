@@ -5,6 +5,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { type ColumnExports } from '../sqlite/cellReader';
 import { EngineCore } from '../sqlite/EngineCore';
+import { registerMemoryFiles } from '../sqlite/memoryFiles';
 import { reportFatal, serveEngine, type MessageEndpoint } from '../sqlite/rpc';
 import { timedWorkerBackend } from './startTimings';
 
@@ -41,7 +42,7 @@ async function startEngine(): Promise<EngineCore> {
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
   // Keys are refused unless the cipher layer wraps the VFS.
   module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [VFS_NAME, 1]);
-  const core = new EngineCore(sqlite3, vfs, module as unknown as ColumnExports);
+  const core = new EngineCore(sqlite3, vfs, module as unknown as ColumnExports, registerMemoryFiles(module, sqlite3));
   await core.start();
   return core;
 }

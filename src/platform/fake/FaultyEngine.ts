@@ -13,6 +13,7 @@ export type EngineOp =
   | { op: 'sql'; path: string; sql: string }
   | { op: 'close'; path: string }
   | { op: 'deriveKey'; path: string }
+  | { op: 'plainCopy'; path: string }
   | { op: keyof DatabaseFiles; path: string; to?: string };
 
 /**
@@ -92,6 +93,7 @@ export class FaultyEngine implements DatabaseEngine {
       },
       transaction: (body, mode) => db.transaction((txn) => body(this.wrapExec(txn, db.path)), mode),
       close: () => this.guard({ op: 'close', path: db.path }, () => db.close()),
+      plainCopy: () => this.guard({ op: 'plainCopy', path: db.path }, () => db.plainCopy()),
     };
   }
 }

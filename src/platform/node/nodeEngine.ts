@@ -4,6 +4,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { type ColumnExports } from '../sqlite/cellReader';
 import { EngineCore } from '../sqlite/EngineCore';
+import { registerMemoryFiles } from '../sqlite/memoryFiles';
 import { RemoteEngine } from '../sqlite/RemoteEngine';
 import { NodeFsVFS } from './NodeFsVFS';
 
@@ -22,7 +23,7 @@ export async function createNodeEngineCore(dir: string): Promise<EngineCore> {
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
   // Keys are refused unless the cipher layer wraps the VFS.
   module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [name, 1]);
-  const core = new EngineCore(sqlite3, vfs, module as unknown as ColumnExports);
+  const core = new EngineCore(sqlite3, vfs, module as unknown as ColumnExports, registerMemoryFiles(module, sqlite3));
   await core.start();
   return core;
 }

@@ -72,6 +72,42 @@ describe('EngineCore transactions', () => {
   });
 });
 
+describe('EngineCore plain copy', () => {
+  it('gives the database as plain bytes with its version, after an open transaction ends, writing no file', async () => {
+    const dir = tempDir();
+    const { engine } = await createNodeEngine(dir);
+    const db = await engine.open('/live.db', { key: KEY });
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.execute('PRAGMA user_version = 20');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (txn) => {
+      await txn.execute("INSERT INTO t VALUES ('น้ำประปา')");
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const copying = db.plainCopy();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await tx;
+    const bytes = await copying;
+    const files = fs.readdirSync(dir);
+
+    expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
+    expect(files).toEqual(['live.db']);
+    fs.writeFileSync(`${dir}/copy.db`, bytes);
+    const plain = openNative(`${dir}/copy.db`);
+    try {
+      expect(plain.pragma('user_version', { simple: true })).toBe(20);
+      expect(plain.prepare('SELECT v FROM t').all()).toEqual([{ v: 'น้ำประปา' }]);
+    } finally {
+      plain.close();
+    }
+    // A second copy finds no leftover of the first in memory.
+    expect(await db.plainCopy()).toEqual(bytes);
+  });
+});
+
 describe('EngineCore statements', () => {
   it.each<[string, string, unknown]>([
     ['a small integer', '7', 7],

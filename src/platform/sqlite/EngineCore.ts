@@ -1,7 +1,8 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
-import type { SqlRow, SqlValue, TransactionMode } from '../database';
+import { MEMORY_FOLDER, type SqlRow, type SqlValue, type TransactionMode } from '../database';
 import { AsyncMutex } from './asyncMutex';
+import type { MemoryFiles } from './memoryFiles';
 import { EngineError, type EngineCall, type OpenResult, type QueryResult } from './protocol';
 import { cellReader, type ColumnExports } from './cellReader';
 
@@ -44,6 +45,7 @@ export class EngineCore {
     private readonly vfs: FacadeVFS,
     /** The module's exports, for reading result cells without the wrapped calls; through them when not given. */
     columns?: ColumnExports,
+    private readonly memory?: MemoryFiles,
   ) {
     this.cell = columns ? cellReader(columns) : (stmt, col) => toSqlValue(this.sqlite3.column(stmt, col));
   }
@@ -86,6 +88,8 @@ export class EngineCore {
         return this.deriveKey(call.path, call.passphrase);
       case 'close':
         return this.lock.run(() => this.close(call.conn));
+      case 'plainCopy':
+        return this.lock.run(() => this.plainCopy(this.db(call.conn)));
       default:
         return this.lock.run(async () => this.fileCall(call));
     }
@@ -169,7 +173,7 @@ export class EngineCore {
     const flags =
       (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE) |
       SQLite.SQLITE_OPEN_URI;
-    const db = await this.sqlite3.open_v2(path, flags);
+    const db = await this.sqlite3.open_v2(path, flags, this.inMemory(path) ? this.memory!.cipherVfs : undefined);
     try {
       // Also on plain connections: a file attached with a key takes these settings from its connection.
       await this.sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
@@ -287,63 +291,107 @@ export class EngineCore {
     return { rows, changes: this.sqlite3.changes(db), lastInsertId: this.sqlite3.last_insert_id(db) };
   }
 
+  /**
+   * The decrypted copy (`VACUUM INTO` with an empty key) is built in memory and read out whole: written into the
+   * pool page by page it would cost thousands of small storage writes, and it would put plaintext on storage.
+   * Runs under the lock, so no transaction is open on the source.
+   */
+  private async plainCopy(db: number): Promise<Uint8Array> {
+    const memory = this.memory;
+    if (!memory) throw new EngineError('no memory file space');
+    const version = (await this.query(db, 'PRAGMA user_version', null)).rows[0]?.['user_version'];
+    const path = `${MEMORY_FOLDER}plain-copy-${this.nextFileId++}.db`;
+    try {
+      const target = `file:${path}?vfs=${memory.cipherVfs}&cipher=sqlcipher&key=`;
+      await this.query(db, `VACUUM INTO ${sqlString(target)}`, null);
+      const copy = await this.sqlite3.open_v2(`file:${path}?vfs=${memory.plainVfs}`, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_URI);
+      try {
+        await this.sqlite3.exec(copy, `PRAGMA user_version = ${typeof version === 'number' ? Math.trunc(version) : 0}`);
+      } finally {
+        await this.sqlite3.close(copy);
+      }
+      return this.readWhole(path);
+    } finally {
+      memory.vfs.jDelete(path, 0);
+      memory.vfs.jDelete(path + '-journal', 0);
+    }
+  }
+
   // --- whole files, read and written through the VFS that owns them ---
 
   // An empty file holds no database (a create cut off at once), so it counts as missing, as SQLite's own
   // access check does; deleting still removes it.
+  private inMemory(path: string): boolean {
+    if (!path.startsWith(MEMORY_FOLDER)) return false;
+    if (!this.memory) throw new EngineError('no memory file space');
+    return true;
+  }
+
+  private vfsOf(path: string): FacadeVFS {
+    return this.inMemory(path) ? this.memory!.vfs : this.vfs;
+  }
+
   private fileExists(path: string): boolean {
+    const vfs = this.vfsOf(path);
     const out = new DataView(new ArrayBuffer(8));
-    this.vfs.jAccess(path, 0, out);
+    vfs.jAccess(path, 0, out);
     if (out.getInt32(0, true) === 0) return false;
     const id = this.nextFileId++;
-    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, out) !== SQLITE_OK) return false;
+    if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, out) !== SQLITE_OK) return false;
     try {
-      this.vfs.jFileSize(id, out);
+      vfs.jFileSize(id, out);
       return out.getBigInt64(0, true) > 0n;
     } finally {
-      this.vfs.jClose(id);
+      vfs.jClose(id);
     }
   }
 
   private readWhole(path: string, limit?: number): Uint8Array {
+    const vfs = this.vfsOf(path);
     const id = this.nextFileId++;
     const dv = new DataView(new ArrayBuffer(8));
-    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, dv) !== SQLITE_OK) {
+    if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, dv) !== SQLITE_OK) {
       throw new EngineError(`cannot open file ${path}`);
     }
     try {
-      this.vfs.jFileSize(id, dv);
+      vfs.jFileSize(id, dv);
       const size = Number(dv.getBigInt64(0, true));
       const bytes = new Uint8Array(limit === undefined ? size : Math.min(size, limit));
-      if (bytes.length > 0) this.vfs.jRead(id, bytes, 0);
+      if (bytes.length > 0) vfs.jRead(id, bytes, 0);
       return bytes;
     } finally {
-      this.vfs.jClose(id);
+      vfs.jClose(id);
     }
   }
 
   private writeWhole(path: string, bytes: Uint8Array): void {
+    const vfs = this.vfsOf(path);
     const id = this.nextFileId++;
     const dv = new DataView(new ArrayBuffer(8));
-    if (this.vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE | OPEN_CREATE, dv) !== SQLITE_OK) {
+    if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE | OPEN_CREATE, dv) !== SQLITE_OK) {
       throw new EngineError(`cannot create file ${path}`);
     }
     try {
-      check(this.vfs.jTruncate(id, 0), path);
-      if (bytes.length > 0) check(this.vfs.jWrite(id, bytes, 0), path);
-      check(this.vfs.jSync(id, 0), path);
+      check(vfs.jTruncate(id, 0), path);
+      if (bytes.length > 0) check(vfs.jWrite(id, bytes, 0), path);
+      check(vfs.jSync(id, 0), path);
     } finally {
-      this.vfs.jClose(id);
+      vfs.jClose(id);
     }
   }
 
   private deleteFile(path: string): void {
-    check(this.vfs.jDelete(path, 1), path);
+    check(this.vfsOf(path).jDelete(path, 1), path);
   }
 
   // The pool VFS has no rename: copy, then delete, with a journal so a stopped app finishes it at the next start.
   private rename(from: string, to: string): void {
     if (!this.fileExists(from)) throw new EngineError(`cannot rename missing file ${from}`);
+    if (this.inMemory(from) && this.inMemory(to)) {
+      this.writeWhole(to, this.readWhole(from));
+      this.deleteFile(from);
+      return;
+    }
     this.writeWhole(RENAME_JOURNAL, new TextEncoder().encode(JSON.stringify({ from, to })));
     this.writeWhole(to, this.readWhole(from));
     this.deleteFile(from);

@@ -100,6 +100,10 @@ class RemoteDatabase extends Executor implements SqlDatabase {
     return result;
   }
 
+  async plainCopy(): Promise<Uint8Array> {
+    return (await this.backend.call({ op: 'plainCopy', conn: this.conn })) as Uint8Array;
+  }
+
   async close(): Promise<void> {
     // The connection ended with its engine.
     if (this.lost) return;

@@ -24,7 +24,9 @@ export type EngineCall =
   | { op: 'delete'; path: string }
   | { op: 'copy'; from: string; to: string }
   | { op: 'readFile'; path: string }
-  | { op: 'writeFile'; path: string; bytes: Uint8Array };
+  | { op: 'writeFile'; path: string; bytes: Uint8Array }
+  /** The connection's database as a plain SQLite file with its user_version, made in memory. */
+  | { op: 'plainCopy'; conn: number };
 
 /** What an open answers: the connection, how it was keyed and the file's stored schema version. */
 export interface OpenResult {
