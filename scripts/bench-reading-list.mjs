@@ -6,10 +6,13 @@ import { ensureChromium } from './chromium.mjs';
 
 process.env.TZ ??= 'Asia/Bangkok';
 process.env.CHROMIUM_PATH ??= ensureChromium();
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_E2E_HOOKS: '1', BV_OUT_DIR: 'dist-e2e' },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+// BV_SKIP_BUILD=1 with BV_DIST: runs by turns against builds made once.
+if (process.env.BV_SKIP_BUILD !== '1') {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_E2E_HOOKS: '1', BV_OUT_DIR: 'dist-e2e' },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 const { module } = await runnerImport('/scripts/benchReadingList.ts', { configFile: false, logLevel: 'error', root: process.cwd() });
 await module.main();

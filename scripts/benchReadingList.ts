@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { gotoApp, openPhone, serveBuild } from '../e2e/harness';
@@ -77,6 +78,32 @@ async function openListOnce(page: Page): Promise<{ shown: number; ready: number 
   return times;
 }
 
+/** BV_SHOTS=<folder>: the list at 320 px as a picture, and its first rows' drawn styles, to compare two builds. */
+async function shootList(page: Page, folder: string): Promise<void> {
+  fs.mkdirSync(folder, { recursive: true });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 800 });
+  await page.getByRole('button', { name: 'งานประปา' }).click();
+  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
+  await page.locator('[role=listitem] input').first().waitFor();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: path.join(folder, 'reading-list-320.png') });
+  const styles = await page.evaluate(() => {
+    const props = ['display', 'width', 'height', 'margin', 'padding', 'color', 'background-color', 'border', 'border-radius', 'box-shadow', 'font', 'letter-spacing', 'line-height', 'gap', 'transform'];
+    return [...document.querySelectorAll('[role=listitem]')].slice(0, 4).map((item) =>
+      [...item.querySelectorAll('*')].map((el) => {
+        const cs = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return `${el.tagName} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}x${Math.round(r.height)} ` + props.map((p) => `${p}=${cs.getPropertyValue(p)}`).join('; ');
+      }),
+    );
+  });
+  fs.writeFileSync(path.join(folder, 'rows.txt'), styles.map((row) => row.join('\n')).join('\n\n') + '\n');
+  await page.goBack();
+  await page.getByRole('heading', { name: 'งานประปา', level: 1 }).waitFor();
+  if (size) await page.setViewportSize(size);
+}
+
 export async function main(): Promise<void> {
   // BV_DIST: an already made test build, for comparing two builds run by turns.
   const server = await serveBuild(process.env.BV_DIST ? path.resolve(process.env.BV_DIST) : undefined);
@@ -90,6 +117,7 @@ export async function main(): Promise<void> {
       (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }),
     );
     await seed(page);
+    if (process.env.BV_SHOTS) await shootList(page, process.env.BV_SHOTS);
     const cdp = await context.newCDPSession(page);
     const cold: { shown: number; ready: number }[] = [];
     const warm: { shown: number; ready: number }[] = [];
