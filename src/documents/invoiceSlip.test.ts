@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { billOf, customerOf } from '../../test/readingsFixture';
+import { settingsWith } from '../../test/settingsFixture';
+import { BillSettlement } from '../data/billRules';
+import { buildPromptPayPayload } from '../data/promptPay';
+import { RateTier } from '../data/waterCharge';
+import { buildInvoiceSlip, invoiceSlipTexts, invoiceSlipWidth, type InvoiceSlipInput } from './invoiceSlip';
+import { invoiceActions, invoiceHelpText, type InvoicePreviewFlags } from './invoicePreviewRules';
+
+const tiers = [new RateTier({ fromUnit: 1, toUnit: 10, ratePerUnit: 5 }), new RateTier({ fromUnit: 11, toUnit: null, ratePerUnit: 7 })];
+const customer = customerOf({ id: 7, name: 'นายสมชาย ใจดี', meterNumber: ' A-07 ', individualRate: 5 });
+const bill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousReading: 100.7, currentReading: 135.2, usage: 35, waterCharge: 175, serviceFee: 20, total: 195 });
+
+async function input(o: Partial<InvoiceSlipInput> = {}, s: Parameters<typeof settingsWith>[0] = {}): Promise<InvoiceSlipInput> {
+  return {
+    customer,
+    reading: bill,
+    settings: await settingsWith({ villageName: ' บ้านนา ', paymentDueDays: 10, ...s }),
+    otherRounds: [],
+    screenWidth: 360,
+    isCapturing: false,
+    showMoney: true,
+    ...o,
+  };
+}
+
+/** The charge lines: the texts between the heading and the total. */
+function charges(texts: string[]): string[] {
+  return texts.slice(texts.indexOf('รายการค่าใช้จ่าย') + 1, texts.findIndex((t) => t.startsWith('ยอดรวมทั้งสิ้น')));
+}
+
+describe('invoice slip', () => {
+  it('lists the whole slip of a metered bill, top to bottom', async () => {
+    const slip = buildInvoiceSlip(await input({}, { promptpayNumber: '0812345678', promptpayName: ' ประปาบ้านนา ' }));
+    expect(invoiceSlipTexts(slip)).toEqual([
+      'ใบแจ้งค่าน้ำประปา',
+      'บ้านนา',
+      'วันที่: 28/11/2569',
+      'เลขผู้ใช้น้ำ: A-07',
+      'ชื่อ:นายสมชาย ใจดี',
+      'ที่อยู่: หมู่ 4',
+      'ประจำเดือน: พ.ย. 2569',
+      'เลขครั้งก่อน: 100',
+      'เลขครั้งหลัง: 135',
+      'หน่วยที่ใช้: 35 หน่วย',
+      'รายการค่าใช้จ่าย',
+      'ค่าน้ำประปา 35x5 บาท/หน่วย = 175 บาท',
+      'ค่าบริการ 20 บาท',
+      'ยอดรวมทั้งสิ้น 195 บาท',
+      'ครบกำหนดชำระ 08/12/2569',
+      'สแกน QR Code เพื่อชำระเงิน',
+      'พร้อมเพย์: 081-234-5678',
+      'ชื่อบัญชี: ประปาบ้านนา',
+    ]);
+    expect(slip.promptPay).toMatchObject({ payload: buildPromptPayPayload('0812345678', 195), size: 128, quiet: 4, level: 'L', gapped: true });
+    expect([slip.width, slip.padding, slip.loadingChargesAt]).toEqual([312, 16, null]);
+  });
+
+  it.each([
+    ['flat charge: no reading rows, the flat line', { reading: billOf({ customerId: 7, year: 2026, month: 11, fixedCharge: 150, total: 170 }) }, {}, ['ค่าน้ำประปาเหมาจ่าย 150 บาท', 'ค่าบริการ 20 บาท']],
+    [
+      'tiered, today’s tiers give the stored charge',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, usage: 35, waterCharge: 225, serviceFee: 0 }) },
+      { enableTieredWaterRate: true, waterRateTiers: tiers },
+      ['ค่าน้ำประปา 10x5 บาท/หน่วย + 25x7 บาท/หน่วย = 225 บาท'],
+    ],
+    [
+      'a rate changed since: usage × rate with the stored amount',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, usage: 35, waterCharge: 200, serviceFee: 0 }) },
+      { enableTieredWaterRate: true, waterRateTiers: tiers },
+      ['ค่าน้ำประปา 35x5 บาท/หน่วย = 200 บาท'],
+    ],
+    [
+      'exempt: usage × the bill’s rate, the amount it would have been',
+      { customer: customerOf({ id: 7, individualRate: 5, isExempted: true }), reading: billOf({ customerId: 7, year: 2026, month: 11, usage: 10, rate: 6, waterCharge: 0, serviceFee: 0, total: 0 }) },
+      {},
+      ['ค่าน้ำประปา 10x5 บาท/หน่วย = 60 บาท'],
+    ],
+    [
+      'fees, the other fee with its remark trimmed',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, usage: 10, waterCharge: 50, installationFee: 100, otherFee: 15.5, otherFeeRemark: ' ค่าปรับ ' }) },
+      {},
+      ['ค่าน้ำประปา 10x5 บาท/หน่วย = 50 บาท', 'ค่าบริการ 20 บาท', 'ค่าติดตั้งมาตรใหม่ 100 บาท', 'ค่าอื่นๆ (ค่าปรับ) 15.50 บาท'],
+    ],
+    ['an other fee without remark', { reading: billOf({ customerId: 7, year: 2026, month: 11, usage: 10, waterCharge: 50, serviceFee: 0, otherFee: 15, otherFeeRemark: '  ' }) }, {}, ['ค่าน้ำประปา 10x5 บาท/หน่วย = 50 บาท', 'ค่าอื่นๆ 15 บาท']],
+    [
+      'other rounds first, as loaded (a later one too)',
+      { otherRounds: [{ year: 2026, month: 9, amount: 80 }, { year: 2026, month: 12, amount: 45.5 }] },
+      {},
+      ['ค้างชำระ กันยายน 2569 80 บาท', 'ค้างชำระ ธันวาคม 2569 45.50 บาท', 'ค่าน้ำประปา 35x5 บาท/หน่วย = 175 บาท', 'ค่าบริการ 20 บาท'],
+    ],
+    ['money hidden from staff on screen', { showMoney: false, otherRounds: [{ year: 2026, month: 9, amount: 80 }] }, {}, ['ค้างชำระ กันยายน 2569 ••••', 'ค่าน้ำประปา ••••', 'ค่าบริการ ••••']],
+  ] as const)('%s', async (_, o, s, lines) => {
+    expect(charges(invoiceSlipTexts(buildInvoiceSlip(await input(o, s))))).toEqual(lines);
+  });
+
+  it('a flat bill has no reading rows', async () => {
+    const texts = invoiceSlipTexts(buildInvoiceSlip(await input({ reading: billOf({ customerId: 7, year: 2026, month: 11, fixedCharge: 150, total: 170 }) })));
+    expect(texts.filter((t) => /^(เลขครั้ง|หน่วยที่ใช้)/.test(t))).toEqual([]);
+  });
+
+  it('the total is the stored one, whatever the arrears lines add up to, and hidden from staff', async () => {
+    const owed = await input({ otherRounds: [{ year: 2026, month: 9, amount: 80 }] });
+    expect(invoiceSlipTexts(buildInvoiceSlip(owed))).toContain('ยอดรวมทั้งสิ้น 195 บาท');
+    expect(invoiceSlipTexts(buildInvoiceSlip({ ...owed, showMoney: false }))).toContain('ยอดรวมทั้งสิ้น ••••');
+  });
+
+  it('exempt: total 0, the exemption box in place of the due date, a QR without amount', async () => {
+    const exempt = customerOf({ id: 7, individualRate: 5, isExempted: true, exemptionReason: 'ผู้สูงอายุ' });
+    const slip = buildInvoiceSlip(await input({ customer: exempt }, { promptpayNumber: '0812345678' }));
+    const texts = invoiceSlipTexts(slip);
+    expect(texts.slice(texts.indexOf('ยอดรวมทั้งสิ้น 0 บาท'), texts.indexOf('สแกน QR Code เพื่อชำระเงิน'))).toEqual([
+      'ยอดรวมทั้งสิ้น 0 บาท',
+      'ได้รับการยกเว้นค่าน้ำ',
+      'เหตุผล: ผู้สูงอายุ',
+      'ยอดชำระ: 0.00 บาท',
+    ]);
+    expect(slip.promptPay!.payload).toBe(buildPromptPayPayload('0812345678', 0));
+    expect(slip.promptPay!.payload).not.toContain('5406');
+  });
+
+  it.each([
+    ['blank', '', false],
+    ['refused by the id check', '12345', false],
+    ['a phone number', '081-234-5678', true],
+  ])('PromptPay number %s', async (_, number, shown) => {
+    expect(buildInvoiceSlip(await input({}, { promptpayNumber: number })).promptPay !== null).toBe(shown);
+  });
+
+  it('while the other rounds load, the spinner stands where the charge lines go', async () => {
+    const slip = buildInvoiceSlip(await input({ otherRounds: null }));
+    const heading = slip.rows.findIndex((r) => r.kind === 'text' && r.text === 'รายการค่าใช้จ่าย');
+    expect(slip.loadingChargesAt).toBe(heading + 2);
+    expect(slip.rows[heading + 2]).toEqual({ kind: 'rule', thickness: 2 });
+  });
+
+  it('no village line when blank; optional rows only when set; emoji left out', async () => {
+    const c = customerOf({ id: 7, name: '💧 นายสมชาย', address: '  ', actualMeterNumber: ' M-9 ' });
+    const texts = invoiceSlipTexts(buildInvoiceSlip(await input({ customer: c }, { villageName: '  ' })));
+    expect(texts.slice(0, 5)).toEqual(['ใบแจ้งค่าน้ำประปา', 'วันที่: 28/11/2569', 'เลขผู้ใช้น้ำ: 007', 'ชื่อ:นายสมชาย', 'เลขมิเตอร์: M-9']);
+    expect(texts[5]).toBe('ประจำเดือน: พ.ย. 2569');
+  });
+
+  it('the watermark shows on screen and in saved pictures, never in the print capture', async () => {
+    const s = { watermarkImagePath: 'system/watermark.png', watermarkOpacity: 0.2 };
+    expect(buildInvoiceSlip(await input({}, s)).watermark).toEqual({ path: 'system/watermark.png', opacity: 0.2, size: 150 });
+    expect(buildInvoiceSlip(await input({ isCapturing: true }, s)).watermark).toBeNull();
+    expect(buildInvoiceSlip(await input()).watermark).toBeNull();
+  });
+
+  it.each([
+    [200, 280],
+    [328, 280],
+    [360, 312],
+    [388, 340],
+    [1024, 340],
+  ])('slip width on a %i px screen is %i', (screen, width) => {
+    expect(invoiceSlipWidth(screen)).toBe(width);
+  });
+});
+
+describe('invoice preview actions', () => {
+  const base: InvoicePreviewFlags = {
+    isBusy: false,
+    isPrinterConnected: true,
+    isLoadingOtherRounds: false,
+    settlementLoadFinished: true,
+    settlement: new BillSettlement(80, 0),
+    mayReceivePayments: true,
+  };
+  const on = (a: ReturnType<typeof invoiceActions>) =>
+    [a.paidNotice !== null ? 'notice' : '', a.print ? 'print' : '', a.share ? 'share' : '', a.save ? 'save' : '', a.a5 ? 'a5' : '', a.payment === null ? '' : a.payment.enabled ? 'pay' : 'pay-off']
+      .filter((x) => x !== '')
+      .join(' ');
+
+  it.each([
+    ['unpaid', {}, 'print share save a5 pay'],
+    ['partly paid', { settlement: new BillSettlement(80, 30) }, 'print share save a5 pay'],
+    ['paid', { settlement: new BillSettlement(80, 80) }, 'notice pay'],
+    ['round charge 0, no payment', { settlement: BillSettlement.fromTotals(40, 40, 0) }, 'notice pay'],
+    ['no id (no settlement, load finished)', { settlement: null }, 'print share save a5 pay'],
+    ['paid, staff without the right', { settlement: new BillSettlement(80, 80), mayReceivePayments: false }, 'notice'],
+    ['printer away', { isPrinterConnected: false }, 'share save a5 pay'],
+    ['other rounds loading', { isLoadingOtherRounds: true }, 'pay'],
+    ['settlement loading', { settlementLoadFinished: false, settlement: null }, 'pay'],
+    ['busy: the A5 still opens', { isBusy: true }, 'a5 pay-off'],
+  ] as const)('%s', (_, f, shown) => {
+    expect(on(invoiceActions({ ...base, ...f }))).toBe(shown);
+  });
+
+  it('the paid notice names the amount paid', () => {
+    expect(invoiceActions({ ...base, settlement: new BillSettlement(80, 80.5) }).paidNotice).toBe(
+      '✅ บิลนี้ชำระครบแล้ว 80.50 บาท\nไม่ต้องพิมพ์ใบแจ้งหนี้ — ถ้าลูกบ้านต้องการหลักฐาน ให้พิมพ์ใบเสร็จแทน',
+    );
+    expect(invoiceActions({ ...base, settlement: BillSettlement.fromTotals(40, 40, 0) }).paidNotice).toMatch(/^✅ บิลนี้ชำระครบแล้ว 0 บาท\n/);
+  });
+
+  it('help text follows the printer, the paid state and the right to take money', () => {
+    const unpaid = invoiceHelpText(base);
+    expect(unpaid.startsWith('หน้านี้แสดงตัวอย่างใบแจ้งหนี้ก่อนพิมพ์ ใช้ตรวจชื่อ')).toBe(true);
+    expect(unpaid.endsWith('แตะเพื่อเช็กใหม่ ด้านล่างมีปุ่ม พิมพ์ใบแจ้งหนี้ ส่งไปเครื่องพิมพ์บลูทูธ พิมพ์เสร็จจะเก็บรูปไว้ในเครื่องด้วย แล้วกลับหน้าจดมิเตอร์ ปุ่ม แชร์ ส่งเป็นรูปทางไลน์หรือแอปอื่น หน้านี้ยังไม่ปิด ปุ่มสีส้ม บันทึกใบแจ้งหนี้ เก็บเป็นรูปในแกลเลอรี่ แล้วกลับหน้าจดมิเตอร์ ปุ่มเขียว รับชำระเงิน พาไปหน้ารับเงินของบิลนี้ ยังไม่ถือว่ารับเงินจนกว่าจะกดรับเงินในหน้านั้น ปุ่มล่างสุด ออกใบแจ้งหนี้แบบเต็ม A5 เปิดใบแจ้งหนี้ขนาดเต็มแผ่น')).toBe(true);
+    expect(invoiceHelpText({ ...base, mayReceivePayments: false })).not.toContain('รับชำระเงิน');
+    const paidAway = invoiceHelpText({ isPrinterConnected: false, settlement: new BillSettlement(80, 80), mayReceivePayments: false });
+    expect(paidAway.endsWith('ตอนนี้ขึ้นแถบแดง เครื่องพิมพ์ไม่ได้เชื่อมต่อ กดปุ่ม เชื่อมต่อ ก่อน ปุ่มพิมพ์จึงจะกดได้ บิลนี้ชำระครบแล้ว จึงไม่มีปุ่มใบแจ้งหนี้ กันลูกบ้านโอนซ้ำ ถ้าลูกบ้านต้องการหลักฐาน ให้ผู้มีสิทธิ์รับเงินพิมพ์ใบเสร็จให้')).toBe(true);
+  });
+});
