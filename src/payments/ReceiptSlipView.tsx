@@ -1,10 +1,11 @@
 import '@fontsource/sarabun/400.css';
 import '@fontsource/sarabun/700.css';
-import { useEffect, useLayoutEffect, useState, type CSSProperties, type Ref } from 'react';
+import QRCode from 'qrcode';
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement, type Ref } from 'react';
 import { imageDataUrl, readAppImage } from '../documents/appImageFile';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
-import { SLIP_TONES, type ReceiptSlip, type SlipBox, type SlipPair, type SlipRow, type SlipText, type SlipTone } from './receiptSlip';
+import { isFinderModule, QR_GAP, SLIP_TONES, type ReceiptSlip, type SlipBox, type SlipPair, type SlipQr, type SlipRow, type SlipText, type SlipTone } from './receiptSlip';
 
 const TONES = SLIP_TONES;
 
@@ -82,7 +83,27 @@ function SlipRowView({ row, folders }: { row: SlipRow; folders: AppFolders }) {
       return <SignatureView path={row.path} width={row.width} height={row.height} fallback={row.fallback} folders={folders} />;
     case 'box':
       return <SlipBoxView row={row} folders={folders} />;
+    case 'qr':
+      return <SlipQrView row={row} />;
   }
+}
+
+function SlipQrView({ row }: { row: SlipQr }) {
+  const modules = QRCode.create(row.payload, { errorCorrectionLevel: 'L' }).modules;
+  const n = modules.size;
+  const cell = (row.size - 2 * row.quiet) / n;
+  const cells: ReactElement[] = [];
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      const inset = row.gapped && !isFinderModule(r, c, n) ? cell * QR_GAP : 0;
+      if (modules.get(r, c)) cells.push(<rect key={r * n + c} x={row.quiet + c * cell + inset} y={row.quiet + r * cell + inset} width={cell - 2 * inset} height={cell - 2 * inset} />);
+    }
+  }
+  return (
+    <svg role="img" aria-label="QR Code" width={row.size} height={row.size} style={{ display: 'block', margin: '0 auto', background: '#FFFFFF' }}>
+      <g fill="#000000">{cells}</g>
+    </svg>
+  );
 }
 
 function textStyle(row: { size: number; bold: boolean; tone: SlipTone }): CSSProperties {

@@ -54,6 +54,8 @@ function lines(rows: readonly SlipRow[]): string[] {
         return [r.path === null ? r.fallback.text : `[signature ${r.path}]`];
       case 'box':
         return [`[${r.look}]`, ...lines(r.rows)];
+      case 'qr':
+        return [`[qr ${r.payload}]`];
     }
   });
 }

@@ -85,7 +85,24 @@ export interface SlipBox {
   readonly rows: readonly SlipRow[];
 }
 
-export type SlipRow = SlipText | SlipPair | SlipGap | SlipRule | SlipSignature | SlipBox;
+/** A QR code centred on the line: level L, square, its quiet zone inside the side. */
+export interface SlipQr {
+  readonly kind: 'qr';
+  readonly payload: string;
+  readonly size: number;
+  readonly quiet: number;
+  /** Each module drawn a little smaller than its cell, leaving hairlines of white between them. */
+  readonly gapped: boolean;
+}
+
+/** The share of a module's side left white on each edge when modules are drawn apart. */
+export const QR_GAP = 0.05;
+
+export function isFinderModule(r: number, c: number, n: number): boolean {
+  return (r < 7 && c < 7) || (r < 7 && c >= n - 7) || (r >= n - 7 && c < 7);
+}
+
+export type SlipRow = SlipText | SlipPair | SlipGap | SlipRule | SlipSignature | SlipBox | SlipQr;
 
 export interface SlipWatermark {
   readonly path: string;

@@ -1,8 +1,9 @@
+import QRCode from 'qrcode';
 import { readAppImage } from '../documents/appImageFile';
 import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
 import type { RgbaImage } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
-import { SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
+import { isFinderModule, QR_GAP, SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 
 // The same line height and face as the slip on screen, so the picture reads like what the operator checked.
 const LINE = 1.7;
@@ -146,6 +147,24 @@ class SlipLayout {
         const [w, h] = contain(image, row.width, row.height, 1);
         ops.push((s) => s.drawImage(image, x + (width - w) / 2, y, w, h, 1));
         return y + h;
+      }
+      case 'qr': {
+        const modules = QRCode.create(row.payload, { errorCorrectionLevel: 'L' }).modules;
+        const n = modules.size;
+        const cell = (row.size - 2 * row.quiet) / n;
+        const left = x + (width - row.size) / 2;
+        ops.push((s) => {
+          s.fillRect(left, y, row.size, row.size, '#FFFFFF');
+          for (let r = 0; r < n; r++) {
+            for (let c = 0; c < n; c++) {
+              if (!modules.get(r, c)) continue;
+              // The three finder squares stay solid so that readers still lock onto them.
+              const inset = row.gapped && !isFinderModule(r, c, n) ? cell * QR_GAP : 0;
+              s.fillRect(left + row.quiet + c * cell + inset, y + row.quiet + r * cell + inset, cell - 2 * inset, cell - 2 * inset, '#000000');
+            }
+          }
+        });
+        return y + row.size;
       }
       case 'box': {
         if (row.look === 'stamp') {

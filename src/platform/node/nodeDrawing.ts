@@ -8,7 +8,7 @@ const require = createRequire(import.meta.url);
 // Skia picks among faces of one family by its own rules and then shapes Thai in the wrong face (marks lost), so
 // each subset of each weight is a family of its own, Thai first and Latin for blanks, digits and letters.
 const familyOf = (f: TextFont, subset: string) => `${f.family} ${f.weight} ${subset}`;
-const nodeCss = (f: TextFont) => `${f.size}px "${familyOf(f, 'thai')}", "${familyOf(f, 'latin')}"`;
+export const nodeCss = (f: TextFont) => `${f.size}px "${familyOf(f, 'thai')}", "${familyOf(f, 'latin')}"`;
 const registered = new Set<string>();
 
 function fontFile(family: string, subset: string, weight: number): string {
