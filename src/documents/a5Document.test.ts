@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { billOf, customerOf } from '../../test/readingsFixture';
+import { a5DocumentNumber, a5PeriodText, a5Table, formatDocumentAmount, type A5TableInput } from './a5Document';
+
+const customer = customerOf({ id: 7, individualRate: 6.4 });
+const bill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousReading: 100.4, currentReading: 110.6, usage: 10.2, waterCharge: 65.28, serviceFee: 20, total: 85.28 });
+
+const table = (o: Partial<A5TableInput> = {}) => a5Table({ customer, reading: bill, periodRows: null, periodsTotal: null, otherUnpaidRounds: null, ...o });
+const shown = (t: ReturnType<typeof a5Table>) => t.rows.map((r) => [r.label, r.readings === null ? '-' : r.readings.join('|'), r.amount, r.debt ? 'debt' : ''].join(' / '));
+
+describe('A5 items table', () => {
+  it.each([
+    ['metered: rate and readings whole', {}, ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|111|10 / 65.28 / ', 'ค่าบริการรายเดือน / || / 20.00 / '], '85.28', '(แปดสิบห้าบาทยี่สิบแปดสตางค์)'],
+    [
+      'flat: compact',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, fixedCharge: 150, serviceFee: 0, total: 150 }) },
+      ['ค่าน้ำประปาเหมาจ่าย / - / 150.00 / '],
+      '150',
+      '(หนึ่งร้อยห้าสิบบาทถ้วน)',
+    ],
+    [
+      'carried debt before the other rounds load; fees with a remark',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, waterCharge: 60, serviceFee: 0, previousDebt: 80, installationFee: 100, otherFee: 15, otherFeeRemark: 'ค่าปรับ', total: 255 }) },
+      ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / ', 'ยอดค้างชำระเดิม / || / 80.00 / debt', 'ค่าติดตั้งมาตรใหม่ / || / 100.00 / ', 'ค่าพิ่มเติม (ค่าปรับ) / || / 15.00 / '],
+      '255',
+      '(สองร้อยห้าสิบห้าบาทถ้วน)',
+    ],
+    [
+      'other rounds once loaded, oldest first; a fee without remark',
+      {
+        reading: billOf({ customerId: 7, year: 2026, month: 11, waterCharge: 60, serviceFee: 0, previousDebt: 80, otherFee: 5, total: 145 }),
+        otherUnpaidRounds: [{ year: 2026, month: 10, amount: 30 }, { year: 2025, month: 12, amount: 50 }],
+      },
+      ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / ', 'ค้างชำระ ธันวาคม 2568 / || / 50.00 / debt', 'ค้างชำระ ตุลาคม 2569 / || / 30.00 / debt', 'ค่าใช้จ่ายเพิ่มเติมอื่นๆ / || / 5.00 / '],
+      '145',
+      '(หนึ่งร้อยสี่สิบห้าบาทถ้วน)',
+    ],
+    [
+      'several periods, and a total of 149.995 that is 150 in figures and words',
+      { periodRows: [{ year: 2026, month: 9, amount: 49.995 }, { year: 2026, month: 10, amount: 50 }, { year: 2026, month: 11, amount: 50 }], periodsTotal: 149.995 },
+      ['ชำระ กันยายน 2569 / - / 50.00 / ', 'ชำระ ตุลาคม 2569 / - / 50.00 / ', 'ชำระ พฤศจิกายน 2569 / - / 50.00 / '],
+      '150',
+      '(หนึ่งร้อยห้าสิบบาทถ้วน)',
+    ],
+    ['a total of 149.98 stays below 150', { periodRows: [{ year: 2026, month: 11, amount: 149.98 }], periodsTotal: 149.98 }, ['ชำระ พฤศจิกายน 2569 / - / 149.98 / '], '149.98', '(หนึ่งร้อยสี่สิบเก้าบาทเก้าสิบแปดสตางค์)'],
+    [
+      'exempt: the bill’s amounts listed, the total 0',
+      { customer: customerOf({ id: 7, individualRate: 6, isExempted: true }), reading: billOf({ customerId: 7, year: 2026, month: 11, serviceFee: 0, total: 60 }) },
+      ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / '],
+      '0',
+      '(ศูนย์บาทถ้วน)',
+    ],
+  ] as const)('%s', (_, o, rows, total, words) => {
+    const t = table(o);
+    expect(shown(t)).toEqual(rows);
+    expect([t.total, t.words]).toEqual([total, words]);
+  });
+
+  it.each([
+    [350, '350'],
+    [350.5, '350.50'],
+    [0.004, '0'],
+    [2.675, '2.68'],
+    [149.995, '150'],
+  ])('document amount %d reads %s', (amount, text) => {
+    expect(formatDocumentAmount(amount)).toBe(text);
+  });
+
+  it('the number is the date and time with the Buddhist year', () => {
+    expect(a5DocumentNumber(new Date(2025, 2, 5, 14, 30, 5))).toBe('05032568-143005');
+  });
+
+  it.each([
+    [null, 'พฤศจิกายน 2569'],
+    [[], 'พฤศจิกายน 2569'],
+    [[{ year: 2025, month: 3, amount: 1 }], 'มี.ค. 2568'],
+    [[{ year: 2025, month: 3, amount: 1 }, { year: 2025, month: 4, amount: 1 }, { year: 2025, month: 5, amount: 1 }], 'มี.ค. 2568 - พ.ค. 2568'],
+  ])('period text of %j', (rows, text) => {
+    expect(a5PeriodText(bill, rows)).toBe(text);
+  });
+});
