@@ -115,6 +115,11 @@ export abstract class DatabaseQueries {
     });
   }
 
+  /** Sets the bill's is_printed and updated_at alone; rows changed. */
+  async markMeterReadingPrinted(readingId: number): Promise<number> {
+    return customers.markMeterReadingPrinted(await this.database, readingId, this.now());
+  }
+
   /** Appends `text` to the note of every live payment of the bill; voided payments are left alone. */
   async appendPaymentNoteForReading(readingId: number, text: string): Promise<void> {
     await customers.appendPaymentNoteForReading(await this.database, readingId, text);

@@ -122,6 +122,11 @@ export async function updateMeterReading(db: SqlExecutor, reading: MeterReading,
   );
 }
 
+/** Marks one bill printed: only is_printed and updated_at, so what changed since the caller read it stays. */
+export async function markMeterReadingPrinted(db: SqlExecutor, readingId: number, now: Date): Promise<number> {
+  return (await db.run('UPDATE meter_readings SET is_printed = 1, updated_at = ? WHERE id = ?', [toLocalIso(now), readingId])).changes;
+}
+
 /** Appends `text` to the note of every live payment of the bill; a payment without note gets the text alone. */
 export async function appendPaymentNoteForReading(db: SqlExecutor, readingId: number, text: string): Promise<void> {
   await db.run("UPDATE payments SET note = COALESCE(note, '') || ? WHERE meter_reading_id = ? AND voided = 0", [text, readingId]);
