@@ -46,13 +46,17 @@ describe('BrowserFileShare', () => {
     expect(clicked).toEqual([]);
   });
 
-  it('counts a closed share sheet as closed, and passes other failures on', async () => {
+  it('counts a closed share sheet as closed, downloads when the tap’s activation was spent, passes other failures on', async () => {
     const abort = Object.assign(new Error('cancelled'), { name: 'AbortError' });
     const closed = setUp({ canShare: () => true, share: async () => Promise.reject(abort) });
     await expect(closed.share.share(PNG)).resolves.toBe('closed');
-    const refused = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
-    const failing = setUp({ canShare: () => true, share: async () => Promise.reject(refused) });
-    await expect(failing.share.share(PNG)).rejects.toBe(refused);
+    const spent = new DOMException('must be handling a user gesture', 'NotAllowedError');
+    const refused = setUp({ canShare: () => true, share: async () => Promise.reject(spent) });
+    await expect(refused.share.share(PNG)).resolves.toBe('downloaded');
+    expect(refused.clicked).toEqual([{ href: 'blob:bv/0', download: PNG.name, attached: true }]);
+    const broken = new TypeError('bad data');
+    const failing = setUp({ canShare: () => true, share: async () => Promise.reject(broken) });
+    await expect(failing.share.share(PNG)).rejects.toBe(broken);
     expect([...closed.clicked, ...failing.clicked]).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ export interface BrowserFileShareDeps {
   readonly keepUrlMs?: number;
 }
 
-/** Web Share with files where the browser accepts them; otherwise an <a download> of the bytes. */
+/** Web Share with files where the browser accepts them; otherwise, or when the share is refused for want of a tap, an <a download> of the bytes. */
 export class BrowserFileShare implements FileShare {
   constructor(private readonly deps: BrowserFileShareDeps) {}
 
@@ -21,8 +21,10 @@ export class BrowserFileShare implements FileShare {
           await nav.share(data);
           return 'shared';
         } catch (e) {
-          if (e instanceof Error && e.name === 'AbortError') return 'closed';
-          throw e;
+          const name = (e as { name?: unknown } | null)?.name;
+          if (name === 'AbortError') return 'closed';
+          // The tap's activation was spent on the work before the share: the file still goes out, as a download.
+          if (name !== 'NotAllowedError') throw e;
         }
       }
     }
