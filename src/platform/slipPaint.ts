@@ -50,3 +50,51 @@ export function slipPainter(): SlipPainter | null {
 export function resetSlipPainterForTests(): void {
   installed = undefined;
 }
+
+/** The 2D context calls a slip surface draws with; the page's canvas and the Node canvas both offer them. */
+export interface SlipContext2d {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textAlign: string;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  fill(): void;
+  fillText(text: string, x: number, y: number): void;
+}
+
+/** A surface's shape and text calls over a 2D context; `css` turns the slip's font into the context's own. */
+export function contextPaint(
+  ctx: SlipContext2d,
+  css: (font: PaintFont) => string = (font) => font,
+): Pick<PaintSurface, 'fillRect' | 'strokeRect' | 'fillPolygon' | 'fillText'> {
+  return {
+    fillRect(x, y, w, h, color) {
+      ctx.fillStyle = color;
+      ctx.fillRect(x, y, w, h);
+    },
+    strokeRect(x, y, w, h, color, lineWidth) {
+      ctx.strokeStyle = color;
+      ctx.lineWidth = lineWidth;
+      ctx.strokeRect(x + lineWidth / 2, y + lineWidth / 2, w - lineWidth, h - lineWidth);
+    },
+    fillPolygon(points, color) {
+      ctx.fillStyle = color;
+      ctx.beginPath();
+      points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+      ctx.closePath();
+      ctx.fill();
+    },
+    fillText(text, x, middleY, font, color, align) {
+      ctx.font = css(font);
+      ctx.fillStyle = color;
+      ctx.textAlign = align;
+      ctx.fillText(text, x, middleY);
+    },
+  };
+}

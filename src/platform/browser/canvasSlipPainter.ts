@@ -1,4 +1,4 @@
-import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../slipPaint';
+import { contextPaint, type SlipPainter, type PaintSurface, type PaintFont, type PaintImage } from '../slipPaint';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -55,28 +55,7 @@ export class CanvasSlipPainter implements SlipPainter {
     ctx.scale(pixelRatio, pixelRatio);
     ctx.textBaseline = 'middle';
     return {
-      fillRect(x, y, w, h, color) {
-        ctx.fillStyle = color;
-        ctx.fillRect(x, y, w, h);
-      },
-      strokeRect(x, y, w, h, color, lineWidth) {
-        ctx.strokeStyle = color;
-        ctx.lineWidth = lineWidth;
-        ctx.strokeRect(x + lineWidth / 2, y + lineWidth / 2, w - lineWidth, h - lineWidth);
-      },
-      fillPolygon(points, color) {
-        ctx.fillStyle = color;
-        ctx.beginPath();
-        points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
-        ctx.closePath();
-        ctx.fill();
-      },
-      fillText(text, x, middleY, font, color, align) {
-        ctx.font = font;
-        ctx.fillStyle = color;
-        ctx.textAlign = align;
-        ctx.fillText(text, x, middleY);
-      },
+      ...contextPaint(ctx),
       drawImage(image, x, y, w, h, opacity) {
         ctx.globalAlpha = opacity;
         ctx.drawImage((image as CanvasImage).source, x, y, w, h);

@@ -1,6 +1,6 @@
 import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import type { FontFamily, TextFont } from '../drawing';
-import type { PaintFont, PaintImage, PaintSurface, SlipPainter } from '../slipPaint';
+import { contextPaint, type PaintFont, type PaintImage, type PaintSurface, type SlipPainter } from '../slipPaint';
 import { NodeDrawing, nodeCss } from './nodeDrawing';
 
 interface NodeImage extends PaintImage {
@@ -45,28 +45,7 @@ export class NodeSlipPainter implements SlipPainter {
     ctx.scale(pixelRatio, pixelRatio);
     ctx.textBaseline = 'middle';
     return {
-      fillRect(x, y, w, h, color) {
-        ctx.fillStyle = color;
-        ctx.fillRect(x, y, w, h);
-      },
-      strokeRect(x, y, w, h, color, lineWidth) {
-        ctx.strokeStyle = color;
-        ctx.lineWidth = lineWidth;
-        ctx.strokeRect(x + lineWidth / 2, y + lineWidth / 2, w - lineWidth, h - lineWidth);
-      },
-      fillPolygon(points, color) {
-        ctx.fillStyle = color;
-        ctx.beginPath();
-        points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
-        ctx.closePath();
-        ctx.fill();
-      },
-      fillText(text, x, middleY, font, color, align) {
-        ctx.font = nodeCss(textFontOf(font));
-        ctx.fillStyle = color;
-        ctx.textAlign = align;
-        ctx.fillText(text, x, middleY);
-      },
+      ...contextPaint(ctx, (font) => nodeCss(textFontOf(font))),
       drawImage(image, x, y, w, h, opacity) {
         ctx.globalAlpha = opacity;
         ctx.drawImage((image as NodeImage).source, x, y, w, h);
