@@ -4,7 +4,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { thaiShortMonthYear } from '../data/display';
-import { MONEY_MASK, waterChargeBreakdown, type ReceiptSlip, type SlipGap, type SlipPair, type SlipRow, type SlipRule, type SlipText } from '../payments/receiptSlip';
+import { gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from '../payments/receiptSlip';
 import { drawableText } from './slipText';
 import { formatWaterChargeLine } from './waterChargeLine';
 
@@ -58,16 +58,6 @@ export function invoiceAmountDue(customer: Customer, reading: MeterReading): num
   return customer.isExempted ? 0 : reading.total;
 }
 
-function text(t: string, o: Partial<Omit<SlipText, 'kind' | 'text'>> = {}): SlipText {
-  return { kind: 'text', text: t, size: 14, bold: false, align: 'left', tone: 'black', fit: 'wrap', padY: 0, ...o };
-}
-
-function pair(label: string, value: string, o: Partial<Omit<SlipPair, 'kind' | 'label' | 'value'>> = {}): SlipPair {
-  return { kind: 'pair', label, value, size: 14, labelWidth: 100, boldLabel: false, boldValue: false, tone: 'black', valueAlign: 'right', ...o };
-}
-
-const gap = (height: number): SlipGap => ({ kind: 'gap', height });
-const rule = (thickness: 1 | 2 = 1): SlipRule => ({ kind: 'rule', thickness });
 const chargeLine = (t: string, bold = false) => text(t, { size: 13, bold, padY: 2 });
 const whole = (n: number) => String(Math.trunc(n));
 const monthYear = (year: number, month: number) => formatThaiMonthYear(new Date(year, month - 1, 1));

@@ -200,16 +200,17 @@ export function slipShowsMoney(settings: AppSettings | null): boolean {
   return rights.canViewMoney || rights.canReceivePayment;
 }
 
-function text(t: string, o: Partial<Omit<SlipText, 'kind' | 'text'>> = {}): SlipText {
+// Row builders with the slips' common defaults; the invoice slip uses them too.
+export function text(t: string, o: Partial<Omit<SlipText, 'kind' | 'text'>> = {}): SlipText {
   return { kind: 'text', text: t, size: 14, bold: false, align: 'left', tone: 'black', fit: 'wrap', padY: 0, ...o };
 }
 
-function pair(label: string, value: string, o: Partial<Omit<SlipPair, 'kind' | 'label' | 'value'>> = {}): SlipPair {
+export function pair(label: string, value: string, o: Partial<Omit<SlipPair, 'kind' | 'label' | 'value'>> = {}): SlipPair {
   return { kind: 'pair', label, value, size: 14, labelWidth: 100, boldLabel: false, boldValue: false, tone: 'black', valueAlign: 'right', ...o };
 }
 
-const gap = (height: number): SlipGap => ({ kind: 'gap', height });
-const rule = (thickness: 1 | 2 = 1): SlipRule => ({ kind: 'rule', thickness });
+export const gap = (height: number): SlipGap => ({ kind: 'gap', height });
+export const rule = (thickness: 1 | 2 = 1): SlipRule => ({ kind: 'rule', thickness });
 const chargeLine = (t: string, bold = false) => text(t, { bold, padY: 2 });
 const whole = (n: number) => String(Math.trunc(n));
 const monthYear = (year: number, month: number) => formatThaiMonthYear(new Date(year, month - 1, 1));
