@@ -150,6 +150,8 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
   const tokens = useRef<Record<SectionKey, number>>({ link: 0, review: 0, issue: 0, history: 0 });
   // Kept beside the state so a second tap in the same frame already sees the item busy.
   const busy = useRef<Record<SectionKey, Set<number>>>({ link: new Set(), review: new Set(), issue: new Set(), history: new Set() });
+  // Reviews whose dialog is open: a second tap before the answer opens no second dialog.
+  const asking = useRef(new Set<number>());
   const allToken = useRef(0);
   const latest = useRef({ service, loadSettings, onPaymentsRecorded });
   latest.current = { service, loadSettings, onPaymentsRecorded };
@@ -330,8 +332,10 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const approveSlip = async (r: JsonMap, readingId: number | null, shortfall: number | null) => {
     const id = idOf(r);
-    if (id === null || readingId === null || busy.current.review.has(id)) return;
-    if (!(await confirmApproval(r, shortfall)) || !shown.current || busy.current.review.has(id)) return;
+    if (id === null || readingId === null || busy.current.review.has(id) || asking.current.has(id)) return;
+    asking.current.add(id);
+    const sure = await confirmApproval(r, shortfall).finally(() => asking.current.delete(id));
+    if (!sure || !shown.current || busy.current.review.has(id)) return;
     setBusy('review', id, true);
     update('review', { status: null });
     try {
@@ -376,8 +380,9 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const rejectSlip = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.review.has(id)) return;
-    const message = await pickRejectReason();
+    if (id === null || busy.current.review.has(id) || asking.current.has(id)) return;
+    asking.current.add(id);
+    const message = await pickRejectReason().finally(() => asking.current.delete(id));
     if (message === undefined || !shown.current || busy.current.review.has(id)) return;
     setBusy('review', id, true);
     update('review', { status: null });
@@ -397,7 +402,8 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const closeSlip = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.review.has(id)) return;
+    if (id === null || busy.current.review.has(id) || asking.current.has(id)) return;
+    asking.current.add(id);
     const sure = await showDialog<boolean>((close) => (
       <>
         <DialogTitle sx={{ lineHeight: 1.5 }}>{T.CLOSE_TITLE}</DialogTitle>
@@ -413,7 +419,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
           </Button>
         </DialogActions>
       </>
-    ));
+    )).finally(() => asking.current.delete(id));
     if (sure !== true || !shown.current || busy.current.review.has(id)) return;
     setBusy('review', id, true);
     update('review', { status: null });
