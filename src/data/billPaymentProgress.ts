@@ -1,6 +1,8 @@
 /** Where one payment stands within its billing round. */
 export type BillPaymentStatus = 'partial' | 'overpaid' | 'completesBill' | 'paidInFull';
 
+const CENT = 0.01 + 1e-9;
+
 /** One payment within its round: the round's own charge, what was paid before it, and its amount. */
 export class BillPaymentProgress {
   constructor(
@@ -15,12 +17,15 @@ export class BillPaymentProgress {
     return this.roundCharge - (this.paidBefore + this.amount);
   }
 
-  /** A shortfall or excess of at most 0.01 counts as settled. */
+  /**
+   * A shortfall or excess of at most 0.01 counts as settled; 100 − 99.99 is 0.01 here, though its binary
+   * difference lies a trace above it.
+   */
   get status(): BillPaymentStatus {
     const rest = this.remaining;
-    if (rest > 0.01) return 'partial';
-    if (rest < -0.01) return 'overpaid';
-    if (this.paidBefore > 0.01) return 'completesBill';
+    if (rest > CENT) return 'partial';
+    if (rest < -CENT) return 'overpaid';
+    if (this.paidBefore > CENT) return 'completesBill';
     return 'paidInFull';
   }
 }
