@@ -102,6 +102,12 @@ describe('the chat-bot work queue on a phone', () => {
     await page.getByText('อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว').waitFor({ timeout: 15_000 });
     expect(bot.linkRequests[0]!['status']).toBe('done');
 
+    for (const id of ['review-11', 'review-12']) {
+      await page.getByTestId(id).scrollIntoViewIfNeeded();
+      await look(id);
+      await page.getByTestId(id).scrollIntoViewIfNeeded();
+    }
+
     // A slip: approved, and its payment is in the app when the status says so.
     await page.getByTestId('review-11').getByRole('button', { name: /^รอบ / }).click();
     await page.getByRole('dialog').getByText('🤖 อ่านด้วย AI ยังไม่ตรวจกับธนาคาร', { exact: false }).waitFor();
