@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSyncHarness, type SyncHarness } from '../../../test/syncHarness';
+import { API_KEY, makeSyncHarness, type SyncHarness } from '../../../test/syncHarness';
 import type { Fault, JsonObject } from '../../../test/botServer';
 import { AppNavigator } from '../../app/navigation';
 import { appTheme } from '../../app/theme';
@@ -528,8 +528,58 @@ describe('the queue', () => {
       </ThemeProvider>,
     );
     expect(await screen.findByText('ยังไม่ได้ตั้งค่า LINE Bot')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'ไปหน้าตั้งค่า LINE Bot' })).toBeTruthy();
     expect(h.bot.log).toEqual([]);
+    // The settings page opens; once it closes with a key set, the sections load, all but the history.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'ไปหน้าตั้งค่า LINE Bot' }));
+    });
+    h.setSettings({ vpsApiKey: API_KEY });
+    const backs = await screen.findAllByRole('button', { name: 'กลับ' });
+    await act(async () => {
+      fireEvent.click(backs[backs.length - 1]!);
+    });
+    await waitFor(() => expect(screen.getByTestId('status-issue')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('status-link')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('status-review')).toBeTruthy());
+    expect(screen.queryByTestId('status-history')).toBeNull();
+    expect(h.bot.log.map((r) => r.endpoint).sort()).toEqual(['issues', 'link-requests', 'reviews']);
+  });
+
+  it('shows the held, multi-meter and bare cards as their kinds say', async () => {
+    const { a } = await twoBills();
+    const eight = Array.from({ length: 8 }, (_, i) => ({ meter_id: `00${i + 1}`, name: i === 0 ? 'บ้าน' : '' }));
+    h.bot.addReview({ id: 81, ...slipReview(a, { kind: 'held_payment', hold_note: 'จ่ายซ้ำกับเงินสด' }) } as never);
+    h.bot.addReview({ id: 82, ...slipReview(a, { reason: 'multi_meter_ambiguous', meter_id: '  ', line_meters: eight }) } as never);
+    h.bot.addReview({ id: 83, kind: 'slip' } as never);
+    h.bot.issues.push({ id: 91, status: 'pending' });
+    h.bot.issues.push({ id: 92, topic: 'ท่อแตก', status: 'open', resolved_at: '2026-12-20T03:00:00Z' });
+    await showQueue();
+    const held = within(screen.getByTestId('review-81'));
+    expect(held.queryByRole('button', { name: /^รอบ / })).toBeNull();
+    expect(held.queryByRole('button', { name: 'ปฏิเสธรายการ' })).toBeNull();
+    expect(held.getByRole('button', { name: 'ตัดยอดเองในแอปแล้ว' })).toBeTruthy();
+    expect(screen.getByTestId('review-81').textContent).toContain('แอปพักไว้ ยังไม่บันทึกในแอป');
+    expect(screen.getByTestId('review-81').textContent).toContain('จ่ายซ้ำกับเงินสด');
+    const multi = screen.getByTestId('review-82');
+    expect(multi.textContent).toContain('เลขผู้ใช้น้ำ หลายมิเตอร์ (ระบุไม่ได้)');
+    expect(multi.textContent).toContain('🔗 ไลน์นี้ผูก 8 มิเตอร์: 001 บ้าน · 002 · 003 · 004 · 005 · 006 และอีก 2 มิเตอร์');
+    expect(multi.textContent).toContain('เทียบยอดกับบิลค้างแต่ละมิเตอร์');
+    expect(multi.textContent).toContain('จ่ายรวมหลายมิเตอร์ — ไม่มีปุ่มอนุมัติ');
+    expect(within(multi).queryByRole('button', { name: /^รอบ / })).toBeNull();
+    expect(within(multi).getByRole('button', { name: 'ปฏิเสธรายการ' })).toBeTruthy();
+    const bare = screen.getByTestId('review-83');
+    expect(bare.textContent).toContain('ผู้ใช้น้ำ: -จำนวนเงิน: - บาท');
+    expect(bare.textContent).toContain('สาเหตุที่ต้องตรวจสอบ: -');
+    expect(bare.textContent).toContain('ยังไม่มีรอบบิลให้เลือกอนุมัติจากรายการนี้');
+    expect(bare.textContent).not.toContain('วันที่โอนบนสลิป');
+    expect(screen.getByTestId('issue-91').textContent).toBe('-ผู้ใช้น้ำ: - (เลข -)จัดการแล้ว');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'โหลดประวัติแจ้งปัญหา' }));
+    });
+    await waitFor(() => expect(statusOf('history').text).toBe('ประวัติแจ้งปัญหา 2 รายการ'));
+    const history = screen.getByRole('region', { name: 'ประวัติแจ้งปัญหา (ดูย้อนหลัง)' });
+    expect(within(history).getAllByText('รอดำเนินการ')).toHaveLength(2);
+    expect(history.textContent).not.toContain('จัดการเมื่อ');
   });
 
   it('shows server texts as text, and the slip card as the server sent it', async () => {
