@@ -80,6 +80,8 @@ export async function makeSyncHarness(changes: AppSettingsChanges = {}) {
     prefs,
     clock,
     service,
+    /** The settings the clients read, for screens that read them too. */
+    loadSettings: settingsSource.load,
     make,
     bill,
     paymentsOf,

@@ -4,7 +4,7 @@ import { pageHost } from '../platform/pageHost';
 import { AppLockGate } from '../settings/lock/AppLockGate';
 import { defaultLockServices, type LockServices } from '../settings/lock/lockServices';
 import { checkAdminPin } from './adminPin/checkAdminPin';
-import { preloadScreens } from './lazyScreens';
+import { LinePaymentsReportScreen, preloadScreens } from './lazyScreens';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
 import { PendingScreen } from './shell/PendingScreen';
@@ -50,7 +50,7 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
     if (!shown.current) return;
     snack.hide();
     if ((await checkAdminPin({ isShown: () => shown.current }).catch(() => false)) && shown.current) {
-      await nav.push((page) => <PendingScreen title="ชำระผ่าน LINE" page={page} />);
+      await nav.push((page) => <LinePaymentsReportScreen page={page} />);
     }
   }, [nav, snack]);
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BotQueuePage } from '../botScreens';
 import { BackupRestoreScreen, CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
@@ -26,6 +27,8 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <PaymentHistoryReport page={handle} />;
     case 'backupRestore':
       return <BackupRestoreScreen page={handle} />;
+    case 'botQueue':
+      return <BotQueuePage page={handle} />;
     default:
       return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }

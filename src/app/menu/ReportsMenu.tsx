@@ -5,10 +5,9 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { DayCloseReport, MonthlyReport, OverdueReport, PaymentHistoryReport } from '../lazyScreens';
+import { DayCloseReport, LinePaymentsReportScreen, MonthlyReport, OverdueReport, PaymentHistoryReport } from '../lazyScreens';
 import { useNavigator, type PageHandle } from '../navigation';
 import { useAppData } from '../state/appDataContext';
-import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 
@@ -75,7 +74,7 @@ export function ReportsMenu() {
         description: 'ดูว่าใครจ่ายผ่านไลน์บอทวันไหน ยอดเท่าไหร่ และเก็บใบเสร็จของลูกบ้านที่จ่ายผ่านไลน์',
         icon: <Chat />,
         color: '#06C755',
-        onTap: () => open((page) => <PendingScreen title="รายงานชำระผ่าน LINE" page={page} />),
+        onTap: () => open((page) => <LinePaymentsReportScreen page={page} />),
       },
     );
   }

@@ -15,6 +15,7 @@ import { TabPage } from '../shell/TabPage';
 import { CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen, OtherIncomeReport } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
+import { BotQueuePage } from '../botScreens';
 
 export const WORKS_TITLE = 'งานประปา';
 const BOT_BADGE_NOTE = 'ตัวเลขแดงบนการ์ดคือจำนวนงานที่รอคุณอยู่';
@@ -113,7 +114,7 @@ export function WorksMenu() {
     });
   const openBotQueue = async () => {
     if (!(await guard()) || !live.current) return;
-    await nav.push((page) => <PendingScreen title="งานไลน์ บอท" page={page} />);
+    await nav.push((page) => <BotQueuePage page={page} />);
     await load().catch(() => {});
   };
 

@@ -10,6 +10,7 @@ import type { Payment } from '../records/Payment';
 import * as customers from './customerQueries';
 import * as debts from './debtQueries';
 import * as dueDates from './dueDateQueries';
+import * as linePayments from './linePaymentQueries';
 import * as payments from './paymentQueries';
 import * as rounds from './roundQueries';
 import * as reports from './reportQueries';
@@ -232,6 +233,19 @@ export abstract class DatabaseQueries {
   /** Live payments with start ≤ payment_date < end (local times), oldest first; a payment without its customer is left out. */
   async getPaymentsInRange(start: Date, end: Date): Promise<reports.PaymentRangeRow[]> {
     return reports.getPaymentsInRange(await this.database, start, end);
+  }
+
+  /** Live chat-bot payments with their bills and customers, newest first. */
+  async getLinePayments(): Promise<linePayments.LinePaymentRow[]> {
+    return linePayments.getLinePayments(await this.database);
+  }
+
+  async getReadingById(id: number): Promise<MeterReading | null> {
+    return linePayments.getReadingById(await this.database, id, this.now());
+  }
+
+  async loadCustomerById(id: number): Promise<Customer | null> {
+    return this.getCustomerById(id);
   }
 
   /** Live payments collected in the round, summed per stored method (none as the empty text). */
