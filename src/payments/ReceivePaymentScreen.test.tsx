@@ -414,6 +414,24 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
     expect(items).toContain('พิมพ์ซ้ำ');
   });
 
+  it.each(['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)'])('%s on a partly paid bill shows the notice and hands nothing over', async (button) => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    const { customer, bill } = await village(app, 1);
+    await app.db.insert('payments', {
+      meter_reading_id: bill.id!, customer_id: 1, amount: 30, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+      is_paid: 0, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
+    });
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await screen.findByTestId('receipt-slip');
+    await click(button);
+    expect(await screen.findByText('⚠️ บิลนี้มีชำระบางส่วน')).toBeInTheDocument();
+    await click('เข้าใจแล้ว');
+    expect(files.handed).toEqual([]);
+    expect(screen.queryByRole('list', { name: 'ใบเสร็จรับเงิน' })).toBeNull();
+    expect(await paymentRows(app)).toHaveLength(1);
+  });
+
   it('keeps the payment and says so in red when the picture cannot be drawn', async () => {
     const app = await installFaultyReadingsApp();
     installFileShare(new FakeFileShare());

@@ -379,6 +379,15 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
 
   const fail = (message: string) => snack.show({ message, tone: 'error', durationMs: 4000 });
 
+  const partialNotice = (charge: number, rest: number) =>
+    showNoticeDialog(
+      'ปิด',
+      'เข้าใจแล้ว',
+      `มีการชำระบางส่วน ${formatBaht(charge - rest)} แล้ว\nคงเหลือ ${formatBaht(rest)}\n\nระบบยังไม่รองรับการรับส่วนที่เหลือ\nถ้ารายการบางส่วนนี้ผิด (เช่น สลิปเข้าผิดมิเตอร์) ให้ไป "ยกเลิกการชำระ" ในประวัติการชำระก่อน แล้วรับเงินเต็มจำนวนใหม่`,
+      '⚠️ บิลนี้มีชำระบางส่วน',
+    );
+
+
   const receiveAndIssueReceipt = async (print: boolean) => {
     if (loaded === null || slip === null) return;
     const name = `"${customer.name}"`;
@@ -391,12 +400,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     }
     if (!live.current) return;
     if (state.kind === 'partly') {
-      await showNoticeDialog(
-        'ปิด',
-        'เข้าใจแล้ว',
-        `มีการชำระบางส่วน ${formatBaht(state.charge - state.rest)} แล้ว\nคงเหลือ ${formatBaht(state.rest)}\n\nระบบยังไม่รองรับการรับส่วนที่เหลือ\nถ้ารายการบางส่วนนี้ผิด (เช่น สลิปเข้าผิดมิเตอร์) ให้ไป "ยกเลิกการชำระ" ในประวัติการชำระก่อน แล้วรับเงินเต็มจำนวนใหม่`,
-        '⚠️ บิลนี้มีชำระบางส่วน',
-      );
+      await partialNotice(state.charge, state.rest);
       return;
     }
     const wasUnpaid = state.kind === 'unpaid';
@@ -539,14 +543,6 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     }
   };
 
-
-  const partialNotice = (charge: number, rest: number) =>
-    showNoticeDialog(
-      'ปิด',
-      'เข้าใจแล้ว',
-      `มีการชำระบางส่วน ${formatBaht(charge - rest)} แล้ว\nคงเหลือ ${formatBaht(rest)}\n\nระบบยังไม่รองรับการรับส่วนที่เหลือ\nถ้ารายการบางส่วนนี้ผิด (เช่น สลิปเข้าผิดมิเตอร์) ให้ไป "ยกเลิกการชำระ" ในประวัติการชำระก่อน แล้วรับเงินเต็มจำนวนใหม่`,
-      '⚠️ บิลนี้มีชำระบางส่วน',
-    );
 
   /**
    * Records the money without issuing anything; the receipt number to hand over (the one just written, or the
