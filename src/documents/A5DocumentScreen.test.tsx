@@ -8,7 +8,7 @@ import { installFaultyReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';
-import { FakeSlipPainter } from '../platform/fake/FakeSlipPainter';
+import { allPaintOps, FakeSlipPainter } from '../platform/fake/FakeSlipPainter';
 import type { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { installFileShare, resetFileShareForTests } from '../platform/fileShare';
 import { platform } from '../platform/installPlatform';
@@ -123,6 +123,55 @@ describe('A5DocumentScreen', () => {
     await screen.findByText('บันทึกรูปภาพไม่สำเร็จ: Exception: ไม่มีที่ว่างในเครื่อง');
     await waitFor(() => expect(screen.getByRole('button', { name: 'บันทึกเป็นรูปภาพ' })).toBeEnabled());
     expect(pops).toEqual([]);
+  });
+
+  it('covers the page while an action runs: both actions disabled, a tap beside the spinner leaves it', async () => {
+    const app = await installFaultyReadingsApp();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const files = new (class extends FakeFileShare {
+      override async download(file: Parameters<FakeFileShare['download']>[0]) {
+        await gate;
+        return super.download(file);
+      }
+    })();
+    installFileShare(files);
+    installSlipPainter(new FakeSlipPainter());
+    const bill = await village(app);
+    const pops = await open(app, bill, true);
+    await click('บันทึกเป็นรูปภาพ');
+    const spinner = await screen.findByLabelText('กำลังทำงาน');
+    expect(screen.getByRole('button', { name: 'แชร์เป็น PDF', hidden: true })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'บันทึกเป็นรูปภาพ', hidden: true })).toBeDisabled();
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    await act(async () => {
+      fireEvent.click(backdrop);
+    });
+    expect(spinner).toBeInTheDocument();
+    await act(async () => {
+      release();
+    });
+    await waitFor(() => expect(pops).toEqual([true]));
+    expect(files.handed).toHaveLength(1);
+  });
+
+  it('masks the amounts on screen for staff who may not see money; the saved picture keeps them', async () => {
+    const app = await installFaultyReadingsApp({ isStaffModeEnabled: true, staffCanViewMoney: false, staffCanReceivePayment: false });
+    const files = new FakeFileShare();
+    installFileShare(files);
+    const drawing = new FakeSlipPainter();
+    installSlipPainter(drawing);
+    const bill = await village(app);
+    const pops = await open(app, bill, false);
+    expect(pageText()).toContain('รวมเงินทั้งสิ้น •••• บาท');
+    expect(pageText()).not.toContain('60.00');
+    await click('บันทึกเป็นรูปภาพ');
+    await waitFor(() => expect(pops).toEqual([true]));
+    const texts = drawing.surfaces.map((f) => allPaintOps(f.ops).flatMap((o) => (o.op === 'text' ? [o.text] : [])));
+    expect(texts[0]).toContain('••••');
+    expect(texts[0]).not.toContain('80');
+    expect(texts.at(-1)).toEqual(expect.arrayContaining(['80', '60.00']));
+    expect(files.handed).toHaveLength(1);
   });
 
   it('shows a failed payment load in red with a retry, and the payment once it loads', async () => {

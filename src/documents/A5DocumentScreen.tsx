@@ -16,7 +16,8 @@ import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { slipPainter } from '../platform/slipPaint';
 import { exceptionText } from '../printing/exceptionText';
-import { a5Page, a5PageTexts, type A5PageModel, type A5Round } from './a5Document';
+import { slipShowsMoney } from '../payments/receiptSlip';
+import { a5Page, a5PageTexts, maskA5Money, type A5PageModel, type A5Round } from './a5Document';
 import { imageDataUrl } from './appImageFile';
 import { a5ImageFileName, a5PdfFileName } from './shareFileNames';
 import { sweepTempShareFiles } from './tempShareFiles';
@@ -124,18 +125,21 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
   useEffect(() => {
     if (model === null) return;
     let current = true;
-    const job = (async (): Promise<Uint8Array | null> => {
+    const paint = async (m: A5PageModel): Promise<Uint8Array> => {
       const drawing = slipPainter();
       if (drawing === null) throw new Error(NO_PAGE_MESSAGE);
       const { paintA5PagePng } = await import('./canvas/a5PageImage');
-      return paintA5PagePng(model, { drawing, folders: platform().folders });
-    })();
-    drawn.current = job.catch(() => null);
+      return paintA5PagePng(m, { drawing, folders: platform().folders });
+    };
+    // Staff who may not see money see the amounts masked; the picture handed over keeps them.
+    const shown = slipShowsMoney(settings) ? model : maskA5Money(model);
+    const job = paint(shown);
+    drawn.current = (shown === model ? job : job.then(() => paint(model))).catch(() => null);
     job.then(
       (png) => {
-        if (!current || !live.current || png === null) return;
+        if (!current || !live.current) return;
         setDrawError(null);
-        setPicture({ model, url: imageDataUrl({ kind: 'image/png', bytes: png }) });
+        setPicture({ model: shown, url: imageDataUrl({ kind: 'image/png', bytes: png }) });
       },
       (e: unknown) => {
         if (current && live.current) setDrawError(errorText(e));
@@ -144,7 +148,7 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
     return () => {
       current = false;
     };
-  }, [model]);
+  }, [model, settings]);
 
   /** The page's PNG at ratio 2 (1680 × 1184); none while it cannot be drawn. */
   const capture = async (): Promise<Uint8Array | null> => {

@@ -6,7 +6,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { Payment } from '../data/records/Payment';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
-import { paymentReference } from '../payments/receiptSlip';
+import { MONEY_MASK, paymentReference } from '../payments/receiptSlip';
 import { placeOfAppFile } from './appImageFile';
 import { a5Amount, bahtText } from './bahtText';
 
@@ -229,4 +229,15 @@ export function a5PageTexts(m: A5PageModel): string[] {
   out.push(m.signer);
   if (m.cashier !== null) out.push(m.cashier);
   return out;
+}
+
+/** The page as shown to staff who may not see money: every amount masked (what is saved or shared keeps them). */
+export function maskA5Money(m: A5PageModel): A5PageModel {
+  const table: A5Table = {
+    ...m.table,
+    rows: m.table.rows.map((r) => ({ ...r, amount: MONEY_MASK })),
+    total: MONEY_MASK,
+    words: `(${MONEY_MASK})`,
+  };
+  return { ...m, table };
 }
