@@ -209,6 +209,21 @@ describe('A5DocumentScreen', () => {
     expect(pageText().includes('ยอดค้างชำระเดิม')).toBe(carried);
   });
 
+  it('shows a failed load of the other rounds in red with a retry, one carried-debt line meanwhile', async () => {
+    const app = await installFaultyReadingsApp();
+    installSlipPainter(new FakeSlipPainter());
+    await app.helper.insertCustomer(customer);
+    await app.helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10, waterCharge: 150, serviceFee: 0, total: 150 }));
+    const bill = await village(app, { previousDebt: 150, total: 230 }, false);
+    app.faults.failWhen((op) => op.op === 'sql' && op.sql.includes('total_with_debt'), 1);
+    await open(app, bill, false);
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^โหลดรายการค้างชำระไม่สำเร็จ: .*injected failure/);
+    expect(pageText()).toContain('ยอดค้างชำระเดิม 150.00');
+    await click('ลองใหม่');
+    await waitFor(() => expect(pageText()).toContain('ค้างชำระ ตุลาคม 2569 150.00'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['149.995 against 150.00', [{ year: 2026, month: 9, amount: 74.995 }, { year: 2026, month: 10, amount: 75 }], 2],
     ['149.98 against 150.00', [{ year: 2026, month: 9, amount: 74.98 }, { year: 2026, month: 10, amount: 75 }], null],

@@ -62,6 +62,7 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
   const [payment, setPayment] = useState<Payment | null>(null);
   const [paymentError, setPaymentError] = useState<string | null>(null);
   const [otherUnpaidRounds, setOtherUnpaidRounds] = useState<A5Round[] | null>(null);
+  const [roundsError, setRoundsError] = useState<string | null>(null);
   const [picture, setPicture] = useState<{ model: A5PageModel; url: string } | null>(null);
   const [drawError, setDrawError] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
@@ -96,23 +97,24 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
     }
   }, [reading]);
 
+  const loadOtherRounds = useCallback(async () => {
+    setRoundsError(null);
+    try {
+      const rows = await DatabaseHelper.instance.getUnpaidBillsOfCustomer(customer.id ?? 0);
+      const rounds = matchingOtherRounds(reading, rows);
+      if (rounds !== null && live.current) setOtherUnpaidRounds(rounds);
+    } catch (e) {
+      // One carried-debt line stands for the rounds meanwhile.
+      debugPrint('[A5] other rounds not loaded: ' + errorText(e));
+      if (live.current) setRoundsError(errorText(e));
+    }
+  }, [customer, reading]);
+
   useEffect(() => {
     void loadSettings();
-    if (isReceipt) {
-      void loadPayment();
-    } else if (reading.previousDebt > 0) {
-      void (async () => {
-        try {
-          const rows = await DatabaseHelper.instance.getUnpaidBillsOfCustomer(customer.id ?? 0);
-          const rounds = matchingOtherRounds(reading, rows);
-          if (rounds !== null && live.current) setOtherUnpaidRounds(rounds);
-        } catch (e) {
-          // One carried-debt line stands for the rounds.
-          debugPrint('[A5] other rounds not loaded: ' + errorText(e));
-        }
-      })();
-    }
-  }, [isReceipt, reading, customer, loadSettings, loadPayment]);
+    if (isReceipt) void loadPayment();
+    else if (reading.previousDebt > 0) void loadOtherRounds();
+  }, [isReceipt, reading, loadSettings, loadPayment, loadOtherRounds]);
 
   const model = useMemo(
     () =>
@@ -236,6 +238,7 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
       />
       {[
         paymentError === null ? null : { key: 'payment', text: `โหลดข้อมูลการชำระไม่สำเร็จ: ${paymentError}`, retry: () => void loadPayment() },
+        roundsError === null ? null : { key: 'rounds', text: `โหลดรายการค้างชำระไม่สำเร็จ: ${roundsError}`, retry: () => void loadOtherRounds() },
         settingsError === null ? null : { key: 'settings', text: `โหลดการตั้งค่าไม่สำเร็จ: ${settingsError}`, retry: () => void loadSettings() },
         drawError === null ? null : { key: 'draw', text: `${NO_PAGE_MESSAGE}: ${drawError}`, retry: null },
       ].map(
