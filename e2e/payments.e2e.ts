@@ -102,8 +102,8 @@ describe('taking and voiding the money on a phone', () => {
       await expect.poll(() => slip.innerText()).toContain('172 บาท');
       const bar = page.getByRole('heading', { name: 'ใบเสร็จรับเงิน' }).locator('xpath=ancestor::header');
       expect(await bar.evaluate((h) => getComputedStyle(h).backgroundColor)).toBe('rgb(46, 125, 50)');
-      for (const disabled of ['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)']) {
-        expect(await page.getByRole('button', { name: disabled, exact: true }).isDisabled(), disabled).toBe(true);
+      for (const enabled of ['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)']) {
+        expect(await page.getByRole('button', { name: enabled, exact: true }).isEnabled(), enabled).toBe(true);
       }
       // No printer is chosen until the first customer's receipt is printed again below; it stays connected after.
       await expect.poll(() => page.getByRole('button', { name: 'รับชำระเงิน', exact: true }).isEnabled(), { timeout: 10_000 }).toBe(c.id !== 1);

@@ -1,8 +1,13 @@
-import { thaiShortMonthYear } from '../data/display';
+import { paymentMethodLabel, thaiShortMonthYear } from '../data/display';
 import { toSatang } from '../data/money';
+import { buildPromptPayPayload, formatPromptPayId, isValidPromptPayId } from '../data/promptPay';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
-import { formatThaiMonthYear, pad2 } from '../data/thaiFormats';
+import type { Payment } from '../data/records/Payment';
+import type { AppSettings } from '../data/settings/AppSettings';
+import { formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
+import { MONEY_MASK, paymentReference } from '../payments/receiptSlip';
+import { placeOfAppFile } from './appImageFile';
 import { a5Amount, bahtText } from './bahtText';
 
 /** One round a receipt covers, or one other unpaid round of an invoice. */
@@ -101,4 +106,138 @@ export function a5Table(input: A5TableInput): A5Table {
     rows.push(row(remark !== '' ? `ค่าพิ่มเติม (${remark})` : 'ค่าใช้จ่ายเพิ่มเติมอื่นๆ', r.otherFee));
   }
   return { compact: flat, rows, total, words };
+}
+
+/** Everything the A5 page shows, from values only. */
+export interface A5PageInput extends A5TableInput {
+  readonly isReceipt: boolean;
+  /** A receipt's payment once loaded; none before, and for invoices. */
+  readonly payment: Payment | null;
+  readonly settings: AppSettings;
+  /** Stands for the payment's time while no payment is loaded. */
+  readonly now: Date;
+}
+
+export interface A5Line {
+  readonly text: string;
+  readonly size: number;
+  readonly bold: boolean;
+  readonly color: string;
+}
+
+export type A5PromptPay =
+  /** Paying the document's amount (none for 0) to the stored number. */
+  | { readonly kind: 'qr'; readonly payload: string; readonly idText: string }
+  /** No usable number: the grey square asking for the setting. */
+  | { readonly kind: 'missing'; readonly idText: string };
+
+export interface A5PageModel {
+  readonly isReceipt: boolean;
+  readonly village: string;
+  readonly title: string;
+  readonly numberLine: string;
+  readonly dateLine: string;
+  readonly customerName: string;
+  readonly meterNumber: string;
+  readonly actualMeterNumber: string;
+  readonly address: string;
+  readonly periodText: string;
+  readonly table: A5Table;
+  /** The exemption band's text, exempt customers only. */
+  readonly exemptBand: string | null;
+  readonly promptPay: A5PromptPay | null;
+  /** The signature block above the stamp (receipt) or the due line (invoice). */
+  readonly aboveStamp: readonly A5Line[];
+  readonly stamp: boolean;
+  readonly reprint: boolean;
+  readonly signer: string;
+  readonly cashier: string | null;
+  /** Only a picture of the app's own image folder is drawn behind the page. */
+  readonly watermarkPath: string | null;
+}
+
+export const A5_SIGNATURE_LINE = '.'.repeat(56);
+export const A5_NO_PROMPTPAY = 'ตั้งค่า\nพร้อมเพย์';
+const GREY = '#616161';
+const DARK = '#424242';
+
+export function a5Page(input: A5PageInput): A5PageModel {
+  const { customer: c, reading: r, settings: s, payment } = input;
+  const date = input.isReceipt ? (payment?.paymentDate ?? input.now) : r.readingDate;
+  const amount = a5DocumentAmount(input);
+  const line = (text: string, size: number, color = '#000000', bold = false): A5Line => ({ text, size, bold, color });
+  let aboveStamp: A5Line[];
+  if (input.isReceipt) {
+    aboveStamp = [line(`ชำระเงินเมื่อ: ${formatThaiDate(date)}`, 10)];
+    if (payment !== null) aboveStamp.push(line(`ชำระโดย: ${paymentMethodLabel(payment.paymentMethod)}`, 10));
+    const ref = paymentReference(payment?.note ?? null);
+    if (ref !== null) aboveStamp.push(line(`อ้างอิง: ${ref}`, 9));
+  } else {
+    aboveStamp = [line(`กำหนดชำระภายใน ${s.paymentDueDays} วัน`, 10, DARK)];
+  }
+  let promptPay: A5PromptPay | null = null;
+  if (!input.isReceipt) {
+    const id = s.promptpayNumber.trim();
+    // A number the settings should never have stored still gives a page: the square asks for the setting.
+    promptPay =
+      id !== '' && isValidPromptPayId(id)
+        ? { kind: 'qr', payload: buildPromptPayPayload(id, amount), idText: formatPromptPayId(id) }
+        : { kind: 'missing', idText: id === '' ? '' : formatPromptPayId(id) };
+  }
+  const place = placeOfAppFile(s.watermarkImagePath);
+  const systemPicture = place !== null && place.root === 'documents' && place.folders.length === 1 && place.folders[0] === 'system';
+  const reason = (c.exemptionReason ?? '').trim();
+  return {
+    isReceipt: input.isReceipt,
+    village: s.villageName,
+    title: input.isReceipt ? 'ใบเสร็จรับเงิน' : 'ใบแจ้งค่าน้ำประปา',
+    numberLine: `เลขที่: ${a5DocumentNumber(date)}`,
+    dateLine: `วันที่: ${formatThaiDate(date)}`,
+    customerName: c.name,
+    meterNumber: c.meterNumber ?? '',
+    actualMeterNumber: (c.actualMeterNumber ?? '').trim(),
+    address: (c.address ?? '').trim(),
+    periodText: a5PeriodText(r, input.isReceipt ? input.periodRows : null),
+    table: a5Table(input.isReceipt ? { ...input, otherUnpaidRounds: null } : { ...input, periodRows: null, periodsTotal: null }),
+    exemptBand: c.isExempted ? 'ได้รับยกเว้นค่าน้ำ' + (reason !== '' ? ` (${reason})` : '') : null,
+    promptPay,
+    aboveStamp,
+    stamp: input.isReceipt,
+    reprint: input.isReceipt && payment !== null && payment.receiptPrinted,
+    signer: input.isReceipt ? 'ผู้รับเงิน' : 'ผู้ออกใบแจ้งหนี้',
+    cashier: s.cashierName.trim() !== '' ? `(${s.cashierName.trim()})` : null,
+    watermarkPath: systemPicture ? s.watermarkImagePath : null,
+  };
+}
+
+/** The page's texts in reading order, for the screen reader and for tests. */
+export function a5PageTexts(m: A5PageModel): string[] {
+  const out = [m.village, m.title, m.numberLine, m.dateLine, `ผู้ใช้น้ำ: ${m.customerName}`, `เลขผู้ใช้: ${m.meterNumber}` + (m.actualMeterNumber !== '' ? `  (มิเตอร์: ${m.actualMeterNumber})` : '')];
+  if (m.address !== '') out.push(`ที่อยู่: ${m.address}`);
+  out.push(`ประจำเดือน ${m.periodText}`);
+  for (const row of m.table.rows) out.push([row.label, ...(row.readings ?? []).filter((t) => t !== ''), row.amount].join(' '));
+  out.push(`รวมเงินทั้งสิ้น ${m.table.total} บาท`, m.table.words);
+  if (m.exemptBand !== null) out.push(m.exemptBand);
+  if (m.promptPay !== null) {
+    out.push('ชำระผ่าน QR พร้อมเพย์');
+    if (m.promptPay.kind === 'missing') out.push(A5_NO_PROMPTPAY.replace('\n', ''));
+    if (m.promptPay.idText !== '') out.push(m.promptPay.idText);
+  }
+  out.push(...m.aboveStamp.map((l) => l.text));
+  if (m.stamp) out.push('ชำระเงินแล้ว');
+  if (m.reprint) out.push('พิมพ์ซ้ำ');
+  out.push(m.signer);
+  if (m.cashier !== null) out.push(m.cashier);
+  return out;
+}
+
+/** The page as shown to staff who may not see money: every amount masked (what is saved or shared keeps them). */
+export function maskA5Money(m: A5PageModel): A5PageModel {
+  const table: A5Table = {
+    ...m.table,
+    rows: m.table.rows.map((r) => ({ ...r, amount: MONEY_MASK })),
+    total: MONEY_MASK,
+    words: `(${MONEY_MASK})`,
+  };
+  return { ...m, table };
 }

@@ -30,3 +30,8 @@ export function a5ImageFileName(isReceipt: boolean, meterNumber: string | null, 
 export function a5PdfFileName(isReceipt: boolean, meterNumber: string | null): string {
   return checkFileName(`${isReceipt ? 'Receipt' : 'Bill'}_A5_${safeNamePart(meterNumber)}.pdf`);
 }
+
+/** The receipt picture of the receive-payment screen: "receipt_" + meter + "_" + the receipt number. */
+export function receiptFileName(meterNumber: string | null, receiptNumber: string): string {
+  return checkFileName(`receipt_${safeNamePart(meterNumber)}_${safeNamePart(receiptNumber)}.png`);
+}

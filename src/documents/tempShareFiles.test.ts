@@ -3,7 +3,7 @@ import { FakeClock } from '../platform/fake/FakeClock';
 import { MemoryFolder, MemoryFolders } from '../platform/fake/MemoryFolders';
 import type { AppFolders } from '../platform/folders';
 import { resetDebugPrint, setDebugPrint } from '../platform/log';
-import { isTempShareFile, sweepTempShareFiles } from './tempShareFiles';
+import { isTempShareFile, sweepTempShareFiles, tempSharePatternOf, TempShareFiles } from './tempShareFiles';
 
 const MIN = 60_000;
 
@@ -67,10 +67,32 @@ describe('sweepTempShareFiles', () => {
 
   it('two sweeps at once delete an old file once, neither failing', async () => {
     const lines = logged();
-    const { clock, folders } = await folderWith({ 'receipt_a.png': 90 });
+    const { clock, folders } = await folderWith({ 'receipt_a.png': 90, 'invoice_b.png': 90, 'receipt_c.png': 10 });
     await Promise.all([sweepTempShareFiles(folders, clock), sweepTempShareFiles(folders, clock)]);
-    expect(folders.temp.files.size).toBe(0);
-    expect(lines.filter((l) => l.includes('skipped'))).toEqual([]);
+    expect([...folders.temp.files.keys()]).toEqual(['receipt_c.png']);
+    expect(lines.sort()).toEqual(['[TempClean] deleted invoice_b.png', '[TempClean] deleted receipt_a.png']);
+  });
+
+  it('skips a file that cannot be deleted without a word and goes on with the next', async () => {
+    const lines = logged();
+    const { clock, folders } = await folderWith({ 'receipt_a.png': 90, 'receipt_b.png': 90 });
+    const real = folders.temp.delete.bind(folders.temp);
+    folders.temp.delete = async (name) => (name === 'receipt_a.png' ? Promise.reject(new Error('no permission')) : real(name));
+    await sweepTempShareFiles(folders, clock);
+    expect([...folders.temp.files.keys()]).toEqual(['receipt_a.png']);
+    expect(lines).toEqual(['[TempClean] deleted receipt_b.png']);
+  });
+
+  it('names the writer of each pattern, in the order they are tried', () => {
+    expect(TempShareFiles.map((p) => [p.prefix, p.pattern.source])).toEqual([
+      ['combined_bill_', '^combined_bill_.*[.]png$'],
+      ['receipt_', '^receipt_.*[.]png$'],
+      ['invoice_', '^invoice_.*[.]png$'],
+      ['bill_a5_', '^bill_a5_.*[.]png$'],
+      ['reminder_', '^reminder_.*[.]png$'],
+    ]);
+    expect(tempSharePatternOf('receipt_a5_1001_55.png')?.prefix).toBe('receipt_');
+    expect(tempSharePatternOf('receipt_\n.png')?.prefix).toBe('receipt_');
   });
 
   it('a listing failure is logged and the caller goes on', async () => {

@@ -296,3 +296,164 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     expect(receiptFileName(' A 01/ข้าง*ท่อ-2 ', NUMBER)).toBe(`receipt_A01_ข้าง_ท่อ-2_${NUMBER}.png`);
   });
 });
+
+describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
+  const paymentInserts = (app: App) => () => app.faults.ops.filter(isPaymentInsert).length;
+
+  function handOver() {
+    const drawing = new FakeSlipPainter();
+    const files = new FakeFileShare();
+    installSlipPainter(drawing);
+    installFileShare(files);
+    return { drawing, files };
+  }
+
+  it('records once, shares the picture with its text and stays open; a second share hands the same receipt over', async () => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    const inserts = paymentInserts(app);
+    const { pops, saved } = await open(app, 1);
+    await click('แชร์');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText('แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว');
+    const name = `receipt_A01_${NUMBER}.png`;
+    expect(files.handed.map((h) => [h.via, h.file.name, h.file.type, h.text?.text])).toEqual([
+      ['share', name, 'image/png', `ใบเสร็จรับเงินค่าน้ำประปา\nนายสมชาย ใจดี\nประจำเดือน พ.ย. 2569\nเลขที่ใบเสร็จ: ${NUMBER}\nยอดรวม 80 บาท`],
+    ]);
+    expect(saved).toEqual([name]);
+    expect((await paymentRows(app)).map((r) => [r['amount'], r['receipt_printed']])).toEqual([[80, 0]]);
+    expect(pops).toEqual([]);
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'แชร์' })).toBeEnabled());
+    await click('แชร์');
+    await waitFor(() => expect(files.handed).toHaveLength(2));
+    expect(files.handed[1]!.file.name).toBe(name);
+    expect(inserts()).toBe(1);
+    expect(await paymentRows(app)).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('after sharing one earlier round only, a second share hands that receipt over and records nothing', async () => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    const inserts = paymentInserts(app);
+    await open(app, 2);
+    await click('เลือก');
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('checkbox')[1]!);
+    });
+    await click('ยืนยันและบันทึก');
+    await click('แชร์');
+    await click(/รับพอดี/);
+    await screen.findByText(/^แชร์ใบเสร็จสำเร็จ/);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'แชร์' })).toBeEnabled());
+    await click('แชร์');
+    await waitFor(() => expect(files.handed).toHaveLength(2));
+    expect(files.handed.map((h) => h.file.name)).toEqual([`receipt_A01_${NUMBER}.png`, `receipt_A01_${NUMBER}.png`]);
+    expect(files.handed[1]!.text?.text).toContain('ประจำเดือน ต.ค. 2569');
+    expect(inserts()).toBe(1);
+    expect(screen.queryByText(/บันทึกการชำระไม่สำเร็จ/)).toBeNull();
+  });
+
+  it('opens the A5 receipt after recording; a second A5 records nothing, and its answer closes the screen', async () => {
+    const app = await installFaultyReadingsApp();
+    handOver();
+    const inserts = paymentInserts(app);
+    const { pops } = await open(app, 2);
+    await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    const list = await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
+    expect(list).toHaveTextContent('ชำระ ตุลาคม 2569 80.00');
+    expect(list).toHaveTextContent('ชำระ พฤศจิกายน 2569 80.00');
+    expect(list).toHaveTextContent('รวมเงินทั้งสิ้น 160 บาท');
+    await click('กลับ');
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'ใบเสร็จรับเงิน' })).toBeNull());
+    await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
+    await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
+    expect(inserts()).toBe(2);
+    await click('บันทึกเป็นรูปภาพ');
+    await waitFor(() => expect(pops).toEqual([true]));
+  });
+
+  it.each([
+    ['lists both rounds of a stored two-round receipt, oldest first', true, ['ชำระ ตุลาคม 2569 70.00', 'ชำระ พฤศจิกายน 2569 80.00', 'รวมเงินทั้งสิ้น 150 บาท']],
+    ['lists none when one payment’s bill is gone', false, ['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ยอดค้างชำระเดิม 80.00', 'รวมเงินทั้งสิ้น 160 บาท']],
+  ] as const)('the A5 reprint %s', async (_, bothBills, lines) => {
+    const app = await installFaultyReadingsApp();
+    handOver();
+    const { customer, bill } = await village(app, 2);
+    const [oct] = await app.db.rawQuery('SELECT id FROM meter_readings WHERE month = 10');
+    // the newer round first, as the payments list gives them
+    for (const [id, amount] of [[bill.id!, 80], [oct!['id'] as number, 70]] as const) {
+      await app.db.insert('payments', {
+        meter_reading_id: id, customer_id: 1, amount, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+        is_paid: 1, receipt_number: '201269-080000', receipt_printed: 1, voided: 0,
+      });
+    }
+    if (!bothBills) {
+      // October's bill no longer found (a database brought in from elsewhere)
+      const helper = DatabaseHelper.instance;
+      const real = helper.getReadingRounds.bind(helper);
+      vi.spyOn(helper, 'getReadingRounds').mockImplementation(async (ids) => {
+        const rounds = await real(ids);
+        rounds.delete(oct!['id'] as number);
+        return rounds;
+      });
+    }
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await screen.findByTestId('receipt-slip');
+    await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
+    const list = await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
+    const items = within(list).getAllByRole('listitem').map((li) => li.textContent);
+    const at = lines.map((l) => items.indexOf(l));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(items.filter((t) => t!.startsWith('ชำระ ') && !t!.startsWith('ชำระโดย') && !t!.startsWith('ชำระเงิน'))).toHaveLength(bothBills ? 2 : 0);
+    expect(items).toContain('พิมพ์ซ้ำ');
+  });
+
+  it.each(['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)'])('%s on a partly paid bill shows the notice and hands nothing over', async (button) => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    const { customer, bill } = await village(app, 1);
+    await app.db.insert('payments', {
+      meter_reading_id: bill.id!, customer_id: 1, amount: 30, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+      is_paid: 0, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
+    });
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await screen.findByTestId('receipt-slip');
+    await click(button);
+    expect(await screen.findByText('⚠️ บิลนี้มีชำระบางส่วน')).toBeInTheDocument();
+    await click('เข้าใจแล้ว');
+    expect(files.handed).toEqual([]);
+    expect(screen.queryByRole('list', { name: 'ใบเสร็จรับเงิน' })).toBeNull();
+    expect(await paymentRows(app)).toHaveLength(1);
+  });
+
+  it('keeps the payment and says so in red when the picture cannot be drawn', async () => {
+    const app = await installFaultyReadingsApp();
+    installFileShare(new FakeFileShare());
+    const { pops } = await open(app, 1);
+    await click('แชร์');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText('แชร์ไม่สำเร็จ: Exception: ไม่สามารถสร้างภาพได้');
+    expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid'], r['receipt_printed']])).toEqual([[80, 1, 0]]);
+    expect(pops).toEqual([]);
+  });
+
+  it('writes nothing and issues nothing when recording fails', async () => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    await open(app, 1);
+    app.faults.failWhen(isPaymentInsert, 1);
+    await click('แชร์');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText(/^❌ บันทึกการชำระไม่สำเร็จ: Exception: .*injected failure.*\n\(ยังไม่ได้ออกเอกสาร\)$/, { normalizer: (t) => t });
+    expect(await paymentRows(app)).toEqual([]);
+    expect(files.handed).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import EditCalendar from '@mui/icons-material/EditCalendar';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { PageHandle } from '../app/navigation';
+import { useNavigator, type PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
@@ -13,11 +13,14 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import { Payment } from '../data/records/Payment';
 import { formatReceiptNumber, newReceiptNumber } from '../data/receiptNumber';
+import type { A5Round } from '../documents/a5Document';
+import { receiptFileName } from '../documents/shareFileNames';
+import { sweepTempShareFiles } from '../documents/tempShareFiles';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
 import { slipPainter, type SlipPainter } from '../platform/slipPaint';
-import { fileShare, type FileShare } from '../platform/fileShare';
+import { fileShare, shareOrDownload, type FileShare } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
@@ -97,11 +100,7 @@ export function receivePaymentHelp(payableCount: number, partlyPaidCount: number
   ].join('');
 }
 
-/** "receipt_" + the meter number without blanks, odd marks made "_" + "_" + the receipt number + ".png". */
-export function receiptFileName(meterNumber: string | null, receiptNumber: string): string {
-  const meter = (meterNumber ?? '').trim().replace(/\s+/g, '').replace(/[^\p{L}\p{M}\p{N}_-]/gu, '_');
-  return `receipt_${meter}_${receiptNumber}.png`;
-}
+export { receiptFileName };
 
 export interface ReceivePaymentScreenProps {
   readonly customer: Customer;
@@ -140,16 +139,23 @@ async function readBillState(bill: MeterReading): Promise<BillState> {
 
 /** The live rows of this customer under the stored payment's receipt number, oldest round first. */
 async function storedReceiptRows(customer: Customer, stored: Payment): Promise<StoredReceiptPayment[]> {
+  return (await receiptRows(customer, stored.receiptNumber ?? '', stored)).rows;
+}
+
+/**
+ * A receipt's own live payments of this customer with the rounds of their bills, oldest first; `complete` is
+ * false when a payment's bill is gone (its row is then missing).
+ */
+async function receiptRows(customer: Customer, number: string, first?: Payment): Promise<{ rows: StoredReceiptPayment[]; complete: boolean }> {
   const db = DatabaseHelper.instance;
-  const number = stored.receiptNumber;
-  const own = (await db.getPaymentsByCustomer(customer.id ?? 0)).filter((p) => p.receiptNumber === number && !p.voided && p.id !== stored.id);
-  own.unshift(stored);
+  const own = (await db.getPaymentsByCustomer(customer.id ?? 0)).filter((p) => p.receiptNumber === number && !p.voided && p.id !== first?.id);
+  if (first !== undefined) own.unshift(first);
   const rounds = await db.getReadingRounds(own.map((p) => p.meterReadingId));
   const rows = own.flatMap((p) => {
     const r = rounds.get(p.meterReadingId);
     return r === undefined ? [] : [{ payment: p, year: r.year, month: r.month }];
   });
-  return rows.sort((a, b) => a.year - b.year || a.month - b.month);
+  return { rows: rows.sort((a, b) => a.year - b.year || a.month - b.month), complete: rows.length === own.length };
 }
 
 async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loaded> {
@@ -207,7 +213,10 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Takes a water user's money for one bill or several rounds and issues the receipt; closes with true once it did. */
 export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = installedSaver, printer: givenPrinter, timers = systemTimers }: ReceivePaymentScreenProps) {
   const snack = useSnack();
+  const nav = useNavigator();
   const caller = usePrinterReadyCaller();
+  // The receipt a share or A5 of this screen issued: a second one hands it over again instead of taking money.
+  const issued = useRef<string | null>(null);
   const printer = givenPrinter !== undefined ? givenPrinter : ThermalPrinterService.installed ? ThermalPrinterService.instance : null;
   const live = useRef(true);
   const loadToken = useRef(0);
@@ -242,14 +251,22 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     };
   }, []);
 
-  const load = useCallback(async () => {
+  /** `quiet`: read again after a payment, keeping the slip shown meanwhile; a failure then only logs. */
+  const load = useCallback(async (quiet = false) => {
     const token = ++loadToken.current;
-    setLoadError(null);
-    setLoaded(null);
+    if (!quiet) {
+      setLoadError(null);
+      setLoaded(null);
+    }
     try {
       const next = await loadScreen(customer, bill);
       if (!live.current || token !== loadToken.current) return;
       const s = next.stored;
+      if (s === null && quiet) {
+        // Rounds other than this bill were paid: their choice and their number are spent.
+        update({ chosenReadingIds: null, receiptNumber: newReceiptNumber(platform().clock), receiptFromStoredPayment: false });
+        setChosenTotal(null);
+      }
       if (s !== null) {
         update({
           paymentDate: s.paymentDate,
@@ -265,7 +282,8 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       setLoaded(next);
     } catch (e) {
       if (!live.current || token !== loadToken.current) return;
-      setLoadError(errorText(e));
+      if (quiet) debugPrint('[Receipt] reload after payment failed: ' + errorText(e));
+      else setLoadError(errorText(e));
     }
   }, [customer, bill, update]);
 
@@ -361,6 +379,15 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
 
   const fail = (message: string) => snack.show({ message, tone: 'error', durationMs: 4000 });
 
+  const partialNotice = (charge: number, rest: number) =>
+    showNoticeDialog(
+      'ปิด',
+      'เข้าใจแล้ว',
+      `มีการชำระบางส่วน ${formatBaht(charge - rest)} แล้ว\nคงเหลือ ${formatBaht(rest)}\n\nระบบยังไม่รองรับการรับส่วนที่เหลือ\nถ้ารายการบางส่วนนี้ผิด (เช่น สลิปเข้าผิดมิเตอร์) ให้ไป "ยกเลิกการชำระ" ในประวัติการชำระก่อน แล้วรับเงินเต็มจำนวนใหม่`,
+      '⚠️ บิลนี้มีชำระบางส่วน',
+    );
+
+
   const receiveAndIssueReceipt = async (print: boolean) => {
     if (loaded === null || slip === null) return;
     const name = `"${customer.name}"`;
@@ -373,12 +400,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     }
     if (!live.current) return;
     if (state.kind === 'partly') {
-      await showNoticeDialog(
-        'ปิด',
-        'เข้าใจแล้ว',
-        `มีการชำระบางส่วน ${formatBaht(state.charge - state.rest)} แล้ว\nคงเหลือ ${formatBaht(state.rest)}\n\nระบบยังไม่รองรับการรับส่วนที่เหลือ\nถ้ารายการบางส่วนนี้ผิด (เช่น สลิปเข้าผิดมิเตอร์) ให้ไป "ยกเลิกการชำระ" ในประวัติการชำระก่อน แล้วรับเงินเต็มจำนวนใหม่`,
-        '⚠️ บิลนี้มีชำระบางส่วน',
-      );
+      await partialNotice(state.charge, state.rest);
       return;
     }
     const wasUnpaid = state.kind === 'unpaid';
@@ -521,6 +543,147 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     }
   };
 
+
+  /**
+   * Records the money without issuing anything; the receipt number to hand over (the one just written, or the
+   * stored one of a paid bill), or none when nothing is to be handed over.
+   */
+  const recordPaymentOnly = async (): Promise<{ number: string; recorded: boolean } | null> => {
+    if (loaded === null) return null;
+    if (issued.current !== null) return { number: issued.current, recorded: false };
+    let state: BillState;
+    try {
+      state = await readBillState(bill);
+    } catch (e) {
+      if (live.current) fail('❌ บันทึกการชำระไม่สำเร็จ: ' + exceptionText(e) + '\n(ยังไม่ได้ออกเอกสาร)');
+      return null;
+    }
+    if (!live.current) return null;
+    if (state.kind === 'partly') {
+      await partialNotice(state.charge, state.rest);
+      return null;
+    }
+    if (state.kind === 'paid') return { number: state.stored.receiptNumber ?? draftRef.current.receiptNumber, recorded: false };
+    if (draftRef.current.chosenReadingIds === null) {
+      if (!(await pickPeriods(false))) return null;
+      await wait(100);
+      if (!live.current) return null;
+    }
+    const ids = draftRef.current.chosenReadingIds;
+    const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
+    if (loaded.settings.quickCashPayment) {
+      update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
+    } else {
+      const method = await choosePaymentMethod({ customerName: customer.name, year: bill.year, month: bill.month, amount: total });
+      if (method === undefined || !live.current) return null;
+      update(
+        method.method === 'qr'
+          ? { paymentMethod: 'qr', cashReceived: null, cashChange: null }
+          : { paymentMethod: 'cash', cashReceived: method.cashReceived, cashChange: method.cashChange },
+      );
+    }
+    setProcessing(true);
+    try {
+      const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update);
+      void VpsSyncService.instance.pushPaidStateToVps();
+      const number = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
+      issued.current = number;
+      if (!live.current) return null;
+      update({ receiptNumber: number });
+      // The screen stays open: it shows what is stored now, and a second action finds the receipt issued.
+      await load(true);
+      if (!live.current) return null;
+      setProcessing(false);
+      return { number, recorded: true };
+    } catch (e) {
+      if (live.current) {
+        setProcessing(false);
+        fail('❌ บันทึกการชำระไม่สำเร็จ: ' + exceptionText(e) + '\n(ยังไม่ได้ออกเอกสาร)');
+      }
+      return null;
+    }
+  };
+
+  /** The slip of a receipt already written, from its own payments. */
+  const issuedSlip = async (number: string): Promise<{ slip: ReceiptSlip; rows: StoredReceiptPayment[]; complete: boolean }> => {
+    const { rows, complete } = await receiptRows(customer, number);
+    const first = rows.find((r) => r.payment.meterReadingId === bill.id)?.payment ?? rows[0]?.payment;
+    const d = draftRef.current;
+    const slip = buildReceiptSlip({
+      customer,
+      bill,
+      settings: loaded!.settings,
+      receiptNumber: number,
+      paymentDate: first?.paymentDate ?? d.paymentDate,
+      paymentMethod: first?.paymentMethod ?? d.paymentMethod,
+      paymentNote: first?.note ?? d.paymentNote,
+      receiptPrinted: first?.receiptPrinted ?? false,
+      isCapturing: false,
+      covers: rows.length > 0 ? { kind: 'stored', payments: rows } : { kind: 'due', otherUnpaidPeriods: loaded!.otherUnpaid, chosenReadingIds: d.chosenReadingIds, chosenTotal },
+    });
+    return { slip, rows, complete };
+  };
+
+  const receiveAndShareImage = async () => {
+    if (isProcessing) return;
+    const handed = await recordPaymentOnly();
+    if (handed === null || !live.current) return;
+    setProcessing(true);
+    try {
+      const { slip: shared, rows } = await issuedSlip(handed.number);
+      const drawing = slipPainter();
+      if (drawing === null) throw new Error('ไม่สามารถสร้างภาพได้');
+      const png = await paintReceiptSlip(shared, 3, { drawing, folders: platform().folders });
+      const name = receiptFileName(customer.meterNumber, handed.number);
+      let galleryCopy = true;
+      try {
+        await saveReceiptImage(shared, name);
+      } catch (e) {
+        galleryCopy = false;
+        debugPrint('[Receipt] gallery copy failed: ' + errorText(e));
+      }
+      await sweepTempShareFiles();
+      await (await platform().folders.temporary()).write(name, png);
+      const rounds = rows.map((r) => ({ reading_id: r.payment.meterReadingId, year: r.year, month: r.month, amount: r.payment.amount }));
+      const total = rows.length > 0 ? rows.reduce((sum, r) => sum + r.payment.amount, 0) : due;
+      const text = `ใบเสร็จรับเงินค่าน้ำประปา\n${customer.name}\nประจำเดือน ${periodLabel(rounds.length > 0 ? rounds : selected, bill)}\nเลขที่ใบเสร็จ: ${handed.number}\nยอดรวม ${formatBaht(total)}`;
+      const answer = await shareOrDownload(fileShare(), { name, type: 'image/png', bytes: png }, { text });
+      if (live.current && answer !== 'closed') {
+        snack.show({ message: galleryCopy ? 'แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว' : 'แชร์ใบเสร็จสำเร็จ', tone: 'success', durationMs: 2000 });
+      }
+    } catch (e) {
+      if (live.current) fail('แชร์ไม่สำเร็จ: ' + exceptionText(e));
+    } finally {
+      if (live.current) setProcessing(false);
+    }
+  };
+
+  const receiveAndOpenA5 = async () => {
+    if (isProcessing) return;
+    const handed = await recordPaymentOnly();
+    if (handed === null || !live.current) return;
+    let periodRows: A5Round[] | null = null;
+    let periodsTotal: number | null = null;
+    try {
+      // The receipt's own payments, oldest first, only when every one of them still has its bill.
+      const { rows, complete } = await receiptRows(customer, handed.number);
+      if (rows.length >= 2 && complete) {
+        periodRows = rows.map((r) => ({ year: r.year, month: r.month, amount: r.payment.amount }));
+        periodsTotal = rows.reduce((sum, r) => sum + r.payment.amount, 0);
+      }
+    } catch (e) {
+      if (live.current) fail('❌ เกิดข้อผิดพลาด: ' + exceptionText(e));
+      return;
+    }
+    if (!live.current) return;
+    const { A5DocumentScreen } = await import('../documents/A5DocumentScreen');
+    if (!live.current) return;
+    const answer = await nav.push<boolean>((p) => (
+      <A5DocumentScreen page={p} customer={customer} reading={bill} isReceipt periodRows={periodRows} periodsTotal={periodsTotal} />
+    ));
+    if (answer === true && live.current) page.pop(true);
+  };
+
   /** 58 mm paper gets the text-line slip; wider paper the slip as a picture, captured without its watermark. */
   const printReceipt = async (captured: ReceiptSlip, job: ReceiptPrintJob) => {
     if (printer === null || !(await ensurePrinter())) throw new Error(NO_PRINTER_LINK_MESSAGE);
@@ -622,7 +785,12 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
           >
             รับชำระเงิน
           </Button>
-          <Button variant="contained" disabled sx={{ flex: 1, minHeight: 48, bgcolor: BLUE }}>
+          <Button
+            variant="contained"
+            disabled={isProcessing}
+            onClick={() => void receiveAndShareImage()}
+            sx={{ flex: 1, minHeight: 48, bgcolor: BLUE, '&:hover': { bgcolor: '#1565C0' } }}
+          >
             แชร์
           </Button>
         </Box>
@@ -635,7 +803,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         >
           บันทึกใบเสร็จ
         </Button>
-        <Button variant="outlined" disabled sx={{ minHeight: 48, borderColor: BLUE, color: BLUE, lineHeight: 1.5 }}>
+        <Button variant="outlined" disabled={isProcessing} onClick={() => void receiveAndOpenA5()} sx={{ minHeight: 48, borderColor: BLUE, color: BLUE, lineHeight: 1.5 }}>
           ออกใบเสร็จรับเงินแบบเต็ม (A5)
         </Button>
       </Box>

@@ -56,3 +56,14 @@ describe('QR codes', () => {
     expect(ops.map((o) => o.op)).toEqual(['clip', 'rect']);
   });
 });
+
+describe('rounded boxes', () => {
+  it('keep their corners inside the box and clamp a radius larger than half the side', async () => {
+    const { roundedRectPoints } = await import('./paintKit');
+    const points = roundedRectPoints(10, 20, 100, 30, 40);
+    expect(points.every(([x, y]) => x >= 10 - 1e-9 && x <= 110 + 1e-9 && y >= 20 - 1e-9 && y <= 50 + 1e-9)).toBe(true);
+    expect(Math.min(...points.map(([, y]) => y))).toBeCloseTo(20);
+    // square corners give the four corner points only
+    expect(roundedRectPoints(0, 0, 10, 10, [0, 0, 0, 0])).toEqual([[0, 0], [10, 0], [10, 10], [0, 10]]);
+  });
+});

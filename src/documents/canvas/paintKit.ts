@@ -191,3 +191,42 @@ export async function encodePngOrThrow(surface: PaintSurface, message: string): 
   if (png.length === 0) throw new Error(message);
   return png;
 }
+
+/** Corner radii from the top left, clockwise. */
+export type Corners = number | readonly [number, number, number, number];
+
+/** The outline of a box with rounded corners, as points (arcs in short straight steps). */
+export function roundedRectPoints(x: number, y: number, width: number, height: number, corners: Corners): [number, number][] {
+  const limit = Math.min(width, height) / 2;
+  const [tl, tr, br, bl] = (typeof corners === 'number' ? [corners, corners, corners, corners] : corners).map((r) => Math.max(0, Math.min(r, limit)));
+  const points: [number, number][] = [];
+  const arc = (cx: number, cy: number, r: number, from: number) => {
+    if (r === 0) {
+      points.push([cx, cy]);
+      return;
+    }
+    for (let i = 0; i <= 6; i++) {
+      const a = from + (i / 6) * (Math.PI / 2);
+      points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+    }
+  };
+  arc(x + tl!, y + tl!, tl!, Math.PI);
+  arc(x + width - tr!, y + tr!, tr!, -Math.PI / 2);
+  arc(x + width - br!, y + height - br!, br!, 0);
+  arc(x + bl!, y + height - bl!, bl!, Math.PI / 2);
+  return points;
+}
+
+/**
+ * A box with rounded corners: the border is the outline filled in its colour with the inside filled over it,
+ * so no stroke call is needed for curves.
+ */
+export function paintRoundBox(surface: PaintSurface, x: number, y: number, width: number, height: number, corners: Corners, fill: string | null, border: string | null, lineWidth = 1): void {
+  if (border !== null) {
+    surface.fillPolygon(roundedRectPoints(x, y, width, height, corners), border);
+    const inner = typeof corners === 'number' ? Math.max(0, corners - lineWidth) : (corners.map((r) => Math.max(0, r - lineWidth)) as unknown as Corners);
+    surface.fillPolygon(roundedRectPoints(x + lineWidth, y + lineWidth, width - 2 * lineWidth, height - 2 * lineWidth, inner), fill ?? '#FFFFFF');
+  } else if (fill !== null) {
+    surface.fillPolygon(roundedRectPoints(x, y, width, height, corners), fill);
+  }
+}
