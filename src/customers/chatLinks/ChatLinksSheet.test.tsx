@@ -7,7 +7,7 @@ import { API_KEY, makeSyncHarness, type SyncHarness } from '../../../test/syncHa
 import { AppNavigator } from '../../app/navigation';
 import { appTheme } from '../../app/theme';
 import { SnackProvider } from '../../app/ui/snack';
-import type { JsonMap } from '../../sync/wireRecords';
+import type { Json, JsonMap } from '../../sync/wireRecords';
 import { ChatLinksSheet, type ChatLinksClient } from './ChatLinksSheet';
 import { chatLinkFromJson, displayLabel, parseChatLinks } from './chatLinks';
 
@@ -42,7 +42,7 @@ describe('parseChatLinks', () => {
   });
 
   it('labels the other meters, drops what cannot be labelled and keeps at most 50', () => {
-    const others = [{ meter_id: '002', name: 'นางมาลี' }, { meter_id: '003', name: '' }, 'x', { name: '' }, {}, { meter_id: 4, name: null }, { name: 'ไม่มีเลข' }];
+    const others: Json[] = [{ meter_id: '002', name: 'นางมาลี' }, { meter_id: '003', name: '' }, 'x', { name: '' }, {}, { meter_id: 4, name: null }, { name: 'ไม่มีเลข' }];
     expect(chatLinkFromJson({ line_user_id: 'U1', other_meters: others }).otherMeters).toEqual(['002 นางมาลี', '003', '4', ' ไม่มีเลข']);
     const many = Array.from({ length: 70 }, (_, i) => ({ meter_id: String(i) }));
     expect(chatLinkFromJson({ line_user_id: 'U1', other_meters: many }).otherMeters).toHaveLength(50);
