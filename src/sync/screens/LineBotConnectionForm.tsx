@@ -80,6 +80,8 @@ function BusyIcon({ busy, icon }: { busy: boolean; icon: ReactNode }) {
 }
 
 const BUTTON = { minHeight: 48, lineHeight: 1.5, whiteSpace: 'normal' } as const;
+// The hints are longer than a 320-px field with its icons; they shrink with the screen rather than being cut.
+const HINT = { '& input::placeholder': { fontSize: 'clamp(0.7rem, 3.6vw, 1rem)' } } as const;
 
 /**
  * The chat-bot connection form of both screens: address and key, save and test, and on the settings screen
@@ -267,6 +269,7 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
             setUrl(e.target.value);
           }}
           placeholder={EXAMPLE_HOST}
+          sx={HINT}
           error={urlError !== null}
           helperText={urlError ?? 'URL ของ brookvane-bot บน VPS (ไม่ต้องมี / ท้าย)'}
           slotProps={{
@@ -285,6 +288,7 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
             setKey(e.target.value);
           }}
           placeholder="SYNC_API_KEY จากไฟล์ .env"
+          sx={HINT}
           helperText={keyUnreadable && key === '' ? KEY_UNREADABLE_NOTE : 'ตรงกับ SYNC_API_KEY ที่ตั้งค่าบน VPS'}
           slotProps={{
             htmlInput: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, 'data-testid': 'api-key-field' },
