@@ -1,4 +1,5 @@
 import { paymentMethodLabel } from '../data/display';
+import type { QrLevel } from '../documents/canvas/paintKit';
 import { toSatang } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -93,14 +94,11 @@ export interface SlipQr {
   readonly quiet: number;
   /** Each module drawn a little smaller than its cell, leaving hairlines of white between them. */
   readonly gapped: boolean;
+  /** L unless the document asks for more. */
+  readonly level?: QrLevel;
 }
 
-/** The share of a module's side left white on each edge when modules are drawn apart. */
-export const QR_GAP = 0.05;
-
-export function isFinderModule(r: number, c: number, n: number): boolean {
-  return (r < 7 && c < 7) || (r < 7 && c >= n - 7) || (r >= n - 7 && c < 7);
-}
+export { isFinderModule, QR_GAP } from '../documents/canvas/paintKit';
 
 export type SlipRow = SlipText | SlipPair | SlipGap | SlipRule | SlipSignature | SlipBox | SlipQr;
 

@@ -1,13 +1,12 @@
-import QRCode from 'qrcode';
-import { readAppImage } from '../documents/appImageFile';
+import { containSize as contain, cutText, DOC_FAMILY, DOC_LINE, loadAppPictures, paintQr, wrapLines } from '../documents/canvas/paintKit';
 import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
 import type { RgbaImage } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
-import { isFinderModule, QR_GAP, SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
+import { SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 
 // The same line height and face as the slip on screen, so the picture reads like what the operator checked.
-const LINE = 1.7;
-const FAMILY = '"Sarabun", sans-serif';
+const LINE = DOC_LINE;
+const FAMILY = DOC_FAMILY;
 
 export const NO_SLIP_MESSAGE = 'ไม่สามารถสร้างภาพใบเสร็จได้';
 export const NO_PNG_MESSAGE = 'ไม่สามารถแปลงภาพใบเสร็จได้';
@@ -86,24 +85,8 @@ async function loadPictures(slip: ReceiptSlip, deps: SlipPaintDeps): Promise<Pic
   };
   slip.rows.forEach(visit);
   if (slip.watermark !== null) paths.add(slip.watermark.path);
-  const byPath = new Map<string, PaintImage>();
-  for (const path of paths) {
-    // A picture that cannot be read or decoded is left out, as on screen: the slip is still drawn.
-    const file = await readAppImage(deps.folders, path);
-    const image = file === null ? null : await deps.drawing.decodeImage(file.bytes, file.kind);
-    if (image !== null) byPath.set(path, image);
-  }
-  return { byPath };
+  return { byPath: await loadAppPictures(deps.drawing, deps.folders, paths) };
 }
-
-/** The picture fitted inside the box, never drawn larger than `maxScale`. */
-function contain(image: PaintImage, width: number, height: number, maxScale: number): [number, number] {
-  const scale = Math.min(maxScale, width / image.width, height / image.height);
-  return [image.width * scale, image.height * scale];
-}
-
-const words = new Intl.Segmenter('th', { granularity: 'word' });
-const graphemes = new Intl.Segmenter('th', { granularity: 'grapheme' });
 
 class SlipLayout {
   constructor(
@@ -149,21 +132,8 @@ class SlipLayout {
         return y + h;
       }
       case 'qr': {
-        const modules = QRCode.create(row.payload, { errorCorrectionLevel: 'L' }).modules;
-        const n = modules.size;
-        const cell = (row.size - 2 * row.quiet) / n;
         const left = x + (width - row.size) / 2;
-        ops.push((s) => {
-          s.fillRect(left, y, row.size, row.size, '#FFFFFF');
-          for (let r = 0; r < n; r++) {
-            for (let c = 0; c < n; c++) {
-              if (!modules.get(r, c)) continue;
-              // The three finder squares stay solid so that readers still lock onto them.
-              const inset = row.gapped && !isFinderModule(r, c, n) ? cell * QR_GAP : 0;
-              s.fillRect(left + row.quiet + c * cell + inset, y + row.quiet + r * cell + inset, cell - 2 * inset, cell - 2 * inset, '#000000');
-            }
-          }
-        });
+        ops.push((surface) => paintQr(surface, row.payload, { x: left, y, size: row.size, quiet: row.quiet, level: row.level ?? 'L', gapped: row.gapped }));
         return y + row.size;
       }
       case 'box': {
@@ -213,43 +183,11 @@ class SlipLayout {
     return top + lines.length * lh + row.padY;
   }
 
-  /** Thai has no blanks between words: lines break between the words the segmenter finds, else between characters. */
   private wrap(text: string, font: PaintFont, width: number): string[] {
-    if (text === '') return [];
-    const fits = (t: string) => this.drawing.measureText(t, font) <= width;
-    const lines: string[] = [];
-    let line = '';
-    const put = (piece: string) => {
-      if (fits(line + piece)) {
-        line += piece;
-        return;
-      }
-      if (line.trim() !== '') lines.push(line.trimEnd());
-      line = piece.trimStart();
-      if (!fits(line)) {
-        // One word wider than the line: broken between characters as the reader sees them.
-        let part = '';
-        for (const { segment } of graphemes.segment(line)) {
-          if (part !== '' && !fits(part + segment)) {
-            lines.push(part);
-            part = '';
-          }
-          part += segment;
-        }
-        line = part;
-      }
-    };
-    for (const { segment } of words.segment(text)) put(segment);
-    if (line.trim() !== '' || lines.length === 0) lines.push(line.trimEnd());
-    return lines;
+    return wrapLines(this.drawing, text, font, width);
   }
 
   private cut(text: string, font: PaintFont, width: number): string {
-    let out = '';
-    for (const { segment } of graphemes.segment(text)) {
-      if (this.drawing.measureText(out + segment, font) > width) break;
-      out += segment;
-    }
-    return out;
+    return cutText(this.drawing, text, font, width);
   }
 }

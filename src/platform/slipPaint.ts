@@ -17,6 +17,12 @@ export interface PaintSurface {
   fillRect(x: number, y: number, width: number, height: number, color: string): void;
   strokeRect(x: number, y: number, width: number, height: number, color: string, lineWidth: number): void;
   fillPolygon(points: readonly (readonly [number, number])[], color: string): void;
+  /** Many rectangles filled as one shape, so touching ones show no seam between them. */
+  fillRects(rects: readonly (readonly [number, number, number, number])[], color: string): void;
+  /** A straight line, e.g. a dashed rule drawn piece by piece. */
+  strokeLine(x1: number, y1: number, x2: number, y2: number, color: string, lineWidth: number): void;
+  /** Whatever `draw` paints is kept inside the rectangle. */
+  clipRect(x: number, y: number, width: number, height: number, draw: () => void): void;
   fillText(text: string, x: number, middleY: number, font: PaintFont, color: string, align: 'left' | 'center' | 'right'): void;
   drawImage(image: PaintImage, x: number, y: number, width: number, height: number, opacity: number): void;
   /** The picture as PNG bytes; empty when the browser could not encode it. */
@@ -65,6 +71,11 @@ export interface SlipContext2d {
   lineTo(x: number, y: number): void;
   closePath(): void;
   fill(): void;
+  stroke(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
+  save(): void;
+  restore(): void;
   fillText(text: string, x: number, y: number): void;
 }
 
@@ -72,7 +83,7 @@ export interface SlipContext2d {
 export function contextPaint(
   ctx: SlipContext2d,
   css: (font: PaintFont) => string = (font) => font,
-): Pick<PaintSurface, 'fillRect' | 'strokeRect' | 'fillPolygon' | 'fillText'> {
+): Pick<PaintSurface, 'fillRect' | 'strokeRect' | 'fillPolygon' | 'fillText' | 'strokeLine' | 'clipRect' | 'fillRects'> {
   return {
     fillRect(x, y, w, h, color) {
       ctx.fillStyle = color;
@@ -89,6 +100,31 @@ export function contextPaint(
       points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
       ctx.closePath();
       ctx.fill();
+    },
+    fillRects(rects, color) {
+      ctx.fillStyle = color;
+      ctx.beginPath();
+      for (const [x, y, w, h] of rects) ctx.rect(x, y, w, h);
+      ctx.fill();
+    },
+    strokeLine(x1, y1, x2, y2, color, lineWidth) {
+      ctx.strokeStyle = color;
+      ctx.lineWidth = lineWidth;
+      ctx.beginPath();
+      ctx.moveTo(x1, y1);
+      ctx.lineTo(x2, y2);
+      ctx.stroke();
+    },
+    clipRect(x, y, w, h, draw) {
+      ctx.save();
+      try {
+        ctx.beginPath();
+        ctx.rect(x, y, w, h);
+        ctx.clip();
+        draw();
+      } finally {
+        ctx.restore();
+      }
     },
     fillText(text, x, middleY, font, color, align) {
       ctx.font = css(font);

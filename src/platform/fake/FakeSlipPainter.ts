@@ -4,6 +4,8 @@ export type PaintOp =
   | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
   | { op: 'stroke'; x: number; y: number; w: number; h: number; color: string }
   | { op: 'polygon'; color: string }
+  | { op: 'line'; x1: number; y1: number; x2: number; y2: number; color: string }
+  | { op: 'clip'; x: number; y: number; w: number; h: number; ops: PaintOp[] }
   | { op: 'text'; text: string; x: number; y: number; font: PaintFont; color: string; align: 'left' | 'center' | 'right' }
   | { op: 'image'; x: number; y: number; w: number; h: number; opacity: number };
 
@@ -47,8 +49,23 @@ export class FakeSlipPainter implements SlipPainter {
   createSurface(width: number, height: number, pixelRatio: number): PaintSurface {
     const surface: FakeSurface = { width, height, pixelRatio, ops: [] };
     this.surfaces.push(surface);
-    const ops = surface.ops;
+    let ops = surface.ops;
     return {
+      fillRects: (rects, color) => {
+        for (const [x, y, w, h] of rects) ops.push({ op: 'rect', x, y, w, h, color });
+      },
+      strokeLine: (x1, y1, x2, y2, color) => void ops.push({ op: 'line', x1, y1, x2, y2, color }),
+      clipRect: (x, y, w, h, draw) => {
+        const outer = ops;
+        const inner: PaintOp[] = [];
+        outer.push({ op: 'clip', x, y, w, h, ops: inner });
+        ops = inner;
+        try {
+          draw();
+        } finally {
+          ops = outer;
+        }
+      },
       fillRect: (x, y, w, h, color) => void ops.push({ op: 'rect', x, y, w, h, color }),
       strokeRect: (x, y, w, h, color) => void ops.push({ op: 'stroke', x, y, w, h, color }),
       fillPolygon: (_points, color) => void ops.push({ op: 'polygon', color }),
@@ -82,4 +99,9 @@ export function pngHeader(width: number, height: number): Uint8Array {
   view.setUint32(16, width);
   view.setUint32(20, height);
   return out;
+}
+
+/** Every operation of a surface, those inside clips included, in drawing order. */
+export function allPaintOps(ops: readonly PaintOp[]): PaintOp[] {
+  return ops.flatMap((o) => (o.op === 'clip' ? [o, ...allPaintOps(o.ops)] : [o]));
 }
