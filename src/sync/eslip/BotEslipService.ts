@@ -1,3 +1,10 @@
+import { DatabaseHelper } from '../../data/db/DatabaseHelper';
+import { SettingsService } from '../../data/settings/SettingsService';
+import { renderEslipPng } from '../../documents/canvas/botEslipImage';
+import { NO_SLIP_MESSAGE } from '../../payments/receiptSlipImage';
+import { fileShare } from '../../platform/fileShare';
+import { platform } from '../../platform/installPlatform';
+import { slipPainter } from '../../platform/slipPaint';
 import { fillReceiptNumber, freeReceiptNumber, markReceiptPrinted } from '../../data/db/paymentQueries';
 import { formatReceiptNumber } from '../../data/receiptNumber';
 import { Payment } from '../../data/records/Payment';
@@ -8,7 +15,7 @@ import type { OutgoingFile } from '../../platform/fileShare';
 import { checkFileName, type AppFolders } from '../../platform/folders';
 import { debugPrint, errorText } from '../../platform/log';
 import { BillPaymentProgress } from './billPaymentProgress';
-import type { BotEslipView } from './botEslipView';
+import type { BotEslipView } from '../../documents/canvas/botEslipView';
 
 export interface BotEslipBatchResult {
   readonly total: number;
@@ -60,6 +67,28 @@ export interface BotEslipDeps {
  * fails is counted and stays pending for the next run.
  */
 export class BotEslipService {
+  private static current: BotEslipService | undefined;
+
+  /** The app's: its database, settings, folders, the installed painter and the download. */
+  static get instance(): BotEslipService {
+    BotEslipService.current ??= new BotEslipService({
+      database: () => DatabaseHelper.instance.database,
+      loadSettings: () => SettingsService.instance.load(),
+      renderPng: (view) => {
+        const drawing = slipPainter();
+        if (drawing === null) return Promise.reject(new Error(NO_SLIP_MESSAGE));
+        return renderEslipPng(view, { drawing, folders: platform().folders });
+      },
+      folders: platform().folders,
+      download: (file) => fileShare().download(file),
+    });
+    return BotEslipService.current;
+  }
+
+  static resetForTests(): void {
+    BotEslipService.current = undefined;
+  }
+
   constructor(private readonly deps: BotEslipDeps) {}
 
   async countPending(): Promise<number> {
