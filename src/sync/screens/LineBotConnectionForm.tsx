@@ -107,6 +107,7 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
   const [slipBusy, setSlipBusy] = useState(false);
   // The async steps read the fields as they are when they run.
   const fields = useRef({ url: '', key: '', keyTyped: false, slip: false });
+  const savesRunning = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -141,6 +142,8 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
     const error = vpsAddressError(fields.current.url);
     setUrlError(error);
     if (error !== null) return;
+    // A test's save may overlap the button's: the circle stays until the last one ends.
+    savesRunning.current++;
     setSaving(true);
     try {
       const { url: u, key: k, keyTyped } = fields.current;
@@ -155,7 +158,8 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
     } catch (e) {
       if (shown.current) say('เกิดข้อผิดพลาด: ' + errorText(e), 'error');
     } finally {
-      if (shown.current) setSaving(false);
+      savesRunning.current--;
+      if (shown.current) setSaving(savesRunning.current > 0);
     }
   }, [services, say, texts]);
 
