@@ -122,4 +122,45 @@ describe('the chat-bot settings on a phone', () => {
     expect(phone.outside).toEqual([]);
     expect(await cspViolations(phone, server)).toEqual([]);
   });
+
+  it('shows the accounts linked to a meter in the customer detail and makes another one the bill recipient', async () => {
+    const { page } = phone;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const faults: string[] = [];
+    const look = async (name: string) => {
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 760 });
+        await page.waitForTimeout(400);
+        await shot(page, `chatlinks-${name}-${width}`);
+        faults.push(...(await auditLayout(page)).map((f) => `${name}@${width}: ${f.kind}: ${f.what} — ${f.detail}`));
+      }
+    };
+    bot.links.set('0001', [
+      { line_user_id: 'U0000000000000000aa1111', display_name: 'สมหญิง ผู้ใช้น้ำ', is_bill_recipient: true, other_meters: [{ meter_id: '0002', name: 'ผู้ใช้น้ำ 2' }] },
+      { line_user_id: 'U0000000000000000bb2222', display_name: '<b>ลูกชาย</b><img src=x>', is_bill_recipient: false },
+      { line_user_id: 'U0000000000000000cc3333', display_name: '', is_bill_recipient: false },
+    ]);
+    await gotoApp(page, server.url);
+    await page.getByRole('button', { name: 'งานประปา' }).click();
+    await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
+    await page.getByRole('listitem').first().click();
+    await page.getByRole('button', { name: 'LINE ที่ผูก / ผู้รับบิล' }).click();
+    await page.getByText('LINE ที่ผูกเลข 0001').waitFor({ timeout: 10_000 });
+    await page.getByText('<b>ลูกชาย</b><img src=x>').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.MuiDrawer-root img').count()).toBe(0);
+    await look('sheet');
+    await page.getByRole('button', { name: /LINE …cc3333/ }).click();
+    await page.getByText('ตั้ง LINE …cc3333 เป็นผู้รับบิลแล้ว — ใบแจ้งครั้งถัดไปส่งถึงไลน์นี้คนเดียว').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByRole('button', { name: /LINE …cc3333/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(bot.links.get('0001')!.map((l) => l['is_bill_recipient'])).toEqual([false, false, true]);
+    await look('recipient');
+    // Back closes the sheet and leaves the detail open.
+    await page.goBack();
+    await expect.poll(() => page.getByText('LINE ที่ผูกเลข 0001').isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('heading', { name: 'รายละเอียดผู้ใช้น้ำ' }).isVisible()).toBe(true);
+    expect(faults).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await cspViolations(phone, server)).toEqual([]);
+  });
 });
