@@ -61,6 +61,7 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/backup\/BackupRestoreScreen\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
   { from: /^src\/sync\/screens\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack))\.tsx$/, why: 'the chat-bot screens wear the page frame and use the dialogs and snack bar' },
   { from: /^src\/sync\/screens\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
+  { from: /^src\/sync\/screens\/LineBotConnectionForm\.tsx$/, to: /^src\/settings\/settingsUi\.tsx$/, why: "the settings pages' labelled field, switch row and load failure: the connection form is a settings page" },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },

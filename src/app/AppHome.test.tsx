@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../data/settings/AppSettings';
 import { FakeBiometrics } from '../platform/fake/FakeBiometrics';
@@ -10,6 +10,13 @@ import { FakePreferences } from '../platform/fake/FakePreferences';
 import type { LockServices } from '../settings/lock/lockServices';
 import { settingsWith } from '../../test/settingsFixture';
 import { installPageHost, resetPageHostForTests } from '../platform/pageHost';
+import { SettingsService } from '../data/settings/SettingsService';
+import { ADMIN_PIN_SECRET, SETTINGS_KEYS } from '../data/settings/settingsKeys';
+import { FakeClock } from '../platform/fake/FakeClock';
+import { FakeSecureStore } from '../platform/fake/FakeSecureStore';
+import { installPlatform } from '../platform/installPlatform';
+import type { Platform } from '../platform/Platform';
+import { DialogHost } from './ui/DialogHost';
 import { AppHome, LINE_BOT_SETTINGS_ROUTE } from './AppHome';
 import { AppNavigator } from './navigation';
 import type { AppDataProvider } from './state/AppDataProvider';
@@ -43,6 +50,7 @@ async function show(page: FakePageHost, newPayments: number[], lockServices?: Lo
         <AppNavigator>
           <AppHome lockServices={lockServices} />
         </AppNavigator>
+        <DialogHost />
       </SnackProvider>
     </AppDataScope>,
   );
@@ -53,7 +61,20 @@ describe('the app home', () => {
   afterEach(() => {
     cleanup();
     resetPageHostForTests();
+    SettingsService.resetForTests();
   });
+
+  /** The stores the admin-PIN gate and the linked page read; staff mode with a PIN when asked. */
+  async function stores(staffPin: string | null) {
+    const preferences = new FakePreferences();
+    const secureStore = new FakeSecureStore();
+    if (staffPin !== null) {
+      await preferences.setBool(SETTINGS_KEYS.isStaffModeEnabled, true);
+      await preferences.setBool(SETTINGS_KEYS.isAdminPinEnabled, true);
+      await secureStore.write(ADMIN_PIN_SECRET, staffPin);
+    }
+    installPlatform({ preferences, secureStore, clock: new FakeClock() } as unknown as Platform);
+  }
 
   it('pulls the chat-bot payments after the first frame and each time the page is shown again, until it closes', async () => {
     const page = new FakePageHost();
@@ -67,10 +88,33 @@ describe('the app home', () => {
   });
 
   it('opened at the chat-bot settings address, shows "/" and opens that page', async () => {
+    await stores(null);
     const page = new FakePageHost(LINE_BOT_SETTINGS_ROUTE);
     await show(page, []);
-    expect(await screen.findByText('ตั้งค่า LINE Bot')).toBeInTheDocument();
+    expect(await screen.findByText('LINE Bot ชำระค่าน้ำ')).toBeInTheDocument();
     expect(page.replaced).toEqual(['/']);
+  });
+
+  it('in staff mode asks for the admin PIN first, and a cancel stays home with nothing opened', async () => {
+    await stores('4321');
+    const page = new FakePageHost(LINE_BOT_SETTINGS_ROUTE);
+    await show(page, []);
+    expect(await screen.findByText('กรุณากรอกรหัส PIN เพื่อเข้าถึงเมนูนี้')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'ยกเลิก' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('LINE Bot ชำระค่าน้ำ')).toBeNull();
+    expect(screen.queryByLabelText('Sync API Key')).toBeNull();
+    expect(screen.getByText('shell')).toBeInTheDocument();
+    expect(page.replaced).toEqual(['/']);
+  });
+
+  it('in staff mode opens the page after the right admin PIN', async () => {
+    await stores('4321');
+    await show(new FakePageHost(LINE_BOT_SETTINGS_ROUTE), []);
+    fireEvent.change(await screen.findByLabelText('รหัส PIN'), { target: { value: '4321' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    expect(await screen.findByText('LINE Bot ชำระค่าน้ำ')).toBeInTheDocument();
   });
 
   it('behind the app lock neither pulls nor opens the linked page', async () => {
@@ -80,6 +124,6 @@ describe('the app home', () => {
     page.show();
     await new Promise((r) => setTimeout(r, 50));
     expect(pulls).not.toHaveBeenCalled();
-    expect(screen.queryByText('ตั้งค่า LINE Bot')).toBeNull();
+    expect(screen.queryByText('LINE Bot ชำระค่าน้ำ')).toBeNull();
   });
 });

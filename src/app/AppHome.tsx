@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { lazy, useCallback, useEffect, useMemo, useRef } from 'react';
 import { debugPrint, errorText } from '../platform/log';
 import { pageHost } from '../platform/pageHost';
 import { AppLockGate } from '../settings/lock/AppLockGate';
@@ -21,6 +21,8 @@ async function installId(): Promise<string> {
     return '';
   }
 }
+
+const LineBotPaymentSetupScreen = lazy(async () => ({ default: (await import('../sync/screens/LineBotPaymentSetupScreen')).LineBotPaymentSetupScreen }));
 
 export const LINE_BOT_SETTINGS_ROUTE = '/line-bot-settings';
 const PRELOAD_AFTER_MS = 300;
@@ -94,14 +96,20 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
     };
   }, [data]);
 
+  // Anyone can type the address, and the page shows and overwrites the key: the admin PIN first, home on no.
+  const openSetupRoute = useCallback(async () => {
+    const ok = await checkAdminPin({ isShown: () => shown.current }).catch(() => false);
+    if (ok && shown.current) await nav.push((p) => <LineBotPaymentSetupScreen page={p} />);
+  }, [nav]);
+
   const onUnlocked = useCallback(() => {
     unlocked.current = true;
     if (routeAfterUnlock.current) {
       routeAfterUnlock.current = false;
-      void nav.push((p) => <PendingScreen title="ตั้งค่า LINE Bot" page={p} />);
+      void openSetupRoute();
     }
     void checkNewBotPayments();
-  }, [checkNewBotPayments, nav]);
+  }, [checkNewBotPayments, openSetupRoute]);
 
   return <AppLockGate child={<MainShell />} onUnlocked={onUnlocked} services={services} />;
 }

@@ -9,6 +9,8 @@ import { thaiShortMonthYear } from '../data/display';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import type { SqlValue } from '../platform/database';
+import { FakeHttpTransport } from '../platform/fake/FakeHttpTransport';
+import { VpsSyncService } from '../sync/VpsSyncService';
 import { CustomerDetailScreen, DELETE_REFUSED_MESSAGE, detailRights, type CustomerDetailDeps } from './CustomerDetailScreen';
 import { NOT_VOIDED_MESSAGE, STAFF_MODE_MESSAGE, VOIDED_MESSAGE } from './detail/voidFlow';
 
@@ -332,7 +334,13 @@ describe('CustomerDetailScreen', () => {
     expect(screen.getByText('นายสมชาย ใจดี')).toBeInTheDocument();
   });
 
-  it('offers the chat links only for a meter number that is not blank, and opens the stand-in sheet', async () => {
+  it('offers the chat links only for a meter number that is not blank, and opens the sheet of the trimmed meter', async () => {
+    VpsSyncService.resetForTests();
+    const http = new FakeHttpTransport().route('GET', 'https://bot.example/api/sync/customers/001/links', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ success: true, lines: [{ line_user_id: 'U00000000000abcdef', display_name: '', is_bill_recipient: true }] }),
+    });
+    VpsSyncService.installTransport(http);
     const app = await installFaultyReadingsApp({ vpsUrl: 'https://bot.example', vpsApiKey: 'k1' });
     await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '  ', address: ' ' }));
     await open(app);
@@ -342,10 +350,15 @@ describe('CustomerDetailScreen', () => {
     expect(screen.getByText('ยังไม่มีประวัติการใช้น้ำ')).toBeInTheDocument();
     cleanup();
 
-    await app.db.run("UPDATE customers SET meter_number = '001' WHERE id = 1");
+    await app.db.run("UPDATE customers SET meter_number = ' 001 ' WHERE id = 1");
     await open(app);
     await clickButton('LINE ที่ผูก / ผู้รับบิล');
-    expect(await screen.findByRole('dialog', { name: 'LINE ที่ผูก / ผู้รับบิล' })).toBeInTheDocument();
+    expect(await screen.findByText('LINE ที่ผูกเลข 001')).toBeInTheDocument();
+    expect(await screen.findByText('LINE …abcdef')).toBeInTheDocument();
+    expect(screen.getByText('✅ ผู้รับบิล')).toBeInTheDocument();
+    expect(http.requests.map((r) => r.url)).toEqual(['https://bot.example/api/sync/customers/001/links']);
+    VpsSyncService.installTransport(new FakeHttpTransport());
+    VpsSyncService.resetForTests();
   });
 
   it('says so when no customer has the id, without edit or delete', async () => {

@@ -21,6 +21,7 @@ import { SettingsService } from '../data/settings/SettingsService';
 import { staffRights } from '../data/settings/staffRights';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
+import { ChatLinksSheet, type ChatLinksClient } from './chatLinks/ChatLinksSheet';
 import { CustomerInfoCard } from './detail/CustomerInfoCard';
 import { canOfferVoid, detailHelpText, showsChatLinks, usageCardFigures, type DetailRights } from './detail/detailFigures';
 import { PaymentCard } from './detail/PaymentCard';
@@ -51,6 +52,8 @@ export interface CustomerDetailDeps {
   pushNewBillToVps(): Promise<void>;
   deleteVoidedPayment(payment: Payment): Promise<void>;
   checkAdminPin(isShown: () => boolean): Promise<boolean>;
+  /** The chat-bot calls of the chat-links sheet; the app's client when not given. */
+  readonly chatLinks?: ChatLinksClient;
 }
 
 function appDeps(): CustomerDetailDeps {
@@ -95,22 +98,6 @@ function EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-function openChatLinksStandIn(): void {
-  void showDialog<void>((close) => (
-    <>
-      <DialogTitle sx={{ lineHeight: 1.6 }}>LINE ที่ผูก / ผู้รับบิล</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ lineHeight: 1.7 }}>การดูไลน์ที่ผูกและเลือกผู้รับบิลจะเปิดใช้ในรุ่นถัดไป</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} sx={{ minHeight: 48 }}>
-          ปิด
-        </Button>
-      </DialogActions>
-    </>
-  )).catch((e: unknown) => debugPrint('Chat links dialog failed: ' + errorText(e)));
-}
-
 export interface CustomerDetailScreenProps {
   readonly page: PageHandle;
   readonly customerId: number;
@@ -127,6 +114,7 @@ export function CustomerDetailScreen({ page, customerId, deps: given }: Customer
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
   const [locationOpen, setLocationOpen] = useState(false);
+  const [chatLinksOpen, setChatLinksOpen] = useState(false);
   const shown = useRef(true);
   const loadToken = useRef(0);
   const voiding = useRef(false);
@@ -323,11 +311,14 @@ export function CustomerDetailScreen({ page, customerId, deps: given }: Customer
           customer={customer}
           canSeeMoney={rights.canSeeMoney}
           chatLinks={chatLinks}
-          onChatLinks={openChatLinksStandIn}
+          onChatLinks={() => setChatLinksOpen(true)}
           onLocation={() => setLocationOpen(true)}
           onNavigate={navigate}
         />
         <Box sx={{ mt: 2 }}>{list}</Box>
+        {chatLinks && (
+          <ChatLinksSheet open={chatLinksOpen} meter={customer.meterNumber.trim()} onClose={() => setChatLinksOpen(false)} {...(deps.chatLinks ? { client: deps.chatLinks } : {})} />
+        )}
         <MeterLocationSheet open={locationOpen} customer={customer} onClose={() => setLocationOpen(false)} onSaved={(c) => void onLocationSaved(c)} />
       </PullToRefresh>
     );

@@ -23,6 +23,8 @@ import { LocationFeatureCard } from './LocationFeatureCard';
 // The printer page loads on first use.
 const PrinterSettingsScreen = lazy(async () => ({ default: (await import('../printing/PrinterSettingsScreen')).PrinterSettingsScreen }));
 
+const LineBotSettingsScreen = lazy(async () => ({ default: (await import('../sync/screens/LineBotSettingsScreen')).LineBotSettingsScreen }));
+
 const TITLE = 'ตั้งค่าระบบ';
 
 export const SETTINGS_MENU_HELP =
@@ -122,7 +124,7 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
           <EntryCard entry={e('ส่งออกข้อมูล Excel', 'ส่งออกข้อมูลผู้ใช้น้ำและรายงาน', <FileDownload />, pending('ส่งออกข้อมูล Excel'))} />
         </Section>
         <Section title="LINE Bot ชำระค่าน้ำ">
-          <EntryCard entry={e('ตั้งค่า LINE Bot อัตโนมัติ', 'เชื่อมต่อ VPS รับสลิปและยืนยันการชำระเงิน', <SmartToy />, pending('ตั้งค่า LINE Bot อัตโนมัติ'))} />
+          <EntryCard entry={e('ตั้งค่า LINE Bot อัตโนมัติ', 'เชื่อมต่อ VPS รับสลิปและยืนยันการชำระเงิน', <SmartToy />, () => push((p) => <LineBotSettingsScreen page={p} />))} />
         </Section>
         <Section title="คุณสมบัติเพิ่มเติม">
           <LocationFeatureCard />

@@ -1,7 +1,8 @@
 import type { PageHandle } from '../../app/navigation';
-import { PendingScreen } from '../../app/shell/PendingScreen';
+import { LineBotConnectionForm, type LineBotServices } from './LineBotConnectionForm';
+import { SETTINGS_TEXTS } from './lineBotConnection';
 
-/** Stands in for the chat-bot settings until that screen is in this build. */
-export function LineBotSettingsScreen({ page }: { page: PageHandle }) {
-  return <PendingScreen title="ตั้งค่า LINE Bot" page={page} />;
+/** "LINE Bot การตั้งค่า": the server address and key, the slip switch, the connection test and the water-user push. */
+export function LineBotSettingsScreen({ page, services }: { page: PageHandle; services?: LineBotServices }) {
+  return <LineBotConnectionForm page={page} texts={SETTINGS_TEXTS} {...(services ? { services } : {})} />;
 }
