@@ -4,7 +4,8 @@ import { pageHost } from '../platform/pageHost';
 import { AppLockGate } from '../settings/lock/AppLockGate';
 import { defaultLockServices, type LockServices } from '../settings/lock/lockServices';
 import { checkAdminPin } from './adminPin/checkAdminPin';
-import { LinePaymentsReportScreen, preloadScreens } from './lazyScreens';
+import { LinePaymentsReportPage } from './botScreens';
+import { preloadScreens } from './lazyScreens';
 import { useNavigator } from './navigation';
 import { MainShell } from './shell/MainShell';
 import { PendingScreen } from './shell/PendingScreen';
@@ -52,7 +53,7 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
     if (!shown.current) return;
     snack.hide();
     if ((await checkAdminPin({ isShown: () => shown.current }).catch(() => false)) && shown.current) {
-      await nav.push((page) => <LinePaymentsReportScreen page={page} />);
+      await nav.push((page) => <LinePaymentsReportPage page={page} />);
     }
   }, [nav, snack]);
 

@@ -5,7 +5,8 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { DayCloseReport, LinePaymentsReportScreen, MonthlyReport, OverdueReport, PaymentHistoryReport } from '../lazyScreens';
+import { LinePaymentsReportPage } from '../botScreens';
+import { DayCloseReport, MonthlyReport, OverdueReport, PaymentHistoryReport } from '../lazyScreens';
 import { useNavigator, type PageHandle } from '../navigation';
 import { useAppData } from '../state/appDataContext';
 import { TabPage } from '../shell/TabPage';
@@ -74,7 +75,7 @@ export function ReportsMenu() {
         description: 'ดูว่าใครจ่ายผ่านไลน์บอทวันไหน ยอดเท่าไหร่ และเก็บใบเสร็จของลูกบ้านที่จ่ายผ่านไลน์',
         icon: <Chat />,
         color: '#06C755',
-        onTap: () => open((page) => <LinePaymentsReportScreen page={page} />),
+        onTap: () => open((page) => <LinePaymentsReportPage page={page} />),
       },
     );
   }

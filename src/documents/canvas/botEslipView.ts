@@ -2,7 +2,7 @@ import { paymentMethodLabel } from '../../data/display';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { formatBaht, formatThaiDateTime, formatThaiMonthYear } from '../../data/thaiFormats';
 import type { ReceiptSlip, SlipPair, SlipRow, SlipText, SlipTone } from '../../payments/receiptSlip';
-import { BillPaymentStatus, type BillPaymentProgress } from '../../sync/eslip/billPaymentProgress';
+import type { BillPaymentProgress } from '../../data/billPaymentProgress';
 
 /** What one e-slip shows: the receipt of one payment that came in through the chat bot. */
 export interface BotEslipView {
@@ -34,9 +34,9 @@ export function eslipRow(label: string, value: string, emphasised = false): Slip
 function amountRows(v: BotEslipView): SlipRow[] {
   const p = v.progress;
   switch (p.status) {
-    case BillPaymentStatus.completesBill:
+    case 'completesBill':
       return [eslipRow('ชำระก่อนหน้า', formatBaht(p.paidBefore)), eslipRow('รับครั้งนี้', formatBaht(v.amount)), eslipRow('ชำระครบ', formatBaht(p.roundCharge), true)];
-    case BillPaymentStatus.partial:
+    case 'partial':
       return [
         ...(p.paidBefore > 0.01 ? [eslipRow('ชำระก่อนหน้า', formatBaht(p.paidBefore))] : []),
         eslipRow('ยอดงวด', formatBaht(p.roundCharge)),
@@ -50,7 +50,7 @@ function amountRows(v: BotEslipView): SlipRow[] {
 
 /** The e-slip as rows for the slip painter: 380 wide with 16 of spacing, drawn at ratio 3. */
 export function botEslipSlip(v: BotEslipView): ReceiptSlip {
-  const partial = v.progress.status === BillPaymentStatus.partial;
+  const partial = v.progress.status === 'partial';
   const rows: SlipRow[] = [
     text('ใบเสร็จรับเงินค่าน้ำประปา', 15, true),
     ...(v.settings.villageName !== '' ? [text(v.settings.villageName, 13, false)] : []),

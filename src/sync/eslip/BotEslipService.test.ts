@@ -9,7 +9,7 @@ import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import type { OutgoingFile } from '../../platform/fileShare';
 import { setDebugPrint } from '../../platform/log';
 import { NodeSlipPainter } from '../../platform/node/nodeSlipPainter';
-import { BillPaymentProgress } from './billPaymentProgress';
+import { BillPaymentProgress } from '../../data/billPaymentProgress';
 import { BotEslipService, eslipBankRef, ESLIP_FOLDER } from './BotEslipService';
 import { botEslipSlip, type BotEslipView } from '../../documents/canvas/botEslipView';
 import { renderEslipPng } from '../../documents/canvas/botEslipImage';

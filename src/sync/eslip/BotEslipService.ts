@@ -14,7 +14,7 @@ import type { SqlDatabase, SqlExecutor, SqlRow } from '../../platform/database';
 import type { OutgoingFile } from '../../platform/fileShare';
 import { checkFileName, type AppFolders } from '../../platform/folders';
 import { debugPrint, errorText } from '../../platform/log';
-import { BillPaymentProgress } from './billPaymentProgress';
+import { BillPaymentProgress, paymentNoteRef } from '../../data/billPaymentProgress';
 import type { BotEslipView } from '../../documents/canvas/botEslipView';
 
 export interface BotEslipBatchResult {
@@ -44,8 +44,7 @@ export async function getBotPaymentsWithoutEslip(db: SqlExecutor): Promise<SqlRo
 
 /** The bank reference of a chat-bot payment's note, as the report reads it: up to a blank or "|". */
 export function eslipBankRef(note: string | null): string | null {
-  if (note === null || note === '') return null;
-  return /ref:\s*([^\s|]+)/.exec(note)?.[1] ?? null;
+  return paymentNoteRef(note) || null;
 }
 
 const textAt = (row: SqlRow, key: string) => (row[key] === null || row[key] === undefined ? '' : String(row[key]));
