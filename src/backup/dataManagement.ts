@@ -170,9 +170,18 @@ export class DataManagementActions {
     });
   }
 
+  // The copy service and the restore report their failures as values; what escapes them is only logged.
+  private async logged(what: string, body: () => Promise<void>): Promise<void> {
+    try {
+      await this.busy(body);
+    } catch (e) {
+      debugPrint(`[Backup] ${what} failed: ` + errorText(e));
+    }
+  }
+
   /** A fresh checked copy now, listed as the operator's own. */
   async createBackup(): Promise<void> {
-    await this.busy(async () => {
+    await this.logged('Manual backup', async () => {
       const result = await this.deps.backups.createManualBackup();
       if (!result.ok) return this.say(result.message);
       this.say('✓ สร้าง Backup สำเร็จ');
@@ -187,7 +196,10 @@ export class DataManagementActions {
   }
 
   async restoreBackup(info: BackupFileInfo): Promise<void> {
-    const gate = await this.ui.restoreGate();
+    const gate = await this.ui.restoreGate().catch((e: unknown) => {
+      debugPrint('[Backup] Restore gate failed: ' + errorText(e));
+      return false;
+    });
     if (gate !== true) {
       if (typeof gate === 'string') this.say(gate);
       return;
@@ -196,7 +208,7 @@ export class DataManagementActions {
     const message = `การกู้คืนจะทับข้อมูลปัจจุบันทั้งหมด\n\nBackup: ${formatBackupDate(info.modified)}\n\nต้องการดำเนินการ?`;
     if (!(await this.ui.confirm('ยืนยันการกู้คืน', message, { danger: true, confirmLabel: 'กู้คืน' }))) return;
     if (!this.ui.isShown()) return;
-    await this.busy(async () => {
+    await this.logged('Restore of a copy', async () => {
       const folder = await this.deps.backups.backupDirectory();
       const result = await this.deps.backups.restoreFromFile({ folder, name: info.name });
       if (!result.success) return this.say(result.message);
