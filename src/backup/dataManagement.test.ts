@@ -301,14 +301,27 @@ describe('the danger zone', () => {
   it('the reset empties the four tables after two answers, with no copy and no PIN, then closes', async () => {
     const s = await setup(await openVillageSound());
     await s.actions.createBackup();
-    const copiesBefore = [...(await s.copies()).keys()];
+    await s.h.secure.write('admin_pin', '4321');
+    await s.h.prefs.setString('flutter.settings', '{"villageName":"บ้านน้ำ"}');
+    const system = await (await s.folders.documents()).folder('system');
+    await system.write('logo.png', new Uint8Array([137, 80, 78, 71]));
+    const outside = async () => ({
+      copies: [...(await s.copies()).entries()],
+      system: [...((await (await s.folders.documents()).folder('system')) as unknown as { files: Map<string, unknown> }).files.entries()],
+      secure: new Map(s.h.secure.values),
+      prefs: new Map(s.h.prefs.values),
+      userVersion: await rows(s.db, 'PRAGMA user_version'),
+      sequence: await rows(s.db, 'SELECT name, seq FROM sqlite_sequence ORDER BY name'),
+    });
+    const before = await outside();
     s.events.length = 0;
     s.answers.push(true, true);
     await s.actions.resetAllData();
     for (const t of ['customers', 'meter_readings', 'payments', 'monthly_snapshots']) {
       expect(await rows(s.db, `SELECT COUNT(*) AS n FROM ${t}`)).toEqual([{ n: 0 }]);
     }
-    expect([...(await s.copies()).keys()]).toEqual(copiesBefore);
+    expect(await outside()).toEqual(before);
+    expect(await s.db.insert('customers', { name: 'ก', meter_number: '001', address: '-', created_at: VILLAGE_NOW })).toBe(7);
     expect(s.events).toEqual([
       ['confirm', '⚠️ รีเซ็ตแอพทั้งหมด'], ['confirm', '🚨 ยืนยันอีกครั้ง'], ['loading', true], ['refresh'],
       ['snack', 'รีเซ็ตแอพเสร็จสิ้น'], ['close'], ['loading', false],
