@@ -59,6 +59,7 @@ describe('the data tools on a phone', () => {
     await page.getByText('✓ สร้าง Backup สำเร็จ').waitFor();
     const manualRows = page.getByTestId('backup-row').filter({ hasText: 'สำรองเอง' });
     await expect.poll(() => manualRows.count()).toBe(1);
+    await manualRows.first().scrollIntoViewIfNeeded();
     await look('02-copies');
 
     await manualRows.first().getByRole('button', { name: 'ตัวเลือก' }).click();
@@ -96,6 +97,7 @@ describe('the data tools on a phone', () => {
 
     await openSettingsEntry(page, 'กู้คืนข้อมูล', 'กู้คืนข้อมูล');
     await expect.poll(() => manualRows.count()).toBe(2);
+    await manualRows.last().scrollIntoViewIfNeeded();
     await look('09-copies-after-delete');
     expect(faults).toEqual([]);
   });

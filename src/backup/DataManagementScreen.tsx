@@ -38,7 +38,7 @@ import { showSnackMessage, useSnack } from '../app/ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { fileShare, shareOrDownload } from '../platform/fileShare';
 import { AutoBackupService, BackupType, type BackupFileInfo } from './AutoBackupService';
-import { confirm } from './confirmDialog';
+import { confirm, RED } from './confirmDialog';
 import {
   BACKUPS_SHOWN,
   DataManagementActions,
@@ -241,10 +241,10 @@ export function DataManagementScreen({ page }: { page: PageHandle }) {
             <Card sx={{ p: 2, mb: 2 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
                 <Backup color="primary" />
-                <Typography component="h2" sx={{ ...heading, flex: 1, minWidth: 0 }}>
+                <Typography component="h2" sx={{ ...heading, whiteSpace: 'nowrap' }}>
                   รายการ Backup
                 </Typography>
-                <Button onClick={() => void actions.createBackup()} sx={{ minHeight: 48 }}>
+                <Button onClick={() => void actions.createBackup()} sx={{ minHeight: 48, ml: 'auto' }}>
                   สร้าง Backup
                 </Button>
               </Box>
@@ -268,7 +268,12 @@ export function DataManagementScreen({ page }: { page: PageHandle }) {
                   </Typography>
                 </Box>
                 <Typography sx={{ color: '#C62828', lineHeight: 1.7, my: 1 }}>คำเตือน: การดำเนินการในส่วนนี้จะลบข้อมูลถาวร ไม่สามารถกู้คืนได้</Typography>
-                <Button fullWidth variant="outlined" color="error" onClick={() => void actions.resetAllData()} sx={{ minHeight: 48 }}>
+                <Button
+                  fullWidth
+                  variant="outlined"
+                  onClick={() => void actions.resetAllData()}
+                  sx={{ minHeight: 48, color: RED, borderColor: RED, '&:hover': { borderColor: RED, bgcolor: 'rgba(211,47,47,0.06)' } }}
+                >
                   รีเซ็ตแอพทั้งหมด
                 </Button>
               </Card>

@@ -8,7 +8,7 @@ import { useAppDataProvider } from '../app/state/appDataContext';
 import { useSnack } from '../app/ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { AutoBackupService } from './AutoBackupService';
-import { confirm } from './confirmDialog';
+import { confirm, RED } from './confirmDialog';
 import { DeleteTestDataActions } from './deleteTestData';
 
 export const DELETE_TEST_DATA_HELP =
@@ -72,11 +72,10 @@ export function DeleteTestDataScreen({ page }: { page: PageHandle }) {
         <Button
           fullWidth
           variant="contained"
-          color="error"
           disabled={isDeleting}
           onClick={() => void actions.onDeletePressed()}
           startIcon={isDeleting ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <Delete />}
-          sx={{ mt: 3, minHeight: 52, color: '#fff', '&.Mui-disabled': { bgcolor: '#E57373', color: '#fff' } }}
+          sx={{ mt: 3, minHeight: 52, color: '#fff', bgcolor: RED, '&:hover': { bgcolor: '#B71C1C' }, '&.Mui-disabled': { bgcolor: '#E57373', color: '#fff' } }}
         >
           {isDeleting ? 'กำลังลบ...' : 'ลบข้อมูลทดสอบทั้งหมด'}
         </Button>

@@ -2,6 +2,8 @@ import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@
 import { closeDialogWithFalse, closeDialogWithTrue, showDialog, type DialogClose } from '../app/ui/DialogHost';
 import type { ConfirmOptions } from './dataManagement';
 
+export const RED = '#D32F2F';
+
 function ConfirmDialog(props: { title: string; message: string; options: ConfirmOptions; close: DialogClose<boolean> }) {
   const danger = props.options.danger ?? false;
   return (
@@ -16,9 +18,9 @@ function ConfirmDialog(props: { title: string; message: string; options: Confirm
         </Button>
         <Button
           variant="contained"
-          color={danger ? 'error' : 'primary'}
           onClick={() => closeDialogWithTrue(props.close)}
-          sx={{ minHeight: 48, color: '#fff' }}
+          // The theme paints every contained button blue: red is set here.
+          sx={{ minHeight: 48, color: '#fff', ...(danger ? { bgcolor: RED, '&:hover': { bgcolor: '#B71C1C' } } : {}) }}
         >
           {props.options.confirmLabel ?? 'ยืนยัน'}
         </Button>
