@@ -140,6 +140,12 @@ describe('deleting the test data', () => {
     expect((await allRows(s))['payments']).toHaveLength(9);
   });
 
+  it('a second tap while the question is open asks nothing more', async () => {
+    const s = await setup();
+    await Promise.all([s.actions.onDeletePressed(), s.actions.onDeletePressed()]);
+    expect(s.events.filter((e) => e === 'confirm' || e === 'copy')).toEqual(['confirm', 'copy']);
+  });
+
   it('a second tap while deleting does nothing', async () => {
     const s = await setup();
     const first = s.actions.deleteAll();

@@ -28,6 +28,7 @@ export interface DeleteTestDataDeps {
 /** The deletion of all data behind one question, the admin PIN and a checked copy first. */
 export class DeleteTestDataActions {
   private deleting = false;
+  private asking = false;
 
   constructor(
     private readonly deps: DeleteTestDataDeps,
@@ -39,11 +40,17 @@ export class DeleteTestDataActions {
   }
 
   async onDeletePressed(): Promise<void> {
-    if (this.deleting) return;
-    if (!(await this.ui.confirm()) || !this.ui.isShown()) return;
+    // A quick second tap must not stack a second question.
+    if (this.deleting || this.asking) return;
+    this.asking = true;
+    let go: boolean;
+    try {
+      go = (await this.ui.confirm()) && this.ui.isShown() && (await this.deps.checkAdminPin().catch(() => false));
+    } finally {
+      this.asking = false;
+    }
     // A gate that cannot answer is a no.
-    if (!(await this.deps.checkAdminPin().catch(() => false))) return;
-    if (this.ui.isShown()) await this.deleteAll();
+    if (go && this.ui.isShown()) await this.deleteAll();
   }
 
   async deleteAll(): Promise<void> {
