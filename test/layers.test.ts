@@ -58,7 +58,10 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
   { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/DialogHost|ui\/snack|state\/appDataContext)\.tsx$/, why: 'the backup screen wears the page frame, the dialogs and snack bar, and refreshes the app-wide state after a restore' },
-  { from: /^src\/backup\/BackupRestoreScreen\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
+  { from: /^src\/backup\/(BackupRestoreScreen|restoreGate)\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
+  { from: /^src\/backup\/DeleteTestDataScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate again in front of deleting all data' },
+  { from: /^src\/backup\/DataManagementScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the copies list reloads when pulled down' },
+  { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$|^src\/app\/state\/appDataContext\.tsx$/, why: 'a screen test renders with the theme over its own app-wide state' },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },

@@ -13,8 +13,6 @@ export const DayCloseReport = lazy(async () => ({ default: (await import('../rep
 export const PaymentHistoryReport = lazy(async () => ({ default: (await import('../reports/PaymentHistoryReport')).PaymentHistoryReport }));
 export const OtherIncomeReport = lazy(async () => ({ default: (await import('../reports/OtherIncomeReport')).OtherIncomeReport }));
 export const BackupRestoreScreen = lazy(async () => ({ default: (await import('../backup/BackupRestoreScreen')).BackupRestoreScreen }));
-export const DataManagementScreen = lazy(async () => ({ default: (await import('../backup/DataManagementScreen')).DataManagementScreen }));
-export const DeleteTestDataScreen = lazy(async () => ({ default: (await import('../backup/DeleteTestDataScreen')).DeleteTestDataScreen }));
 
 /** Fetches the lists' code once the start is over, so their first opening does not wait for it. */
 export function preloadScreens(): Promise<void> {

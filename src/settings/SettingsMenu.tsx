@@ -10,7 +10,6 @@ import SmartToy from '@mui/icons-material/SmartToy';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, Card, CardActionArea, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { lazy, useEffect, useRef, type ReactNode } from 'react';
-import { DataManagementScreen, DeleteTestDataScreen } from '../app/lazyScreens';
 import { useGuard } from '../app/menu/guard';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
@@ -21,8 +20,10 @@ import { appVersionInfo, appVersionText } from './appVersion';
 import { GeneralSettingsScreen } from './GeneralSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
 
-// The printer page loads on first use.
+// The printer page and the data tools load on first use.
 const PrinterSettingsScreen = lazy(async () => ({ default: (await import('../printing/PrinterSettingsScreen')).PrinterSettingsScreen }));
+const DataManagementScreen = lazy(async () => ({ default: (await import('../backup/DataManagementScreen')).DataManagementScreen }));
+const DeleteTestDataScreen = lazy(async () => ({ default: (await import('../backup/DeleteTestDataScreen')).DeleteTestDataScreen }));
 
 const TITLE = 'ตั้งค่าระบบ';
 
