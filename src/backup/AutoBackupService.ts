@@ -67,10 +67,13 @@ export function backupKindOf(name: string): BackupType {
   if (name.startsWith('before_migration_v')) return BackupType.migration;
   if (name.startsWith('auto_backup_')) return BackupType.daily;
   if (name.startsWith('before_restore_')) return BackupType.safety;
+  // "before_delete_", MANUAL_PREFIX and any other name.
   return BackupType.manual;
 }
 
 const DAILY_PREFIX = 'auto_backup_';
+/** The copy the operator asks for on the data management screen. */
+export const MANUAL_PREFIX = 'manual_backup_';
 const DAILY_KEPT = 5;
 
 function restoreFailure(message: string): RestoreResult {
@@ -177,6 +180,29 @@ export class AutoBackupService implements MigrationBackupMaker {
       return { ok: true, message: 'สำรองข้อมูลก่อนลบสำเร็จ' };
     } catch (e) {
       debugPrint('[Backup] Pre-delete backup failed: ' + errorText(e));
+      return { ok: false, message: 'สร้าง backup ไม่สำเร็จ: ' + errorText(e) };
+    }
+  }
+
+  /**
+   * A fresh checked copy now, whatever copies exist already: the operator asked for one before a risky step,
+   * and the day's automatic copy may be hours old. Never fails.
+   */
+  async createManualBackup(): Promise<MigrationBackupResult> {
+    try {
+      const folder = await this.backupDirectory();
+      const name = `${MANUAL_PREFIX}${timeStamp(this.deps.clock.now())}.db`;
+      debugPrint('[Backup] Creating manual backup: ' + name);
+      const check = await this.copyAndCheck(folder, name);
+      if (!check.ok) {
+        debugPrint('[Backup] Manual backup validation failed: ' + (check.errorMessage ?? ''));
+        await folder.delete(name);
+        return { ok: false, message: 'Backup สร้างไม่สำเร็จ: ' + (check.errorMessage ?? '') };
+      }
+      debugPrint(`[Backup] Manual backup created: ${check.customerCount} customers, ${check.readingCount} readings`);
+      return { ok: true, message: 'สร้าง backup สำเร็จ' };
+    } catch (e) {
+      debugPrint('[Backup] Manual backup failed: ' + errorText(e));
       return { ok: false, message: 'สร้าง backup ไม่สำเร็จ: ' + errorText(e) };
     }
   }

@@ -14,8 +14,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AdminPinDialog } from '../app/adminPin/AdminPinDialog';
-import { loadAdminPinAttempts } from '../app/adminPin/adminPinAttempts';
 import type { PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
 import { useAppDataProvider } from '../app/state/appDataContext';
@@ -34,20 +32,14 @@ import {
   NewBackupPasswordDialog,
   RestoreSuccessDialog,
 } from './backupDialogs';
-import { BackupFlows, cleanupBackupLeftovers, formatDateTime, staffRestoreGate, type BackupUi } from './backupFlows';
+import { BackupFlows, cleanupBackupLeftovers, formatDateTime, type BackupUi } from './backupFlows';
+import { restoreGate } from './restoreGate';
 import { handOnBackupFile } from './handOnBackupFile';
 
 export const BACKUP_SCREEN_HELP =
   'หน้านี้ใช้สำรองและกู้คืนข้อมูลทั้งหมดของแอป บนสุดมีการ์ดเตือนว่า การกู้คืนจะทับข้อมูลทั้งหมดในเครื่องนี้ แต่แอปสำรองข้อมูลเดิมให้เองก่อนกู้ การ์ด สำรองข้อมูล สร้างไฟล์สำรอง แล้วเปิดหน้าต่างแชร์ ให้ส่งเข้าไดรฟ์หรือไลน์เก็บไว้ ครั้งแรกแอปให้ตั้งรหัสล็อกไฟล์ อย่างน้อย 6 ตัว ต้องจดไว้ให้ดี ถ้าลืมจะกู้ไฟล์ไม่ได้เลย การ์ด กู้คืนข้อมูล ให้เลือกไฟล์สำรอง ใส่รหัสล็อก แล้วแอปถามยืนยันก่อนทับข้อมูลเดิม ด้านล่างเป็นสวิตช์แจ้งเตือนเมื่อไม่ได้สำรองข้อมูล เปิดแล้วเลือกระยะเวลาเตือนได้ 1 ถึง 30 วัน และมีบรรทัดบอกวันที่สำรองล่าสุด';
 
 export const REMINDER_CHOICES = [1, 2, 3, 5, 7, 14, 30] as const;
-
-async function restoreGate(): Promise<boolean | string> {
-  return staffRestoreGate(await SettingsService.instance.load(), async (pin) => {
-    await loadAdminPinAttempts();
-    return (await showDialog<boolean>((close) => <AdminPinDialog storedPin={pin} close={close} />, { closeOnBackdrop: false })) === true;
-  });
-}
 
 function ActionCard(props: { icon: ReactNode; color: string; title: string; subtitle: string; busy: boolean; onTap: () => void }) {
   return (

@@ -12,6 +12,8 @@ import type { Platform } from '../platform/Platform';
 import { GuardContext } from '../app/menu/guard';
 import { AppNavigator, useNavigator } from '../app/navigation';
 import { appTheme } from '../app/theme';
+import { AppDataScope } from '../app/state/appDataContext';
+import type { AppDataProvider } from '../app/state/AppDataProvider';
 import { DialogHost } from '../app/ui/DialogHost';
 import { SnackProvider } from '../app/ui/snack';
 import { appVersionInfo, appVersionText } from './appVersion';
@@ -35,9 +37,11 @@ async function show(answer: boolean) {
     <ThemeProvider theme={appTheme}>
       <SnackProvider>
         <GuardContext.Provider value={async () => (asked.push(1), answer)}>
-          <AppNavigator>
-            <Opener />
-          </AppNavigator>
+          <AppDataScope create={() => ({ refresh: async () => {} }) as unknown as AppDataProvider}>
+            <AppNavigator>
+              <Opener />
+            </AppNavigator>
+          </AppDataScope>
           <DialogHost />
         </GuardContext.Provider>
       </SnackProvider>
@@ -64,9 +68,10 @@ describe('the settings menu', () => {
   ])('gate %s: "%s" opens %d page', async (answer, title, opened) => {
     const asked = await show(answer);
     fireEvent.click(screen.getByText(title));
-    await act(async () => {});
+    if (opened === 1) expect(await screen.findByRole('heading', { name: title, level: 1 })).toBeTruthy();
+    else await act(async () => {});
     expect(asked).toHaveLength(1);
-    expect(screen.queryAllByText('ส่วนนี้ยังไม่เปิดใช้งานในรุ่นนี้')).toHaveLength(opened);
+    expect(screen.queryAllByRole('heading', { name: title, level: 1 })).toHaveLength(opened);
   });
 
   it('an ungated entry opens without asking', async () => {

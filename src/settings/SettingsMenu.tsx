@@ -20,8 +20,10 @@ import { appVersionInfo, appVersionText } from './appVersion';
 import { GeneralSettingsScreen } from './GeneralSettingsScreen';
 import { LocationFeatureCard } from './LocationFeatureCard';
 
-// The printer page loads on first use.
+// The printer page and the data tools load on first use.
 const PrinterSettingsScreen = lazy(async () => ({ default: (await import('../printing/PrinterSettingsScreen')).PrinterSettingsScreen }));
+const DataManagementScreen = lazy(async () => ({ default: (await import('../backup/DataManagementScreen')).DataManagementScreen }));
+const DeleteTestDataScreen = lazy(async () => ({ default: (await import('../backup/DeleteTestDataScreen')).DeleteTestDataScreen }));
 
 const LineBotSettingsScreen = lazy(async () => ({ default: (await import('../sync/screens/LineBotSettingsScreen')).LineBotSettingsScreen }));
 
@@ -84,9 +86,9 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
   // Screens of other work stand in with their titles until they arrive.
   const pending = (title: string) => () => push((p) => <PendingScreen title={title} page={p} />);
   // Opens only on a yes given while this menu is still shown.
-  const gated = (title: string) => () =>
+  const gated = (render: (p: PageHandle) => ReactNode) => () =>
     void guard().then((ok) => {
-      if (ok && shown.current) pending(title)();
+      if (ok && shown.current) push(render);
     });
 
   const showAppVersion = () => {
@@ -131,8 +133,8 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
         </Section>
         <Section title="อื่น ๆ">
           <EntryCard entry={e('เสียงแนะนำการใช้งาน', 'ตั้งค่าเสียงพูดช่วยเหลือการใช้งาน', <RecordVoiceOver />, () => push((p) => <VoiceGuideSettingsScreen page={p} />))} />
-          <EntryCard entry={e('กู้คืนข้อมูล', 'ตรวจสอบ ซ่อมแซม และกู้คืนจาก backup', <Build />, gated('กู้คืนข้อมูล'))} />
-          <EntryCard entry={e('ลบข้อมูลทดสอบ', 'ลบข้อมูลทั้งหมดเพื่อเริ่มใช้งานจริง — สำรองอัตโนมัติก่อนลบ กู้คืนได้', <DeleteForever />, gated('ลบข้อมูลทดสอบ'))} />
+          <EntryCard entry={e('กู้คืนข้อมูล', 'ตรวจสอบ ซ่อมแซม และกู้คืนจาก backup', <Build />, gated((p) => <DataManagementScreen page={p} />))} />
+          <EntryCard entry={e('ลบข้อมูลทดสอบ', 'ลบข้อมูลทั้งหมดเพื่อเริ่มใช้งานจริง — สำรองอัตโนมัติก่อนลบ กู้คืนได้', <DeleteForever />, gated((p) => <DeleteTestDataScreen page={p} />))} />
           <EntryCard entry={e('ตรวจสอบเวอร์ชันแอป', 'ดูเลขบิลด์เพื่อเช็กว่าอัปเดตแล้ว', <Info />, showAppVersion)} />
         </Section>
       </Box>

@@ -1,0 +1,13 @@
+import { AdminPinDialog } from '../app/adminPin/AdminPinDialog';
+import { loadAdminPinAttempts } from '../app/adminPin/adminPinAttempts';
+import { showDialog } from '../app/ui/DialogHost';
+import { SettingsService } from '../data/settings/SettingsService';
+import { staffRestoreGate } from './backupFlows';
+
+/** The admin PIN before any restore in staff mode; true to go on, a text refuses with that message. */
+export async function restoreGate(): Promise<boolean | string> {
+  return staffRestoreGate(await SettingsService.instance.load(), async (pin) => {
+    await loadAdminPinAttempts();
+    return (await showDialog<boolean>((close) => <AdminPinDialog storedPin={pin} close={close} />, { closeOnBackdrop: false })) === true;
+  });
+}
