@@ -59,6 +59,9 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
   { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/DialogHost|ui\/snack|state\/appDataContext)\.tsx$/, why: 'the backup screen wears the page frame, the dialogs and snack bar, and refreshes the app-wide state after a restore' },
   { from: /^src\/backup\/BackupRestoreScreen\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
+  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/(DialogHost|snack|WindowedList)|state\/appDataContext)\.tsx$/, why: 'the document screens wear the page frame, the dialogs and snack bar; the combined bill lists the app-wide rows' },
+  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: "a document screen test renders with the theme over its own app-wide state" },
+  { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },

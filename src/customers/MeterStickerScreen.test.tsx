@@ -35,7 +35,8 @@ afterEach(() => {
 async function open(options: { connected?: boolean; saved?: boolean; width?: number; rig?: UiRig } = {}) {
   const rig = options.rig ?? (await uiRig({ devices: [PRINTER], saved: options.saved === false ? null : PRINTER, connected: options.connected ?? true, install: true }));
   installPlatform({ preferences: rig.preferences } as unknown as Platform);
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: options.width ?? 412 });
+  // jsdom lays nothing out: the page is as wide as the test says
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => options.width ?? 412 });
   renderUi(
     <AppNavigator>
       <MeterStickerScreen page={{ pop: () => {} }} customer={customer} />
@@ -102,6 +103,15 @@ describe('MeterStickerScreen', () => {
     fireEvent.click(printButton());
     expect(await screen.findByText(/^เกิดข้อผิดพลาด: Exception: /)).toBeInTheDocument();
     expect(screen.queryByText(/เสร็จแล้ว/)).toBeNull();
+  });
+
+  it('no drawing on this phone: the label cannot be made, nothing printed', async () => {
+    const rig = await open();
+    resetSlipPainterForTests();
+    fireEvent.click(printButton());
+    expect(await screen.findByText('ไม่สามารถสร้างภาพ label ได้')).toBeInTheDocument();
+    await waitFor(() => expect(printButton()).toBeEnabled());
+    expect(rig.channel.writeCount).toBe(0);
   });
 
   it('printer not connected: the dialog, "ยกเลิก" leaves all as it was, "ตั้งค่าเครื่องพิมพ์" opens the printer settings', async () => {

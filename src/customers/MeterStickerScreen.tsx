@@ -17,6 +17,7 @@ import { useSnack } from '../app/ui/snack';
 import type { Customer } from '../data/records/Customer';
 import { paintStickerLabel, stickerPrintRatio } from '../documents/canvas/meterStickerLabel';
 import { LABEL_HEIGHT, LABEL_MASK_NAME_KEY, LABEL_WIDTH, maskPersonName, STICKER_HELP, stickerPreviewNote, stickerPreviewScale } from '../documents/meterSticker';
+import { usePageWidth } from '../documents/usePageWidth';
 import { platform } from '../platform/installPlatform';
 import { slipPainter } from '../platform/slipPaint';
 import { exceptionText } from '../printing/exceptionText';
@@ -60,15 +61,6 @@ function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value
   );
 }
 
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 /** A customer's 50 x 30 mm meter sticker: its preview, the name-hiding switch and printing on the thermal printer. */
 export function MeterStickerScreen({ page, customer }: { page: PageHandle; customer: Customer }) {
@@ -78,7 +70,8 @@ export function MeterStickerScreen({ page, customer }: { page: PageHandle; custo
   const [isPrinting, setPrinting] = useState(false);
   const [preview, setPreview] = useState<string | null>(null);
   const shown = useRef(true);
-  const scale = stickerPreviewScale(useScreenWidth());
+  const [pageRef, pageWidth] = usePageWidth<HTMLDivElement>(400);
+  const scale = stickerPreviewScale(pageWidth);
   const labelName = maskName ? maskPersonName(customer.name) : customer.name;
   const label = { meterNumber: customer.meterNumber, name: labelName };
 
@@ -163,7 +156,7 @@ export function MeterStickerScreen({ page, customer }: { page: PageHandle; custo
 
   const accessibleLabel = [customer.meterNumber, `เลข ${customer.meterNumber}`, labelName].join(' ');
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={pageRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageBar title="สติ๊กเกอร์มิเตอร์" onBack={() => page.pop()} helpText={STICKER_HELP} actions={<PrinterStatusButton />} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -18,6 +18,7 @@ import { combinedSheetLines, paintCombinedSheet, sheetTotal, type CombinedSheet 
 import { combinedSheetHelpText, combinedSheetWidth, combinedShareText, saveFailureText } from './combinedBill';
 import { combinedBillFileName } from './shareFileNames';
 import { sweepTempShareFiles } from './tempShareFiles';
+import { usePageWidth } from './usePageWidth';
 
 /** What the sheet page answers when the operator goes back to the main screen: the selection closes too. */
 export const BACK_TO_HOME = 'home';
@@ -48,15 +49,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 /** One sheet of several houses' bills with one total and one PromptPay QR code, to share or save as a picture. */
 export function CombinedBillSheetScreen({ page, selectedRows, deps: given }: { page: PageHandle; selectedRows: readonly CustomerBillRow[]; deps?: Partial<CombinedSheetDeps> }) {
@@ -65,7 +57,8 @@ export function CombinedBillSheetScreen({ page, selectedRows, deps: given }: { p
   const [settings, setSettings] = useState<AppSettings | null>(null);
   const [picture, setPicture] = useState<string | null>(null);
   const shown = useRef(true);
-  const width = combinedSheetWidth(useScreenWidth());
+  const [pageRef, pageWidth] = usePageWidth<HTMLDivElement>(360);
+  const width = combinedSheetWidth(pageWidth);
 
   useEffect(() => {
     shown.current = true;
@@ -150,7 +143,7 @@ export function CombinedBillSheetScreen({ page, selectedRows, deps: given }: { p
   }
   const lines = combinedSheetLines(sheetOf(settings, hideMoney));
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={pageRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageBar
         title="บิลรวม"
         onBack={() => page.pop()}
