@@ -65,6 +65,9 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/backup\/DeleteTestDataScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate again in front of deleting all data' },
   { from: /^src\/backup\/DataManagementScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the copies list reloads when pulled down' },
   { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$|^src\/app\/state\/appDataContext\.tsx$/, why: 'a screen test renders with the theme over its own app-wide state' },
+  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/(DialogHost|snack|WindowedList)|state\/appDataContext)\.tsx$/, why: 'the document screens wear the page frame, the dialogs and snack bar; the combined bill lists the app-wide rows' },
+  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: "a document screen test renders with the theme over its own app-wide state" },
+  { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
   { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },

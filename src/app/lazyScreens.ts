@@ -12,6 +12,7 @@ export const MonthlyReport = lazy(async () => ({ default: (await import('../repo
 export const DayCloseReport = lazy(async () => ({ default: (await import('../reports/DayCloseReport')).DayCloseReport }));
 export const PaymentHistoryReport = lazy(async () => ({ default: (await import('../reports/PaymentHistoryReport')).PaymentHistoryReport }));
 export const OtherIncomeReport = lazy(async () => ({ default: (await import('../reports/OtherIncomeReport')).OtherIncomeReport }));
+export const CombinedBillSelectionScreen = lazy(async () => ({ default: (await import('../documents/CombinedBillSelectionScreen')).CombinedBillSelectionScreen }));
 export const BackupRestoreScreen = lazy(async () => ({ default: (await import('../backup/BackupRestoreScreen')).BackupRestoreScreen }));
 
 /** Fetches the lists' code once the start is over, so their first opening does not wait for it. */

@@ -27,7 +27,7 @@ import { debtStatusOf } from './debtStatus';
 import { initialCustomerFields } from './newCustomer';
 import { nextMeterNumber } from './nextMeterNumber';
 import { CustomerDetailScreen } from './CustomerDetailScreen';
-import { MeterStickerScreen } from './pendingScreens';
+import { MeterStickerScreen } from './MeterStickerScreen';
 import { openPadMeterNumbers as runPadTool, type PadMeterNumbersDeps } from './PadMeterNumbersDialog';
 import { ReadingOrderScreen } from './ReadingOrderScreen';
 import { checkAdminPin } from '../app/adminPin/checkAdminPin';

@@ -35,3 +35,9 @@ export function a5PdfFileName(isReceipt: boolean, meterNumber: string | null): s
 export function receiptFileName(meterNumber: string | null, receiptNumber: string): string {
   return checkFileName(`receipt_${safeNamePart(meterNumber)}_${safeNamePart(receiptNumber)}.png`);
 }
+
+/** The combined bill's picture: "combined_bill_" + ddMM and the Buddhist year + "-" + HHmm of the local time. */
+export function combinedBillFileName(now: Date): string {
+  const date = `${pad2(now.getDate())}${pad2(now.getMonth() + 1)}${now.getFullYear() + 543}`;
+  return checkFileName(`combined_bill_${date}-${pad2(now.getHours())}${pad2(now.getMinutes())}.png`);
+}

@@ -29,7 +29,8 @@ export interface UiRig {
   readonly settings: SettingsService;
 }
 
-export async function uiRig(options: { devices?: BondedDevice[]; saved?: BondedDevice | null; connected?: boolean } = {}): Promise<UiRig> {
+/** With `install`, the service is also the app's one printer service (screens that take none of their own). */
+export async function uiRig(options: { devices?: BondedDevice[]; saved?: BondedDevice | null; connected?: boolean; install?: boolean } = {}): Promise<UiRig> {
   const clock = new FakeClock();
   const preferences = new FakePreferences();
   const settings = new SettingsService(preferences, new FakeSecureStore(), clock);
@@ -39,7 +40,7 @@ export async function uiRig(options: { devices?: BondedDevice[]; saved?: BondedD
     await preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, options.saved.address ?? '');
     await preferences.setString(SELECTED_PRINTER_NAME_KEY, options.saved.name ?? 'Bluetooth Printer');
   }
-  const service = new ThermalPrinterService({
+  const deps = {
     channel,
     preferences,
     timers: instantTimers,
@@ -49,7 +50,8 @@ export async function uiRig(options: { devices?: BondedDevice[]; saved?: BondedD
     folders: new MemoryFolders(clock),
     defaultLogo: async () => null,
     log: () => {},
-  });
+  };
+  const service = options.install === true ? ThermalPrinterService.install(deps) : new ThermalPrinterService(deps);
   return { service, channel, preferences, settings };
 }
 

@@ -6,6 +6,11 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 let prepared: Promise<unknown> | undefined;
 
 export async function readQrTexts(data: Uint8ClampedArray, width: number, height: number): Promise<string[]> {
+  return readCodeTexts(data, width, height, 'QRCode');
+}
+
+/** The texts of the codes of one format found in RGBA pixels. */
+export async function readCodeTexts(data: Uint8ClampedArray, width: number, height: number, format: 'QRCode' | 'Code128'): Promise<string[]> {
   if (prepared === undefined) {
     const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
     prepared = readFile(wasmPath).then((wasmBinary) =>
@@ -19,6 +24,6 @@ export async function readQrTexts(data: Uint8ClampedArray, width: number, height
   const h = height + 2 * pad;
   const framed = new Uint8ClampedArray(w * h * 4).fill(255);
   for (let y = 0; y < height; y++) framed.set(data.subarray(4 * y * width, 4 * (y + 1) * width), 4 * ((y + pad) * w + pad));
-  const results = await readBarcodes({ data: framed, width: w, height: h, colorSpace: 'srgb' } as ImageData, { formats: ['QRCode'] });
+  const results = await readBarcodes({ data: framed, width: w, height: h, colorSpace: 'srgb' } as ImageData, { formats: [format] });
   return results.map((r) => r.text);
 }

@@ -12,7 +12,7 @@ import { VpsSyncService } from '../../sync/VpsSyncService';
 import { useNavigator } from '../navigation';
 import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
-import { CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen, OtherIncomeReport } from '../lazyScreens';
+import { CombinedBillSelectionScreen, CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen, OtherIncomeReport } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 import { useGuard } from './guard';
 import { BotQueuePage } from '../botScreens';
@@ -108,6 +108,8 @@ export function WorksMenu() {
           return <OtherIncomeReport page={page} />;
         case 'map':
           return <CustomerMapScreen page={page} />;
+        case 'combinedBill':
+          return <CombinedBillSelectionScreen page={page} />;
         default:
           return <PendingScreen title={PENDING_TITLES[target]} page={page} />;
       }

@@ -1,0 +1,79 @@
+import { hasMoney } from '../data/money';
+import { isValidPromptPayId } from '../data/promptPay';
+import type { CustomerBillRow } from '../data/records/CustomerBillRow';
+import { formatMoney } from '../data/thaiFormats';
+
+// The combined bill: several houses' unpaid bills of one round on one sheet with one total and one PromptPay QR
+// code. It records nothing; each house is still paid on its own.
+
+export interface BillRound {
+  readonly year: number;
+  readonly month: number;
+}
+
+/**
+ * A row is offered when its latest bill is of the round, not paid, and asks for money (at least a satang, not
+ * merely above 0). A partly paid bill is offered with its whole total.
+ */
+export function isOfferedForCombinedBill(row: CustomerBillRow, round: BillRound): boolean {
+  const r = row.reading;
+  if (r === null || r.year !== round.year || r.month !== round.month) return false;
+  if (row.payment?.isPaid === true) return false;
+  return hasMoney(r.total);
+}
+
+/** The running sum of bill totals: a row without a bill adds 0. */
+export function addReadingTotal(sum: number, row: CustomerBillRow): number {
+  return sum + (row.reading?.total ?? 0);
+}
+
+/** The offered rows in the provider's order, narrowed by the search (when one is typed). */
+export function shownRows(offered: readonly CustomerBillRow[], query: string, matches: (query: string, row: CustomerBillRow) => boolean): CustomerBillRow[] {
+  return query === '' ? [...offered] : offered.filter((r) => matches(query, r));
+}
+
+/** What the sheet is made of: the offered rows whose customer was ticked, in the provider's order; search ignored. */
+export function selectedRows(offered: readonly CustomerBillRow[], selected: ReadonlySet<number>): CustomerBillRow[] {
+  return offered.filter((r) => r.customer.id !== null && selected.has(r.customer.id));
+}
+
+/** The sheet's width on a screen: the width less 32, kept between 300 and 360. */
+export function combinedSheetWidth(screenWidth: number): number {
+  return Math.min(360, Math.max(300, screenWidth - 32));
+}
+
+export const NO_PROMPTPAY_TEXT =
+  'ยังไม่ได้ตั้งค่าเลขพร้อมเพย์\nไปที่ ตั้งค่า → ตั้งค่าทั่วไปและระบบความปลอดภัย → หัวข้อ "การชำระเงิน"';
+export const SHEET_FOOTNOTE = '* บิลรวมเฉพาะกิจ ไม่มีผลในระบบ';
+
+export const SELECTION_HELP =
+  'หน้านี้ใช้เลือกบิลของหลายบ้านมารวมกัน สำหรับกรณีที่มีคนเดียวจ่ายแทนหลายบ้าน เช่น บ้านเช่า หรือพี่น้อง บนสุดคือช่องค้นหา พิมพ์ชื่อ เลขมิเตอร์ หรือที่อยู่ได้ ถัดลงมาบอกจำนวนรายการรอชำระของรอบบิลนี้ พอเลือกแล้ว จะมีปุ่ม ล้างทั้งหมด โผล่ที่ขวามือ ใช้เริ่มเลือกใหม่ ในรายการ แตะการ์ดของบ้านที่จะรวม จะขึ้นวงกลมติ๊กกับกรอบสีน้ำเงิน แตะอีกครั้งเพื่อเอาออก รายการนี้มีเฉพาะบิลรอบนี้ที่ยังไม่ชำระ เมื่อเลือกแล้ว แถบด้านล่างจะบอกจำนวนบ้านและยอดรวม พร้อมปุ่ม ถัดไป ตรวจยอดให้ถูก แล้วกด ถัดไป เพื่อไปหน้าสรุปบิลรวม';
+
+/** The sheet screen's spoken help; the QR sentence or the orange box's two. */
+export function combinedSheetHelpText(promptPayNumber: string | null | undefined): string {
+  return [
+    'หน้านี้สรุปบิลของหลายบ้านรวมเป็นใบเดียว ',
+    'ให้คนที่จ่ายแทนหลายบ้านจ่ายครั้งเดียว ',
+    'มุมขวาบนมีไอคอนแชร์ ใช้ส่งใบบิลรวมเป็นรูป ',
+    'ตัวใบบิลรวม บนสุดเป็นชื่อประปากับวันที่ ',
+    'ถัดมาเป็นรายชื่อบ้านที่เลือกพร้อมยอดของแต่ละบ้าน แล้วเป็นยอดรวมทั้งหมด ',
+    isValidPromptPayId(promptPayNumber ?? '')
+      ? 'ใต้ยอดรวมมีคิวอาร์พร้อมเพย์ที่ใส่ยอดรวมไว้ให้แล้ว ใช้สแกนจ่ายได้เลย '
+      : 'ตอนนี้ขึ้นกล่องส้ม ยังไม่ได้ตั้งเลขพร้อมเพย์ จึงยังไม่มีคิวอาร์ ให้ไปตั้งที่ ตั้งค่า หัวข้อ การชำระเงิน ',
+    'ท้ายใบมีข้อความเล็กว่า บิลรวมเฉพาะกิจ ไม่มีผลในระบบ ',
+    'ด้านล่างมีปุ่ม แชร์บิลรวม ส่งเป็นรูป ปุ่ม บันทึกรูปภาพ เก็บลงแกลเลอรี่ ',
+    'และปุ่ม กลับหน้าหลัก ',
+    'สำคัญ เงินที่จ่ายตามบิลรวมนี้ ระบบไม่ตัดยอดให้ ',
+    'ต้องไปรับชำระทีละรายในแอปเองทุกบ้าน',
+  ].join('');
+}
+
+/** The text handed to the share sheet with the picture. */
+export function combinedShareText(total: number): string {
+  return `บิลรวมค่าน้ำ ${formatMoney(total)} บาท`;
+}
+
+/** The failure snack of a save: the storage-permission hint, else the error's text. */
+export function saveFailureText(errorText: string): string {
+  return errorText.includes('permission') ? 'กรุณาอนุญาตการเข้าถึงที่เก็บข้อมูล' : 'บันทึกไม่สำเร็จ: ' + errorText;
+}
