@@ -22,6 +22,9 @@ import { LocationFeatureCard } from './LocationFeatureCard';
 
 // The printer page loads on first use.
 const PrinterSettingsScreen = lazy(async () => ({ default: (await import('../printing/PrinterSettingsScreen')).PrinterSettingsScreen }));
+// So do the spreadsheet pages, which bring exceljs with them.
+const ExcelImportScreen = lazy(async () => ({ default: (await import('../backup/ExcelImportScreen')).ExcelImportScreen }));
+const ExcelExportScreen = lazy(async () => ({ default: (await import('../backup/ExcelExportScreen')).ExcelExportScreen }));
 
 const TITLE = 'ตั้งค่าระบบ';
 
@@ -118,8 +121,8 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
           <EntryCard entry={e('เลือกเครื่องพิมพ์', 'เชื่อมต่อเครื่องพิมพ์บลูทูธ', <Print />, () => push((p) => <PrinterSettingsScreen page={p} />))} />
         </Section>
         <Section title="นำเข้า-ส่งออกข้อมูล Excel">
-          <EntryCard entry={e('นำเข้าข้อมูล Excel', 'นำเข้ารายชื่อผู้ใช้น้ำ/ข้อมูลมิเตอร์', <FileUpload />, pending('นำเข้าข้อมูล Excel'))} />
-          <EntryCard entry={e('ส่งออกข้อมูล Excel', 'ส่งออกข้อมูลผู้ใช้น้ำและรายงาน', <FileDownload />, pending('ส่งออกข้อมูล Excel'))} />
+          <EntryCard entry={e('นำเข้าข้อมูล Excel', 'นำเข้ารายชื่อผู้ใช้น้ำ/ข้อมูลมิเตอร์', <FileUpload />, () => push((p) => <ExcelImportScreen page={p} />))} />
+          <EntryCard entry={e('ส่งออกข้อมูล Excel', 'ส่งออกข้อมูลผู้ใช้น้ำและรายงาน', <FileDownload />, () => push((p) => <ExcelExportScreen page={p} />))} />
         </Section>
         <Section title="LINE Bot ชำระค่าน้ำ">
           <EntryCard entry={e('ตั้งค่า LINE Bot อัตโนมัติ', 'เชื่อมต่อ VPS รับสลิปและยืนยันการชำระเงิน', <SmartToy />, pending('ตั้งค่า LINE Bot อัตโนมัติ'))} />
