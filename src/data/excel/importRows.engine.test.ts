@@ -262,6 +262,15 @@ describe('importRows', () => {
     } finally {
       await db.execute('DROP TRIGGER refuse_x');
     }
+    // A row with one write runs without a savepoint: its failing statement undoes itself, the rest stays.
+    await db.execute("CREATE TRIGGER refuse_bill BEFORE UPDATE ON meter_readings WHEN NEW.current_reading = 99 BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: reading'); END");
+    try {
+      const r = await importRows([HEADER, ['1', 'ก', '0', '99'], ['3', 'ค', '0', '4']]);
+      expect(r).toMatchObject({ readingsUpdated: 1, skippedRows: 1, problems: ['แถว 2: นำเข้าไม่สำเร็จ (CHECK constraint failed: reading)'] });
+      expect((await readings()).map((x) => [x['meter_number'], x['current_reading']])).toEqual([['1', 1], ['3', 4]]);
+    } finally {
+      await db.execute('DROP TRIGGER refuse_bill');
+    }
   });
 
   it('lists every problem in the result, in row order', async () => {

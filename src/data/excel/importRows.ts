@@ -99,6 +99,8 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
   let skippedRows = 0;
   const problems: string[] = [];
   const readingDate = lastDayOfMonth(wm, wy);
+  const roundBill = (c: Customer, p: number, cur: number, e: MeterReading | undefined, d: number) => roundBillOf(settings, readingDate, c, p, cur, e, d);
+  const startingReading = (c: Customer, v: number, note: string, e: MeterReading | undefined) => startingReadingOf(py, pm, now, c, v, note, e);
 
   for (let i = start; i < rows.length; i++) {
     const n = i + 1;
@@ -129,153 +131,180 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
       continue;
     }
 
-    // What this row changes; taken into the counts and the maps once its savepoint is released.
-    let customer = byMeter.get(meter);
-    let added = 0;
-    let updated = 0;
-    let newReading: MeterReading | null = null;
-    let readingAdded = 0;
-    let readingUpdated = 0;
+    // The row's plan first, from what is known: a row with two writes runs them in a savepoint of its own, a row
+    // with one needs none (a failing statement undoes itself), which spares the page a round trip per row.
+    const found = byMeter.get(meter);
+    let customer: Customer;
+    let customerWrite: 'insert' | 'update' | null = null;
+    if (found === undefined) {
+      customer = new Customer({
+        name,
+        meterNumber: meter,
+        address,
+        phoneNumber: phone,
+        individualRate: 6.0,
+        serviceFee: 0,
+        readingOrder: Customer.readingOrderOf(meter),
+        isActive: true,
+        isExempted: false,
+        createdAt: now,
+      });
+      customerWrite = 'insert';
+    } else if (name !== found.name || (address !== '' && address !== found.address) || (phone !== '' && phone !== found.phoneNumber)) {
+      customer = found.copyWith({ name, address: address === '' ? found.address : address, phoneNumber: phone === '' ? found.phoneNumber : phone });
+      customerWrite = 'update';
+    } else {
+      customer = found;
+    }
+    const id = customer.id;
+    let bill: ((customerId: number) => MeterReading) | null = null;
+    let existing: MeterReading | undefined;
     let problem: string | null = null;
-    await txn.execute('SAVEPOINT import_row');
-    try {
-      if (customer === undefined) {
-        const fresh = new Customer({
-          name,
-          meterNumber: meter,
-          address,
-          phoneNumber: phone,
-          individualRate: 6.0,
-          serviceFee: 0,
-          readingOrder: Customer.readingOrderOf(meter),
-          isActive: true,
-          isExempted: false,
-          createdAt: now,
-        });
-        customer = fresh.copyWith({ id: await insertCustomer(txn, fresh) });
-        added = 1;
-      } else if (name !== customer.name || (address !== '' && address !== customer.address) || (phone !== '' && phone !== customer.phoneNumber)) {
-        customer = customer.copyWith({ name, address: address === '' ? customer.address : address, phoneNumber: phone === '' ? customer.phoneNumber : phone });
-        await updateCustomer(txn, customer);
-        updated = 1;
+    if (previous !== null && current !== null) {
+      existing = id === null ? undefined : readings.get(roundKey(id, wy, wm));
+      if (existing !== undefined && paidOn(existing) > 0) problem = paidText(n, wm, wy, customer.name);
+      else bill = roundBill(customer, previous, current, existing, id === null ? 0 : (debt.get(id) ?? 0));
+    } else if (previous !== null || current !== null) {
+      existing = id === null ? undefined : readings.get(roundKey(id, py, pm));
+      if (existing !== undefined && paidOn(existing) > 0) {
+        problem = paidText(n, pm, py, customer.name);
+      } else if (existing !== undefined && !isStartingReading(existing)) {
+        // A real bill of that round is the operator's: a starting reading never writes over it.
+        problem = `แถว ${n}: งวด ${pm}/${py} ของ "${customer.name}" มีบิลอยู่แล้ว — ไม่เขียนเลขตั้งต้นทับ`;
+      } else {
+        bill = startingReading(customer, (previous ?? current)!, previous !== null ? ONLY_PREVIOUS_NOTE : ONLY_CURRENT_NOTE, existing);
       }
-      const id = customer.id!;
+    }
 
-      if (previous !== null && current !== null) {
-        let prev = previous;
-        let cur = current;
-        let note: string | null = null;
-        if (prev > cur) {
-          [prev, cur] = [cur, prev];
-          note = SWAP_NOTE;
-        }
-        const usage = cur - prev;
-        const charge = WaterChargeCalculator.calculate({
-          tiered: settings.enableTieredWaterRate,
-          meterSizeMode: settings.meterRateGroupMode === 'meterSize',
-          meterSize: customer.meterSize,
-          meterSizeTiers: settings.meterSizeRateTiers,
-          defaultTiers: settings.waterRateTiers,
-          unitRate: customer.individualRate,
-          usage,
-          exempt: customer.isExempted,
-        });
-        const exempt = customer.isExempted;
-        const previousDebt = exempt ? 0 : (debt.get(id) ?? 0);
-        const serviceFee = exempt ? 0 : customer.serviceFee;
-        const waterCharge = exempt ? 0 : charge.waterCharge;
-        const existing = readings.get(roundKey(id, wy, wm));
-        if (existing !== undefined && paidOn(existing) > 0) {
-          problem = paidText(n, wm, wy, customer.name);
-        } else {
-          const dates = BillDates.forReading(existing ?? null, true, settings.paymentDueDays, readingDate);
-          const bill = new MeterReading({
-            id: existing?.id ?? null,
-            customerId: id,
-            year: wy,
-            month: wm,
-            previousReading: prev,
-            currentReading: cur,
-            usage,
-            rate: charge.tiered ? charge.averageRate : customer.individualRate,
-            waterCharge,
-            serviceFee,
-            fixedCharge: null,
-            previousDebt,
-            installationFee: 0,
-            otherFee: 0,
-            otherFeeRemark: null,
-            total: exempt ? 0 : waterCharge + serviceFee + previousDebt,
-            readingDate,
-            invoiceDate: dates.invoiceDate,
-            dueDate: dates.dueDate,
-            note,
-            isPrinted: false,
-            isVerified: false,
-          });
-          newReading = await writeReading(txn, bill, now);
-          if (existing === undefined) readingAdded = 1;
-          else readingUpdated = 1;
-        }
-      } else if (previous !== null || current !== null) {
-        const value = (previous ?? current)!;
-        const existing = readings.get(roundKey(id, py, pm));
-        if (existing !== undefined && paidOn(existing) > 0) {
-          problem = paidText(n, pm, py, customer.name);
-        } else if (existing !== undefined && !isStartingReading(existing)) {
-          // A real bill of that round is the operator's: a starting reading never writes over it.
-          problem = `แถว ${n}: งวด ${pm}/${py} ของ "${customer.name}" มีบิลอยู่แล้ว — ไม่เขียนเลขตั้งต้นทับ`;
-        } else {
-          const start = new MeterReading({
-            id: existing?.id ?? null,
-            customerId: id,
-            year: py,
-            month: pm,
-            previousReading: value,
-            currentReading: value,
-            usage: 0,
-            rate: customer.individualRate,
-            waterCharge: 0,
-            serviceFee: 0,
-            fixedCharge: null,
-            previousDebt: 0,
-            installationFee: 0,
-            otherFee: 0,
-            otherFeeRemark: null,
-            total: 0,
-            readingDate: now,
-            invoiceDate: now,
-            dueDate: null,
-            note: previous !== null ? ONLY_PREVIOUS_NOTE : ONLY_CURRENT_NOTE,
-            isPrinted: false,
-            isVerified: false,
-          });
-          newReading = await writeReading(txn, start, now);
-          if (existing === undefined) readingAdded = 1;
-          else readingUpdated = 1;
-        }
-      }
-      await txn.execute('RELEASE import_row');
+    const writes = (customerWrite === null ? 0 : 1) + (bill === null ? 0 : 1);
+    let written: MeterReading | null = null;
+    if (writes > 1) await txn.execute('SAVEPOINT import_row');
+    try {
+      if (customerWrite === 'insert') customer = customer.copyWith({ id: await insertCustomer(txn, customer) });
+      else if (customerWrite === 'update') await updateCustomer(txn, customer);
+      if (bill !== null) written = await writeReading(txn, bill(customer.id!), now);
+      if (writes > 1) await txn.execute('RELEASE import_row');
     } catch (e) {
       if (!isRowOwnFailure(e)) throw e;
-      await txn.execute('ROLLBACK TO import_row');
-      await txn.execute('RELEASE import_row');
+      if (writes > 1) {
+        await txn.execute('ROLLBACK TO import_row');
+        await txn.execute('RELEASE import_row');
+      }
       problems.push(`แถว ${n}: นำเข้าไม่สำเร็จ (${errorText(e)})`);
       skippedRows++;
       continue;
     }
-    if (added === 1 || updated === 1) byMeter.set(meter, customer);
-    customersAdded += added;
-    customersUpdated += updated;
-    if (newReading !== null) readings.set(roundKey(newReading.customerId, newReading.year, newReading.month), newReading);
-    readingsAdded += readingAdded;
-    readingsUpdated += readingUpdated;
+    if (customerWrite !== null) byMeter.set(meter, customer);
+    if (customerWrite === 'insert') customersAdded++;
+    if (customerWrite === 'update') customersUpdated++;
+    if (written !== null) {
+      readings.set(roundKey(written.customerId, written.year, written.month), written);
+      if (existing === undefined) readingsAdded++;
+      else readingsUpdated++;
+    }
     if (problem !== null) {
       problems.push(problem);
       skippedRows++;
     }
   }
   return { totalRows: rows.length - start, customersAdded, customersUpdated, readingsAdded, readingsUpdated, skippedRows, problems };
+}
+
+/** The working round's bill of two readings, for the customer id once it is known. */
+function roundBillOf(
+  settings: AppSettings,
+  readingDate: Date,
+  customer: Customer,
+  previous: number,
+  current: number,
+  existing: MeterReading | undefined,
+  debt: number,
+): (customerId: number) => MeterReading {
+  let prev = previous;
+  let cur = current;
+  let note: string | null = null;
+  if (prev > cur) {
+    [prev, cur] = [cur, prev];
+    note = SWAP_NOTE;
+  }
+  const usage = cur - prev;
+  const charge = WaterChargeCalculator.calculate({
+    tiered: settings.enableTieredWaterRate,
+    meterSizeMode: settings.meterRateGroupMode === 'meterSize',
+    meterSize: customer.meterSize,
+    meterSizeTiers: settings.meterSizeRateTiers,
+    defaultTiers: settings.waterRateTiers,
+    unitRate: customer.individualRate,
+    usage,
+    exempt: customer.isExempted,
+  });
+  const exempt = customer.isExempted;
+  const previousDebt = exempt ? 0 : debt;
+  const serviceFee = exempt ? 0 : customer.serviceFee;
+  const waterCharge = exempt ? 0 : charge.waterCharge;
+  const dates = BillDates.forReading(existing ?? null, true, settings.paymentDueDays, readingDate);
+  return (customerId) =>
+    new MeterReading({
+      id: existing?.id ?? null,
+      customerId,
+      year: settings.workingYear,
+      month: settings.workingMonth,
+      previousReading: prev,
+      currentReading: cur,
+      usage,
+      rate: charge.tiered ? charge.averageRate : customer.individualRate,
+      waterCharge,
+      serviceFee,
+      fixedCharge: null,
+      previousDebt,
+      installationFee: 0,
+      otherFee: 0,
+      otherFeeRemark: null,
+      total: exempt ? 0 : waterCharge + serviceFee + previousDebt,
+      readingDate,
+      invoiceDate: dates.invoiceDate,
+      dueDate: dates.dueDate,
+      note,
+      isPrinted: false,
+      isVerified: false,
+    });
+}
+
+/** The starting reading of the round before the working one: one value as both readings, nothing billed. */
+function startingReadingOf(
+  year: number,
+  month: number,
+  now: Date,
+  customer: Customer,
+  value: number,
+  note: string,
+  existing: MeterReading | undefined,
+): (customerId: number) => MeterReading {
+  return (customerId) =>
+    new MeterReading({
+      id: existing?.id ?? null,
+      customerId,
+      year,
+      month,
+      previousReading: value,
+      currentReading: value,
+      usage: 0,
+      rate: customer.individualRate,
+      waterCharge: 0,
+      serviceFee: 0,
+      fixedCharge: null,
+      previousDebt: 0,
+      installationFee: 0,
+      otherFee: 0,
+      otherFeeRemark: null,
+      total: 0,
+      readingDate: now,
+      invoiceDate: now,
+      dueDate: null,
+      note,
+      isPrinted: false,
+      isVerified: false,
+    });
 }
 
 /** Inserts a new bill or writes a stored one over as a whole; the bill as stored, with its id. */
