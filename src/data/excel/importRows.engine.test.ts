@@ -8,7 +8,7 @@ import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { DatabaseHelper } from '../db/DatabaseHelper';
 import type { AppSettings } from '../settings/AppSettings';
 import { ExcelService } from './ExcelService';
-import { ONLY_CURRENT_NOTE, ONLY_PREVIOUS_NOTE, SWAP_NOTE } from './importRows';
+import { BATCH_ROWS, ONLY_CURRENT_NOTE, ONLY_PREVIOUS_NOTE, SWAP_NOTE } from './importRows';
 import type { SheetCell } from './sheetFile';
 
 type Harness = Awaited<ReturnType<typeof makeDbHarness>>;
@@ -248,8 +248,7 @@ describe('importRows', () => {
   });
 
   it('undoes only the row whose own write fails, and goes on', async () => {
-    let n = 0;
-    h.engine.failWhen((op) => op.op === 'sql' && op.sql === 'INSERT INTO meter_readings' && ++n === 2, 1);
+    h.engine.failWhen((op) => op.op === 'sql' && op.sql.startsWith('INSERT INTO meter_readings'), 1);
     // The injected failure is not the row's own: the whole import is undone.
     await expect(importRows([HEADER, ['1', 'ก', '0', '1'], ['2', 'ข', '0', '2']])).rejects.toThrow(/injected failure/);
     expect(await customers()).toEqual([]);
@@ -270,6 +269,21 @@ describe('importRows', () => {
       expect((await readings()).map((x) => [x['meter_number'], x['current_reading']])).toEqual([['1', 1], ['3', 4]]);
     } finally {
       await db.execute('DROP TRIGGER refuse_bill');
+    }
+  });
+
+  it('goes through a refused batch row by row, counting and listing each row once', async () => {
+    await db.execute("CREATE TRIGGER refuse_x BEFORE INSERT ON customers WHEN NEW.name = 'x' BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: name'); END");
+    try {
+      const r = await importRows([HEADER, ['1', 'ก', '0', '1'], ['2', 'x', '0', '2'], ['5', 'ง', 'abc', ''], ['', 'ว่าง'], ['1', 'ก ใหม่', '0', '5']]);
+      expect(r).toEqual({
+        totalRows: 5, customersAdded: 1, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 1, skippedRows: 3,
+        problems: ['แถว 3: นำเข้าไม่สำเร็จ (CHECK constraint failed: name)', 'แถว 4: เลขครั้งก่อนไม่ใช่ตัวเลข ("abc")', 'แถว 5: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)'],
+      });
+      expect(await customers()).toMatchObject([{ meter_number: '1', name: 'ก ใหม่' }]);
+      expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 5 }]);
+    } finally {
+      await db.execute('DROP TRIGGER refuse_x');
     }
   });
 
@@ -335,17 +349,23 @@ describe('importFile', () => {
 describe('a 2,000-row import', () => {
   const rows: SheetCell[][] = [HEADER, ...Array.from({ length: 2000 }, (_, i) => [String(i + 1).padStart(4, '0'), `ผู้ใช้น้ำ ${i + 1}`, '100', String(110 + (i % 50)), '', 'หมู่ 3'])];
 
-  it('is one transaction: a database failure at row 1,500 leaves the database as it was', async () => {
+  it('is one transaction: a database failure at row 1,500 leaves the database as it was, then a second import updates every bill', async () => {
     const before = await addCustomer('9999', 'มีอยู่แล้ว');
     await addBill(before, 2025, 2);
     const snapshot = async () => [await customers(), await db.rawQuery('SELECT * FROM meter_readings ORDER BY id')];
     const was = await snapshot();
+    // The statement that writes the customers of rows 1,401 to 1,500 fails as a database would.
     let n = 0;
-    h.engine.failWhen((op) => op.op === 'sql' && op.sql === 'INSERT INTO customers' && ++n === 1500, 1);
+    h.engine.failWhen((op) => op.op === 'sql' && op.sql.startsWith('INSERT INTO customers') && ++n === Math.ceil(1500 / BATCH_ROWS), 1);
     await expect(service().importRows(rows)).rejects.toThrow(/injected failure/);
     expect(await snapshot()).toEqual(was);
+    expect(n).toBe(Math.ceil(1500 / BATCH_ROWS));
     const r = await service().importRows(rows);
     expect(r).toMatchObject({ totalRows: 2000, customersAdded: 2000, readingsAdded: 2000, skippedRows: 0 });
     expect((await db.rawQuery('SELECT COUNT(*) AS n FROM meter_readings'))[0]).toEqual({ n: 2001 });
+    expect(await service().importRows(rows)).toMatchObject({ customersAdded: 0, customersUpdated: 0, readingsAdded: 0, readingsUpdated: 2000 });
+    // Ids follow on as the table's own would: the next customer added by hand comes after every imported one.
+    const next = await addCustomer('X1', 'ต่อท้าย');
+    expect(next).toBe(before + 2001);
   });
 });

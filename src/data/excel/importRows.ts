@@ -1,8 +1,8 @@
-import type { SqlExecutor } from '../../platform/database';
+import type { SqlExecutor, SqlValue } from '../../platform/database';
 import { errorText } from '../../platform/log';
 import { BillDates, lastDayOfMonth } from '../billRules';
 import { getOverdueDebtByCustomer } from '../db/debtQueries';
-import { insertCustomer, insertMeterReading, updateCustomer, updateMeterReading } from '../db/customerQueries';
+import { toLocalIso } from '../localDateTime';
 import { readEach } from '../db/readRows';
 import { Customer } from '../records/Customer';
 import { MeterReading } from '../records/MeterReading';
@@ -58,9 +58,9 @@ function paidText(n: number, month: number, year: number, name: string): string 
 }
 
 /**
- * The import proper, on the executor of the caller's one transaction: every row in its own savepoint, so a row
- * that fails is undone alone and the rest goes on. Customers, the two rounds' readings and their payments are
- * read once up front and kept up to date as rows are written.
+ * The import proper, on the executor of the caller's one transaction: a row that fails for its own data is undone
+ * alone (a savepoint) and the rest goes on. Customers, the two rounds' readings and their payments are read once
+ * up front and kept up to date as rows are planned.
  */
 export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ctx: ImportContext): Promise<ImportResult> {
   if (rows.length === 0) return emptyResult(NO_DATA);
@@ -92,17 +92,32 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
   for (const r of paidRows) paid.set(Number(r['id']), Number(r['paid'] ?? 0));
   const paidOn = (r: MeterReading | undefined) => (r?.id == null ? 0 : (paid.get(r.id) ?? 0));
 
-  let customersAdded = 0;
-  let customersUpdated = 0;
-  let readingsAdded = 0;
-  let readingsUpdated = 0;
-  let skippedRows = 0;
+  // New rows get their ids here, as AUTOINCREMENT would give them, so that a batch of rows is written without
+  // waiting for each insert's id.
+  const nextId = async (table: string) => {
+    const seq = await txn.rawQuery('SELECT seq FROM sqlite_sequence WHERE name = ?', [table]);
+    const max = await txn.rawQuery(`SELECT MAX(id) AS id FROM ${table}`);
+    return Math.max(Number(seq[0]?.['seq'] ?? 0), Number(max[0]?.['id'] ?? 0)) + 1;
+  };
+  const ids = { customer: await nextId('customers'), reading: await nextId('meter_readings') };
+  const counts = { customersAdded: 0, customersUpdated: 0, readingsAdded: 0, readingsUpdated: 0, skippedRows: 0 };
   const problems: string[] = [];
   const readingDate = lastDayOfMonth(wm, wy);
-  const roundBill = (c: Customer, p: number, cur: number, e: MeterReading | undefined, d: number) => roundBillOf(settings, readingDate, c, p, cur, e, d);
-  const startingReading = (c: Customer, v: number, note: string, e: MeterReading | undefined) => startingReadingOf(py, pm, now, c, v, note, e);
 
-  for (let i = start; i < rows.length; i++) {
+  /** What one row writes, planned against what the rows before it wrote. */
+  interface RowPlan {
+    readonly n: number;
+    readonly customer: Customer;
+    readonly customerWrite: 'insert' | 'update' | null;
+    readonly bill: MeterReading | null;
+    readonly billIsNew: boolean;
+    readonly problem: string | null;
+  }
+  type Undo = (() => void)[];
+
+  // Plans the row and takes its effects into the maps, counts and problems at once, so the next row sees them;
+  // `undo` gathers how to take back its maps' changes. Null for a row that writes nothing.
+  const planRow = (i: number, undo: Undo): RowPlan | null => {
     const n = i + 1;
     const row = rows[i]!;
     let meter: string;
@@ -121,23 +136,22 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
     } catch (e) {
       if (!(e instanceof RowProblem)) throw e;
       problems.push(`แถว ${n}: ${e.message}`);
-      skippedRows++;
-      continue;
+      counts.skippedRows++;
+      return null;
     }
-    if (meter === '' && name === '') continue;
+    if (meter === '' && name === '') return null;
     if (meter === '' || name === '') {
       problems.push(`แถว ${n}: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)`);
-      skippedRows++;
-      continue;
+      counts.skippedRows++;
+      return null;
     }
 
-    // The row's plan first, from what is known: a row with two writes runs them in a savepoint of its own, a row
-    // with one needs none (a failing statement undoes itself), which spares the page a round trip per row.
     const found = byMeter.get(meter);
     let customer: Customer;
     let customerWrite: 'insert' | 'update' | null = null;
     if (found === undefined) {
       customer = new Customer({
+        id: ids.customer,
         name,
         meterNumber: meter,
         address,
@@ -156,57 +170,99 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
     } else {
       customer = found;
     }
-    const id = customer.id;
-    let bill: ((customerId: number) => MeterReading) | null = null;
+    const id = customer.id!;
+    let bill: MeterReading | null = null;
     let existing: MeterReading | undefined;
     let problem: string | null = null;
     if (previous !== null && current !== null) {
-      existing = id === null ? undefined : readings.get(roundKey(id, wy, wm));
+      existing = readings.get(roundKey(id, wy, wm));
       if (existing !== undefined && paidOn(existing) > 0) problem = paidText(n, wm, wy, customer.name);
-      else bill = roundBill(customer, previous, current, existing, id === null ? 0 : (debt.get(id) ?? 0));
+      else bill = roundBillOf(settings, readingDate, customer, previous, current, existing, debt.get(id) ?? 0)(id);
     } else if (previous !== null || current !== null) {
-      existing = id === null ? undefined : readings.get(roundKey(id, py, pm));
+      existing = readings.get(roundKey(id, py, pm));
       if (existing !== undefined && paidOn(existing) > 0) {
         problem = paidText(n, pm, py, customer.name);
       } else if (existing !== undefined && !isStartingReading(existing)) {
         // A real bill of that round is the operator's: a starting reading never writes over it.
         problem = `แถว ${n}: งวด ${pm}/${py} ของ "${customer.name}" มีบิลอยู่แล้ว — ไม่เขียนเลขตั้งต้นทับ`;
       } else {
-        bill = startingReading(customer, (previous ?? current)!, previous !== null ? ONLY_PREVIOUS_NOTE : ONLY_CURRENT_NOTE, existing);
+        const note = previous !== null ? ONLY_PREVIOUS_NOTE : ONLY_CURRENT_NOTE;
+        bill = startingReadingOf(py, pm, now, customer, (previous ?? current)!, note, existing)(id);
       }
     }
+    if (bill !== null && bill.id === null) bill = bill.copyWith({ id: ids.reading });
 
-    const writes = (customerWrite === null ? 0 : 1) + (bill === null ? 0 : 1);
-    let written: MeterReading | null = null;
-    if (writes > 1) await txn.execute('SAVEPOINT import_row');
-    try {
-      if (customerWrite === 'insert') customer = customer.copyWith({ id: await insertCustomer(txn, customer) });
-      else if (customerWrite === 'update') await updateCustomer(txn, customer);
-      if (bill !== null) written = await writeReading(txn, bill(customer.id!), now);
-      if (writes > 1) await txn.execute('RELEASE import_row');
-    } catch (e) {
-      if (!isRowOwnFailure(e)) throw e;
-      if (writes > 1) {
-        await txn.execute('ROLLBACK TO import_row');
-        await txn.execute('RELEASE import_row');
-      }
-      problems.push(`แถว ${n}: นำเข้าไม่สำเร็จ (${errorText(e)})`);
-      skippedRows++;
-      continue;
+    if (customerWrite !== null) {
+      byMeter.set(meter, customer);
+      if (customerWrite === 'insert') ids.customer++;
+      counts[customerWrite === 'insert' ? 'customersAdded' : 'customersUpdated']++;
     }
-    if (customerWrite !== null) byMeter.set(meter, customer);
-    if (customerWrite === 'insert') customersAdded++;
-    if (customerWrite === 'update') customersUpdated++;
-    if (written !== null) {
-      readings.set(roundKey(written.customerId, written.year, written.month), written);
-      if (existing === undefined) readingsAdded++;
-      else readingsUpdated++;
+    const billIsNew = existing === undefined;
+    if (bill !== null) {
+      const key = roundKey(bill.customerId, bill.year, bill.month);
+      readings.set(key, bill);
+      if (billIsNew) ids.reading++;
+      counts[billIsNew ? 'readingsAdded' : 'readingsUpdated']++;
     }
     if (problem !== null) {
       problems.push(problem);
-      skippedRows++;
+      counts.skippedRows++;
+    }
+    undo.push(() => {
+      if (found === undefined) byMeter.delete(meter);
+      else byMeter.set(meter, found);
+      if (bill !== null) {
+        const key = roundKey(bill.customerId, bill.year, bill.month);
+        if (existing === undefined) readings.delete(key);
+        else readings.set(key, existing);
+      }
+    });
+    return customerWrite === null && bill === null ? null : { n, customer, customerWrite, bill, billIsNew, problem };
+  };
+
+  const snapshot = () => ({ counts: { ...counts }, problems: problems.length, ids: { ...ids } });
+  const takeBack = (undo: Undo, to: ReturnType<typeof snapshot>) => {
+    for (let k = undo.length - 1; k >= 0; k--) undo[k]!();
+    Object.assign(counts, to.counts);
+    problems.length = to.problems;
+    Object.assign(ids, to.ids);
+  };
+
+  // Rows go in batches, each batch's customers and bills in one statement apiece under one savepoint. A batch
+  // refused for a row's own fault is undone and its rows go again one by one, so only that row is left out.
+  for (let from = start; from < rows.length; from += BATCH_ROWS) {
+    const to = Math.min(rows.length, from + BATCH_ROWS);
+    const undo: Undo = [];
+    const before = snapshot();
+    const plans: RowPlan[] = [];
+    for (let i = from; i < to; i++) {
+      const plan = planRow(i, undo);
+      if (plan !== null) plans.push(plan);
+    }
+    if (plans.length === 0) continue;
+    try {
+      await inSavepoint(txn, () => writePlans(txn, plans, now));
+      continue;
+    } catch (e) {
+      if (!isRowOwnFailure(e)) throw e;
+      takeBack(undo, before);
+    }
+    for (let i = from; i < to; i++) {
+      const rowUndo: Undo = [];
+      const rowBefore = snapshot();
+      const plan = planRow(i, rowUndo);
+      if (plan === null) continue;
+      try {
+        await inSavepoint(txn, () => writePlans(txn, [plan], now));
+      } catch (e) {
+        if (!isRowOwnFailure(e)) throw e;
+        takeBack(rowUndo, rowBefore);
+        problems.push(`แถว ${plan.n}: นำเข้าไม่สำเร็จ (${errorText(e)})`);
+        counts.skippedRows++;
+      }
     }
   }
+  const { customersAdded, customersUpdated, readingsAdded, readingsUpdated, skippedRows } = counts;
   return { totalRows: rows.length - start, customersAdded, customersUpdated, readingsAdded, readingsUpdated, skippedRows, problems };
 }
 
@@ -307,10 +363,43 @@ function startingReadingOf(
     });
 }
 
-/** Inserts a new bill or writes a stored one over as a whole; the bill as stored, with its id. */
-async function writeReading(txn: SqlExecutor, bill: MeterReading, now: Date): Promise<MeterReading> {
-  if (bill.id === null) return bill.copyWith({ id: await insertMeterReading(txn, bill, now) });
-  const changed = await updateMeterReading(txn, bill, now);
-  if (changed === 0) throw new RangeError('ไม่พบบิลนี้ในฐานข้อมูล');
-  return bill;
+/** Rows planned and written together; a village of a few thousand houses takes a few dozen statements. */
+export const BATCH_ROWS = 100;
+
+async function inSavepoint(txn: SqlExecutor, body: () => Promise<void>): Promise<void> {
+  await txn.execute('SAVEPOINT import_rows');
+  try {
+    await body();
+  } catch (e) {
+    await txn.execute('ROLLBACK TO import_rows');
+    await txn.execute('RELEASE import_rows');
+    throw e;
+  }
+  await txn.execute('RELEASE import_rows');
+}
+
+/**
+ * Inserts or writes over whole rows by id in one statement: a new id is inserted, a stored one has every column
+ * replaced (as an update of the row would), in the order given, so a later row of the same id wins.
+ */
+async function upsertRows(txn: SqlExecutor, table: string, maps: readonly Record<string, SqlValue>[]): Promise<void> {
+  if (maps.length === 0) return;
+  const columns = Object.keys(maps[0]!);
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  const set = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ');
+  const args: SqlValue[] = [];
+  for (const m of maps) for (const c of columns) args.push(m[c] ?? null);
+  await txn.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${maps.map(() => row).join(', ')} ON CONFLICT(id) DO UPDATE SET ${set}`, args);
+}
+
+async function writePlans(txn: SqlExecutor, plans: readonly RowPlanOut[], now: Date): Promise<void> {
+  const stamp = toLocalIso(now);
+  await upsertRows(txn, 'customers', plans.filter((p) => p.customerWrite !== null).map((p) => p.customer.toMap()));
+  await upsertRows(txn, 'meter_readings', plans.flatMap((p) => (p.bill === null ? [] : [{ ...p.bill.toMap(), updated_at: stamp }])));
+}
+
+interface RowPlanOut {
+  readonly customer: Customer;
+  readonly customerWrite: 'insert' | 'update' | null;
+  readonly bill: MeterReading | null;
 }
