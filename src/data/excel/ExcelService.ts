@@ -111,8 +111,8 @@ export class ExcelService {
     const settings = await data.loadSettings();
     const now = data.now();
     const db = await data.db.database;
-    // The savepoints' journals in memory: on OPFS each temporary file costs the worker a file of its pool (the
-    // 2,000-row import took 22 s with them on file, 3 s in memory).
+    // The savepoints' journals in memory: on OPFS each one is otherwise a temporary file of the worker's pool,
+    // which made a 2,000-row import with a savepoint per row take some 20 s instead of 3.
     await db.execute('PRAGMA temp_store = MEMORY');
     return db.transaction((txn) => importRows(txn, rows, { settings, now }), 'immediate');
   }
