@@ -3,8 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppDataProvider } from '../app/state/AppDataProvider';
-import { AppDataScope } from '../app/state/appDataContext';
+import { AppDataScope, type useAppDataProvider } from '../app/state/appDataContext';
 import { SnackProvider } from '../app/ui/snack';
 import type { ExcelService, WrittenFile } from '../data/excel/ExcelService';
 import type { ImportResult } from '../data/excel/importRows';
@@ -28,7 +27,7 @@ function setup(service: Partial<ExcelService>) {
   const provider = {
     loadCustomers: vi.fn(async () => void calls.push('customers')),
     loadWorkingRound: vi.fn(async () => void calls.push('round')),
-  } as unknown as AppDataProvider;
+  } as unknown as ReturnType<typeof useAppDataProvider>;
   const show = async (ui: ReactNode) => {
     render(
       <AppDataScope create={() => provider}>

@@ -220,9 +220,13 @@ describe('importRows', () => {
       HEADER,
       ['1', 'ก', { kind: 'date', text: '2025-01-31 00:00:00.000' }, '10'],
       ['2', 'ข', '', '', '', { kind: 'date', text: '2568-01-31 00:00:00.000' }],
+      ['3', 'ค', '', '', '31/01/2568', 'เข้าบ้าน 31/01/2568'],
     ]);
     expect(r.problems).toEqual(['แถว 2: เลขครั้งก่อนเป็นวันที่ ไม่ใช่ตัวเลข (2025-01-31 00:00:00.000)']);
-    expect((await customers()).map((c) => c['address'])).toEqual(['2568-01-31 00:00:00.000']);
+    expect((await customers()).map((c) => [c['phone_number'], c['address']])).toEqual([
+      ['', '2568-01-31 00:00:00.000'],
+      ['31/01/2568', 'เข้าบ้าน 31/01/2568'],
+    ]);
   });
 
   it('keeps Thai names with tone marks, commas and quotes exactly', async () => {
