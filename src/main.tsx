@@ -38,6 +38,8 @@ import { installBiometrics } from './platform/biometrics';
 import { installHaptics } from './platform/haptics';
 import { fileInputImagePicker } from './platform/browser/fileInputImagePicker';
 import { installImagePicker } from './platform/imagePicker';
+import { installFilePicker } from './platform/filePicker';
+import { fileInputFilePicker } from './platform/browser/fileInputFilePicker';
 import { SupportContactService } from './settings/lock/SupportContactService';
 import { HtmlAudioPlayer } from './platform/browser/htmlAudio';
 import { browserScanner } from './platform/browser/browserScanner';
@@ -144,6 +146,7 @@ async function start(): Promise<void> {
   installHaptics(vibrationHaptics(navigator));
   installBiometrics(webAuthnBiometrics(browser.random, navigator));
   installImagePicker(fileInputImagePicker(document));
+  installFilePicker(fileInputFilePicker(document));
   installPhotoPorts({ picker: new FilePhotoPicker(document), compressor: new WorkerPhotoCompressor() });
   installGeoSource(new BrowserGeoSource(navigator));
   installMapViewFactory(leafletMapView);

@@ -13,7 +13,6 @@ import { lazy, useEffect, useRef, type ReactNode } from 'react';
 import { useGuard } from '../app/menu/guard';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
-import { PendingScreen } from '../app/shell/PendingScreen';
 import { showDialog } from '../app/ui/DialogHost';
 import { VoiceGuideSettingsScreen } from '../app/voice/VoiceGuideSettingsScreen';
 import { appVersionInfo, appVersionText } from './appVersion';
@@ -26,6 +25,9 @@ const DataManagementScreen = lazy(async () => ({ default: (await import('../back
 const DeleteTestDataScreen = lazy(async () => ({ default: (await import('../backup/DeleteTestDataScreen')).DeleteTestDataScreen }));
 
 const LineBotSettingsScreen = lazy(async () => ({ default: (await import('../sync/screens/LineBotSettingsScreen')).LineBotSettingsScreen }));
+// So do the spreadsheet pages, which bring exceljs with them.
+const ExcelImportScreen = lazy(async () => ({ default: (await import('../backup/ExcelImportScreen')).ExcelImportScreen }));
+const ExcelExportScreen = lazy(async () => ({ default: (await import('../backup/ExcelExportScreen')).ExcelExportScreen }));
 
 const TITLE = 'ตั้งค่าระบบ';
 
@@ -84,7 +86,6 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
 
   const push = (render: (p: PageHandle) => ReactNode) => void nav.push(render);
   // Screens of other work stand in with their titles until they arrive.
-  const pending = (title: string) => () => push((p) => <PendingScreen title={title} page={p} />);
   // Opens only on a yes given while this menu is still shown.
   const gated = (render: (p: PageHandle) => ReactNode) => () =>
     void guard().then((ok) => {
@@ -122,8 +123,8 @@ export function SettingsMenu({ page }: { page: PageHandle }) {
           <EntryCard entry={e('เลือกเครื่องพิมพ์', 'เชื่อมต่อเครื่องพิมพ์บลูทูธ', <Print />, () => push((p) => <PrinterSettingsScreen page={p} />))} />
         </Section>
         <Section title="นำเข้า-ส่งออกข้อมูล Excel">
-          <EntryCard entry={e('นำเข้าข้อมูล Excel', 'นำเข้ารายชื่อผู้ใช้น้ำ/ข้อมูลมิเตอร์', <FileUpload />, pending('นำเข้าข้อมูล Excel'))} />
-          <EntryCard entry={e('ส่งออกข้อมูล Excel', 'ส่งออกข้อมูลผู้ใช้น้ำและรายงาน', <FileDownload />, pending('ส่งออกข้อมูล Excel'))} />
+          <EntryCard entry={e('นำเข้าข้อมูล Excel', 'นำเข้ารายชื่อผู้ใช้น้ำ/ข้อมูลมิเตอร์', <FileUpload />, () => push((p) => <ExcelImportScreen page={p} />))} />
+          <EntryCard entry={e('ส่งออกข้อมูล Excel', 'ส่งออกข้อมูลผู้ใช้น้ำและรายงาน', <FileDownload />, () => push((p) => <ExcelExportScreen page={p} />))} />
         </Section>
         <Section title="LINE Bot ชำระค่าน้ำ">
           <EntryCard entry={e('ตั้งค่า LINE Bot อัตโนมัติ', 'เชื่อมต่อ VPS รับสลิปและยืนยันการชำระเงิน', <SmartToy />, () => push((p) => <LineBotSettingsScreen page={p} />))} />
