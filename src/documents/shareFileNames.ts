@@ -30,3 +30,8 @@ export function a5ImageFileName(isReceipt: boolean, meterNumber: string | null, 
 export function a5PdfFileName(isReceipt: boolean, meterNumber: string | null): string {
   return checkFileName(`${isReceipt ? 'Receipt' : 'Bill'}_A5_${safeNamePart(meterNumber)}.pdf`);
 }
+
+/** The overdue notice's picture: "reminder_" + meter + "_" + the moment in milliseconds since the epoch. */
+export function reminderFileName(meterNumber: string | null, at: Date): string {
+  return checkFileName(`reminder_${safeNamePart(meterNumber)}_${at.getTime()}.png`);
+}

@@ -185,6 +185,31 @@ export function paintBox(surface: PaintSurface, x: number, y: number, width: num
   if (border !== null) surface.strokeRect(x, y, width, height, border, lineWidth);
 }
 
+/** The outline of a rectangle with rounded corners, as points for a polygon (each corner a quarter circle). */
+export function roundedRectPoints(x: number, y: number, width: number, height: number, radius: number, steps = 6): [number, number][] {
+  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
+  const corners: [number, number, number][] = [
+    [x + width - r, y + r, -Math.PI / 2],
+    [x + width - r, y + height - r, 0],
+    [x + r, y + height - r, Math.PI / 2],
+    [x + r, y + r, Math.PI],
+  ];
+  const points: [number, number][] = [];
+  for (const [cx, cy, start] of corners) {
+    for (let k = 0; k <= steps; k++) {
+      const a = start + (k / steps) * (Math.PI / 2);
+      points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+    }
+  }
+  return points;
+}
+
+/** A box with rounded corners: the border colour filled first, the fill inside it `lineWidth` in. */
+export function paintRoundedBox(surface: PaintSurface, x: number, y: number, width: number, height: number, radius: number, fill: string, border: string, lineWidth: number): void {
+  surface.fillPolygon(roundedRectPoints(x, y, width, height, radius), border);
+  surface.fillPolygon(roundedRectPoints(x + lineWidth, y + lineWidth, width - 2 * lineWidth, height - 2 * lineWidth, radius - lineWidth), fill);
+}
+
 /** The surface as PNG bytes; throws `message` when the platform gave none. */
 export async function encodePngOrThrow(surface: PaintSurface, message: string): Promise<Uint8Array> {
   const png = await surface.encodePng();
