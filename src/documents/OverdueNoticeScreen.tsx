@@ -253,7 +253,7 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
           </Box>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 1, bgcolor: '#FFFFFF', borderTop: '1px solid #E0E0E0' }}>
+      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2, display: 'flex', gap: 1, p: 1, bgcolor: '#FFFFFF', borderTop: '1px solid #E0E0E0' }}>
         <Button
           variant="contained"
           disabled={disabled}
