@@ -123,7 +123,9 @@ describe('the overdue notice on a phone', () => {
       await page.setViewportSize({ width: w, height: 800 });
       await page.waitForTimeout(800);
       await shot(page, `notice-${w}`);
-      await page.getByTestId('notice-lines').evaluate((el) => el.closest('[class*=MuiBox]')?.parentElement?.scrollTo(0, 10_000));
+      // The notice scrolls inside the page, between its bars.
+      await page.getByTestId('overdue-notice').evaluate((el) => el.parentElement?.scrollTo(0, 100_000));
+      await page.waitForTimeout(300);
       await shot(page, `notice-${w}-bottom`);
       faults.push(...(await auditLayout(page)).map((f) => `${w}: ${f.kind}: ${f.what} — ${f.detail}`));
     }

@@ -204,7 +204,8 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
   const disabled = isPrinting || isBusy || !isLoaded;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    // The page is as tall as the screen: the notice scrolls between the bar on top and the actions below.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <PageBar
         title={NOTICE_TITLE}
         onBack={() => page.pop()}
@@ -228,7 +229,7 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
           </>
         }
       />
-      <Box ref={area} sx={{ flex: 1, overflowY: 'auto', bgcolor: '#EEEEEE' }}>
+      <Box ref={area} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#EEEEEE' }}>
         {loadError !== null && (
           <Box role="alert" sx={{ m: 2, p: 1.5, borderRadius: 1, bgcolor: '#FDECEA', color: '#B71C1C', display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ flex: 1, lineHeight: 1.6, overflowWrap: 'anywhere' }}>{loadError}</Typography>
@@ -253,7 +254,7 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
           </Box>
         </Box>
       </Box>
-      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2, display: 'flex', gap: 1, p: 1, bgcolor: '#FFFFFF', borderTop: '1px solid #E0E0E0' }}>
+      <Box sx={{ flex: 'none', display: 'flex', gap: 1, p: 1, bgcolor: '#FFFFFF', borderTop: '1px solid #E0E0E0' }}>
         <Button
           variant="contained"
           disabled={disabled}

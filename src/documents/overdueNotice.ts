@@ -72,7 +72,8 @@ export function buildOverdueNotice(input: OverdueNoticeInput): OverdueNotice {
     rows.push(gap(6), rule(), gap(6), text('รายการค้างชำระ', { size: 15, bold: true }));
     for (const m of summary.months) {
       const status = overdueMonthStatusText(m);
-      rows.push(label(thaiShortMonthYear(m.month, m.year), money(m.amount) + (status !== '' ? ' · ' + status : ''), { tone: m.isOverdue ? 'red' : 'black' }));
+      // A round's name is short: its value gets the room, so a due date stays on one line at 320 px.
+      rows.push(label(thaiShortMonthYear(m.month, m.year), money(m.amount) + (status !== '' ? ' · ' + status : ''), { labelWidth: 84, tone: m.isOverdue ? 'red' : 'black' }));
     }
   }
   rows.push(gap(6), rule(), gap(6));
