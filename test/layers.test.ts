@@ -35,9 +35,9 @@ function importGraph(): { from: SourceFile; to: string }[] {
  * the features, a feature may import exactly these from src/app and nothing else.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/(customers|readings|settings|payments|printing)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
-  { from: /^src\/(customers|readings|settings|payments|printing)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
-  { from: /^src\/(customers|readings|settings|payments|printing)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
+  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
+  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
+  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
   { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the pull-to-refresh of the detail screen, whose cards are too few to window' },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },

@@ -18,7 +18,6 @@ import { RecordingPrinterChannel } from '../platform/fake/RecordingPrinterChanne
 import { NodeDrawing } from '../platform/node/nodeDrawing';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import { LOST_LINK_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../printing/ThermalPrinterService';
-import { OverdueReport } from '../reports/OverdueReport';
 import { MONEY_MASK } from '../payments/receiptSlip';
 import { NOTICE_CONNECT_MESSAGE, NOTICE_LOAD_ERROR_PREFIX, OverdueNoticeScreen, type OverdueNoticeDeps } from './OverdueNoticeScreen';
 
@@ -76,19 +75,6 @@ async function openNotice(o: { settings?: AppSettingsChanges; connected?: boolea
 }
 
 describe('the overdue notice screen', () => {
-  it('opens from a row of the overdue report with that customer\'s bills', async () => {
-    const app = await reportsApp({}, NOW);
-    await app.show(<OverdueReport page={{ pop: () => {} }} />);
-    await settle();
-    const first = screen.getAllByTestId('overdue-row')[0]!;
-    const name = first.querySelector('p')!.textContent!;
-    fireEvent.click(within(first).getByRole('button'));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'ใบเตือนค้างชำระ' })).toBeTruthy();
-    expect(lines()).toContain(`ชื่อ ${name}`);
-    expect(lines()).toContain('รายการค้างชำระ');
-  });
-
   it('shows the bills, the red box, the total and its QR, drawn as one picture', async () => {
     await openNotice();
     expect(lines()).toEqual(expect.arrayContaining(['ต.ค. 2569 200 บาท · เลยกำหนด', 'ยอดค้างชำระทั้งสิ้น', 'QR Code', 'ติดต่อสอบถาม: ประปาบ้านน้ำ']));

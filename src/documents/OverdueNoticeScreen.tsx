@@ -300,8 +300,8 @@ function useNoticePicture(painter: SlipPainter | null, folders: AppFolders, noti
     const n = noticeRef.current;
     if (painter === null || key === null || n === null) return;
     latest.current = key;
-    const ratio = Math.min(3, Math.max(1, typeof window === 'undefined' ? 2 : window.devicePixelRatio || 2));
-    paintReceiptSlip(n, ratio, { drawing: painter, folders }).then(
+    // Drawn at the capture's own ratio: what is shown is the picture that is saved or shared.
+    paintReceiptSlip(n, 3, { drawing: painter, folders }).then(
       (png) => {
         if (latest.current === key) setPicture({ key, url: imageDataUrl({ bytes: png, kind: 'image/png' }), width: n.width });
       },
