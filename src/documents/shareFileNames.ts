@@ -41,3 +41,8 @@ export function combinedBillFileName(now: Date): string {
   const date = `${pad2(now.getDate())}${pad2(now.getMonth() + 1)}${now.getFullYear() + 543}`;
   return checkFileName(`combined_bill_${date}-${pad2(now.getHours())}${pad2(now.getMinutes())}.png`);
 }
+
+/** The overdue notice's picture: "reminder_" + meter + "_" + the moment in milliseconds since the epoch. */
+export function reminderFileName(meterNumber: string | null, at: Date): string {
+  return checkFileName(`reminder_${safeNamePart(meterNumber)}_${at.getTime()}.png`);
+}

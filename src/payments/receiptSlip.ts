@@ -16,7 +16,7 @@ import { amountDue, periodLabel, selectedPeriods, unpaidPeriods, type PaymentPer
 export const SLIP_WIDTH = 300;
 export const SLIP_PADDING = 16;
 
-export type SlipTone = 'black' | 'blue' | 'orange' | 'darkRed' | 'grey';
+export type SlipTone = 'black' | 'blue' | 'orange' | 'darkRed' | 'grey' | 'red';
 
 export const SLIP_TONES: Record<SlipTone, string> = {
   black: '#000000',
@@ -24,6 +24,7 @@ export const SLIP_TONES: Record<SlipTone, string> = {
   orange: '#E65100',
   darkRed: '#B71C1C',
   grey: '#757575',
+  red: '#D32F2F',
 };
 
 /**
@@ -55,6 +56,8 @@ export interface SlipPair {
   readonly boldValue: boolean;
   readonly tone: SlipTone;
   readonly valueAlign: 'right' | 'left';
+  /** Black unless the document greys its labels. */
+  readonly labelTone?: SlipTone;
 }
 
 export interface SlipGap {
@@ -77,10 +80,10 @@ export interface SlipSignature {
   readonly fallback: SlipText;
 }
 
-/** Rows drawn together: the exemption notice, or the paid stamp in its fixed-height area. */
+/** Rows drawn together: the exemption notice, the paid stamp in its fixed-height area, or a red warning panel. */
 export interface SlipBox {
   readonly kind: 'box';
-  readonly look: 'exempt' | 'stamp';
+  readonly look: 'exempt' | 'stamp' | 'alert';
   /** Fixed height with the rows centred in it; none to fit the rows. */
   readonly height: number | null;
   readonly rows: readonly SlipRow[];
@@ -112,6 +115,8 @@ export interface SlipWatermark {
 export interface ReceiptSlip {
   readonly width: number;
   readonly padding: number;
+  /** Space above and below the rows where it differs from the sides'. */
+  readonly paddingY?: number;
   readonly rows: readonly SlipRow[];
   readonly watermark: SlipWatermark | null;
 }

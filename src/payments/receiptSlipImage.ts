@@ -1,4 +1,4 @@
-import { containSize as contain, cutText, DOC_FAMILY, DOC_LINE, loadAppPictures, paintQr, wrapLines } from '../documents/canvas/paintKit';
+import { containSize as contain, cutText, DOC_FAMILY, DOC_LINE, loadAppPictures, paintQr, paintRoundBox, wrapLines } from '../documents/canvas/paintKit';
 import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
 import type { RgbaImage } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
@@ -50,8 +50,9 @@ async function drawSlip(slip: ReceiptSlip, pixelRatio: number, deps: SlipPaintDe
   const ops: Op[] = [];
   const layout = new SlipLayout(drawing, pictures);
   const contentWidth = slip.width - 2 * slip.padding;
-  const bottom = layout.rows(slip.rows, slip.padding, contentWidth, slip.padding, ops);
-  const height = Math.ceil(bottom + slip.padding);
+  const padY = slip.paddingY ?? slip.padding;
+  const bottom = layout.rows(slip.rows, slip.padding, contentWidth, padY, ops);
+  const height = Math.ceil(bottom + padY);
   const surface = drawing.createSurface(slip.width, height, pixelRatio);
   surface.fillRect(0, 0, slip.width, height, '#FFFFFF');
   const mark = slip.watermark === null ? undefined : pictures.byPath.get(slip.watermark.path);
@@ -119,7 +120,7 @@ class SlipLayout {
         const values = this.wrap(row.value, valueFont, width - row.labelWidth);
         const right = row.valueAlign === 'right';
         ops.push((s) => {
-          labels.forEach((l, i) => s.fillText(l, x, y + lh * (i + 0.5), labelFont, SLIP_TONES.black, 'left'));
+          labels.forEach((l, i) => s.fillText(l, x, y + lh * (i + 0.5), labelFont, SLIP_TONES[row.labelTone ?? 'black'], 'left'));
           values.forEach((v, i) => s.fillText(v, right ? x + width : x + row.labelWidth, y + lh * (i + 0.5), valueFont, SLIP_TONES[row.tone], right ? 'right' : 'left'));
         });
         return y + Math.max(labels.length, values.length) * lh;
@@ -142,6 +143,15 @@ class SlipLayout {
           const top = row.height === null ? y : y + (row.height - inner) / 2;
           this.rows(row.rows, x, width, top, ops);
           return y + (row.height ?? inner);
+        }
+        if (row.look === 'alert') {
+          // A light red panel with a red border and rounded corners around its rows.
+          const pad = 10;
+          const at = ops.length;
+          const bottom = this.rows(row.rows, x + pad, width - 2 * pad, y + pad, ops);
+          const h = bottom + pad - y;
+          ops.splice(at, 0, (s) => paintRoundBox(s, x, y, width, h, 8, '#FFEBEE', SLIP_TONES.red, 1.5));
+          return y + h;
         }
         // The exemption notice: a bordered orange panel with the warning sign beside its rows.
         const pad = 8;

@@ -162,6 +162,7 @@ const jobs: [string, Job, AppSettingsChanges][] = [
   ['receipt', (r) => r.service.printReceipt(job), {}],
   ['invoice', (r) => r.service.printInvoice(customer, reading, r.settings), { promptpayNumber: '0812345678' }],
   ['image print', (r) => r.service.printImage(filledImage(384, 300)), {}],
+  ['overdue notice', (r) => r.service.printOverdueNotice(customer, reading, null, r.settings, async () => [{ year: 2026, month: 11, amount: 70, due_date: '2026-12-10' }]), { promptpayNumber: '0812345678' }],
   ['test page', (r) => r.service.printTestPage(), {}],
   ['test slip', (r) => r.service.printTestSlip(), {}],
   ['label', (r) => r.service.printLabelImage(png(400, 300, (g) => (g.fillStyle = '#fff', g.fillRect(0, 0, 400, 300)))), {}],

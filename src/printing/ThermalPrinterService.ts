@@ -30,6 +30,8 @@ import {
 import { buildPromptPayPayload } from '../data/promptPay';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
+import { buildOverdueSummary, noticeBoxDays, noticeDueDate, type OverdueBillRow } from '../documents/overdueSummary';
+import { noticeSlipBlocks } from './noticeSlipBlocks';
 
 export const SELECTED_PRINTER_ADDRESS_KEY = 'selected_printer_address';
 export const SELECTED_PRINTER_NAME_KEY = 'selected_printer_name';
@@ -665,6 +667,43 @@ export class ThermalPrinterService {
       }
     });
     await this.closingTrailer(settings, 2);
+  }
+
+  /**
+   * The 58 mm overdue notice: the customer's unpaid bills read again at the moment of printing. A failing query
+   * raises before anything but the logo is printed; a write that failed, or a link gone by the end, raises the
+   * lost-link message.
+   */
+  async printOverdueNotice(
+    customer: Customer,
+    reading: MeterReading | null,
+    fallbackDueDate: Date | null,
+    settings: AppSettings,
+    unpaidBills: (customerId: number) => Promise<readonly OverdueBillRow[]>,
+  ): Promise<void> {
+    await this.ensureConnectedOrThrow();
+    await this.printJob(async () => {
+      await this.refreshPaperWidth();
+      if (settings.printLogoEnabled) await this.printLogo(settings);
+      const rows = customer.id != null ? await unpaidBills(customer.id) : [];
+      const now = this.deps.clock.now();
+      const summary = buildOverdueSummary(rows, now, settings.paymentDueDays);
+      const dueDate = noticeDueDate(reading, fallbackDueDate, settings.paymentDueDays);
+      const days = noticeBoxDays(summary, dueDate, now);
+      const slip = noticeSlipBlocks({ customer, reading, settings, summary, dueDate, days, narrow: this.narrowPaper, now });
+      for (const b of [slip.header, slip.details, slip.total]) await this.printLines(b);
+      if (slip.promptPay !== null) {
+        try {
+          await this.printQr(buildPromptPayPayload(slip.promptPay.number, slip.promptPay.amount));
+          await this.printLines(slip.promptPay.captions);
+        } catch {
+          await this.printLines(slip.promptPay.fallback);
+        }
+      }
+      await this.printLines(slip.closing);
+      this.feed();
+      this.feed();
+    });
   }
 
   async printTestSlip(): Promise<void> {

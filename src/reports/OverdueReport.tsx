@@ -11,11 +11,11 @@ import { Box, Button, Card, CardActionArea, IconButton, ListItemIcon, ListItemTe
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator, type PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
-import { PendingScreen } from '../app/shell/PendingScreen';
 import { useAppData } from '../app/state/appDataContext';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import { formatBaht } from '../data/thaiFormats';
 import { WindowedList } from '../app/ui/WindowedList';
+import { OverdueNoticeScreen } from '../documents/OverdueNoticeScreen';
 import { moneyAllowed, useReportDeps } from './reportKit';
 import { addRowDebt, daysOverdue, sortOverdueRows, type OverdueSortKey } from './reportRules';
 
@@ -52,14 +52,24 @@ export function OverdueReport({ page }: { page: PageHandle }) {
   const rows = sortOverdueRows(provider.customersWithDebt, sortKey, now);
   const total = rows.reduce(addRowDebt, 0);
   const refresh = () => provider.loadCustomers().catch(() => {});
-  const openNotice = async (_row: CustomerBillRow) => {
+  const openNotice = async (row: CustomerBillRow) => {
+    let settings;
     try {
-      await deps.loadSettings();
+      settings = await deps.loadSettings();
     } catch {
       return;
     }
     if (!live.current) return;
-    void nav.push((p) => <PendingScreen title="ใบเตือนค้างชำระ" page={p} />);
+    void nav.push((p) => (
+      <OverdueNoticeScreen
+        page={p}
+        customer={row.customer}
+        reading={row.reading}
+        fallbackDueDate={row.oldestUnpaidDate}
+        settings={settings}
+        deps={{ unpaidBills: (id) => deps.db.getUnpaidBillsOfCustomer(id), clock: { now: deps.now } }}
+      />
+    ));
   };
 
   return (

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readQrTexts } from '../../../test/printing/readQr';
 import { allPaintOps, FakeSlipPainter } from '../../platform/fake/FakeSlipPainter';
 import { NodeSlipPainter } from '../../platform/node/nodeSlipPainter';
-import { docFont, ellipsize, paintQr, shrinkToFit, wrapLines, wrapLinesAtMost } from './paintKit';
+import { docFont, ellipsize, paintQr, paintRoundBox, roundedRectPoints, shrinkToFit, wrapLines, wrapLinesAtMost } from './paintKit';
 
 // The fake measures every character as half the font size: at 10 px, 5 px a character.
 const fake = new FakeSlipPainter();
@@ -65,5 +65,23 @@ describe('rounded boxes', () => {
     expect(Math.min(...points.map(([, y]) => y))).toBeCloseTo(20);
     // square corners give the four corner points only
     expect(roundedRectPoints(0, 0, 10, 10, [0, 0, 0, 0])).toEqual([[0, 0], [10, 0], [10, 10], [0, 10]]);
+  });
+
+  it('keeps every point of the outline inside the box and touches all four sides', () => {
+    const pts = roundedRectPoints(10, 20, 100, 40, 8);
+    const xs = pts.map((p) => p[0]);
+    const ys = pts.map((p) => p[1]);
+    expect([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([10, 110, 20, 60]);
+    // a corner is cut: the box's own corner point is not on the outline
+    expect(pts.some(([x, y]) => Math.abs(x - 10) < 1e-9 && Math.abs(y - 20) < 1e-9)).toBe(false);
+  });
+
+  it('a radius larger than half the box is cut to it; the border is filled first, the fill over it', () => {
+    const pts = roundedRectPoints(0, 0, 20, 10, 50);
+    expect(Math.max(...pts.map((p) => p[1]))).toBeCloseTo(10, 9);
+    const painter = new FakeSlipPainter();
+    paintRoundBox(painter.createSurface(50, 50, 1), 0, 0, 50, 30, 8, '#FFEBEE', '#D32F2F', 1.5);
+    const polygons = allPaintOps(painter.surfaces[0]!.ops).filter((o) => o.op === 'polygon');
+    expect(polygons.map((p) => (p.op === 'polygon' ? p.color : ''))).toEqual(['#D32F2F', '#FFEBEE']);
   });
 });
