@@ -1,5 +1,6 @@
 import TableChart from '@mui/icons-material/TableChart';
-import { Box, Button, Card, LinearProgress, MenuItem, Select, Typography } from '@mui/material';
+import { SheetFormatSelect } from './SheetFormatSelect';
+import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
@@ -49,21 +50,7 @@ export function ExcelExportScreen({ page, deps: given }: ExcelExportScreenProps)
         <Typography component="h2" sx={{ fontWeight: 700, mb: 1, lineHeight: 1.6 }}>
           รูปแบบไฟล์
         </Typography>
-        <Select
-          fullWidth
-          size="small"
-          value={exportAsCsv ? 'csv' : 'xlsx'}
-          inputProps={{ 'aria-label': 'รูปแบบไฟล์' }}
-          sx={{ minHeight: 48, mb: 2 }}
-          onChange={(e) => setExportAsCsv(e.target.value === 'csv')}
-        >
-          <MenuItem value="xlsx" sx={{ minHeight: 48 }}>
-            Excel (.xlsx)
-          </MenuItem>
-          <MenuItem value="csv" sx={{ minHeight: 48 }}>
-            CSV (.csv)
-          </MenuItem>
-        </Select>
+        <SheetFormatSelect fullWidth label="รูปแบบไฟล์" asCsv={exportAsCsv} onChange={setExportAsCsv} sx={{ minHeight: 48, mb: 2 }} />
         <Typography component="h2" sx={{ fontWeight: 700, mb: 1, lineHeight: 1.6 }}>
           ข้อมูลที่ส่งออก
         </Typography>

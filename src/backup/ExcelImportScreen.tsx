@@ -1,5 +1,6 @@
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
-import { Box, Button, Card, LinearProgress, MenuItem, Select, Typography } from '@mui/material';
+import { SheetFormatSelect } from './SheetFormatSelect';
+import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
@@ -140,20 +141,7 @@ export function ExcelImportScreen({ page, deps: given }: ExcelImportScreenProps)
         </Button>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mb: 1.5 }}>
           <Typography sx={{ lineHeight: 1.6 }}>รูปแบบเทมเพลต: </Typography>
-          <Select
-            size="small"
-            value={templateAsCsv ? 'csv' : 'xlsx'}
-            inputProps={{ 'aria-label': 'รูปแบบเทมเพลต' }}
-            sx={{ minHeight: 48, minWidth: 150 }}
-            onChange={(e) => setTemplateAsCsv(e.target.value === 'csv')}
-          >
-            <MenuItem value="xlsx" sx={{ minHeight: 48 }}>
-              Excel (.xlsx)
-            </MenuItem>
-            <MenuItem value="csv" sx={{ minHeight: 48 }}>
-              CSV (.csv)
-            </MenuItem>
-          </Select>
+          <SheetFormatSelect label="รูปแบบเทมเพลต" asCsv={templateAsCsv} onChange={setTemplateAsCsv} sx={{ minHeight: 48, minWidth: 150 }} />
         </Box>
         <Button fullWidth variant="outlined" sx={{ minHeight: 48, mb: 2 }} disabled={importing} onClick={() => void downloadTemplate()}>
           ดาวน์โหลดเทมเพลต
