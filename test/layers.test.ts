@@ -35,9 +35,9 @@ function importGraph(): { from: SourceFile; to: string }[] {
  * the features, a feature may import exactly these from src/app and nothing else.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/(customers|readings|settings|payments|printing)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
-  { from: /^src\/(customers|readings|settings|payments|printing)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
-  { from: /^src\/(customers|readings|settings|payments|printing)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
+  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
+  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
+  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
   { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the pull-to-refresh of the detail screen, whose cards are too few to window' },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },
@@ -54,7 +54,7 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/reports\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack|PullToRefresh|WindowedList))\.tsx$/, why: 'the page stack, page frame, dialogs, snack bar and the windowed list with its pull-to-refresh every report uses' },
   { from: /^src\/reports\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide customer rows the overdue report and the exempt card read' },
   { from: /^src\/reports\/.*\.test\.tsx?$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: 'a report test renders with the theme over its own app-wide state' },
-  { from: /^src\/payments\/ReceivePaymentScreen\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
+  { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
   { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/DialogHost|ui\/snack|state\/appDataContext)\.tsx$/, why: 'the backup screen wears the page frame, the dialogs and snack bar, and refreshes the app-wide state after a restore' },

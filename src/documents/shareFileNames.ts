@@ -30,3 +30,9 @@ export function a5ImageFileName(isReceipt: boolean, meterNumber: string | null, 
 export function a5PdfFileName(isReceipt: boolean, meterNumber: string | null): string {
   return checkFileName(`${isReceipt ? 'Receipt' : 'Bill'}_A5_${safeNamePart(meterNumber)}.pdf`);
 }
+
+/** The invoice picture kept in the gallery: meter + "-" + the reading date as ddmm and the Buddhist year. */
+export function savedInvoiceFileName(meterNumber: string | null, readingDate: Date): string {
+  const date = `${pad2(readingDate.getDate())}${pad2(readingDate.getMonth() + 1)}${readingDate.getFullYear() + 543}`;
+  return checkFileName(`${safeNamePart(meterNumber)}-${date}.png`);
+}
