@@ -89,7 +89,7 @@ function fakeShareApi(api: ShareApi) {
       canShare: () => api.canShare ?? true,
       share: async (d) => {
         if (api.reject) throw api.reject;
-        shared.push(d);
+        shared.push(d!);
       },
     },
     document,
@@ -143,7 +143,7 @@ async function rig(o: RigOptions = {}): Promise<Rig> {
     ctx.fillRect(0, 0, 60, 60);
     await (await (platform().folders as MemoryFolders).docs.folder('system')).write('watermark.png', new Uint8Array(await canvas.encode('png')));
   }
-  const customer = customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: 'A 01', ...o.customer });
+  const customer = customerOf({ name: 'นายสมชาย ใจดี', meterNumber: 'A 01', ...o.customer, id: 1 });
   await app.helper.insertCustomer(customer);
   const init = { customerId: 1, year: 2026, month: 11, isVerified: true, ...o.bill };
   const billId = await app.helper.insertMeterReading(billOf(init));
