@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { buildPromptPayPayload } from '../src/data/promptPay';
 import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
+import { readQrTexts } from '../test/printing/readQr';
 import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
 import { auditLayout } from './layoutAudit';
 
@@ -100,7 +102,12 @@ describe('the invoice preview on a phone', () => {
     const bands = commands.filter((k) => k.kind === 'raster');
     expect(bands.length).toBeGreaterThan(0);
     expect(bands.every((b) => b.bytesPerRow === 64)).toBe(true);
-    await writePaperPng(paperOf(commands, 512), join(shotsDir(), 'invoice-printed-72.png'));
+    const paper = paperOf(commands, 512);
+    await writePaperPng(paper, join(shotsDir(), 'invoice-printed-72.png'));
+    // The QR on the paper pays the total shown.
+    const rgba = new Uint8ClampedArray(paper.width * paper.height * 4);
+    paper.dots.forEach((d, i) => rgba.set(d ? [0, 0, 0, 255] : [255, 255, 255, 255], i * 4));
+    expect(await readQrTexts(rgba, paper.width, paper.height)).toEqual([buildPromptPayPayload('0812345678', 172)]);
     if (process.env.BV_SHOTS) fs.writeFileSync(`${process.env.BV_SHOTS}/invoice-saved-file.png`, fs.readFileSync((await saved.path())!));
 
     // The preview and the entry form close: the list shows the invoice printed.
