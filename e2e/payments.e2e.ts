@@ -149,7 +149,8 @@ describe('taking and voiding the money on a phone', () => {
       await page.getByTestId(`reading-row-${c.meter}`).getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
       await page.getByRole('button', { name: 'ถัดไป →' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'ยืนยันแก้บิล' }).click();
-      await page.getByRole('button', { name: 'รับชำระเงิน', exact: true }).click();
+      // A paid bill's preview offers only its receipt.
+      await page.getByRole('button', { name: 'พิมพ์ใบเสร็จ', exact: true }).click();
       await slip.waitFor({ timeout: 10_000 });
       await expect.poll(() => slip.innerText()).toContain(number);
       const shown = await slip.innerText();

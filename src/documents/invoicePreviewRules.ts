@@ -1,5 +1,6 @@
 import type { BillSettlement } from '../data/billRules';
 import { formatBaht } from '../data/thaiFormats';
+import { MONEY_MASK } from '../payments/receiptSlip';
 
 export interface InvoicePreviewFlags {
   readonly isBusy: boolean;
@@ -9,6 +10,8 @@ export interface InvoicePreviewFlags {
   /** None when not loaded, when the load failed or the bill has no id: the bill is then shown as unpaid. */
   readonly settlement: BillSettlement | null;
   readonly mayReceivePayments: boolean;
+  /** False for staff without the money right: the paid notice's amount is masked. */
+  readonly showMoney?: boolean;
 }
 
 export function isPaidInFull(settlement: BillSettlement | null): boolean {
@@ -33,7 +36,8 @@ export interface InvoiceActions {
 export function invoiceActions(f: InvoicePreviewFlags): InvoiceActions {
   const payment = f.mayReceivePayments ? { enabled: !f.isBusy } : null;
   if (isPaidInFull(f.settlement)) {
-    const notice = `✅ บิลนี้ชำระครบแล้ว ${formatBaht(f.settlement!.paid)}\nไม่ต้องพิมพ์ใบแจ้งหนี้ — ถ้าลูกบ้านต้องการหลักฐาน ให้พิมพ์ใบเสร็จแทน`;
+    const paid = f.showMoney === false ? MONEY_MASK : formatBaht(f.settlement!.paid);
+    const notice = `✅ บิลนี้ชำระครบแล้ว ${paid}\nไม่ต้องพิมพ์ใบแจ้งหนี้ — ถ้าลูกบ้านต้องการหลักฐาน ให้พิมพ์ใบเสร็จแทน`;
     return { paidNotice: notice, payment, print: false, share: false, save: false, a5: false };
   }
   const loaded = !f.isLoadingOtherRounds && f.settlementLoadFinished;

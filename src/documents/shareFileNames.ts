@@ -46,3 +46,9 @@ export function combinedBillFileName(now: Date): string {
 export function reminderFileName(meterNumber: string | null, at: Date): string {
   return checkFileName(`reminder_${safeNamePart(meterNumber)}_${at.getTime()}.png`);
 }
+
+/** The invoice picture kept in the gallery: meter + "-" + the reading date as ddmm and the Buddhist year. */
+export function savedInvoiceFileName(meterNumber: string | null, readingDate: Date): string {
+  const date = `${pad2(readingDate.getDate())}${pad2(readingDate.getMonth() + 1)}${readingDate.getFullYear() + 543}`;
+  return checkFileName(`${safeNamePart(meterNumber)}-${date}.png`);
+}

@@ -22,7 +22,7 @@ import { formatBaht, formatThaiDate } from '../data/thaiFormats';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
-import { BillPreviewStandIn } from './BillPreviewStandIn';
+import { InvoicePreviewScreen } from '../documents/InvoicePreviewScreen';
 import { addThroughProvider, updateThroughProvider, updateWithStamp } from './billWrites';
 import { confirmPaidEdit } from './confirmPaidEdit';
 import { computeEntryFigures, NO_TIERS, rateSettingsOf, type EntryInputs } from './entryBill';
@@ -159,7 +159,7 @@ export function ReadingEntryScreen({ customer, year, month, page }: ReadingEntry
           pushBills: () => void VpsSyncService.instance.pushNewBillToVps(),
           confirmPaidEdit: (m, y, paid) => confirmPaidEdit(m, y, paid, canViewMoney),
           openPreview: async (c, r, s) =>
-            (await nav.push<boolean>((p) => <BillPreviewStandIn customer={c} reading={r} settings={s} page={p} />)) === true,
+            (await nav.push<boolean>((p) => <InvoicePreviewScreen customer={c} reading={r} settings={s} page={p} />)) === true,
           now: () => platform().clock.now(),
           isOpen: () => live.current,
         },

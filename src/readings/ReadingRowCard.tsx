@@ -17,7 +17,7 @@ import { ReceivePaymentScreen } from '../payments/ReceivePaymentScreen';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
-import { BillPreviewStandIn } from './BillPreviewStandIn';
+import { InvoicePreviewScreen } from '../documents/InvoicePreviewScreen';
 import { confirmPaidEdit } from './confirmPaidEdit';
 import { readingText } from './entryBill';
 import { moneyOrMask, type StaffPermissions } from './permissions';
@@ -335,7 +335,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
         }
       }
       if (!shown.current) return;
-      const done = await nav.push<boolean>((page) => <BillPreviewStandIn customer={customer} reading={bill} settings={s} page={page} />);
+      const done = await nav.push<boolean>((page) => <InvoicePreviewScreen customer={customer} reading={bill} settings={s} page={page} />);
       if ((done === true || changed) && shown.current) onSaved();
     } catch (e) {
       if (shown.current) snack.show({ message: 'เกิดข้อผิดพลาด: ' + errorText(e), tone: 'error' });
