@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { instantTimers } from '../../test/printing/printerUi';
 import { decodeEscPos } from '../../test/printing/escposDecoder';
@@ -139,7 +139,7 @@ describe('the overdue notice screen', () => {
     const { files, folders } = await openNotice({ customer: (c) => c.copyWith({ meterNumber: '../A 12' }) });
     fireEvent.click(button('แชร์'));
     await settle();
-    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    await waitFor(() => expect(files.handed).toHaveLength(1), { timeout: 5000 });
     const [shared] = files.handed;
     expect(shared!.via).toBe('share');
     expect(shared!.file.name).toBe(`reminder____A12_${parseDateTime(NOW).getTime()}.png`);
@@ -154,7 +154,7 @@ describe('the overdue notice screen', () => {
     fireEvent.click(button('บันทึก'));
     await screen.findByText('✅ บันทึกใบเตือนลงคลังภาพเรียบร้อย', undefined, { timeout: 5000 });
     fireEvent.click(button('แชร์'));
-    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    await waitFor(() => expect(files.handed).toHaveLength(2), { timeout: 5000 });
     expect(files.handed.map((h) => h.via)).toEqual(['download', 'share']);
     expect(files.handed[1]!.text?.text).toContain('ยอดค้าง: 450 บาท');
   });
