@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
@@ -161,6 +162,22 @@ describe('the chat-bot work queue on a phone', () => {
     // The back gesture closed the sheet and nothing else.
     await expect.poll(() => page.getByRole('heading', { name: 'รายงานชำระผ่าน LINE' }).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await row.isVisible()).toBe(true);
+
+    // Its e-slip: numbered, kept in the app's folder, marked, then downloaded as a picture.
+    const collect = page.getByRole('button', { name: /^เก็บ e-slip ที่ยังไม่มี/ });
+    await collect.waitFor({ timeout: 15_000 });
+    await look('report-eslip');
+    const downloading = page.waitForEvent('download');
+    await collect.click();
+    const download = await downloading;
+    const [issued] = await sql(page, 'SELECT receipt_number, receipt_printed FROM payments WHERE id = ?', [paid!['id']]);
+    expect(download.suggestedFilename()).toBe(`receipt_001_${String(issued!['receipt_number'])}.png`);
+    expect(issued!['receipt_printed']).toBe(1);
+    const png = fs.readFileSync(await download.path());
+    expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(1140);
+    if (process.env['BV_SHOTS'] !== undefined) fs.copyFileSync(await download.path(), path.join(process.env['BV_SHOTS'], 'queue-eslip.png'));
+    await expect.poll(() => collect.isVisible(), { timeout: 10_000 }).toBe(false);
 
     expect(faults).toEqual([]);
     expect(errors).toEqual([]);
