@@ -1,5 +1,7 @@
 import { contextPaint, type SlipPainter, type PaintSurface, type PaintFont, type PaintImage } from '../slipPaint';
 
+const FONT_SAMPLE = 'กขญู่ AZaz09';
+
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 interface CanvasImage extends PaintImage {
@@ -27,8 +29,9 @@ export class CanvasSlipPainter implements SlipPainter {
 
   async loadFonts(fonts: readonly PaintFont[]): Promise<void> {
     if (this.fonts === null) return;
-    // A face that fails to load leaves the fallback face: the slip is still drawn.
-    await Promise.allSettled(fonts.map((f) => this.fonts!.load(f, 'ก')));
+    // A face that fails to load leaves the fallback face: the slip is still drawn. The sample holds Thai and Latin
+    // letters and digits, since each script comes in its own file and only the files the sample touches load.
+    await Promise.allSettled(fonts.map((f) => this.fonts!.load(f, FONT_SAMPLE)));
   }
 
   measureText(text: string, font: PaintFont): number {
