@@ -12,7 +12,7 @@ import { useSnack } from '../../app/ui/snack';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
-import { CANNOT_CONNECT_TEXT, VpsSyncService, type BotList, type JsonMap } from '../VpsSyncService';
+import { CANNOT_CONNECT_TEXT, VpsSyncService, type BotList, type BotPair, type JsonMap } from '../VpsSyncService';
 import { LineBotSettingsScreen } from './LineBotSettingsScreen';
 import {
   approvalWarnings,
@@ -115,6 +115,17 @@ const SECTIONS: Record<SectionKey, SectionTexts> = {
     box: false,
   },
 };
+
+/** One decision sent to the server, as the section shows it. */
+interface Decision {
+  readonly send: () => Promise<BotPair | boolean>;
+  /** Runs once the server agreed, before the section reloads. */
+  readonly afterSuccess?: () => Promise<void>;
+  /** Drops the answer when the screen closed meanwhile. */
+  readonly dropIfClosed?: boolean;
+  readonly failed: string;
+  readonly done: string;
+}
 
 const ORDER: readonly SectionKey[] = ['link', 'review', 'issue', 'history'];
 
@@ -241,11 +252,46 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     if (shown.current) await loadAll();
   };
 
+  const idle = (key: SectionKey, id: number | null): id is number => id !== null && !busy.current[key].has(id);
+
+  /**
+   * One decision on one item: busy meanwhile; the server's refusal (else `failed`) reads red, a throw reads
+   * `failed: <error>`; on success the section reloads and `done` reads green.
+   */
+  const decide = async (key: SectionKey, id: number, d: Decision) => {
+    setBusy(key, id, true);
+    update(key, { status: null });
+    try {
+      const sent = await d.send();
+      if (d.dropIfClosed === true && !shown.current) return;
+      const answer: BotPair = typeof sent === 'boolean' ? { success: sent, error: null } : sent;
+      if (!answer.success) update(key, { ok: false, status: answer.error ?? d.failed });
+      else {
+        await d.afterSuccess?.();
+        await loadSection(key);
+        update(key, { ok: true, status: d.done });
+      }
+    } catch (e) {
+      update(key, { ok: false, status: d.failed + ': ' + errorText(e) });
+    } finally {
+      setBusy(key, id, false);
+    }
+  };
+
+  /** One dialog per review at a time; its answer counts only while the screen is up and the review idle. */
+  const ask = async <A,>(id: number, dialog: () => Promise<A | undefined>): Promise<A | undefined> => {
+    asking.current.add(id);
+    const answer = await dialog().finally(() => asking.current.delete(id));
+    return shown.current && !busy.current.review.has(id) ? answer : undefined;
+  };
+
+  const reviewIdle = (id: number | null): id is number => idle('review', id) && !asking.current.has(id);
+
   // --- problem reports ---
 
   const resolveIssue = async (issue: JsonMap) => {
     const id = idOf(issue);
-    if (id === null || busy.current.issue.has(id)) return;
+    if (!idle('issue', id)) return;
     setBusy('issue', id, true);
     try {
       const ok = await latest.current.service.resolveIssue(id);
@@ -260,39 +306,14 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const approveLink = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.link.has(id)) return;
-    setBusy('link', id, true);
-    update('link', { status: null });
-    try {
-      const answer = await latest.current.service.approveLinkRequest(id);
-      if (!answer.success) update('link', { ok: false, status: answer.error ?? 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ' });
-      else {
-        await loadSection('link');
-        update('link', { ok: true, status: 'อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว' });
-      }
-    } catch (e) {
-      update('link', { ok: false, status: 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('link', id, false);
-    }
+    if (!idle('link', id)) return;
+    await decide('link', id, { send: () => latest.current.service.approveLinkRequest(id), failed: 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ', done: 'อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว' });
   };
 
   const rejectLink = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.link.has(id)) return;
-    setBusy('link', id, true);
-    update('link', { status: null });
-    try {
-      if (!(await latest.current.service.rejectLinkRequest(id))) update('link', { ok: false, status: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ' });
-      else {
-        await loadSection('link');
-        update('link', { ok: true, status: 'ปฏิเสธคำขอผูกบัญชีเรียบร้อยแล้ว' });
-      }
-    } catch (e) {
-      update('link', { ok: false, status: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('link', id, false);
-    }
+    if (!idle('link', id)) return;
+    await decide('link', id, { send: () => latest.current.service.rejectLinkRequest(id), failed: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ', done: 'ปฏิเสธคำขอผูกบัญชีเรียบร้อยแล้ว' });
   };
 
   // --- slip reviews ---
@@ -332,27 +353,18 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const approveSlip = async (r: JsonMap, readingId: number | null, shortfall: number | null) => {
     const id = idOf(r);
-    if (id === null || readingId === null || busy.current.review.has(id) || asking.current.has(id)) return;
-    asking.current.add(id);
-    const sure = await confirmApproval(r, shortfall).finally(() => asking.current.delete(id));
-    if (!sure || !shown.current || busy.current.review.has(id)) return;
-    setBusy('review', id, true);
-    update('review', { status: null });
-    try {
-      const answer = await latest.current.service.approveSlipReview(id, readingId, shortfall !== null);
-      if (!answer.success) update('review', { ok: false, status: answer.error ?? 'อนุมัติรายการไม่สำเร็จ' });
-      else {
-        // The server made the payment on approval: a pull begun after it records it now, even if the screen closed.
+    if (readingId === null || !reviewIdle(id)) return;
+    if ((await ask(id, () => confirmApproval(r, shortfall))) !== true) return;
+    await decide('review', id, {
+      send: () => latest.current.service.approveSlipReview(id, readingId, shortfall !== null),
+      // The server made the payment on approval: a pull begun after it records it now, even if the screen closed.
+      afterSuccess: async () => {
         const recorded = await latest.current.service.pullPaymentsOnly({ fresh: true });
         if (recorded > 0) latest.current.onPaymentsRecorded?.();
-        await loadSection('review');
-        update('review', { ok: true, status: shortfall === null ? T.APPROVED_TEXT : `${T.PARTIAL_APPROVED_START}${shortfallText(shortfall)}${T.PARTIAL_APPROVED_END}` });
-      }
-    } catch (e) {
-      update('review', { ok: false, status: 'อนุมัติรายการไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('review', id, false);
-    }
+      },
+      failed: 'อนุมัติรายการไม่สำเร็จ',
+      done: shortfall === null ? T.APPROVED_TEXT : `${T.PARTIAL_APPROVED_START}${shortfallText(shortfall)}${T.PARTIAL_APPROVED_END}`,
+    });
   };
 
   const pickRejectReason = async (): Promise<string | undefined> =>
@@ -380,31 +392,14 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const rejectSlip = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.review.has(id) || asking.current.has(id)) return;
-    asking.current.add(id);
-    const message = await pickRejectReason().finally(() => asking.current.delete(id));
-    if (message === undefined || !shown.current || busy.current.review.has(id)) return;
-    setBusy('review', id, true);
-    update('review', { status: null });
-    try {
-      const answer = await latest.current.service.rejectSlipReview(id, message);
-      if (!answer.success) update('review', { ok: false, status: answer.error ?? 'ปฏิเสธรายการไม่สำเร็จ' });
-      else {
-        await loadSection('review');
-        update('review', { ok: true, status: 'ปฏิเสธรายการเรียบร้อยแล้ว' });
-      }
-    } catch (e) {
-      update('review', { ok: false, status: 'ปฏิเสธรายการไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('review', id, false);
-    }
+    if (!reviewIdle(id)) return;
+    const message = await ask(id, pickRejectReason);
+    if (message === undefined) return;
+    await decide('review', id, { send: () => latest.current.service.rejectSlipReview(id, message), failed: 'ปฏิเสธรายการไม่สำเร็จ', done: 'ปฏิเสธรายการเรียบร้อยแล้ว' });
   };
 
-  const closeSlip = async (r: JsonMap) => {
-    const id = idOf(r);
-    if (id === null || busy.current.review.has(id) || asking.current.has(id)) return;
-    asking.current.add(id);
-    const sure = await showDialog<boolean>((close) => (
+  const confirmClose = (r: JsonMap): Promise<boolean | undefined> =>
+    showDialog<boolean>((close) => (
       <>
         <DialogTitle sx={{ lineHeight: 1.5 }}>{T.CLOSE_TITLE}</DialogTitle>
         <DialogContent>
@@ -419,23 +414,13 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
           </Button>
         </DialogActions>
       </>
-    )).finally(() => asking.current.delete(id));
-    if (sure !== true || !shown.current || busy.current.review.has(id)) return;
-    setBusy('review', id, true);
-    update('review', { status: null });
-    try {
-      const answer = await latest.current.service.closeSlipReview(id);
-      if (!shown.current) return;
-      if (!answer.success) update('review', { ok: false, status: answer.error ?? 'ปิดรายการไม่สำเร็จ' });
-      else {
-        await loadSection('review');
-        update('review', { ok: true, status: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)' });
-      }
-    } catch (e) {
-      update('review', { ok: false, status: 'ปิดรายการไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('review', id, false);
-    }
+    ));
+
+  const closeSlip = async (r: JsonMap) => {
+    const id = idOf(r);
+    if (!reviewIdle(id)) return;
+    if ((await ask(id, () => confirmClose(r))) !== true) return;
+    await decide('review', id, { send: () => latest.current.service.closeSlipReview(id), dropIfClosed: true, failed: 'ปิดรายการไม่สำเร็จ', done: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)' });
   };
 
   // --- views ---
