@@ -140,6 +140,19 @@ function Tinted({ fill, border, color, children, testId }: { fill: string; borde
   );
 }
 
+function CancelOrConfirm({ close, confirm }: { close: DialogClose<boolean>; confirm: string }) {
+  return (
+    <DialogActions>
+      <Button onClick={() => close(false)} sx={BTN}>
+        ยกเลิก
+      </Button>
+      <Button variant="contained" onClick={() => close(true)} sx={BTN}>
+        {confirm}
+      </Button>
+    </DialogActions>
+  );
+}
+
 function Busy() {
   return <CircularProgress size={18} color="inherit" aria-label="กำลังทำรายการ" />;
 }
@@ -278,14 +291,18 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     }
   };
 
-  /** One dialog per review at a time; its answer counts only while the screen is up and the review idle. */
-  const ask = async <A,>(id: number, dialog: () => Promise<A | undefined>): Promise<A | undefined> => {
+  /**
+   * A review decision behind a dialog: one dialog per review at a time, and a cancel, a no, a closed screen or
+   * a review gone busy meanwhile sends nothing.
+   */
+  const askThenDecide = async <A,>(r: JsonMap, dialog: () => Promise<A | undefined>, decision: (id: number, answer: A) => Decision) => {
+    const id = idOf(r);
+    if (!idle('review', id) || asking.current.has(id)) return;
     asking.current.add(id);
     const answer = await dialog().finally(() => asking.current.delete(id));
-    return shown.current && !busy.current.review.has(id) ? answer : undefined;
+    if (answer === undefined || answer === false || !shown.current || busy.current.review.has(id)) return;
+    await decide('review', id, decision(id, answer));
   };
-
-  const reviewIdle = (id: number | null): id is number => idle('review', id) && !asking.current.has(id);
 
   // --- problem reports ---
 
@@ -338,24 +355,15 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             </Tinted>
           )}
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} sx={BTN}>
-            ยกเลิก
-          </Button>
-          <Button variant="contained" onClick={() => close(true)} sx={BTN}>
-            {partial ? T.APPROVE_PARTIAL_CONFIRM : T.APPROVE_CONFIRM}
-          </Button>
-        </DialogActions>
+        <CancelOrConfirm close={close} confirm={partial ? T.APPROVE_PARTIAL_CONFIRM : T.APPROVE_CONFIRM} />
       </>
     ));
     return answer === true;
   };
 
   const approveSlip = async (r: JsonMap, readingId: number | null, shortfall: number | null) => {
-    const id = idOf(r);
-    if (readingId === null || !reviewIdle(id)) return;
-    if ((await ask(id, () => confirmApproval(r, shortfall))) !== true) return;
-    await decide('review', id, {
+    if (readingId === null) return;
+    await askThenDecide(r, () => confirmApproval(r, shortfall), (id) => ({
       send: () => latest.current.service.approveSlipReview(id, readingId, shortfall !== null),
       // The server made the payment on approval: a pull begun after it records it now, even if the screen closed.
       afterSuccess: async () => {
@@ -364,7 +372,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
       },
       failed: 'อนุมัติรายการไม่สำเร็จ',
       done: shortfall === null ? T.APPROVED_TEXT : `${T.PARTIAL_APPROVED_START}${shortfallText(shortfall)}${T.PARTIAL_APPROVED_END}`,
-    });
+    }));
   };
 
   const pickRejectReason = async (): Promise<string | undefined> =>
@@ -390,13 +398,8 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
       </>
     ));
 
-  const rejectSlip = async (r: JsonMap) => {
-    const id = idOf(r);
-    if (!reviewIdle(id)) return;
-    const message = await ask(id, pickRejectReason);
-    if (message === undefined) return;
-    await decide('review', id, { send: () => latest.current.service.rejectSlipReview(id, message), failed: 'ปฏิเสธรายการไม่สำเร็จ', done: 'ปฏิเสธรายการเรียบร้อยแล้ว' });
-  };
+  const rejectSlip = (r: JsonMap) =>
+    askThenDecide(r, pickRejectReason, (id, message) => ({ send: () => latest.current.service.rejectSlipReview(id, message), failed: 'ปฏิเสธรายการไม่สำเร็จ', done: 'ปฏิเสธรายการเรียบร้อยแล้ว' }));
 
   const confirmClose = (r: JsonMap): Promise<boolean | undefined> =>
     showDialog<boolean>((close) => (
@@ -405,23 +408,12 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
         <DialogContent>
           <Typography sx={TEXT}>{isHeldPayment(r) ? T.CLOSE_HELD_TEXT : T.CLOSE_OTHER_TEXT}</Typography>
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} sx={BTN}>
-            ยกเลิก
-          </Button>
-          <Button variant="contained" onClick={() => close(true)} sx={BTN}>
-            {T.CLOSE_CONFIRM}
-          </Button>
-        </DialogActions>
+        <CancelOrConfirm close={close} confirm={T.CLOSE_CONFIRM} />
       </>
     ));
 
-  const closeSlip = async (r: JsonMap) => {
-    const id = idOf(r);
-    if (!reviewIdle(id)) return;
-    if ((await ask(id, () => confirmClose(r))) !== true) return;
-    await decide('review', id, { send: () => latest.current.service.closeSlipReview(id), dropIfClosed: true, failed: 'ปิดรายการไม่สำเร็จ', done: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)' });
-  };
+  const closeSlip = (r: JsonMap) =>
+    askThenDecide(r, () => confirmClose(r), (id) => ({ send: () => latest.current.service.closeSlipReview(id), dropIfClosed: true, failed: 'ปิดรายการไม่สำเร็จ', done: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)' }));
 
   // --- views ---
 
@@ -431,9 +423,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     </Button>
   );
 
-  const slipCard = (r: JsonMap, i: number) => {
-    const id = idOf(r);
-    const isBusy = id !== null && sections.review.busy.has(id);
+  const slipCard = (r: JsonMap, isBusy: boolean) => {
     const meter = reviewMeterOf(r);
     const date = textOf(r['date'], '');
     const age = slipAgeOf(r);
@@ -444,7 +434,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     const history = textOf(r['history'], '');
     const area = decisionAreaOf(r);
     return (
-      <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={`review-${id ?? 'none'}`}>
+      <>
         <Typography sx={{ ...TEXT, fontWeight: 700 }}>เลขผู้ใช้น้ำ {meter ?? 'หลายมิเตอร์ (ระบุไม่ได้)'}</Typography>
         <Typography sx={TEXT}>ผู้ใช้น้ำ: {textOf(r['customer_name'], '-')}</Typography>
         <Typography sx={TEXT}>จำนวนเงิน: {textOf(r['amount'], '-')} บาท</Typography>
@@ -513,15 +503,13 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             </Button>
           )}
         </Box>
-      </Card>
+      </>
     );
   };
 
-  const linkCard = (r: JsonMap, i: number) => {
-    const id = idOf(r);
-    const isBusy = id !== null && sections.link.busy.has(id);
+  const linkCard = (r: JsonMap, isBusy: boolean) => {
     return (
-      <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={`link-${id ?? 'none'}`}>
+      <>
         <Typography sx={{ ...TEXT, fontWeight: 700 }}>เลขผู้ใช้น้ำ {textOf(r['meter_id'], '-')}</Typography>
         <Typography sx={TEXT}>ผู้ใช้น้ำในระบบ: {textOf(r['customer_name'], '-')}</Typography>
         <Typography sx={TEXT}>ที่อยู่: {textOf(r['customer_address'], '-')}</Typography>
@@ -540,17 +528,15 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             ปฏิเสธ
           </Button>
         </Box>
-      </Card>
+      </>
     );
   };
 
-  const issueCard = (r: JsonMap, i: number) => {
-    const id = idOf(r);
-    const isBusy = id !== null && sections.issue.busy.has(id);
+  const issueCard = (r: JsonMap, isBusy: boolean) => {
     const detail = textOf(r['detail'], '');
     const created = textOf(r['created_at'], '');
     return (
-      <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={`issue-${id ?? 'none'}`}>
+      <>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Report sx={{ color: '#E64A19' }} />
           <Typography sx={{ ...TEXT, fontWeight: 700 }}>{textOf(r['topic'], '-')}</Typography>
@@ -565,17 +551,17 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             จัดการแล้ว
           </Button>
         </Box>
-      </Card>
+      </>
     );
   };
 
-  const historyCard = (r: JsonMap, i: number) => {
+  const historyCard = (r: JsonMap) => {
     const resolved = r['status'] === 'resolved';
     const detail = textOf(r['detail'], '');
     const created = textOf(r['created_at'], '');
     const resolvedAt = textOf(r['resolved_at'], '');
     return (
-      <Card key={idOf(r) ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }}>
+      <>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography sx={{ ...TEXT, fontWeight: 700, flex: 1, minWidth: 0 }}>{textOf(r['topic'], '-')}</Typography>
           <Box sx={{ px: 1, borderRadius: 3, fontSize: 12, lineHeight: 1.8, whiteSpace: 'nowrap', color: '#fff', bgcolor: resolved ? '#2E7D32' : '#EF6C00' }}>
@@ -588,11 +574,11 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
         {detail !== '' && <Typography sx={TEXT}>รายละเอียด: {detail}</Typography>}
         {created !== '' && <Typography sx={{ ...TEXT, fontSize: 13, color: 'text.secondary' }}>แจ้งเมื่อ: {formatIssueTime(created)}</Typography>}
         {resolved && resolvedAt !== '' && <Typography sx={{ ...TEXT, fontSize: 13, color: 'text.secondary' }}>จัดการเมื่อ: {formatIssueTime(resolvedAt)}</Typography>}
-      </Card>
+      </>
     );
   };
 
-  const cardOf: Record<SectionKey, (r: JsonMap, i: number) => ReactNode> = { link: linkCard, review: slipCard, issue: issueCard, history: historyCard };
+  const cardOf: Record<SectionKey, (r: JsonMap, isBusy: boolean) => ReactNode> = { link: linkCard, review: slipCard, issue: issueCard, history: historyCard };
 
   const status = (key: SectionKey, s: Section) => {
     if (s.status === null) return null;
@@ -624,7 +610,15 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
           {texts.button}
         </Button>
         {status(key, s)}
-        {s.items.map((r, i) => cardOf[key](r, i))}
+        {s.items.map((r, i) => {
+          const id = idOf(r);
+          // History rows take no action, so they carry no test id.
+          return (
+            <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={key === 'history' ? undefined : `${key}-${id ?? 'none'}`}>
+              {cardOf[key](r, id !== null && s.busy.has(id))}
+            </Card>
+          );
+        })}
       </Box>
     );
   };
