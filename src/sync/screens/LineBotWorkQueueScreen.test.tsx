@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../../test/syncHarness';
-import type { Fault, JsonObject } from '../../../test/botServer';
+import type { Endpoint, Fault, JsonObject } from '../../../test/botServer';
 import { AppNavigator } from '../../app/navigation';
 import { appTheme } from '../../app/theme';
 import { DialogHost } from '../../app/ui/DialogHost';
@@ -126,128 +126,107 @@ const issueState = () => h.bot.issues.map((r) => r['status']);
 
 const refused = (error?: string): Fault => ({ kind: 'status', status: 409, body: JSON.stringify(error === undefined ? { success: false } : { success: false, error }) });
 
+const LINK_APPROVE = 'POST /api/sync/link-requests/5/approve {"reviewed_by":"app_admin"}';
+const LINK_REJECT = 'POST /api/sync/link-requests/5/reject {"reviewed_by":"app_admin","reason":"rejected_in_app"}';
+
+/** A decision on link request 5; with a fault the server refuses it and the request stays pending. */
+function linkCase(name: string, button: string, request: string, status: string, fault?: [Endpoint, Fault]): Case {
+  return {
+    name,
+    setup: () => {
+      h.bot.linkRequests.push({ ...link });
+      if (fault) h.bot.fault(...fault);
+    },
+    act: () => clickIn('link-5', button),
+    request,
+    after: linkState,
+    afterIs: [fault ? 'pending' : 'done'],
+    section: 'link',
+    status,
+    ok: fault === undefined,
+    payments: [],
+  };
+}
+
+interface ReviewCase {
+  readonly name: string;
+  readonly id: number;
+  readonly review?: JsonObject;
+  /** With a fault the server refuses and the review stays pending. */
+  readonly fault?: [Endpoint, Fault];
+  readonly act: () => Promise<void>;
+  readonly request: string;
+  readonly status: string;
+  readonly payments?: string[];
+}
+
+/** A decision on one slip review, shown in the review section. */
+function reviewCase(c: ReviewCase): Case {
+  return {
+    name: c.name,
+    setup: ({ a }) => {
+      h.bot.addReview({ id: c.id, ...slipReview(a, c.review) } as never);
+      if (c.fault) h.bot.fault(...c.fault);
+    },
+    act: c.act,
+    request: c.request,
+    after: reviewState,
+    afterIs: [`${c.id}:${c.fault ? 'pending' : 'closed'}`],
+    section: 'review',
+    status: c.status,
+    ok: c.fault === undefined,
+    payments: c.payments ?? [],
+  };
+}
+
+const approveIn = (id: number, button: string, confirm: string) => async () => {
+  await clickIn(`review-${id}`, button);
+  await answerDialog(confirm);
+};
+
+/** Closes a review; `shows` is the first line its dialog must say. */
+const closeIn = (id: number, shows?: string) => async () => {
+  await clickIn(`review-${id}`, 'ตัดยอดเองในแอปแล้ว');
+  if (shows !== undefined) expect((await screen.findByRole('dialog')).textContent).toContain(shows);
+  await answerDialog('ยืนยัน ตัดยอดเองแล้ว');
+};
+
 const CASES: Case[] = [
-  {
-    name: 'link approve',
-    setup: () => h.bot.linkRequests.push({ ...link }),
-    act: () => clickIn('link-5', 'อนุมัติ'),
-    request: 'POST /api/sync/link-requests/5/approve {"reviewed_by":"app_admin"}',
-    after: linkState,
-    afterIs: ['done'],
-    section: 'link',
-    status: 'อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว',
-    ok: true,
-    payments: [],
-  },
-  {
-    name: 'link approve refused with the server text',
-    setup: () => (h.bot.linkRequests.push({ ...link }), h.bot.fault('approve-link', refused('มิเตอร์นี้ผูกครบแล้ว'))),
-    act: () => clickIn('link-5', 'อนุมัติ'),
-    request: 'POST /api/sync/link-requests/5/approve {"reviewed_by":"app_admin"}',
-    after: linkState,
-    afterIs: ['pending'],
-    section: 'link',
-    status: 'มิเตอร์นี้ผูกครบแล้ว',
-    ok: false,
-    payments: [],
-  },
-  {
-    name: 'link approve refused without a text',
-    setup: () => (h.bot.linkRequests.push({ ...link }), h.bot.fault('approve-link', refused())),
-    act: () => clickIn('link-5', 'อนุมัติ'),
-    request: 'POST /api/sync/link-requests/5/approve {"reviewed_by":"app_admin"}',
-    after: linkState,
-    afterIs: ['pending'],
-    section: 'link',
-    status: 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ',
-    ok: false,
-    payments: [],
-  },
-  {
-    name: 'link reject',
-    setup: () => h.bot.linkRequests.push({ ...link }),
-    act: () => clickIn('link-5', 'ปฏิเสธ'),
-    request: 'POST /api/sync/link-requests/5/reject {"reviewed_by":"app_admin","reason":"rejected_in_app"}',
-    after: linkState,
-    afterIs: ['done'],
-    section: 'link',
-    status: 'ปฏิเสธคำขอผูกบัญชีเรียบร้อยแล้ว',
-    ok: true,
-    payments: [],
-  },
-  {
-    name: 'link reject refused with a text: the call carries none',
-    setup: () => (h.bot.linkRequests.push({ ...link }), h.bot.fault('reject-link', refused('ปฏิเสธไม่ได้'))),
-    act: () => clickIn('link-5', 'ปฏิเสธ'),
-    request: 'POST /api/sync/link-requests/5/reject {"reviewed_by":"app_admin","reason":"rejected_in_app"}',
-    after: linkState,
-    afterIs: ['pending'],
-    section: 'link',
-    status: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ',
-    ok: false,
-    payments: [],
-  },
-  {
-    name: 'link reject refused without a text',
-    setup: () => (h.bot.linkRequests.push({ ...link }), h.bot.fault('reject-link', refused())),
-    act: () => clickIn('link-5', 'ปฏิเสธ'),
-    request: 'POST /api/sync/link-requests/5/reject {"reviewed_by":"app_admin","reason":"rejected_in_app"}',
-    after: linkState,
-    afterIs: ['pending'],
-    section: 'link',
-    status: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ',
-    ok: false,
-    payments: [],
-  },
-  {
+  linkCase('link approve', 'อนุมัติ', LINK_APPROVE, 'อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว'),
+  linkCase('link approve refused with the server text', 'อนุมัติ', LINK_APPROVE, 'มิเตอร์นี้ผูกครบแล้ว', ['approve-link', refused('มิเตอร์นี้ผูกครบแล้ว')]),
+  linkCase('link approve refused without a text', 'อนุมัติ', LINK_APPROVE, 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ', ['approve-link', refused()]),
+  linkCase('link reject', 'ปฏิเสธ', LINK_REJECT, 'ปฏิเสธคำขอผูกบัญชีเรียบร้อยแล้ว'),
+  linkCase('link reject refused with a text: the call carries none', 'ปฏิเสธ', LINK_REJECT, 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ', ['reject-link', refused('ปฏิเสธไม่ได้')]),
+  linkCase('link reject refused without a text', 'ปฏิเสธ', LINK_REJECT, 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ', ['reject-link', refused()]),
+  reviewCase({
     name: 'slip approve, covered',
-    setup: ({ a }) => void h.bot.addReview({ id: 11, ...slipReview(a) } as never),
-    act: async () => {
-      await clickIn('review-11', 'รอบ 11/2026 • 160 บาท');
-      await answerDialog('ยืนยันอนุมัติ');
-    },
+    id: 11,
+    act: approveIn(11, 'รอบ 11/2026 • 160 บาท', 'ยืนยันอนุมัติ'),
     request: `POST /api/sync/reviews/11/approve {"reading_id":READING}`,
-    after: reviewState,
-    afterIs: ['11:closed'],
-    section: 'review',
     status: 'อนุมัติรายการและตัดยอดในแอพเรียบร้อยแล้ว',
-    ok: true,
     payments: ['160 paid line_bot'],
-  },
-  {
+  }),
+  reviewCase({
     name: 'slip approve with a shortfall',
-    setup: ({ a }) => void h.bot.addReview({ id: 12, ...slipReview(a, { amount: 100, trans_ref: 'SLIPQ2' }) } as never),
-    act: async () => {
-      await clickIn('review-12', 'รับไว้ 100 บาท · ค้าง 60 บาท');
-      await answerDialog('ยืนยันรับไว้');
-    },
+    id: 12,
+    review: { amount: 100, trans_ref: 'SLIPQ2' },
+    act: approveIn(12, 'รับไว้ 100 บาท · ค้าง 60 บาท', 'ยืนยันรับไว้'),
     request: `POST /api/sync/reviews/12/approve {"reading_id":READING,"accept_partial":true}`,
-    after: reviewState,
-    afterIs: ['12:closed'],
-    section: 'review',
     status: 'รับเงินไว้แล้ว · ยังค้างอีก 60 บาท (แจ้งลูกบ้านทางไลน์แล้ว)',
-    ok: true,
     payments: ['100 partial line_bot'],
-  },
-  {
+  }),
+  reviewCase({
     name: 'slip approve refused',
-    setup: ({ a }) => (h.bot.addReview({ id: 13, ...slipReview(a) } as never), h.bot.fault('approve-review', refused('บิลนี้ถูกชำระแล้ว'))),
-    act: async () => {
-      await clickIn('review-13', 'รอบ 11/2026 • 160 บาท');
-      await answerDialog('ยืนยันอนุมัติ');
-    },
+    id: 13,
+    fault: ['approve-review', refused('บิลนี้ถูกชำระแล้ว')],
+    act: approveIn(13, 'รอบ 11/2026 • 160 บาท', 'ยืนยันอนุมัติ'),
     request: `POST /api/sync/reviews/13/approve {"reading_id":READING}`,
-    after: reviewState,
-    afterIs: ['13:pending'],
-    section: 'review',
     status: 'บิลนี้ถูกชำระแล้ว',
-    ok: false,
-    payments: [],
-  },
-  ...REJECT_PRESETS.map(
-    (p): Case => ({
+  }),
+  ...REJECT_PRESETS.map((p) =>
+    reviewCase({
       name: `slip reject: ${p.label}`,
-      setup: ({ a }) => void h.bot.addReview({ id: 14, ...slipReview(a) } as never),
+      id: 14,
       act: async () => {
         await clickIn('review-14', 'ปฏิเสธรายการ');
         const dialog = await screen.findByRole('dialog');
@@ -257,63 +236,32 @@ const CASES: Case[] = [
         await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       },
       request: `POST /api/sync/reviews/14/reject ${JSON.stringify({ reason: p.message })}`,
-      after: reviewState,
-      afterIs: ['14:closed'],
-      section: 'review',
       status: 'ปฏิเสธรายการเรียบร้อยแล้ว',
-      ok: true,
-      payments: [],
     }),
   ),
-  {
+  reviewCase({
     name: 'close a held payment',
-    setup: ({ a }) => void h.bot.addReview({ id: 15, ...slipReview(a, { kind: 'held_payment', reason: 'possible_duplicate_after_settlement', hold_note: 'จ่ายซ้ำ' }) } as never),
-    act: async () => {
-      await clickIn('review-15', 'ตัดยอดเองในแอปแล้ว');
-      const dialog = await screen.findByRole('dialog');
-      expect(dialog.textContent).toContain(CLOSE_HELD_TEXT.split('\n')[0]);
-      await answerDialog('ยืนยัน ตัดยอดเองแล้ว');
-    },
+    id: 15,
+    review: { kind: 'held_payment', reason: 'possible_duplicate_after_settlement', hold_note: 'จ่ายซ้ำ' },
+    act: closeIn(15, CLOSE_HELD_TEXT.split('\n')[0]),
     request: 'POST /api/sync/reviews/15/close {"by":"app"}',
-    after: reviewState,
-    afterIs: ['15:closed'],
-    section: 'review',
     status: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)',
-    ok: true,
-    payments: [],
-  },
-  {
+  }),
+  reviewCase({
     name: 'close another review',
-    setup: ({ a }) => void h.bot.addReview({ id: 16, ...slipReview(a) } as never),
-    act: async () => {
-      await clickIn('review-16', 'ตัดยอดเองในแอปแล้ว');
-      const dialog = await screen.findByRole('dialog');
-      expect(dialog.textContent).toContain(CLOSE_OTHER_TEXT.split('\n')[0]);
-      await answerDialog('ยืนยัน ตัดยอดเองแล้ว');
-    },
+    id: 16,
+    act: closeIn(16, CLOSE_OTHER_TEXT.split('\n')[0]),
     request: 'POST /api/sync/reviews/16/close {"by":"app"}',
-    after: reviewState,
-    afterIs: ['16:closed'],
-    section: 'review',
     status: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)',
-    ok: true,
-    payments: [],
-  },
-  {
+  }),
+  reviewCase({
     name: 'close on a server without the button (404 HTML)',
-    setup: ({ a }) => (h.bot.addReview({ id: 17, ...slipReview(a) } as never), h.bot.fault('close-review', { kind: 'html404' })),
-    act: async () => {
-      await clickIn('review-17', 'ตัดยอดเองในแอปแล้ว');
-      await answerDialog('ยืนยัน ตัดยอดเองแล้ว');
-    },
+    id: 17,
+    fault: ['close-review', { kind: 'html404' }],
+    act: closeIn(17),
     request: 'POST /api/sync/reviews/17/close {"by":"app"}',
-    after: reviewState,
-    afterIs: ['17:pending'],
-    section: 'review',
     status: 'บอทยังไม่รองรับปุ่มนี้ (ต้องอัปเดตบอท)',
-    ok: false,
-    payments: [],
-  },
+  }),
   {
     name: 'resolve a problem report',
     setup: () => void h.bot.issues.push({ id: 21, topic: 'น้ำไม่ไหล', detail: 'ตั้งแต่เช้า', meter_id: '001', customer_name: 'นายสมชาย ใจดี', created_at: '2026-12-20T01:00:00Z', status: 'pending' }),

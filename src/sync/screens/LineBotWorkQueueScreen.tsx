@@ -12,7 +12,7 @@ import { useSnack } from '../../app/ui/snack';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
-import { CANNOT_CONNECT_TEXT, VpsSyncService, type BotList, type JsonMap } from '../VpsSyncService';
+import { CANNOT_CONNECT_TEXT, VpsSyncService, type BotList, type BotPair, type JsonMap } from '../VpsSyncService';
 import { LineBotSettingsScreen } from './LineBotSettingsScreen';
 import {
   approvalWarnings,
@@ -116,6 +116,17 @@ const SECTIONS: Record<SectionKey, SectionTexts> = {
   },
 };
 
+/** One decision sent to the server, as the section shows it. */
+interface Decision {
+  readonly send: () => Promise<BotPair | boolean>;
+  /** Runs once the server agreed, before the section reloads. */
+  readonly afterSuccess?: () => Promise<void>;
+  /** Drops the answer when the screen closed meanwhile. */
+  readonly dropIfClosed?: boolean;
+  readonly failed: string;
+  readonly done: string;
+}
+
 const ORDER: readonly SectionKey[] = ['link', 'review', 'issue', 'history'];
 
 const BTN = { minHeight: 48, lineHeight: 1.5 } as const;
@@ -126,6 +137,19 @@ function Tinted({ fill, border, color, children, testId }: { fill: string; borde
     <Box data-testid={testId} sx={{ bgcolor: fill, border: `1px solid ${border}`, borderRadius: 1.5, p: 1, my: 0.75, color }}>
       <Typography sx={{ ...TEXT, fontSize: 14 }}>{children}</Typography>
     </Box>
+  );
+}
+
+function CancelOrConfirm({ close, confirm }: { close: DialogClose<boolean>; confirm: string }) {
+  return (
+    <DialogActions>
+      <Button onClick={() => close(false)} sx={BTN}>
+        ยกเลิก
+      </Button>
+      <Button variant="contained" onClick={() => close(true)} sx={BTN}>
+        {confirm}
+      </Button>
+    </DialogActions>
   );
 }
 
@@ -241,11 +265,50 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     if (shown.current) await loadAll();
   };
 
+  const idle = (key: SectionKey, id: number | null): id is number => id !== null && !busy.current[key].has(id);
+
+  /**
+   * One decision on one item: busy meanwhile; the server's refusal (else `failed`) reads red, a throw reads
+   * `failed: <error>`; on success the section reloads and `done` reads green.
+   */
+  const decide = async (key: SectionKey, id: number, d: Decision) => {
+    setBusy(key, id, true);
+    update(key, { status: null });
+    try {
+      const sent = await d.send();
+      if (d.dropIfClosed === true && !shown.current) return;
+      const answer: BotPair = typeof sent === 'boolean' ? { success: sent, error: null } : sent;
+      if (!answer.success) update(key, { ok: false, status: answer.error ?? d.failed });
+      else {
+        await d.afterSuccess?.();
+        await loadSection(key);
+        update(key, { ok: true, status: d.done });
+      }
+    } catch (e) {
+      update(key, { ok: false, status: d.failed + ': ' + errorText(e) });
+    } finally {
+      setBusy(key, id, false);
+    }
+  };
+
+  /**
+   * A review decision behind a dialog: one dialog per review at a time, and a cancel, a no, a closed screen or
+   * a review gone busy meanwhile sends nothing.
+   */
+  const askThenDecide = async <A,>(r: JsonMap, dialog: () => Promise<A | undefined>, decision: (id: number, answer: A) => Decision) => {
+    const id = idOf(r);
+    if (!idle('review', id) || asking.current.has(id)) return;
+    asking.current.add(id);
+    const answer = await dialog().finally(() => asking.current.delete(id));
+    if (answer === undefined || answer === false || !shown.current || busy.current.review.has(id)) return;
+    await decide('review', id, decision(id, answer));
+  };
+
   // --- problem reports ---
 
   const resolveIssue = async (issue: JsonMap) => {
     const id = idOf(issue);
-    if (id === null || busy.current.issue.has(id)) return;
+    if (!idle('issue', id)) return;
     setBusy('issue', id, true);
     try {
       const ok = await latest.current.service.resolveIssue(id);
@@ -260,39 +323,14 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
 
   const approveLink = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.link.has(id)) return;
-    setBusy('link', id, true);
-    update('link', { status: null });
-    try {
-      const answer = await latest.current.service.approveLinkRequest(id);
-      if (!answer.success) update('link', { ok: false, status: answer.error ?? 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ' });
-      else {
-        await loadSection('link');
-        update('link', { ok: true, status: 'อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว' });
-      }
-    } catch (e) {
-      update('link', { ok: false, status: 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('link', id, false);
-    }
+    if (!idle('link', id)) return;
+    await decide('link', id, { send: () => latest.current.service.approveLinkRequest(id), failed: 'อนุมัติคำขอผูกบัญชีไม่สำเร็จ', done: 'อนุมัติคำขอผูกบัญชีเรียบร้อยแล้ว' });
   };
 
   const rejectLink = async (r: JsonMap) => {
     const id = idOf(r);
-    if (id === null || busy.current.link.has(id)) return;
-    setBusy('link', id, true);
-    update('link', { status: null });
-    try {
-      if (!(await latest.current.service.rejectLinkRequest(id))) update('link', { ok: false, status: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ' });
-      else {
-        await loadSection('link');
-        update('link', { ok: true, status: 'ปฏิเสธคำขอผูกบัญชีเรียบร้อยแล้ว' });
-      }
-    } catch (e) {
-      update('link', { ok: false, status: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('link', id, false);
-    }
+    if (!idle('link', id)) return;
+    await decide('link', id, { send: () => latest.current.service.rejectLinkRequest(id), failed: 'ปฏิเสธคำขอผูกบัญชีไม่สำเร็จ', done: 'ปฏิเสธคำขอผูกบัญชีเรียบร้อยแล้ว' });
   };
 
   // --- slip reviews ---
@@ -317,42 +355,24 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             </Tinted>
           )}
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} sx={BTN}>
-            ยกเลิก
-          </Button>
-          <Button variant="contained" onClick={() => close(true)} sx={BTN}>
-            {partial ? T.APPROVE_PARTIAL_CONFIRM : T.APPROVE_CONFIRM}
-          </Button>
-        </DialogActions>
+        <CancelOrConfirm close={close} confirm={partial ? T.APPROVE_PARTIAL_CONFIRM : T.APPROVE_CONFIRM} />
       </>
     ));
     return answer === true;
   };
 
   const approveSlip = async (r: JsonMap, readingId: number | null, shortfall: number | null) => {
-    const id = idOf(r);
-    if (id === null || readingId === null || busy.current.review.has(id) || asking.current.has(id)) return;
-    asking.current.add(id);
-    const sure = await confirmApproval(r, shortfall).finally(() => asking.current.delete(id));
-    if (!sure || !shown.current || busy.current.review.has(id)) return;
-    setBusy('review', id, true);
-    update('review', { status: null });
-    try {
-      const answer = await latest.current.service.approveSlipReview(id, readingId, shortfall !== null);
-      if (!answer.success) update('review', { ok: false, status: answer.error ?? 'อนุมัติรายการไม่สำเร็จ' });
-      else {
-        // The server made the payment on approval: a pull begun after it records it now, even if the screen closed.
+    if (readingId === null) return;
+    await askThenDecide(r, () => confirmApproval(r, shortfall), (id) => ({
+      send: () => latest.current.service.approveSlipReview(id, readingId, shortfall !== null),
+      // The server made the payment on approval: a pull begun after it records it now, even if the screen closed.
+      afterSuccess: async () => {
         const recorded = await latest.current.service.pullPaymentsOnly({ fresh: true });
         if (recorded > 0) latest.current.onPaymentsRecorded?.();
-        await loadSection('review');
-        update('review', { ok: true, status: shortfall === null ? T.APPROVED_TEXT : `${T.PARTIAL_APPROVED_START}${shortfallText(shortfall)}${T.PARTIAL_APPROVED_END}` });
-      }
-    } catch (e) {
-      update('review', { ok: false, status: 'อนุมัติรายการไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('review', id, false);
-    }
+      },
+      failed: 'อนุมัติรายการไม่สำเร็จ',
+      done: shortfall === null ? T.APPROVED_TEXT : `${T.PARTIAL_APPROVED_START}${shortfallText(shortfall)}${T.PARTIAL_APPROVED_END}`,
+    }));
   };
 
   const pickRejectReason = async (): Promise<string | undefined> =>
@@ -378,65 +398,22 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
       </>
     ));
 
-  const rejectSlip = async (r: JsonMap) => {
-    const id = idOf(r);
-    if (id === null || busy.current.review.has(id) || asking.current.has(id)) return;
-    asking.current.add(id);
-    const message = await pickRejectReason().finally(() => asking.current.delete(id));
-    if (message === undefined || !shown.current || busy.current.review.has(id)) return;
-    setBusy('review', id, true);
-    update('review', { status: null });
-    try {
-      const answer = await latest.current.service.rejectSlipReview(id, message);
-      if (!answer.success) update('review', { ok: false, status: answer.error ?? 'ปฏิเสธรายการไม่สำเร็จ' });
-      else {
-        await loadSection('review');
-        update('review', { ok: true, status: 'ปฏิเสธรายการเรียบร้อยแล้ว' });
-      }
-    } catch (e) {
-      update('review', { ok: false, status: 'ปฏิเสธรายการไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('review', id, false);
-    }
-  };
+  const rejectSlip = (r: JsonMap) =>
+    askThenDecide(r, pickRejectReason, (id, message) => ({ send: () => latest.current.service.rejectSlipReview(id, message), failed: 'ปฏิเสธรายการไม่สำเร็จ', done: 'ปฏิเสธรายการเรียบร้อยแล้ว' }));
 
-  const closeSlip = async (r: JsonMap) => {
-    const id = idOf(r);
-    if (id === null || busy.current.review.has(id) || asking.current.has(id)) return;
-    asking.current.add(id);
-    const sure = await showDialog<boolean>((close) => (
+  const confirmClose = (r: JsonMap): Promise<boolean | undefined> =>
+    showDialog<boolean>((close) => (
       <>
         <DialogTitle sx={{ lineHeight: 1.5 }}>{T.CLOSE_TITLE}</DialogTitle>
         <DialogContent>
           <Typography sx={TEXT}>{isHeldPayment(r) ? T.CLOSE_HELD_TEXT : T.CLOSE_OTHER_TEXT}</Typography>
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} sx={BTN}>
-            ยกเลิก
-          </Button>
-          <Button variant="contained" onClick={() => close(true)} sx={BTN}>
-            {T.CLOSE_CONFIRM}
-          </Button>
-        </DialogActions>
+        <CancelOrConfirm close={close} confirm={T.CLOSE_CONFIRM} />
       </>
-    )).finally(() => asking.current.delete(id));
-    if (sure !== true || !shown.current || busy.current.review.has(id)) return;
-    setBusy('review', id, true);
-    update('review', { status: null });
-    try {
-      const answer = await latest.current.service.closeSlipReview(id);
-      if (!shown.current) return;
-      if (!answer.success) update('review', { ok: false, status: answer.error ?? 'ปิดรายการไม่สำเร็จ' });
-      else {
-        await loadSection('review');
-        update('review', { ok: true, status: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)' });
-      }
-    } catch (e) {
-      update('review', { ok: false, status: 'ปิดรายการไม่สำเร็จ: ' + errorText(e) });
-    } finally {
-      setBusy('review', id, false);
-    }
-  };
+    ));
+
+  const closeSlip = (r: JsonMap) =>
+    askThenDecide(r, () => confirmClose(r), (id) => ({ send: () => latest.current.service.closeSlipReview(id), dropIfClosed: true, failed: 'ปิดรายการไม่สำเร็จ', done: 'ปิดรายการเรียบร้อย (ตัดยอดเองในแอป)' }));
 
   // --- views ---
 
@@ -446,9 +423,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     </Button>
   );
 
-  const slipCard = (r: JsonMap, i: number) => {
-    const id = idOf(r);
-    const isBusy = id !== null && sections.review.busy.has(id);
+  const slipCard = (r: JsonMap, isBusy: boolean) => {
     const meter = reviewMeterOf(r);
     const date = textOf(r['date'], '');
     const age = slipAgeOf(r);
@@ -459,7 +434,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     const history = textOf(r['history'], '');
     const area = decisionAreaOf(r);
     return (
-      <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={`review-${id ?? 'none'}`}>
+      <>
         <Typography sx={{ ...TEXT, fontWeight: 700 }}>เลขผู้ใช้น้ำ {meter ?? 'หลายมิเตอร์ (ระบุไม่ได้)'}</Typography>
         <Typography sx={TEXT}>ผู้ใช้น้ำ: {textOf(r['customer_name'], '-')}</Typography>
         <Typography sx={TEXT}>จำนวนเงิน: {textOf(r['amount'], '-')} บาท</Typography>
@@ -528,15 +503,13 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             </Button>
           )}
         </Box>
-      </Card>
+      </>
     );
   };
 
-  const linkCard = (r: JsonMap, i: number) => {
-    const id = idOf(r);
-    const isBusy = id !== null && sections.link.busy.has(id);
+  const linkCard = (r: JsonMap, isBusy: boolean) => {
     return (
-      <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={`link-${id ?? 'none'}`}>
+      <>
         <Typography sx={{ ...TEXT, fontWeight: 700 }}>เลขผู้ใช้น้ำ {textOf(r['meter_id'], '-')}</Typography>
         <Typography sx={TEXT}>ผู้ใช้น้ำในระบบ: {textOf(r['customer_name'], '-')}</Typography>
         <Typography sx={TEXT}>ที่อยู่: {textOf(r['customer_address'], '-')}</Typography>
@@ -555,17 +528,15 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             ปฏิเสธ
           </Button>
         </Box>
-      </Card>
+      </>
     );
   };
 
-  const issueCard = (r: JsonMap, i: number) => {
-    const id = idOf(r);
-    const isBusy = id !== null && sections.issue.busy.has(id);
+  const issueCard = (r: JsonMap, isBusy: boolean) => {
     const detail = textOf(r['detail'], '');
     const created = textOf(r['created_at'], '');
     return (
-      <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={`issue-${id ?? 'none'}`}>
+      <>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Report sx={{ color: '#E64A19' }} />
           <Typography sx={{ ...TEXT, fontWeight: 700 }}>{textOf(r['topic'], '-')}</Typography>
@@ -580,17 +551,17 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
             จัดการแล้ว
           </Button>
         </Box>
-      </Card>
+      </>
     );
   };
 
-  const historyCard = (r: JsonMap, i: number) => {
+  const historyCard = (r: JsonMap) => {
     const resolved = r['status'] === 'resolved';
     const detail = textOf(r['detail'], '');
     const created = textOf(r['created_at'], '');
     const resolvedAt = textOf(r['resolved_at'], '');
     return (
-      <Card key={idOf(r) ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }}>
+      <>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography sx={{ ...TEXT, fontWeight: 700, flex: 1, minWidth: 0 }}>{textOf(r['topic'], '-')}</Typography>
           <Box sx={{ px: 1, borderRadius: 3, fontSize: 12, lineHeight: 1.8, whiteSpace: 'nowrap', color: '#fff', bgcolor: resolved ? '#2E7D32' : '#EF6C00' }}>
@@ -603,11 +574,11 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
         {detail !== '' && <Typography sx={TEXT}>รายละเอียด: {detail}</Typography>}
         {created !== '' && <Typography sx={{ ...TEXT, fontSize: 13, color: 'text.secondary' }}>แจ้งเมื่อ: {formatIssueTime(created)}</Typography>}
         {resolved && resolvedAt !== '' && <Typography sx={{ ...TEXT, fontSize: 13, color: 'text.secondary' }}>จัดการเมื่อ: {formatIssueTime(resolvedAt)}</Typography>}
-      </Card>
+      </>
     );
   };
 
-  const cardOf: Record<SectionKey, (r: JsonMap, i: number) => ReactNode> = { link: linkCard, review: slipCard, issue: issueCard, history: historyCard };
+  const cardOf: Record<SectionKey, (r: JsonMap, isBusy: boolean) => ReactNode> = { link: linkCard, review: slipCard, issue: issueCard, history: historyCard };
 
   const status = (key: SectionKey, s: Section) => {
     if (s.status === null) return null;
@@ -639,7 +610,15 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
           {texts.button}
         </Button>
         {status(key, s)}
-        {s.items.map((r, i) => cardOf[key](r, i))}
+        {s.items.map((r, i) => {
+          const id = idOf(r);
+          // History rows take no action, so they carry no test id.
+          return (
+            <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={key === 'history' ? undefined : `${key}-${id ?? 'none'}`}>
+              {cardOf[key](r, id !== null && s.busy.has(id))}
+            </Card>
+          );
+        })}
       </Box>
     );
   };
