@@ -96,7 +96,8 @@ describe('chat-bot sync on a phone', () => {
     await row.getByRole('button', { name: 'ดูรายละเอียด/พิมพ์' }).click();
     await page.getByRole('button', { name: 'ถัดไป →' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'ยืนยันแก้บิล' }).click();
-    await page.getByRole('button', { name: 'รับชำระเงิน', exact: true }).click();
+    // A paid bill's preview offers only its receipt.
+    await page.getByRole('button', { name: 'พิมพ์ใบเสร็จ', exact: true }).click();
     const slip = page.getByTestId('receipt-slip');
     await slip.waitFor({ timeout: 10_000 });
     await expect.poll(() => slip.innerText()).toContain('ผ่านไลน์บอท');

@@ -145,8 +145,21 @@ describe('the invoice preview on a phone', () => {
     await page.setViewportSize({ width: 390, height: 800 });
     await page.getByRole('button', { name: 'ออกใบแจ้งหนี้แบบเต็ม (A5)' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'ใบแจ้งหนี้ (A5)' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    const a5 = page.getByTestId('a5-page').locator('img');
+    await a5.waitFor({ timeout: 15_000 });
+    await expect.poll(() => a5.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1680);
     await shot(page, 'invoice-390-a5');
     await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { name: 'ตัวอย่างใบแจ้งหนี้' }).isVisible(), { timeout: 10_000 }).toBe(true);
+
+    // The A5 invoice shared as a one-page PDF; the page closes once it is handed over.
+    await page.getByRole('button', { name: 'ออกใบแจ้งหนี้แบบเต็ม (A5)' }).click();
+    await a5.waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'แชร์เป็น PDF' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length), { timeout: 20_000 }).toBe(2);
+    const pdf = ((await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as { name: string; size: number }[])[1]!;
+    expect(pdf.name).toBe('Bill_A5_001.pdf');
+    expect(pdf.size).toBeGreaterThan(10_000);
     await expect.poll(() => page.getByRole('heading', { name: 'ตัวอย่างใบแจ้งหนี้' }).isVisible(), { timeout: 10_000 }).toBe(true);
 
     expect(faults).toEqual([]);
