@@ -1,33 +1,10 @@
-import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addBill, startBotRig, type BotRig } from './botHarness';
 import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, openPhone, passBackupReminder, saveSettings, serveBuild, shot, sql, type BuildServer, type PhoneSession } from './harness';
+import { cspViolations, gotoApp, passBackupReminder, saveSettings, shot, sql, type BuildServer, type PhoneSession } from './harness';
 import { auditLayout } from './layoutAudit';
 
 const KEY = 'e2e-ZEBRA-key-90210';
-
-/** The working round of a new install: the month before today. */
-function workingRound(now = new Date()) {
-  const w = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  return { year: w.getFullYear(), month: w.getMonth() + 1 };
-}
-
-async function addBill(page: Page, id: number, name: string, meter: string, total: number): Promise<number> {
-  const { year, month } = workingRound();
-  const readOn = `${year}-${String(month).padStart(2, '0')}-28T00:00:00.000`;
-  await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    id, name, meter, '12 หมู่ 4', '', id, '2026-01-05T08:00:00.000',
-  ]);
-  await sql(
-    page,
-    'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (?, ?, ?, 90, 100, 10, 6, ?, 0, ?, ?, ?)',
-    [id, year, month, total, total, readOn, readOn],
-  );
-  const [row] = await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = ?', [id]);
-  return Number(row!['id']);
-}
 
 describe('chat-bot sync on a phone', () => {
   let bot: BotServer;
@@ -35,27 +12,16 @@ describe('chat-bot sync on a phone', () => {
   let server: BuildServer;
   let phone: PhoneSession;
 
+  let rig: BotRig | undefined;
+
+  // The served policy lets the app reach both servers, as a build with VITE_CHAT_BOT_ORIGINS does: what keeps
+  // the second one from hearing anything is the app's refusal of redirects, not the policy.
   beforeAll(async () => {
-    bot = new BotServer({ apiKey: KEY });
-    other = new BotServer({ apiKey: KEY });
-    await bot.start();
-    await other.start();
-    // The served policy lets the app reach both servers, as a build with VITE_CHAT_BOT_ORIGINS does: what keeps
-    // the second one from hearing anything is the app's refusal of redirects, not the policy.
-    server = await serveBuild(path.resolve('dist-e2e'), {
-      ...loadEnv('production', process.cwd(), 'VITE_'),
-      VITE_CHAT_BOT_ORIGINS: `${bot.url},${other.url}`,
-    });
-    bot.appOrigin = server.url.replace(/\/$/, '');
-    other.appOrigin = bot.appOrigin;
-    phone = await openPhone();
+    rig = await startBotRig(KEY, 2);
+    ({ server, phone } = rig);
+    [bot, other] = [rig.bots[0]!, rig.bots[1]!];
   });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-    await bot?.stop();
-    await other?.stop();
-  });
+  afterAll(async () => rig?.close());
 
   it('syncs, records a bot payment with its receipt, announces one on return, and reports a server that is down', async () => {
     const { page } = phone;

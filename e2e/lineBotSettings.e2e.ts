@@ -1,8 +1,7 @@
-import * as path from 'node:path';
-import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBotRig, type BotRig } from './botHarness';
 import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, openPhone, passBackupReminder, seedPlainVillage, serveBuild, shot, type BuildServer, type PhoneSession } from './harness';
+import { cspViolations, gotoApp, passBackupReminder, seedPlainVillage, shot, type BuildServer, type PhoneSession } from './harness';
 import { auditLayout } from './layoutAudit';
 
 const KEY = 'e2e-OKAPI-key-31337';
@@ -12,18 +11,14 @@ describe('the chat-bot settings on a phone', () => {
   let server: BuildServer;
   let phone: PhoneSession;
 
+  let rig: BotRig | undefined;
+
   beforeAll(async () => {
-    bot = new BotServer({ apiKey: KEY });
-    await bot.start();
-    server = await serveBuild(path.resolve('dist-e2e'), { ...loadEnv('production', process.cwd(), 'VITE_'), VITE_CHAT_BOT_ORIGINS: bot.url });
-    bot.appOrigin = server.url.replace(/\/$/, '');
-    phone = await openPhone();
+    rig = await startBotRig(KEY);
+    ({ server, phone } = rig);
+    bot = rig.bots[0]!;
   });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-    await bot?.stop();
-  });
+  afterAll(async () => rig?.close());
 
   it('saves, tests, pushes the water users and flips the slip switch, then fails plainly with a wrong key and a server that refuses', async () => {
     const { page } = phone;

@@ -1,51 +1,26 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addBill, startBotRig, workingRound, type BotRig } from './botHarness';
 import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, openPhone, passBackupReminder, saveSettings, serveBuild, shot, sql, type BuildServer, type PhoneSession } from './harness';
+import { cspViolations, gotoApp, passBackupReminder, saveSettings, shot, sql, type BuildServer, type PhoneSession } from './harness';
 import { auditLayout } from './layoutAudit';
 
 const KEY = 'e2e-QUEUE-key-31337';
-
-function workingRound(now = new Date()) {
-  const w = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  return { year: w.getFullYear(), month: w.getMonth() + 1 };
-}
-
-async function addBill(page: Page, id: number, name: string, meter: string, total: number): Promise<number> {
-  const { year, month } = workingRound();
-  const readOn = `${year}-${String(month).padStart(2, '0')}-28T00:00:00.000`;
-  await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    id, name, meter, '12 หมู่ 4', '', id, '2026-01-05T08:00:00.000',
-  ]);
-  await sql(
-    page,
-    'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (?, ?, ?, 90, 100, 10, 6, ?, 0, ?, ?, ?)',
-    [id, year, month, total, total, readOn, readOn],
-  );
-  const [row] = await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = ?', [id]);
-  return Number(row!['id']);
-}
 
 describe('the chat-bot work queue on a phone', () => {
   let bot: BotServer;
   let server: BuildServer;
   let phone: PhoneSession;
 
+  let rig: BotRig | undefined;
+
   beforeAll(async () => {
-    bot = new BotServer({ apiKey: KEY });
-    await bot.start();
-    server = await serveBuild(path.resolve('dist-e2e'), { ...loadEnv('production', process.cwd(), 'VITE_'), VITE_CHAT_BOT_ORIGINS: bot.url });
-    bot.appOrigin = server.url.replace(/\/$/, '');
-    phone = await openPhone();
+    rig = await startBotRig(KEY);
+    ({ server, phone } = rig);
+    bot = rig.bots[0]!;
   });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-    await bot?.stop();
-  });
+  afterAll(async () => rig?.close());
 
   it('works every queue from home and shows the approved payment in the report', async () => {
     const { page } = phone;
