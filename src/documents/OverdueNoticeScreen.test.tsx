@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instantTimers } from '../../test/printing/printerUi';
+import { appPrinter } from '../../test/printing/printerUi';
 import { decodeEscPos } from '../../test/printing/escposDecoder';
 import { reportsApp } from '../../test/reportsUi';
 import { C } from '../../test/fixtureVillage';
@@ -12,17 +12,13 @@ import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';
-import { FakePreferences } from '../platform/fake/FakePreferences';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
-import { RecordingPrinterChannel } from '../platform/fake/RecordingPrinterChannel';
-import { NodeDrawing } from '../platform/node/nodeDrawing';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
-import { LOST_LINK_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
 import { MONEY_MASK } from '../payments/receiptSlip';
 import { NOTICE_CONNECT_MESSAGE, NOTICE_LOAD_ERROR_PREFIX, OverdueNoticeScreen, type OverdueNoticeDeps } from './OverdueNoticeScreen';
 
 const NOW = '2026-12-21T09:30:00.000';
-const PRINTER = { name: 'Test Printer', address: 'AA:BB:CC:00:11:22' };
 const painter = new NodeSlipPainter();
 
 afterEach(() => {
@@ -34,19 +30,7 @@ async function settle() {
   for (let i = 0; i < 8; i++) await act(async () => {});
 }
 
-async function printerOf(connected = true) {
-  const clock = new FakeClock(NOW);
-  const preferences = new FakePreferences();
-  await preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, PRINTER.address);
-  await preferences.setString(SELECTED_PRINTER_NAME_KEY, PRINTER.name);
-  const channel = new RecordingPrinterChannel([PRINTER], clock);
-  channel.connected = connected;
-  const service = new ThermalPrinterService({
-    channel, preferences, timers: instantTimers, clock, loadSettings: () => SettingsService.instance.load(), drawing: new NodeDrawing(),
-    folders: new MemoryFolders(clock), defaultLogo: async () => null, log: () => {},
-  });
-  return { service, channel };
-}
+const printerOf = (connected = true) => appPrinter({ connected, now: NOW });
 
 const lines = () => within(screen.getByTestId('notice-lines')).getAllByRole('listitem').map((li) => li.textContent);
 // The bottom bar's button (the app bar repeats share and save as icons).

@@ -2,7 +2,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDecoder';
-import { instantTimers } from '../../test/printing/printerUi';
+import { appPrinter, instantTimers } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
 import type { SnackOptions } from '../app/ui/snack';
@@ -12,16 +12,13 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { BrowserFileShare } from '../platform/browser/browserFileShare';
-import { FakeClock } from '../platform/fake/FakeClock';
-import { FakePreferences } from '../platform/fake/FakePreferences';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { RecordingPrinterChannel } from '../platform/fake/RecordingPrinterChannel';
 import { platform } from '../platform/installPlatform';
-import { NodeDrawing } from '../platform/node/nodeDrawing';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { RgbaImage } from '../platform/drawing';
 import type { Timers } from '../platform/timers';
-import { LOST_LINK_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
 import { invoiceSlipTexts } from './invoiceSlip';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
 
@@ -31,7 +28,6 @@ afterEach(() => {
 });
 
 type App = Awaited<ReturnType<typeof installFaultyReadingsApp>>;
-const PRINTER = { name: 'Test Printer', address: 'AA:BB:CC:00:11:22' };
 const WATERMARK = 'documents/system/watermark.png';
 
 // Waits pass at once; the 3-second printer poll never comes round.
@@ -41,23 +37,7 @@ const timers: Timers = {
 };
 
 async function printerOf() {
-  const clock = new FakeClock();
-  const preferences = new FakePreferences();
-  await preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, PRINTER.address);
-  await preferences.setString(SELECTED_PRINTER_NAME_KEY, PRINTER.name);
-  const channel = new RecordingPrinterChannel([PRINTER], clock);
-  channel.connected = true;
-  const service = new ThermalPrinterService({
-    channel,
-    preferences,
-    timers: instantTimers,
-    clock,
-    loadSettings: () => SettingsService.instance.load(),
-    drawing: new NodeDrawing(),
-    folders: new MemoryFolders(clock),
-    defaultLogo: async () => null,
-    log: () => {},
-  });
+  const { service, channel } = await appPrinter();
   const images: RgbaImage[] = [];
   const real = service.printImage.bind(service);
   vi.spyOn(service, 'printImage').mockImplementation(async (image) => {

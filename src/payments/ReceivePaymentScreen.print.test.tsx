@@ -3,23 +3,20 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDecoder';
-import { instantTimers } from '../../test/printing/printerUi';
+import { appPrinter } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
-import { SettingsService } from '../data/settings/SettingsService';
 import { FakeClock } from '../platform/fake/FakeClock';
-import { FakePreferences } from '../platform/fake/FakePreferences';
 import { FakeSlipPainter, pngHeader } from '../platform/fake/FakeSlipPainter';
 import { FakeTimers } from '../platform/fake/FakeTimers';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { RecordingPrinterChannel } from '../platform/fake/RecordingPrinterChannel';
 import { platform } from '../platform/installPlatform';
-import { NodeDrawing } from '../platform/node/nodeDrawing';
 import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
 import type { ReceiptPrintJob } from '../printing/slipBlocks';
-import { LOST_LINK_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
 import { GALLERY_NOTE, PAID_MEANWHILE_MESSAGE, ReceivePaymentScreen } from './ReceivePaymentScreen';
 import type { ReceiptSlip } from './receiptSlip';
 
@@ -35,28 +32,11 @@ type App = Awaited<ReturnType<typeof installFaultyReadingsApp>>;
 // The screen's clock stands at 21/12/2569 09:30:00.
 const NUMBER = '211269-093000';
 const STORED = '201269-080000';
-const PRINTER = { name: 'Test Printer', address: 'AA:BB:CC:00:11:22' };
 const BANNER = 'เครื่องพิมพ์ไม่ได้เชื่อมต่อ — ไม่สามารถพิมพ์ได้';
 
 /** The printer service over a recording printer already chosen, reading the app's own settings; its waits pass at once. */
 async function printerOf(connected = true) {
-  const clock = new FakeClock();
-  const preferences = new FakePreferences();
-  await preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, PRINTER.address);
-  await preferences.setString(SELECTED_PRINTER_NAME_KEY, PRINTER.name);
-  const channel = new RecordingPrinterChannel([PRINTER], clock);
-  channel.connected = connected;
-  const service = new ThermalPrinterService({
-    channel,
-    preferences,
-    timers: instantTimers,
-    clock,
-    loadSettings: () => SettingsService.instance.load(),
-    drawing: new NodeDrawing(),
-    folders: new MemoryFolders(clock),
-    defaultLogo: async () => null,
-    log: () => {},
-  });
+  const { service, channel } = await appPrinter({ connected });
   const jobs: ReceiptPrintJob[] = [];
   const real = service.printReceipt.bind(service);
   vi.spyOn(service, 'printReceipt').mockImplementation(async (job) => {

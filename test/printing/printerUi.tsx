@@ -12,6 +12,7 @@ import { FakeSecureStore } from '../../src/platform/fake/FakeSecureStore';
 import { MemoryFolders } from '../../src/platform/fake/MemoryFolders';
 import { RecordingPrinterChannel } from '../../src/platform/fake/RecordingPrinterChannel';
 import { NodeDrawing } from '../../src/platform/node/nodeDrawing';
+import { PRINTER } from './printerHarness';
 import type { BondedDevice } from '../../src/platform/printer';
 import type { Timers } from '../../src/platform/timers';
 import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
@@ -64,4 +65,29 @@ export function renderUi(node: ReactNode) {
       </SnackProvider>
     </ThemeProvider>,
   );
+}
+
+/**
+ * The printer service over a recording printer already chosen, reading the app's own settings (so a screen test's
+ * settings reach the print); its waits pass at once.
+ */
+export async function appPrinter(options: { connected?: boolean; now?: string } = {}): Promise<{ service: ThermalPrinterService; channel: RecordingPrinterChannel }> {
+  const clock = new FakeClock(options.now);
+  const preferences = new FakePreferences();
+  await preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, PRINTER.address);
+  await preferences.setString(SELECTED_PRINTER_NAME_KEY, PRINTER.name);
+  const channel = new RecordingPrinterChannel([PRINTER], clock);
+  channel.connected = options.connected ?? true;
+  const service = new ThermalPrinterService({
+    channel,
+    preferences,
+    timers: instantTimers,
+    clock,
+    loadSettings: () => SettingsService.instance.load(),
+    drawing: new NodeDrawing(),
+    folders: new MemoryFolders(clock),
+    defaultLogo: async () => null,
+    log: () => {},
+  });
+  return { service, channel };
 }
