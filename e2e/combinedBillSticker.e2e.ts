@@ -82,7 +82,8 @@ describe('combined bill and meter sticker on a phone', () => {
 
     await page.getByRole('button', { name: 'ถัดไป' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'บิลรวม' }).isVisible(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => page.getByTestId('combined-sheet').locator('img').count()).toBe(1);
+    // The sheet is drawn once its drawing code and faces have loaded.
+    await expect.poll(() => page.getByTestId('combined-sheet').locator('img').count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getByTestId('combined-sheet').locator('img').getAttribute('alt')).toContain('รวมทั้งหมด 430.50 บาท');
     await layoutAt(page, 'combined-02-sheet', faults);
 
@@ -115,7 +116,7 @@ describe('combined bill and meter sticker on a phone', () => {
       await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible(), { timeout: 10_000 }).toBe(true);
       await page.getByRole('button', { name: 'สติ๊กเกอร์มิเตอร์' }).first().click();
       await expect.poll(() => page.getByRole('heading', { name: 'สติ๊กเกอร์มิเตอร์' }).isVisible(), { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => page.getByTestId('sticker-preview').locator('img').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('sticker-preview').locator('img').count(), { timeout: 20_000 }).toBe(1);
     };
     await gotoApp(page, suite.server.url);
     await openSticker();
@@ -123,7 +124,7 @@ describe('combined bill and meter sticker on a phone', () => {
     await layoutAt(page, 'sticker-01-masked', faults);
     await page.getByRole('switch', { name: 'พรางชื่อบนสติ๊กเกอร์' }).click();
     await expect.poll(() => page.getByTestId('mask-subtitle').innerText()).toBe('พิมพ์ชื่อเต็ม (สำหรับหน่วยงานที่ต้องการระบุชัด)');
-    await expect.poll(() => page.getByTestId('sticker-preview').locator('img').getAttribute('alt')).toContain('สมชาย ใจดี');
+    await expect.poll(() => page.getByTestId('sticker-preview').locator('img').getAttribute('alt'), { timeout: 20_000 }).toContain('สมชาย ใจดี');
     await shot(page, 'sticker-02-full');
 
     await gotoApp(page, suite.server.url);

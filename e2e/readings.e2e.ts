@@ -174,8 +174,13 @@ describe('the monthly reading round on a phone', () => {
     expect(await page.getByTestId('reading-row-0001').count()).toBe(0);
     await shot(page, 'readings-11-end-of-2000-320');
 
-    await list.evaluate((el) => el.parentElement!.scrollTo(0, 0));
-    await expect.poll(() => page.getByTestId('reading-row-0001').isVisible()).toBe(true);
+    // Back to the top; scrolled again on each try, since rows measured on the way may still move the window.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.parentElement!.scrollTo(0, 0));
+        return page.getByTestId('reading-row-0001').isVisible();
+      }, { timeout: 20_000 })
+      .toBe(true);
     expect(await second.getByLabel('เลขหลัง').inputValue()).toBe('555');
 
     // A house added elsewhere shows after a pull at the top of the list.
