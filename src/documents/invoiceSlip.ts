@@ -4,7 +4,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { thaiShortMonthYear } from '../data/display';
-import { gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from '../payments/receiptSlip';
+import { drawableRow, gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from '../payments/receiptSlip';
 import { drawableText } from './slipText';
 import { formatWaterChargeLine } from './waterChargeLine';
 
@@ -150,20 +150,6 @@ export function buildInvoiceSlip(input: InvoiceSlipInput): InvoiceSlip {
   const watermark =
     s.watermarkImagePath !== '' && !input.isCapturing ? { path: s.watermarkImagePath, opacity: s.watermarkOpacity, size: 150 } : null;
   return { width: invoiceSlipWidth(input.screenWidth), padding: 16, rows: rows.map(drawableRow), watermark, loadingChargesAt, promptPay };
-}
-
-// Texts from outside (names, addresses, remarks) may carry emoji that no bundled face draws.
-function drawableRow(row: SlipRow): SlipRow {
-  switch (row.kind) {
-    case 'text':
-      return { ...row, text: drawableText(row.text) };
-    case 'pair':
-      return { ...row, label: drawableText(row.label), value: drawableText(row.value) };
-    case 'box':
-      return { ...row, rows: row.rows.map(drawableRow) };
-    default:
-      return row;
-  }
 }
 
 /** The lines of the slip as plain text, top to bottom, for the canvas's accessible text and for tests. */

@@ -335,8 +335,8 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   return { width: SLIP_WIDTH, padding: SLIP_PADDING, rows: rows.map(drawableRow), watermark };
 }
 
-// Texts from outside (names, addresses, remarks, the cashier) may carry emoji that no bundled face draws.
-function drawableRow(row: SlipRow): SlipRow {
+/** Texts from outside (names, addresses, remarks, the cashier) may carry emoji that no bundled face draws. */
+export function drawableRow(row: SlipRow): SlipRow {
   switch (row.kind) {
     case 'text':
       return { ...row, text: drawableText(row.text) };
