@@ -11,6 +11,7 @@ import {
   CREATE_MONTHLY_SNAPSHOTS,
   CREATE_PAYMENTS,
 } from '../src/data/db/schema';
+import { FakeClock } from '../src/platform/fake/FakeClock';
 import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import { FakeSecureStore } from '../src/platform/fake/FakeSecureStore';
 import { FaultyEngine } from '../src/platform/fake/FaultyEngine';
@@ -34,6 +35,23 @@ export async function makeDbHarness(dir = tempDir()) {
   setDebugPrint((l) => logs.push(l));
   const file = (name: string) => path.join(dir, name);
   return { dir, real, core, engine, secure, prefs, keyStore, helper, logs, file };
+}
+
+/**
+ * The harness with a helper on fake time at `now`: due after 10 days, the working round March 2025 unless told,
+ * no migration copy. Gives the harness, the helper and its open database.
+ */
+export async function openedHarness(now: string, workingRound = { year: 2025, month: 3 }) {
+  const h = await makeDbHarness();
+  const helper = new DatabaseHelper({
+    engine: h.engine,
+    keyStore: h.keyStore,
+    clock: new FakeClock(now),
+    loadDueDays: async () => 10,
+    loadWorkingRound: async () => workingRound,
+    migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
+  });
+  return { h, helper, db: await helper.database };
 }
 
 /** Opens a file with the independent native reader, keyed the way the app keys its files. */

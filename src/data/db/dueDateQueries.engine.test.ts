@@ -1,7 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeDbHarness } from '../../../test/dbHarness';
+import { makeDbHarness, openedHarness } from '../../../test/dbHarness';
 import type { SqlDatabase } from '../../platform/database';
-import { FakeClock } from '../../platform/fake/FakeClock';
 import { DatabaseHelper } from './DatabaseHelper';
 
 type Harness = Awaited<ReturnType<typeof makeDbHarness>>;
@@ -14,16 +13,7 @@ let nextCustomer = 0;
 const STAMP = '2025-03-01T08:00:00.000';
 
 beforeAll(async () => {
-  h = await makeDbHarness();
-  helper = new DatabaseHelper({
-    engine: h.engine,
-    keyStore: h.keyStore,
-    clock: new FakeClock('2025-03-20T10:00:00.000'),
-    loadDueDays: async () => 10,
-    loadWorkingRound: async () => ({ year: 2025, month: 3 }),
-    migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
-  });
-  db = await helper.database;
+  ({ h, helper, db } = await openedHarness('2025-03-20T10:00:00.000'));
 });
 
 beforeEach(async () => {

@@ -1,9 +1,8 @@
 import ExcelJS from 'exceljs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeDbHarness } from '../../../test/dbHarness';
+import { makeDbHarness, openedHarness } from '../../../test/dbHarness';
 import { settingsWith } from '../../../test/settingsFixture';
 import type { SqlDatabase, SqlRow } from '../../platform/database';
-import { FakeClock } from '../../platform/fake/FakeClock';
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { DatabaseHelper } from '../db/DatabaseHelper';
 import type { AppSettings } from '../settings/AppSettings';
@@ -22,16 +21,7 @@ let db: SqlDatabase;
 let settings: AppSettings;
 
 beforeAll(async () => {
-  h = await makeDbHarness();
-  helper = new DatabaseHelper({
-    engine: h.engine,
-    keyStore: h.keyStore,
-    clock: new FakeClock(NOW),
-    loadDueDays: async () => 10,
-    loadWorkingRound: async () => ({ year: 2025, month: 3 }),
-    migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
-  });
-  db = await helper.database;
+  ({ h, helper, db } = await openedHarness(NOW));
 });
 
 beforeEach(async () => {
