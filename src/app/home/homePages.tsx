@@ -2,13 +2,7 @@ import type { ReactNode } from 'react';
 import { BotQueuePage } from '../botScreens';
 import { BackupRestoreScreen, CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
 import type { PageHandle } from '../navigation';
-import { PendingScreen } from '../shell/PendingScreen';
 import type { HomePage } from './HomeScreenState';
-
-// Screens of later work stand in with their titles until they arrive.
-const PENDING_TITLES: Record<Exclude<HomePage, 'monthlyReading' | 'customerList' | 'settingsMenu' | 'generalSettings' | 'overdueReport' | 'paymentHistory' | 'backupRestore'>, string> = {
-  botQueue: 'งานไลน์ บอท',
-};
 
 /** The page the dashboard pushes for each of its links. */
 export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
@@ -29,7 +23,5 @@ export function homePageView(page: HomePage, handle: PageHandle): ReactNode {
       return <BackupRestoreScreen page={handle} />;
     case 'botQueue':
       return <BotQueuePage page={handle} />;
-    default:
-      return <PendingScreen title={PENDING_TITLES[page]} page={handle} />;
   }
 }

@@ -10,7 +10,6 @@ import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { VpsSyncService } from '../../sync/VpsSyncService';
 import { useNavigator } from '../navigation';
-import { PendingScreen } from '../shell/PendingScreen';
 import { TabPage } from '../shell/TabPage';
 import { CombinedBillSelectionScreen, CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen, OtherIncomeReport } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
@@ -26,14 +25,10 @@ interface MenuState {
   pending: number;
 }
 
-/** Which cards the works menu shows, in their order. Until the settings arrive a staff permission counts as denied. */
 /** What a works card opens. */
 export type WorksTarget = 'readings' | 'combinedBill' | 'otherIncome' | 'customers' | 'map';
 
-const PENDING_TITLES: Record<WorksTarget, string> = {
-  readings: 'จดมิเตอร์', combinedBill: 'รวมบิล', otherIncome: 'รายรับอื่นๆ', customers: 'จัดการผู้ใช้น้ำ', map: 'แผนที่ผู้ใช้น้ำ',
-};
-
+/** Which cards the works menu shows, in their order. Until the settings arrive a staff permission counts as denied. */
 export function worksMenuCards(state: MenuState, open: (target: WorksTarget) => void, openBotQueue: () => void): MenuCardData[] {
   const s = state.settings;
   const staffAllows = (flag: (x: AppSettings) => boolean) => s !== null && (!s.isStaffModeEnabled || flag(s));
@@ -110,8 +105,6 @@ export function WorksMenu() {
           return <CustomerMapScreen page={page} />;
         case 'combinedBill':
           return <CombinedBillSelectionScreen page={page} />;
-        default:
-          return <PendingScreen title={PENDING_TITLES[target]} page={page} />;
       }
     });
   const openBotQueue = async () => {
