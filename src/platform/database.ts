@@ -88,6 +88,8 @@ export const MEMORY_FOLDER = '/.memory/';
  */
 export interface DatabaseFiles {
   exists(path: string): Promise<boolean>;
+  /** The size in bytes of each file, null where there is none: one call for many names. */
+  sizes(paths: readonly string[]): Promise<(number | null)[]>;
   /** Up to `n` bytes from the start of the file; rejects when the file is missing. */
   readHead(path: string, n: number): Promise<Uint8Array>;
   /** Moves a file; when it cannot finish, the next start of the engine completes it. */

@@ -156,6 +156,21 @@ describe('DatabaseHelper with an existing encrypted file', () => {
     expect(await h.prefs.getString(DB_KEY_MIRROR)).toBe(key);
   });
 
+  it('opens a clean file after one round of file checks, and still clears what a stop left beside it', async () => {
+    const { h, key } = await encryptedInstall();
+    h.secure.values.set(DB_KEY_SECURE, key);
+    await h.helper.database;
+    const fileOps = (ops: EngineOp[]) => ops.filter((o) => o.op !== 'sql').map((o) => o.op);
+    expect(fileOps(h.engine.ops)).toEqual(['sizes', 'readHead', 'open']);
+
+    await h.helper.closeDatabase();
+    h.engine.ops.length = 0;
+    fs.writeFileSync(h.file('brookvane.db.restore_backup.part'), '');
+    await h.helper.database;
+    expect(fileOps(h.engine.ops).slice(0, 3)).toEqual(['sizes', 'readHead', 'delete']);
+    expect(fs.existsSync(h.file('brookvane.db.restore_backup.part'))).toBe(false);
+  });
+
   it('deletes a left-over .enc file and opens normally', async () => {
     const { h, key } = await encryptedInstall();
     h.secure.values.set(DB_KEY_SECURE, key);

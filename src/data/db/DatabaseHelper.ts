@@ -143,7 +143,11 @@ export class DatabaseHelper extends DatabaseQueries {
     const path = this.path;
     // A restore that is swapping the file opens the new one on purpose; any other open finishes a stopped one.
     const finishing = !this.swapping;
-    if (finishing) await putBackRollbackCopy(this.engine.files, path);
+    if (finishing) {
+      const key = await this.keyOfCleanFile(path);
+      if (key !== null) return this.openVersionedFile(path, key.key, key.rawKey);
+      await putBackRollbackCopy(this.engine.files, path);
+    }
     await this.recoverInterruptedSwap(path);
     const exists = await this.engine.files.exists(path);
     let key: string | null;
@@ -157,6 +161,38 @@ export class DatabaseHelper extends DatabaseQueries {
     } else {
       key = await this.keyStore.getOrCreateKey();
     }
+    const db = await this.openVersionedFile(path, key, rawKey);
+    if (key !== null) await deleteLeftoverPlainCopy(this.engine.files, path);
+    // The old file of an unfinished restore is open again: its rollback copy has done its work.
+    if (finishing) await deleteRollbackCopy(this.engine.files, path);
+    return db;
+  }
+
+  /**
+   * The usual start in one round trip: when the file is there, encrypted, and nothing of a stopped restore,
+   * conversion or swap lies beside it, the keys; else null, and the whole sequence runs. The key reads start
+   * with the file checks, and their answer is dropped when the file needs more than opening.
+   */
+  private async keyOfCleanFile(path: string): Promise<{ key: string; rawKey: string | null } | null> {
+    const files = this.engine.files;
+    const beside = [path + ROLLBACK_SUFFIX, path + ROLLBACK_SUFFIX + '.part', path + '.premigrate', path + '.enc'];
+    const keys = Promise.all([this.keyStore.readKey(), this.rawKeys ? this.keyStore.readRawKey() : null]);
+    keys.catch(() => undefined);
+    let sizes: (number | null)[];
+    let head: Uint8Array | null;
+    try {
+      [sizes, head] = await Promise.all([files.sizes([path, ...beside]), files.readHead(path, 16).catch(() => null)]);
+    } catch {
+      return null;
+    }
+    const [size, ...others] = sizes;
+    if (!size || others.some((s) => s !== null) || head === null || head.length < 16 || isSqliteHeader(head)) return null;
+    const [key, rawKey] = await keys;
+    if (key === null) throw new DatabaseKeyError();
+    return { key, rawKey };
+  }
+
+  private async openVersionedFile(path: string, key: string | null, rawKey: string | null): Promise<SqlDatabase> {
     const db = await openVersioned(this.engine, path, {
       key,
       rawKey,
@@ -166,9 +202,6 @@ export class DatabaseHelper extends DatabaseQueries {
       onBeforeUpgrade: (_from, to) => this.backupBeforeMigration(to),
       onUpgrade: (d, from, to) => this.upgradeSchema(d, from, to),
     });
-    if (key !== null) await deleteLeftoverPlainCopy(this.engine.files, path);
-    // The old file of an unfinished restore is open again: its rollback copy has done its work.
-    if (finishing) await deleteRollbackCopy(this.engine.files, path);
     if (key !== null && this.rawKeys && db.opened?.keyedWith === 'passphrase') this.keepRawKey(path, key);
     return db;
   }

@@ -30,6 +30,7 @@ export class FaultyEngine implements DatabaseEngine {
     const guard = <T>(op: EngineOp, run: () => Promise<T>) => this.guard(op, run);
     this.files = {
       exists: (path) => guard({ op: 'exists', path }, () => f.exists(path)),
+      sizes: (paths) => guard({ op: 'sizes', path: paths.join(' ') }, () => f.sizes(paths)),
       readHead: (path, n) => guard({ op: 'readHead', path }, () => f.readHead(path, n)),
       rename: (from, to) => guard({ op: 'rename', path: from, to }, () => f.rename(from, to)),
       delete: (path) => guard({ op: 'delete', path }, () => f.delete(path)),

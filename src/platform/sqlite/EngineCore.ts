@@ -99,6 +99,8 @@ export class EngineCore {
     switch (call.op) {
       case 'exists':
         return this.fileExists(call.path);
+      case 'sizes':
+        return call.paths.map((p) => this.fileSize(p));
       case 'readHead':
         return this.readWhole(call.path, call.n);
       case 'rename':
@@ -332,15 +334,19 @@ export class EngineCore {
   }
 
   private fileExists(path: string): boolean {
+    return (this.fileSize(path) ?? 0) > 0;
+  }
+
+  private fileSize(path: string): number | null {
     const vfs = this.vfsOf(path);
     const out = new DataView(new ArrayBuffer(8));
     vfs.jAccess(path, 0, out);
-    if (out.getInt32(0, true) === 0) return false;
+    if (out.getInt32(0, true) === 0) return null;
     const id = this.nextFileId++;
-    if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, out) !== SQLITE_OK) return false;
+    if (vfs.jOpen(path, id, OPEN_MAIN_DB | OPEN_READWRITE, out) !== SQLITE_OK) return null;
     try {
       vfs.jFileSize(id, out);
-      return out.getBigInt64(0, true) > 0n;
+      return Number(out.getBigInt64(0, true));
     } finally {
       vfs.jClose(id);
     }

@@ -119,6 +119,7 @@ export class RemoteEngine implements DatabaseEngine {
     const b = backend;
     this.files = {
       exists: async (path) => (await b.call({ op: 'exists', path })) as boolean,
+      sizes: async (paths) => (await b.call({ op: 'sizes', paths: [...paths] })) as (number | null)[],
       readHead: async (path, n) => (await b.call({ op: 'readHead', path, n })) as Uint8Array,
       rename: async (from, to) => void (await b.call({ op: 'rename', from, to })),
       delete: async (path) => void (await b.call({ op: 'delete', path })),

@@ -19,6 +19,7 @@ export type EngineCall =
   | { op: 'commit'; tx: number }
   | { op: 'rollback'; tx: number }
   | { op: 'exists'; path: string }
+  | { op: 'sizes'; paths: readonly string[] }
   | { op: 'readHead'; path: string; n: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'delete'; path: string }
