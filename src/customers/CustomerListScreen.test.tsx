@@ -45,6 +45,7 @@ async function setUp(options: { stored?: Stored[]; settings?: AppSettingsChanges
       (s) => new CustomerBillRow({ customer: s.customer, reading: null, payment: null, totalDebt: s.debt ?? 0, oldestUnpaidDate: s.oldestUnpaid ?? null }),
     );
   const db = {
+    ready: async () => undefined,
     getCustomersWithDebt: async () => rowsOf(),
     insertCustomer: async (c: Customer) => {
       if (stored.some((s) => s.customer.meterNumber === c.meterNumber)) throw new Error('UNIQUE constraint failed: customers.meter_number');

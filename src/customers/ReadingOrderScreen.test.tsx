@@ -40,7 +40,7 @@ async function setUp(options: { failSave?: boolean } = {}) {
   const settings = await settingsWith({});
   let refreshes = 0;
   const provider = new AppDataProvider(
-    { getCustomersWithDebt: async () => { refreshes++; return []; } } as unknown as AppDataDatabase,
+    { ready: async () => undefined, getCustomersWithDebt: async () => { refreshes++; return []; } } as unknown as AppDataDatabase,
     { loadSettings: async () => settings } as unknown as AppDataServices,
     new FakePreferences(),
     new FakeClock(),

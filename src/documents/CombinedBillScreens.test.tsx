@@ -55,7 +55,7 @@ async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error
     house(5, 'บ้านรอบหน้า', 70, { month: 11 }),
   ];
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 12, villageName: 'ประปาทุ่งทอง', promptpayNumber: '0812345678', ...options.settings });
-  const db = { getCustomersWithDebt: async () => rows } as unknown as AppDataDatabase;
+  const db = { ready: async () => undefined, getCustomersWithDebt: async () => rows } as unknown as AppDataDatabase;
   const services = { loadSettings: async () => settings } as unknown as AppDataServices;
   const provider = new AppDataProvider(db, services, new FakePreferences(), new FakeClock());
   await provider.loadCustomers();

@@ -60,6 +60,7 @@ async function show(o: Setup = {}) {
   });
   const saved: AppSettings[] = [];
   const db = {
+    ready: async () => undefined,
     getCustomersWithDebt: o.customers ?? (async () => [...Array.from({ length: 8 }, () => row(0)), row(120.5), row(30)]),
     getReadingsForRound: async () => [],
     getSnapshot: async () => null,

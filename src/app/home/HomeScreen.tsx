@@ -88,12 +88,12 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const tiles = counterTiles({
     customerCount: data.customerCount,
     readCount: home.readCount,
-    debtorCount: data.customersWithDebt.length,
+    debtorCount: data.debtorCount,
     totalDebt: data.totalDebt,
     roundRevenue: home.roundRevenue,
     moneyVisible: money,
   });
-  const waiting = !home.started || (data.isLoading && data.customers.length === 0);
+  const waiting = !home.started || (data.isLoading && !data.countersKnown && data.customers.length === 0);
 
   // The dashboard scrolls inside its own box above the tab bar, so that box can tell when it is at its top.
   return (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openVillage } from '../../../test/fixtureVillage';
+import { openedHarness } from '../../../test/dbHarness';
+import { openVillage, VILLAGE_NOW } from '../../../test/fixtureVillage';
 import { billOf, customerOf, openReadingsDb } from '../../../test/readingsFixture';
 import { lastDayOfMonth } from '../../data/billRules';
 import type { MeterReading } from '../../data/records/MeterReading';
@@ -10,10 +11,11 @@ import { settingsWith } from '../../../test/settingsFixture';
 import { Customer } from '../../data/records/Customer';
 import { FakeClock } from '../../platform/fake/FakeClock';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
+import type { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { AppDataProvider, type AppDataServices } from './AppDataProvider';
 
-async function providerOnVillage() {
-  const v = await openVillage();
+async function providerOnVillage(v?: { helper: DatabaseHelper }) {
+  v ??= await openVillage();
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 11, paymentDueDays: 10 });
   const services: AppDataServices = {
     loadSettings: async () => settings,
@@ -40,6 +42,22 @@ describe('AppDataProvider on the real engine', () => {
     expect(p.totalDebt).toBeCloseTo(p.customers.reduce((s, r) => s + r.totalDebt, 0), 9);
     expect(p.roundReadings.every((r) => r.year === 2026 && r.month === 11)).toBe(true);
     expect(p.roundSnapshot).not.toBeNull();
+  });
+
+  it.each([
+    ['the fixture village', () => openVillage()],
+    ['an empty village', () => openedHarness(VILLAGE_NOW)],
+  ])('gives the dashboard the same figures from its one aggregate as from the list, on %s', async (_, open) => {
+    const { v, p } = await providerOnVillage(await open());
+    const counters = await v.helper.getDebtCounters({ dueDays: 10 });
+    await p.refresh();
+    const satang = (x: number) => Math.round(x * 100);
+    expect({ ...counters, totalDebt: satang(counters.totalDebt) }).toEqual({
+      customerCount: p.customerCount,
+      debtorCount: p.customersWithDebt.length,
+      totalDebt: satang(p.totalDebt),
+    });
+    expect(counters.customerCount === 0 || counters.debtorCount > 0).toBe(true);
   });
 
   it('reloads after a write; a write the database refuses sets the error text and changes nothing', async () => {

@@ -19,6 +19,8 @@ const row = (debt: number) => ({ totalDebt: debt }) as unknown as CustomerBillRo
 async function setup(overrides: Partial<AppDataDatabase> = {}, svc: Partial<AppDataServices> = {}) {
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 11 });
   const db = {
+    ready: async () => undefined,
+    getDebtCounters: async () => ({ customerCount: 3, debtorCount: 2, totalDebt: 150.5 }),
     getCustomersWithDebt: async () => [row(0), row(120.5), row(30)],
     getReadingsForRound: async () => [],
     getSnapshot: async () => null,
@@ -76,6 +78,26 @@ describe('AppDataProvider loads', () => {
     expect(p.totalDebt).toBe(150.5);
     expect(p.isLoading).toBe(false);
     expect(p.roundSnapshot).not.toBeNull();
+  });
+
+  it('shows the aggregate figures while the first list is on its way, then the list\'s own', async () => {
+    const list = deferred<CustomerBillRow[]>();
+    const { p } = await setup({ getCustomersWithDebt: () => list.promise });
+    const load = p.loadCustomers();
+    await expect.poll(() => p.countersKnown).toBe(true);
+    expect([p.customerCount, p.debtorCount, p.totalDebt, p.isLoading]).toEqual([3, 2, 150.5, true]);
+    list.resolve([row(5), row(0)]);
+    await load;
+    expect([p.customerCount, p.debtorCount, p.totalDebt]).toEqual([2, 1, 5]);
+  });
+
+  it('loads the list when the aggregate fails, and asks for it only before the first list', async () => {
+    let asked = 0;
+    const { p } = await setup({ getDebtCounters: async () => (asked++, Promise.reject(new Error('disk'))) });
+    await p.loadCustomers();
+    expect([p.errorMessage, p.customerCount, p.debtorCount, asked]).toEqual([null, 3, 2, 1]);
+    await p.loadCustomers();
+    expect(asked).toBe(1);
   });
 
   it('keeps only the newest of two overlapping loads', async () => {

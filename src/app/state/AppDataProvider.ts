@@ -1,3 +1,4 @@
+import type { DebtCounters } from '../../data/db/debtQueries';
 import type { Customer } from '../../data/records/Customer';
 import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
 import type { MeterReading } from '../../data/records/MeterReading';
@@ -26,6 +27,10 @@ export type RoundKey = { year: number; month: number };
 
 /** The database operations the app-wide state reads and writes through. */
 export interface AppDataDatabase {
+  /** Settles once the database is open: lets the open run beside other reads. */
+  ready(): Promise<void>;
+  /** The figures of `getCustomersWithDebt`'s rows without the rows. */
+  getDebtCounters(options: { dueDays?: number }): Promise<DebtCounters>;
   getCustomersWithDebt(options: { dueDays?: number }): Promise<CustomerBillRow[]>;
   getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
   getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
@@ -77,6 +82,9 @@ export class AppDataProvider {
   private readonly failures = new Map<'customers' | 'round' | 'write', { text: string; seq: number }>();
   private failureSeq = 0;
 
+  // Until the first list has come, the dashboard's figures come from one aggregate of the same rows.
+  private firstCounters: DebtCounters | null = null;
+  private listLoaded = false;
   private cachedWithDebt: CustomerBillRow[] | null = null;
   private cachedTotalDebt: number | null = null;
   private readonly listeners = new Set<() => void>();
@@ -152,12 +160,25 @@ export class AppDataProvider {
   }
 
   get totalDebt(): number {
+    if (!this.listLoaded && this.firstCounters) return this.firstCounters.totalDebt;
     this.cachedTotalDebt ??= this.customers.reduce((sum, r) => sum + r.totalDebt, 0);
     return this.cachedTotalDebt;
   }
 
   get customerCount(): number {
+    if (!this.listLoaded && this.firstCounters) return this.firstCounters.customerCount;
     return this.customers.length;
+  }
+
+  /** The customers with a debt above zero. */
+  get debtorCount(): number {
+    if (!this.listLoaded && this.firstCounters) return this.firstCounters.debtorCount;
+    return this.customersWithDebt.length;
+  }
+
+  /** The three figures above hold loaded values (of the list, or of the aggregate before it). */
+  get countersKnown(): boolean {
+    return this.listLoaded || this.firstCounters !== null;
   }
 
   // --- loads ---
@@ -197,11 +218,14 @@ export class AppDataProvider {
     const token = ++this.customersToken;
     this.setLoading(true);
     try {
-      const settings = await this.services.loadSettings();
+      // The open runs beside the settings read; when it fails, so does this load.
+      const [settings] = await Promise.all([this.services.loadSettings(), this.db.ready()]);
+      if (!this.listLoaded) await this.loadFirstCounters(token, settings.paymentDueDays);
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       // An older load that ends after a newer one must not put its rows back.
       if (token === this.customersToken) {
         this.customers = rows;
+        this.listLoaded = true;
         this.clearDerivedCaches();
         this.failures.delete('customers');
       }
@@ -209,6 +233,19 @@ export class AppDataProvider {
       if (token === this.customersToken) this.failed('customers', 'เกิดข้อผิดพลาดในการโหลดข้อมูล: ' + errorText(e));
     } finally {
       this.setLoading(false);
+    }
+  }
+
+  // The figures show as soon as the statement has run, before the list's rows are made into records. The list
+  // that follows reports its own failure.
+  private async loadFirstCounters(token: number, dueDays: number): Promise<void> {
+    try {
+      const counters = await this.db.getDebtCounters({ dueDays });
+      if (token !== this.customersToken || this.listLoaded) return;
+      this.firstCounters = counters;
+      this.notify();
+    } catch (e) {
+      debugPrint('Dashboard counters failed: ' + errorText(e));
     }
   }
 
@@ -241,6 +278,7 @@ export class AppDataProvider {
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       if (customersToken === this.customersToken) {
         this.customers = rows;
+        this.listLoaded = true;
         this.clearDerivedCaches();
       }
       const readings = await this.db.getReadingsForRound(settings.workingYear, settings.workingMonth);

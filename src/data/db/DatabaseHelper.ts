@@ -18,7 +18,7 @@ import { copyBackRollback, deleteRollbackCopy, putBackRollbackCopy, ROLLBACK_SUF
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
-export type { OverdueDebtOptions, UnpaidBillRow } from './debtQueries';
+export type { DebtCounters, OverdueDebtOptions, UnpaidBillRow } from './debtQueries';
 export type { RoundCollectionRow, RoundKey } from './roundQueries';
 export type { CascadeBills, CascadeRequest } from './paymentQueries';
 export { PaymentRefusal } from './paymentQueries';

@@ -155,6 +155,16 @@ export abstract class DatabaseQueries {
 
   // --- debts, payments and round totals ---
 
+  /** The database open, for a caller that queries next and would rather not wait for the open then. */
+  async ready(): Promise<void> {
+    await this.database;
+  }
+
+  /** The three figures of the customers-with-debt list (count, debtors, debt), without the list. */
+  async getDebtCounters(options: { dueDays?: number } = {}): Promise<debts.DebtCounters> {
+    return debts.getDebtCounters(await this.database, options.dueDays ?? 10, this.now());
+  }
+
   /** One row per active customer in route order: the latest bill, its newest live payment, the debt due. */
   async getCustomersWithDebt(options: { dueDays?: number } = {}): Promise<CustomerBillRow[]> {
     return debts.getCustomersWithDebt(await this.database, options.dueDays ?? 10, this.now());

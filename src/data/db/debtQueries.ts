@@ -43,14 +43,76 @@ export function readableDateSql(column: string): string {
   return `CASE WHEN typeof(${column}) = 'text' AND DATE(TRIM(${column})) = ${head} THEN ${head} END`;
 }
 
+// A customer's debt as the list gives it: an exempt customer owes nothing.
+const CUSTOMER_DEBT = 'CASE WHEN c.is_exempted = 1 THEN 0 ELSE COALESCE(debt_calc.total_debt, 0) END';
+
 /**
  * The customers-with-debt statement. Its one argument is today's local date: a bill counts as debt from its
  * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes nothing. A date that
  * cannot be read counts as absent; a bill without a due day is not debt.
  */
 export function customersWithDebtSql(dueDays: number): string {
-  // Each bill's rest is computed once (LIMIT -1 keeps the subqueries from being flattened, which would repeat
-  // the paid sum for every use of it), and due days only for the bills that still hold money.
+  return `${debtCalcCtes(dueDays)}
+SELECT
+  c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
+  c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
+  c.is_exempted, c.exemption_reason, c.meter_size, c.latitude, c.longitude, c.location_note, c.house_photo_path,
+  c.meter_photo_path, c.line_user_id,
+  mr.id AS reading_id, mr.customer_id AS reading_customer_id, mr.year, mr.month, mr.previous_reading,
+  mr.current_reading, mr.usage, mr.water_charge, mr.service_fee AS reading_service_fee, mr.fixed_charge,
+  mr.previous_debt, mr.total, mr.reading_date, mr.due_date, mr.note, mr.installation_fee, mr.other_fee,
+  mr.other_fee_remark,
+  p.id AS payment_id, p.amount AS payment_amount, p.payment_date, p.payment_method, p.is_paid,
+  ${CUSTOMER_DEBT} AS total_debt,
+  CASE WHEN c.is_exempted = 1 THEN NULL ELSE debt_calc.oldest_unpaid_date END AS oldest_unpaid_date,
+  CASE WHEN c.is_exempted = 1 THEN 0 WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
+FROM customers c
+LEFT JOIN meter_readings mr ON mr.id = (
+  SELECT mr_latest.id FROM meter_readings mr_latest WHERE mr_latest.customer_id = c.id
+  ORDER BY mr_latest.year DESC, mr_latest.month DESC LIMIT 1
+)
+LEFT JOIN payments p ON p.id = (
+  SELECT p_latest.id FROM payments p_latest
+  WHERE p_latest.meter_reading_id = mr.id AND p_latest.voided = 0
+  ORDER BY p_latest.payment_date DESC, p_latest.id DESC LIMIT 1
+)
+LEFT JOIN debt_calc ON c.id = debt_calc.customer_id
+WHERE c.is_active = 1
+ORDER BY c.reading_order ASC`;
+}
+
+/**
+ * The dashboard's three figures from the same rows as the customers-with-debt list, without the list: active
+ * customers, those with a debt above zero, and the sum of their debts. Same one argument.
+ */
+export function debtCountersSql(dueDays: number): string {
+  return `${debtCalcCtes(dueDays)}
+SELECT COUNT(*) AS customer_count,
+  TOTAL(CASE WHEN ${CUSTOMER_DEBT} > 0 THEN 1 ELSE 0 END) AS debtor_count,
+  TOTAL(${CUSTOMER_DEBT}) AS total_debt
+FROM customers c
+LEFT JOIN debt_calc ON c.id = debt_calc.customer_id
+WHERE c.is_active = 1`;
+}
+
+export interface DebtCounters {
+  readonly customerCount: number;
+  readonly debtorCount: number;
+  readonly totalDebt: number;
+}
+
+export async function getDebtCounters(db: SqlExecutor, dueDays: number, now: Date): Promise<DebtCounters> {
+  const [row] = await db.rawQuery(debtCountersSql(dueDays), [localDateText(now)]);
+  return {
+    customerCount: numberAt(row, 'customer_count', 0),
+    debtorCount: numberAt(row, 'debtor_count', 0),
+    totalDebt: numberAt(row, 'total_debt', 0),
+  };
+}
+
+// Each bill's rest is computed once (LIMIT -1 keeps the subqueries from being flattened, which would repeat the
+// paid sum for every use of it), and due days only for the bills that still hold money.
+function debtCalcCtes(dueDays: number): string {
   return `WITH bill_rest AS (
   SELECT mr_debt.customer_id,
     ${billRestSql('mr_debt', 'p_debt')} AS rest,
@@ -68,33 +130,7 @@ export function customersWithDebtSql(dueDays: number): string {
   )
   WHERE due_date_calc <= ?
   GROUP BY customer_id
-)
-SELECT
-  c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
-  c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
-  c.is_exempted, c.exemption_reason, c.meter_size, c.latitude, c.longitude, c.location_note, c.house_photo_path,
-  c.meter_photo_path, c.line_user_id,
-  mr.id AS reading_id, mr.customer_id AS reading_customer_id, mr.year, mr.month, mr.previous_reading,
-  mr.current_reading, mr.usage, mr.water_charge, mr.service_fee AS reading_service_fee, mr.fixed_charge,
-  mr.previous_debt, mr.total, mr.reading_date, mr.due_date, mr.note, mr.installation_fee, mr.other_fee,
-  mr.other_fee_remark,
-  p.id AS payment_id, p.amount AS payment_amount, p.payment_date, p.payment_method, p.is_paid,
-  CASE WHEN c.is_exempted = 1 THEN 0 ELSE COALESCE(debt_calc.total_debt, 0) END AS total_debt,
-  CASE WHEN c.is_exempted = 1 THEN NULL ELSE debt_calc.oldest_unpaid_date END AS oldest_unpaid_date,
-  CASE WHEN c.is_exempted = 1 THEN 0 WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
-FROM customers c
-LEFT JOIN meter_readings mr ON mr.id = (
-  SELECT mr_latest.id FROM meter_readings mr_latest WHERE mr_latest.customer_id = c.id
-  ORDER BY mr_latest.year DESC, mr_latest.month DESC LIMIT 1
-)
-LEFT JOIN payments p ON p.id = (
-  SELECT p_latest.id FROM payments p_latest
-  WHERE p_latest.meter_reading_id = mr.id AND p_latest.voided = 0
-  ORDER BY p_latest.payment_date DESC, p_latest.id DESC LIMIT 1
-)
-LEFT JOIN debt_calc ON c.id = debt_calc.customer_id
-WHERE c.is_active = 1
-ORDER BY c.reading_order ASC`;
+)`;
 }
 
 export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date): Promise<CustomerBillRow[]> {
