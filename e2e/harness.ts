@@ -67,6 +67,8 @@ export interface PhoneSession {
   outside: string[];
   /** What the content security policy refused, in any page or worker: must stay empty. */
   violations: string[];
+  /** The pages' last console lines and errors, shown when a test fails. */
+  recent: string[];
   close(): Promise<void>;
 }
 
@@ -107,11 +109,22 @@ export async function openPhone(extraArgs: readonly string[] = []): Promise<Phon
       (w.__bvCspViolations ??= []).push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
     });
   });
+  const recent: string[] = [];
+  const keep = (line: string) => {
+    recent.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    if (recent.length > 80) recent.shift();
+  };
   context.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    keep(`[${m.type()}] ${m.text()}`);
+  });
+  context.on('weberror', (e) => keep(`[page error] ${e.error().message}`));
+  context.on('page', (p) => {
+    p.on('crash', () => keep('[page crashed]'));
+    p.on('framenavigated', (f) => f === p.mainFrame() && keep(`[navigated] ${f.url()}`));
   });
   const page = await context.newPage();
-  const session: PhoneSession = { browser, context, page, outside, violations, close: () => browser.close() };
+  const session: PhoneSession = { browser, context, page, outside, violations, recent, close: () => browser.close() };
   return session;
 }
 
@@ -163,8 +176,9 @@ type TestHooks = {
   stopDatabaseWorker: () => void;
 };
 
-/** Runs SQL in the page through the test build's hook. */
-export function sql(page: Page, text: string, args: unknown[] = []): Promise<Record<string, unknown>[]> {
+/** Runs SQL in the page through the test build's hook, once the page has started far enough to have it. */
+export async function sql(page: Page, text: string, args: unknown[] = []): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(() => '__bvTest' in window, null, { timeout: 20_000 });
   return page.evaluate(
     ([t, a]) => (window as unknown as { __bvTest: TestHooks }).__bvTest.sql(t as string, a as unknown[]),
     [text, args] as const,
@@ -212,8 +226,15 @@ export function phoneSuite(browserArgs: () => readonly string[] = () => []): { r
     phone = await openPhone(browserArgs());
   });
   beforeEach(({ onTestFailed }) => {
-    onTestFailed(() => {
+    onTestFailed(async () => {
       failed = true;
+      // What the app was doing: a test that timed out says nothing of its own.
+      const p = phone;
+      if (!p) return;
+      const texts = await Promise.all(
+        p.context.pages().map((pg) => pg.evaluate(() => document.body?.innerText.slice(0, 300) ?? '').catch((e: unknown) => `(unreadable: ${String(e)})`)),
+      );
+      console.log(['pages shown:', ...texts.map((t) => '  ' + t.replaceAll('\n', ' | ')), 'last console lines:', ...p.recent.map((l) => '  ' + l)].join('\n'));
     });
   });
   afterEach(async () => {

@@ -33,7 +33,7 @@ describe('the main shell on a phone', () => {
 
     await page.getByRole('button', { name: 'รายงาน' }).click();
     await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').count()).toBe(5);
-    await page.getByRole('button', { name: 'ระบบ' }).click();
+    await page.getByRole('button', { name: 'ระบบ', exact: true }).click();
     await expect.poll(() => page.locator('[role=tabpanel]:not([hidden]) .MuiCard-root').allInnerTexts()).toEqual(['สำรองข้อมูล', 'ตั้งค่าระบบ']);
     await shot(page, 'shell-03-system');
     expect(suite.phone.outside).toEqual([]);
@@ -75,7 +75,7 @@ describe('the main shell on a phone', () => {
     });
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['หน้าหลัก', 'งานประปา', 'ระบบ']);
-    await page.getByRole('button', { name: 'ระบบ' }).click();
+    await page.getByRole('button', { name: 'ระบบ', exact: true }).click();
     const panel = page.locator('[role=tabpanel]:not([hidden])');
     await expect.poll(() => panel.locator('.MuiCard-root').allInnerTexts()).toEqual(['ตั้งค่าระบบ']);
     await panel.getByText('ตั้งค่าระบบ').click();
