@@ -1,7 +1,8 @@
 // Start benchmark: `npm run bench:start`. Serves the built app locally, fills a village of 2,000 customers and 24
 // rounds, then times, in headless Chromium at phone size with the page's CPU slowed 4x, the way from navigation to
-// the dashboard's counters on screen, for first loads (empty caches) and later starts (offline cache), and sizes
-// the JavaScript of the first load (gzip) beside the wasm.
+// the dashboard's counters on screen, for first loads (empty caches), later starts (offline cache) and a day's
+// first start (which also makes the day's copy of the data), and sizes the JavaScript of the first load (gzip)
+// beside the wasm.
 // Chromium slows only the page, not the database worker, so the worker times its own calls (a build made with
 // VITE_BENCH_MARKS=1, otherwise as shipped) and the phone estimate counts the worker's time on the critical path
 // four times: the page at 4x plus the worker at 4x.
@@ -19,6 +20,7 @@ const ROUNDS = 24;
 const READ_IN_WORKING_ROUND = 1500;
 const FIRST_RUNS = 5;
 const LATER_RUNS = 7;
+const DAY_FIRST_RUNS = 5;
 // Named like the browser tests' build: only a build of that name keeps the test hooks the seeding needs.
 const SEED_DIR = path.resolve('.tmp/bench-seed/dist-e2e');
 const APP_DIR = path.resolve('.tmp/bench-app');
@@ -218,7 +220,7 @@ async function workerTimings(page, origin) {
   throw new Error('the database worker\'s timings were not found (was the app built with VITE_BENCH_MARKS=1?)');
 }
 
-async function timedLoad(page) {
+async function timedLoad(page, settle = 1500) {
   await page.reload({ waitUntil: 'commit' });
   await page.waitForFunction(() => window.__marks?.counters !== undefined, null, { timeout: 60_000, polling: 50 });
   const seen = await page.evaluate(() => ({
@@ -230,8 +232,22 @@ async function timedLoad(page) {
   }));
   const figures = startFigures(seen, await workerTimings(page, seen.origin));
   // Let the start's trailing work (service worker, warm-ups) finish before the next one.
-  await sleep(1500);
+  await sleep(settle);
   return figures;
+}
+
+/** Deletes today's daily copy of the data: the next start is the day's first, which makes it again. */
+async function forgetTodaysCopy(page) {
+  await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const folder = await docs.getDirectoryHandle('auto_backups');
+    const names = [];
+    for await (const [name] of folder.entries()) names.push(name);
+    const d = new Date();
+    const today = 'auto_backup_' + d.getFullYear() + String(d.getMonth() + 1).padStart(2, '0') + String(d.getDate()).padStart(2, '0') + '.db';
+    if (!names.includes(today)) throw new Error('no daily copy of today to delete: ' + names.join(', '));
+    await folder.removeEntry(today);
+  });
 }
 
 /** Empties the service worker, its cache and the HTTP cache: the next load is a first one. */
@@ -351,14 +367,22 @@ async function main() {
     await timed.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 }).catch(() => {});
     const later = [];
     for (let i = 0; i < LATER_RUNS; i++) later.push(await timedLoad(timed));
+    const dayFirst = [];
+    for (let i = 0; i < DAY_FIRST_RUNS; i++) {
+      await forgetTodaysCopy(timed);
+      // The copy runs on after the counters: give it time before the next start.
+      dayFirst.push(await timedLoad(timed, 4000));
+    }
 
     console.log('\nNavigation to counters shown (Pixel 7 screen, page CPU slowed 4x, database worker at full speed):');
     const f = report('First load (empty caches)', first);
     const l = report('Later starts (offline cache)', later);
+    const d = report("A day's first start (offline cache; today's daily copy of the data is made during it)", dayFirst);
     console.log('\n  Against the targets:');
     console.log(`    later start, phone estimate:   ${verdict(l.phone, 2500)}`);
     console.log(`    first load, phone estimate:    ${verdict(f.phone, 3500)}`);
     console.log(`    later start, page's own at 4x: ${verdict(l.pageOwn, 1500)}`);
+    console.log(`    (a day's first start, phone estimate: ${(d.phone / 1000).toFixed(2)} s)`);
     console.log(`    (later start, counters as measured with the worker at full speed: ${(l.counters / 1000).toFixed(2)} s)`);
 
     const local = (u) => new URL(u).origin === new URL(url).origin;
