@@ -156,7 +156,9 @@ describe('A5DocumentScreen', () => {
   });
 
   it('masks the amounts on screen for staff who may not see money; the saved picture keeps them', async () => {
-    const app = await installFaultyReadingsApp({ isStaffModeEnabled: true, staffCanViewMoney: false, staffCanReceivePayment: false });
+    const app = await installFaultyReadingsApp({
+      isStaffModeEnabled: true, staffCanViewMoney: false, staffCanReceivePayment: false, promptpayNumber: '0812345678',
+    });
     const files = new FakeFileShare();
     installFileShare(files);
     const drawing = new FakeSlipPainter();
@@ -165,12 +167,16 @@ describe('A5DocumentScreen', () => {
     const pops = await open(app, bill, false);
     expect(pageText()).toContain('รวมเงินทั้งสิ้น •••• บาท');
     expect(pageText()).not.toContain('60.00');
+    expect(pageText()).not.toContain('ชำระผ่าน QR พร้อมเพย์');
     await click('บันทึกเป็นรูปภาพ');
     await waitFor(() => expect(pops).toEqual([true]));
     const texts = drawing.surfaces.map((f) => allPaintOps(f.ops).flatMap((o) => (o.op === 'text' ? [o.text] : [])));
     expect(texts[0]).toContain('••••');
     expect(texts[0]).not.toContain('80');
-    expect(texts.at(-1)).toEqual(expect.arrayContaining(['80', '60.00']));
+    expect(texts.at(-1)).toEqual(expect.arrayContaining(['80', '60.00', 'ชำระผ่าน QR พร้อมเพย์']));
+    // The QR's modules: hundreds of small squares, only in the picture handed over.
+    const squares = drawing.surfaces.map((f) => allPaintOps(f.ops).filter((o) => o.op === 'rect' && o.w < 10).length);
+    expect([squares[0], squares.at(-1)! > 200]).toEqual([0, true]);
     expect(files.handed).toHaveLength(1);
   });
 

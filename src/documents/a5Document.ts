@@ -239,5 +239,6 @@ export function maskA5Money(m: A5PageModel): A5PageModel {
     total: MONEY_MASK,
     words: `(${MONEY_MASK})`,
   };
-  return { ...m, table };
+  // The QR's payload carries the amount: no QR at all.
+  return { ...m, table, promptPay: null };
 }
