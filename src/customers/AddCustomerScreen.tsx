@@ -17,6 +17,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppData } from '../app/state/appDataContext';
 import { useSnack } from '../app/ui/snack';
 import type { AppSettings } from '../data/settings/AppSettings';
+import { CustomerDetailFields } from './CustomerDetailFields';
 import { meterSizeChoices, meterSizeItem, validateMeterNumberLength } from './fieldChecks';
 import { saveNewCustomer, type NewCustomerFields } from './newCustomer';
 
@@ -157,39 +158,7 @@ export function AddCustomerScreen({ close, initial, lastMeterNumber, settings, c
                 formHelperText: { sx: { color: meterLineColor, fontSize: '0.75rem' }, role: 'status' },
               }}
             />
-            <TextField label="เลขมิเตอร์จริง (ไม่บังคับ)" placeholder="เช่น 12345678" value={fields.actualMeterNumber} onChange={set('actualMeterNumber')} fullWidth />
-            <TextField
-              label="ที่อยู่ (ไม่บังคับ)"
-              value={fields.address}
-              onChange={set('address')}
-              multiline
-              minRows={2}
-              maxRows={2}
-              fullWidth
-              // The theme pads the text area itself; the multi-line frame would pad it a second time.
-              sx={{ '& .MuiOutlinedInput-root': { p: 0 } }}
-            />
-            <TextField label="เบอร์โทรศัพท์" type="tel" value={fields.phone} onChange={set('phone')} fullWidth slotProps={{ htmlInput: { inputMode: 'tel' } }} />
-            {canViewMoney && (
-              <TextField
-                label="ค่าน้ำต่อหน่วย (บาท/หน่วย)"
-                placeholder="6.00"
-                helperText="ค่าเริ่มต้น 3-50 บาท/หน่วย"
-                value={fields.rate}
-                onChange={set('rate')}
-                fullWidth
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-            )}
-            {canViewMoney && (
-              <TextField
-                label="ค่าบริการรายเดือน (บาท)"
-                value={fields.serviceFee}
-                onChange={set('serviceFee')}
-                fullWidth
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-            )}
+            <CustomerDetailFields fields={fields} set={set} canSeeMoney={canViewMoney} />
             {settings.meterRateGroupMode === 'meterSize' && (
               <TextField
                 select

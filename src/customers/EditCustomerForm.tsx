@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSnack } from '../app/ui/snack';
 import type { Customer } from '../data/records/Customer';
 import { checkEditedCustomer, editFieldsOf, initialMeterSize, type EditCustomerFields, type EditSaveDeps } from './editCustomer';
+import { CustomerDetailFields } from './CustomerDetailFields';
 import { meterSizeChoices, meterSizeItem } from './fieldChecks';
 
 const ORANGE = '#FF9800';
@@ -68,38 +69,7 @@ export function EditCustomerForm({ customer, close, onSaved, canSeeMoney, getCus
           <Stack spacing={1.5}>
             <TextField label="ชื่อ-นามสกุล *" value={fields.name} onChange={set('name')} fullWidth />
             <TextField label="เลขผู้ใช้น้ำ (เช่น 001, 002) *" value={fields.meterNumber} onChange={set('meterNumber')} fullWidth />
-            <TextField label="เลขมิเตอร์จริง (ไม่บังคับ)" placeholder="เช่น 12345678" value={fields.actualMeterNumber} onChange={set('actualMeterNumber')} fullWidth />
-            <TextField
-              label="ที่อยู่ (ไม่บังคับ)"
-              value={fields.address}
-              onChange={set('address')}
-              multiline
-              minRows={2}
-              maxRows={2}
-              fullWidth
-              sx={{ '& .MuiOutlinedInput-root': { p: 0 } }}
-            />
-            <TextField label="เบอร์โทรศัพท์" type="tel" value={fields.phone} onChange={set('phone')} fullWidth slotProps={{ htmlInput: { inputMode: 'tel' } }} />
-            {canSeeMoney && (
-              <TextField
-                label="ค่าน้ำต่อหน่วย (บาท/หน่วย)"
-                placeholder="6.00"
-                helperText="ค่าเริ่มต้น 3-50 บาท/หน่วย"
-                value={fields.rate}
-                onChange={set('rate')}
-                fullWidth
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-            )}
-            {canSeeMoney && (
-              <TextField
-                label="ค่าบริการรายเดือน (บาท)"
-                value={fields.serviceFee}
-                onChange={set('serviceFee')}
-                fullWidth
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-            )}
+            <CustomerDetailFields fields={fields} set={set} canSeeMoney={canSeeMoney} />
             <TextField
               select
               label="ขนาดมิเตอร์"
