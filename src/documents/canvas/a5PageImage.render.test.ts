@@ -11,7 +11,7 @@ import { Payment } from '../../data/records/Payment';
 import { allPaintOps, FakeSlipPainter } from '../../platform/fake/FakeSlipPainter';
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { NodeSlipPainter } from '../../platform/node/nodeSlipPainter';
-import { a5Page, a5PageTexts, type A5PageInput } from '../a5Document';
+import { a5Page, a5PageTexts, maskA5Money, type A5PageInput } from '../a5Document';
 import { paintA5Page, paintA5PagePng } from './a5PageImage';
 
 // Set BV_SLIP_PNG_DIR to keep the pictures somewhere to look at.
@@ -83,6 +83,16 @@ describe('A5 pages in Node', () => {
     expect([rgba.width, rgba.height]).toEqual([1680, 1184]);
     const qrs = await readQrTexts(rgba.data, rgba.width, rgba.height);
     expect(qrs).toEqual(qrAmount === null ? [] : [buildPromptPayPayload('0812345678', qrAmount)]);
+  });
+
+  it('draws the invoice staff see without amounts and without a QR', async () => {
+    const model = maskA5Money(a5Page(await input({ isReceipt: false, payment: null })));
+    const surface = await paintA5Page(model, 2, { drawing, folders: new MemoryFolders() });
+    await mkdir(PNG_DIR, { recursive: true });
+    await writeFile(join(PNG_DIR, 'a5-invoice-staff.png'), await surface.encodePng());
+    const rgba = surface.readRgba()!;
+    expect(await readQrTexts(rgba.data, rgba.width, rgba.height)).toEqual([]);
+    expect(a5PageTexts(model).join(' ')).not.toMatch(/230|พร้อมเพย์/);
   });
 
   it('draws the watermark only from the system picture folder', async () => {
