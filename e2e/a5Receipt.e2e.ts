@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Download, Page } from 'playwright-core';
 import { PDFDocument, PDFName, PDFStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openReadingList } from './harness';
 import { auditLayout } from './layoutAudit';
 
 /** The working round of a new install is the month before today; the seeded bills are of the month before that. */
@@ -18,13 +18,6 @@ const CUSTOMERS = [
 ] as const;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-async function openReadingList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
 
 const bytesOf = async (d: Download) => fs.readFileSync((await d.path())!);
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addBill, startBotRig, type BotRig } from './botHarness';
 import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, passBackupReminder, saveSettings, shot, sql, type BuildServer, type PhoneSession } from './harness';
-import { auditLayout } from './layoutAudit';
+import { cspViolations, gotoApp, passBackupReminder, saveSettings, sql, type BuildServer, type PhoneSession } from './harness';
+import { screenLooker } from './layoutAudit';
 
 const KEY = 'e2e-ZEBRA-key-90210';
 
@@ -29,12 +29,7 @@ describe('chat-bot sync on a phone', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      await page.waitForTimeout(300);
-      await shot(page, `chatbot-${name}`);
-      faults.push(...(await auditLayout(page)).map((f) => `${name}: ${f.kind}: ${f.what} — ${f.detail}`));
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'chatbot' });
     await page.setViewportSize({ width: 360, height: 760 });
     await gotoApp(page, server.url);
     await passBackupReminder(page);

@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, passBackupReminder, phoneSuite, shot, sql } from './harness';
-import { auditLayout } from './layoutAudit';
-
-async function openCustomerList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible()).toBe(true);
-}
+import { gotoApp, passBackupReminder, phoneSuite, sql, openCustomerList } from './harness';
+import { screenLooker } from './layoutAudit';
 
 /**
  * นายสมชาย with three rounds: September paid in full (collected in round 9/2026, whose total is stored),
@@ -52,12 +46,7 @@ describe('the customer detail screen on a 320 px phone', () => {
     await passBackupReminder(page);
     await seed(page);
     await gotoApp(page, suite.server.url);
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      await page.waitForTimeout(400);
-      await shot(page, `detail-${name}`);
-      faults.push(...(await auditLayout(page)).map((f) => `${name}: ${f.kind}: ${f.what} — ${f.detail}`));
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'detail', settleMs: 400 });
 
     await openCustomerList(page);
     await page.getByRole('listitem').first().click();

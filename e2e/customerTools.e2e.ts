@@ -1,18 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
-
-async function openCustomerList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible()).toBe(true);
-}
-
-async function openReadingList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
-}
+import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openCustomerList, openReadingList } from './harness';
 
 async function village(page: Page, rows: [name: string, meter: string, order: number][]) {
   await sql(page, 'DELETE FROM payments');
@@ -132,7 +120,7 @@ describe('the customer tools on a phone', () => {
     await openCustomerList(page);
     await expect.poll(() => cardNames(page)).toEqual(['บ้านดี', 'บ้านซี', 'บ้านบี', 'บ้านเอ']);
     await page.getByRole('button', { name: 'กลับ' }).click();
-    await openReadingList(page);
+    await openReadingList(page, { rows: false });
     await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(['บ้านดี', 'บ้านซี', 'บ้านบี', 'บ้านเอ']);
     expect(suite.phone.outside).toEqual([]);
   });
@@ -181,7 +169,7 @@ describe('the customer tools on a phone', () => {
     await page.getByRole('dialog', { name: 'ยืนยันออกจากหน้านี้?' }).getByRole('button', { name: 'ออกโดยไม่บันทึก' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'กลับ' }).click();
-    await openReadingList(page);
+    await openReadingList(page, { rows: false });
     await page.getByRole('button', { name: 'สแกนบาร์โค้ด/QR' }).click();
     const sheet = page.getByRole('dialog', { name: 'สแกนบาร์โค้ด / QR' });
     await expect.poll(() => sheet.getByRole('alert').innerText(), { timeout: 10_000 }).toMatch(/พิมพ์เลขผู้ใช้น้ำแทน/);

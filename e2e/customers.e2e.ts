@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { passBackupReminder, phoneSuite, shot, sql, seedPlainVillage } from './harness';
+import { passBackupReminder, phoneSuite, shot, sql, seedPlainVillage, openCustomerList } from './harness';
 
-
-async function openCustomerList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible()).toBe(true);
-}
 
 describe('the customer list on a phone', () => {
   const suite = phoneSuite();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gotoApp, passBackupReminder, phoneSuite, shot, sql } from './harness';
-import { auditLayout } from './layoutAudit';
+import { screenLooker } from './layoutAudit';
 
 const count = async (page: Page, table: string) => Number((await sql(page, `SELECT COUNT(*) AS n FROM ${table}`))[0]!['n']);
 
@@ -15,17 +15,7 @@ describe('the data tools on a phone', () => {
 
   it('checks the data, makes and exports a copy, shows the danger zone, and deletes the test data', async () => {
     const { page } = suite.phone;
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      await page.waitForTimeout(400);
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 740 });
-        await page.waitForTimeout(150);
-        await shot(page, `data-${name}-${width}px`);
-        faults.push(...(await auditLayout(page)).map((f) => `${name} ${width}px ${f.kind}: ${f.what} — ${f.detail}`));
-      }
-      await page.setViewportSize({ width: 390, height: 740 });
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'data', height: 740, widths: [390, 320] });
     await page.setViewportSize({ width: 390, height: 740 });
     await gotoApp(page, suite.server.url);
     await passBackupReminder(page);

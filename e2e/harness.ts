@@ -257,3 +257,18 @@ export function phoneSuite(browserArgs: () => readonly string[] = () => []): { r
     },
   };
 }
+
+/** From the works tab to the customer list. */
+export async function openCustomerList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'งานประปา' }).click();
+  await page.locator('[role=tabpanel]:not([hidden])').getByText('จัดการผู้ใช้น้ำ').click();
+  await expect.poll(() => page.getByRole('heading', { name: 'จัดการผู้ใช้น้ำ' }).isVisible()).toBe(true);
+}
+
+/** From the works tab to the monthly reading list; waits for its first rows unless the village may be empty. */
+export async function openReadingList(page: Page, o: { rows?: boolean } = {}): Promise<void> {
+  await page.getByRole('button', { name: 'งานประปา' }).click();
+  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
+  if (o.rows ?? true) await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}

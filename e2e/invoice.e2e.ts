@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { buildPromptPayPayload } from '../src/data/promptPay';
 import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
 import { readQrTexts } from '../test/printing/readQr';
-import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
-import { auditLayout } from './layoutAudit';
+import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openReadingList } from './harness';
+import { choosePrinter, printer } from './recordingPrinter';
+import { screenLooker } from './layoutAudit';
 
 /** The working round of a new install is the month before today; the seeded bill is of the month before that. */
 function rounds(now = new Date()) {
@@ -19,24 +20,6 @@ function rounds(now = new Date()) {
   };
 }
 
-type Printer = { devices: { name: string; address: string }[]; stream(): Uint8Array; clearEvents(): void };
-const printer = <T,>(page: Page, fn: (p: Printer) => T) => page.evaluate(`(${fn.toString()})(window.__bvTest.printer)`) as Promise<T>;
-
-async function choosePrinter(page: Page) {
-  await page.evaluate(async () => {
-    const t = (window as unknown as { __bvTest: { printer: Printer; printerService(): { saveSelectedPrinter(d: unknown): Promise<void> } } }).__bvTest;
-    const device = { name: 'Test Printer', address: 'ble:AA:01' };
-    t.printer.devices.push(device);
-    await t.printerService().saveSelectedPrinter(device);
-  });
-}
-
-async function openReadingList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
 
 const shotsDir = () => process.env['BV_SHOTS'] ?? join(tmpdir(), 'bv-invoice-e2e');
 
@@ -47,15 +30,7 @@ describe('the invoice preview on a phone', () => {
     const { page } = suite.phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      for (const width of [320, 390]) {
-        await page.setViewportSize({ width, height: 800 });
-        await page.waitForTimeout(400);
-        await shot(page, `invoice-${width}-${name}`);
-        faults.push(...(await auditLayout(page)).map((f) => `${width} ${name}: ${f.kind}: ${f.what} — ${f.detail}`));
-      }
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'invoice', height: 800, widths: [390, 320], settleMs: 400 });
     await page.setViewportSize({ width: 390, height: 800 });
     await gotoApp(page, suite.server.url);
     await passBackupReminder(page);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { shot } from './harness';
 
 /** One thing on screen a user could not read or hit. */
 export interface LayoutFault {
@@ -125,4 +126,36 @@ export function auditLayout(page: Page): Promise<LayoutFault[]> {
     }
     return faults;
   });
+}
+
+export interface ScreenLooker {
+  /** Screenshots the page and audits it at each width (or at its size now), then goes back to the first width. */
+  look(name: string, widths?: readonly number[]): Promise<void>;
+  /** Every fault found so far, as "name@width: kind: what — detail". */
+  readonly faults: string[];
+}
+
+/** Looks at each screen of a test as a user would, at phone widths, collecting what a user could not read or hit. */
+export function screenLooker(
+  page: Page,
+  o: { prefix: string; height?: number; widths?: readonly number[]; settleMs?: number },
+): ScreenLooker {
+  const faults: string[] = [];
+  const settle = o.settleMs ?? 300;
+  const audit = async (name: string, at: string) => {
+    await page.waitForTimeout(settle);
+    await shot(page, `${o.prefix}-${name}${at === '' ? '' : '-' + at}`);
+    faults.push(...(await auditLayout(page)).map((f) => `${name}${at === '' ? '' : '@' + at}: ${f.kind}: ${f.what} — ${f.detail}`));
+  };
+  return {
+    faults,
+    async look(name, widths = o.widths) {
+      if (widths === undefined || o.height === undefined) return audit(name, '');
+      for (const width of widths) {
+        await page.setViewportSize({ width, height: o.height });
+        await audit(name, String(width));
+      }
+      await page.setViewportSize({ width: (o.widths ?? widths)[0]!, height: o.height });
+    },
+  };
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotRig, type BotRig } from './botHarness';
 import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, passBackupReminder, seedPlainVillage, shot, type BuildServer, type PhoneSession } from './harness';
-import { auditLayout } from './layoutAudit';
+import { cspViolations, gotoApp, passBackupReminder, seedPlainVillage, type BuildServer, type PhoneSession } from './harness';
+import { screenLooker } from './layoutAudit';
 
 const KEY = 'e2e-OKAPI-key-31337';
 
@@ -26,16 +26,7 @@ describe('the chat-bot settings on a phone', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 844 });
-        await page.waitForTimeout(300);
-        await shot(page, `linebot-${name}-${width}`);
-        faults.push(...(await auditLayout(page)).map((f) => `${name}@${width}: ${f.kind}: ${f.what} — ${f.detail}`));
-      }
-      await page.setViewportSize({ width: 390, height: 844 });
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'linebot', height: 844, widths: [390, 320] });
     await page.setViewportSize({ width: 390, height: 844 });
     await gotoApp(page, server.url);
     await passBackupReminder(page);
@@ -122,15 +113,7 @@ describe('the chat-bot settings on a phone', () => {
     const { page } = phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 760 });
-        await page.waitForTimeout(400);
-        await shot(page, `chatlinks-${name}-${width}`);
-        faults.push(...(await auditLayout(page)).map((f) => `${name}@${width}: ${f.kind}: ${f.what} — ${f.detail}`));
-      }
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'chatlinks', height: 760, widths: [390, 320], settleMs: 400 });
     bot.links.set('0001', [
       { line_user_id: 'U0000000000000000aa1111', display_name: 'สมหญิง ผู้ใช้น้ำ', is_bill_recipient: true, other_meters: [{ meter_id: '0002', name: 'ผู้ใช้น้ำ 2' }] },
       { line_user_id: 'U0000000000000000bb2222', display_name: '<b>ลูกชาย</b><img src=x>', is_bill_recipient: false },

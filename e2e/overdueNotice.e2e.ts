@@ -8,19 +8,9 @@ import { decodeEscPos, paperOf, paperRgba, writePaperPng } from '../test/printin
 import { readQrTexts } from '../test/printing/readQr';
 import { buildPromptPayPayload } from '../src/data/promptPay';
 import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { choosePrinter, printer } from './recordingPrinter';
 import { auditLayout } from './layoutAudit';
 
-type Printer = { devices: { name: string; address: string }[]; stream(): Uint8Array; clearEvents(): void };
-const printer = <T,>(page: Page, fn: (p: Printer) => T) => page.evaluate(`(${fn.toString()})(window.__bvTest.printer)`) as Promise<T>;
-
-async function choosePrinter(page: Page) {
-  await page.evaluate(async () => {
-    const t = (window as unknown as { __bvTest: { printer: Printer; printerService(): { saveSelectedPrinter(d: unknown): Promise<void> } } }).__bvTest;
-    const device = { name: 'Test Printer', address: 'ble:AA:01' };
-    t.printer.devices.push(device);
-    await t.printerService().saveSelectedPrinter(device);
-  });
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

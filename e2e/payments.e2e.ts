@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
-import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openReadingList } from './harness';
+import { choosePrinter, printer } from './recordingPrinter';
 import { auditLayout } from './layoutAudit';
 
 /** The working round of a new install is the month before today; the seeded bills are of the month before that. */
@@ -22,13 +23,6 @@ const CUSTOMERS = [
   { id: 2, name: 'นางสาวปิ่นฟ้า ปั้นทั้งญาติฤทธิ์', meter: '002', width: 390 },
 ] as const;
 
-async function openReadingList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
-
 /** The row's paid mark and its receipt-issued mark, as counts. */
 async function paidMarks(page: Page, meter: string): Promise<number[]> {
   const row = page.getByTestId(`reading-row-${meter}`);
@@ -37,18 +31,6 @@ async function paidMarks(page: Page, meter: string): Promise<number[]> {
 
 const RECEIPT_MARK = 'พิมพ์ใบเสร็จแล้ว';
 
-type Printer = { devices: { name: string; address: string }[]; stream(): Uint8Array; clearEvents(): void };
-const printer = <T,>(page: Page, fn: (p: Printer) => T) => page.evaluate(`(${fn.toString()})(window.__bvTest.printer)`) as Promise<T>;
-
-/** A recording printer chosen as the saved one, as the printer settings would. */
-async function choosePrinter(page: Page) {
-  await page.evaluate(async () => {
-    const t = (window as unknown as { __bvTest: { printer: Printer; printerService(): { saveSelectedPrinter(d: unknown): Promise<void> } } }).__bvTest;
-    const device = { name: 'Test Printer', address: 'ble:AA:01' };
-    t.printer.devices.push(device);
-    await t.printerService().saveSelectedPrinter(device);
-  });
-}
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('taking and voiding the money on a phone', () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, phoneSuite, saveSettings, shot, sql, seedPlainVillage } from './harness';
+import { gotoApp, phoneSuite, saveSettings, shot, sql, seedPlainVillage, openReadingList } from './harness';
 
 /** The working round of a new install is the month before today; the seeded bill is of the month before that. */
 function rounds(now = new Date()) {
@@ -10,13 +10,6 @@ function rounds(now = new Date()) {
     working: { year: working.getFullYear(), month: working.getMonth() + 1 },
     before: { year: before.getFullYear(), month: before.getMonth() + 1 },
   };
-}
-
-async function openReadingList(page: Page) {
-  await page.getByRole('button', { name: 'งานประปา' }).click();
-  await page.locator('[role=tabpanel]:not([hidden])').getByText('จดมิเตอร์', { exact: true }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible(), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => page.getByRole('listitem').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
 describe('the monthly reading round on a phone', () => {

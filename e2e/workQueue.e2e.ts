@@ -3,8 +3,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addBill, startBotRig, workingRound, type BotRig } from './botHarness';
 import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, passBackupReminder, saveSettings, shot, sql, type BuildServer, type PhoneSession } from './harness';
-import { auditLayout } from './layoutAudit';
+import { cspViolations, gotoApp, passBackupReminder, saveSettings, sql, type BuildServer, type PhoneSession } from './harness';
+import { screenLooker } from './layoutAudit';
 
 const KEY = 'e2e-QUEUE-key-31337';
 
@@ -26,16 +26,7 @@ describe('the chat-bot work queue on a phone', () => {
     const { page } = phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const faults: string[] = [];
-    const look = async (name: string, widths: readonly number[] = [390, 320]) => {
-      for (const width of widths) {
-        await page.setViewportSize({ width, height: 780 });
-        await page.waitForTimeout(300);
-        await shot(page, `queue-${name}-${width}`);
-        faults.push(...(await auditLayout(page)).map((f) => `${name}@${width}: ${f.kind}: ${f.what} — ${f.detail}`));
-      }
-      await page.setViewportSize({ width: 390, height: 780 });
-    };
+    const { look, faults } = screenLooker(page, { prefix: 'queue', height: 780, widths: [390, 320] });
     await page.setViewportSize({ width: 390, height: 780 });
     await gotoApp(page, server.url);
     await passBackupReminder(page);
