@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { BotServer } from '../test/botServer';
 import { openPhone, serveBuild, sql, type BuildServer, type PhoneSession } from './harness';
 
@@ -54,6 +55,21 @@ export async function startBotRig(apiKey: string, servers = 1): Promise<BotRig> 
       await phone.close();
       await server.close();
       for (const b of bots) await b.stop();
+    },
+  };
+}
+
+/** One rig for the tests of a file, started before them and closed after; read `rig` inside a test. */
+export function botSuite(apiKey: string, servers = 1): { readonly rig: BotRig } {
+  let rig: BotRig | undefined;
+  beforeAll(async () => {
+    rig = await startBotRig(apiKey, servers);
+  });
+  afterAll(async () => rig?.close());
+  return {
+    get rig() {
+      if (!rig) throw new Error('bot rig not started');
+      return rig;
     },
   };
 }

@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addBill, startBotRig, type BotRig } from './botHarness';
-import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, passBackupReminder, saveSettings, sql, type BuildServer, type PhoneSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { addBill, botSuite } from './botHarness';
+import { cspViolations, gotoApp, passBackupReminder, saveSettings, sql } from './harness';
 import { screenLooker } from './layoutAudit';
 
 const KEY = 'e2e-ZEBRA-key-90210';
 
 describe('chat-bot sync on a phone', () => {
-  let bot: BotServer;
-  let other: BotServer;
-  let server: BuildServer;
-  let phone: PhoneSession;
-
-  let rig: BotRig | undefined;
-
   // The served policy lets the app reach both servers, as a build with VITE_CHAT_BOT_ORIGINS does: what keeps
   // the second one from hearing anything is the app's refusal of redirects, not the policy.
-  beforeAll(async () => {
-    rig = await startBotRig(KEY, 2);
-    ({ server, phone } = rig);
-    [bot, other] = [rig.bots[0]!, rig.bots[1]!];
-  });
-  afterAll(async () => rig?.close());
+  const suite = botSuite(KEY, 2);
 
   it('syncs, records a bot payment with its receipt, announces one on return, and reports a server that is down', async () => {
+    const { server, phone } = suite.rig;
+    const [bot, other] = [suite.rig.bots[0]!, suite.rig.bots[1]!];
     const { page } = phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

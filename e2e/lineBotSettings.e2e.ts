@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotRig, type BotRig } from './botHarness';
-import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, passBackupReminder, seedPlainVillage, type BuildServer, type PhoneSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { botSuite } from './botHarness';
+import { cspViolations, gotoApp, passBackupReminder, seedPlainVillage } from './harness';
 import { screenLooker } from './layoutAudit';
 
 const KEY = 'e2e-OKAPI-key-31337';
 
 describe('the chat-bot settings on a phone', () => {
-  let bot: BotServer;
-  let server: BuildServer;
-  let phone: PhoneSession;
-
-  let rig: BotRig | undefined;
-
-  beforeAll(async () => {
-    rig = await startBotRig(KEY);
-    ({ server, phone } = rig);
-    bot = rig.bots[0]!;
-  });
-  afterAll(async () => rig?.close());
+  const suite = botSuite(KEY);
 
   it('saves, tests, pushes the water users and flips the slip switch, then fails plainly with a wrong key and a server that refuses', async () => {
+    const { server, phone } = suite.rig;
+    const bot = suite.rig.bots[0]!;
     const { page } = phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -110,6 +100,8 @@ describe('the chat-bot settings on a phone', () => {
   });
 
   it('shows the accounts linked to a meter in the customer detail and makes another one the bill recipient', async () => {
+    const { server, phone } = suite.rig;
+    const bot = suite.rig.bots[0]!;
     const { page } = phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

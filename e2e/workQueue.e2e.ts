@@ -1,28 +1,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addBill, startBotRig, workingRound, type BotRig } from './botHarness';
-import { BotServer } from '../test/botServer';
-import { cspViolations, gotoApp, passBackupReminder, saveSettings, sql, type BuildServer, type PhoneSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { addBill, botSuite, workingRound } from './botHarness';
+import { cspViolations, gotoApp, passBackupReminder, saveSettings, sql } from './harness';
 import { screenLooker } from './layoutAudit';
 
 const KEY = 'e2e-QUEUE-key-31337';
 
 describe('the chat-bot work queue on a phone', () => {
-  let bot: BotServer;
-  let server: BuildServer;
-  let phone: PhoneSession;
-
-  let rig: BotRig | undefined;
-
-  beforeAll(async () => {
-    rig = await startBotRig(KEY);
-    ({ server, phone } = rig);
-    bot = rig.bots[0]!;
-  });
-  afterAll(async () => rig?.close());
+  const suite = botSuite(KEY);
 
   it('works every queue from home and shows the approved payment in the report', async () => {
+    const { server, phone } = suite.rig;
+    const bot = suite.rig.bots[0]!;
     const { page } = phone;
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
