@@ -3,19 +3,8 @@ import type { Download, Page } from 'playwright-core';
 import { PDFDocument, PDFName, PDFStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openReadingList } from './harness';
+import { OWING_HOUSES, readAndOpenPayment, seedOwingHouses } from './owingHouses';
 import { auditLayout } from './layoutAudit';
-
-/** The working round of a new install is the month before today; the seeded bills are of the month before that. */
-function rounds(now = new Date()) {
-  const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  const before = new Date(working.getFullYear(), working.getMonth() - 1, 1);
-  return { before: { year: before.getFullYear(), month: before.getMonth() + 1 } };
-}
-
-const CUSTOMERS = [
-  { id: 1, name: 'นายสมชาย ใจดี', meter: '001', width: 320 },
-  { id: 2, name: 'นางสาวปิ่นฟ้า ปั้นทั้งญาติฤทธิ์', meter: '002', width: 390 },
-] as const;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -39,30 +28,11 @@ describe('sharing the receipt and the A5 receipt on a phone', () => {
     await passBackupReminder(page);
     await saveSettings(page, { promptpayNumber: '0812345678', villageName: 'บ้านหนองน้ำใส', cashierName: 'นางรับเงิน ดีใจ', quickCashPayment: true });
 
-    const { before } = rounds();
-    const readOn = `${before.year}-${String(before.month).padStart(2, '0')}-28T00:00:00.000`;
-    for (const c of CUSTOMERS) {
-      await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
-        c.id, c.name, c.meter, '12 หมู่ 4', '', 6, 20, c.id, '2026-01-05T08:00:00.000',
-      ]);
-      await sql(
-        page,
-        'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (?, ?, ?, 90, 100, 10, 6, 60, 20, 80, ?, ?)',
-        [c.id, before.year, before.month, readOn, readOn],
-      );
-    }
+    await seedOwingHouses(page);
 
     await openReadingList(page);
-    for (const c of CUSTOMERS) {
-      await page.setViewportSize({ width: c.width, height: 760 });
-      const row = page.getByTestId(`reading-row-${c.meter}`);
-      await expect.poll(() => row.getByLabel('เลขก่อน').inputValue(), { timeout: 10_000 }).toBe('100');
-      await row.getByLabel('เลขหลัง').fill('112');
-      await row.getByRole('button', { name: 'บันทึก' }).click();
-      await expect.poll(() => row.getByTestId('row-amount').innerText(), { timeout: 10_000 }).toBe('172 บาท');
-      await expect.poll(() => page.getByText(`บันทึกข้อมูล ${c.name} สำเร็จ`).count(), { timeout: 10_000 }).toBe(0);
-      await row.getByRole('button', { name: 'ชำระเงิน' }).click();
-      await page.getByTestId('receipt-slip').waitFor({ timeout: 10_000 });
+    for (const c of OWING_HOUSES) {
+      await readAndOpenPayment(page, c);
 
       // Share: no share sheet in this browser, so the gallery copy and the shared file both come as downloads.
       const files: Download[] = [];

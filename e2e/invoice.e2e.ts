@@ -7,19 +7,9 @@ import { buildPromptPayPayload } from '../src/data/promptPay';
 import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
 import { readQrTexts } from '../test/printing/readQr';
 import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openReadingList } from './harness';
+import { testRounds } from './owingHouses';
 import { choosePrinter, printer } from './recordingPrinter';
 import { screenLooker } from './layoutAudit';
-
-/** The working round of a new install is the month before today; the seeded bill is of the month before that. */
-function rounds(now = new Date()) {
-  const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  const before = new Date(working.getFullYear(), working.getMonth() - 1, 1);
-  return {
-    working: { year: working.getFullYear(), month: working.getMonth() + 1 },
-    before: { year: before.getFullYear(), month: before.getMonth() + 1 },
-  };
-}
-
 
 const shotsDir = () => process.env['BV_SHOTS'] ?? join(tmpdir(), 'bv-invoice-e2e');
 
@@ -37,7 +27,7 @@ describe('the invoice preview on a phone', () => {
     await saveSettings(page, { promptpayNumber: '0812345678', promptpayName: 'ประปาหมู่บ้านหนองน้ำใส', villageName: 'บ้านหนองน้ำใส', printerPaperWidthMm: 72 });
     await choosePrinter(page);
 
-    const { before, working } = rounds();
+    const { before, working } = testRounds();
     await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
       1, 'นางสาวปิ่นฟ้า ปั้นทั้งญาติฤทธิ์', '001', '12 หมู่ 4', '', 6, 20, 1, '2026-01-05T08:00:00.000',
     ]);

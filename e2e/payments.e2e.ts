@@ -5,23 +5,9 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { decodeEscPos, paperOf, writePaperPng } from '../test/printing/escposDecoder';
 import { gotoApp, passBackupReminder, phoneSuite, saveSettings, shot, sql, openReadingList } from './harness';
+import { OWING_HOUSES, readAndOpenPayment, seedOwingHouses, testRounds } from './owingHouses';
 import { choosePrinter, printer } from './recordingPrinter';
 import { auditLayout } from './layoutAudit';
-
-/** The working round of a new install is the month before today; the seeded bills are of the month before that. */
-function rounds(now = new Date()) {
-  const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  const before = new Date(working.getFullYear(), working.getMonth() - 1, 1);
-  return {
-    working: { year: working.getFullYear(), month: working.getMonth() + 1 },
-    before: { year: before.getFullYear(), month: before.getMonth() + 1 },
-  };
-}
-
-const CUSTOMERS = [
-  { id: 1, name: 'นายสมชาย ใจดี', meter: '001', width: 320 },
-  { id: 2, name: 'นางสาวปิ่นฟ้า ปั้นทั้งญาติฤทธิ์', meter: '002', width: 390 },
-] as const;
 
 /** The row's paid mark and its receipt-issued mark, as counts. */
 async function paidMarks(page: Page, meter: string): Promise<number[]> {
@@ -51,36 +37,13 @@ describe('taking and voiding the money on a phone', () => {
     await passBackupReminder(page);
     await saveSettings(page, { promptpayNumber: '0812345678', villageName: 'บ้านหนองน้ำใส', cashierName: 'นางรับเงิน ดีใจ', printerPaperWidthMm: 72 });
 
-    const { before } = rounds();
-    const created = '2026-01-05T08:00:00.000';
-    const readOn = `${before.year}-${String(before.month).padStart(2, '0')}-28T00:00:00.000`;
-    for (const c of CUSTOMERS) {
-      await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
-        c.id, c.name, c.meter, '12 หมู่ 4', '', 6, 20, c.id, created,
-      ]);
-      // Last round's 80 baht is still owed: the payment covers two rounds.
-      await sql(
-        page,
-        'INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge, service_fee, total, reading_date, invoice_date) VALUES (?, ?, ?, 90, 100, 10, 6, 60, 20, 80, ?, ?)',
-        [c.id, before.year, before.month, readOn, readOn],
-      );
-    }
+    // Last round's 80 baht is still owed: the payment covers two rounds.
+    await seedOwingHouses(page);
 
     await openReadingList(page);
-    for (const c of CUSTOMERS) {
-      await page.setViewportSize({ width: c.width, height: 760 });
-      const row = page.getByTestId(`reading-row-${c.meter}`);
-      await expect.poll(() => row.getByLabel('เลขก่อน').inputValue(), { timeout: 10_000 }).toBe('100');
-      await row.getByLabel('เลขหลัง').fill('112');
-      await row.getByRole('button', { name: 'บันทึก' }).click();
-      // 12 units at 6 baht, the 20 baht fee and the 80 baht owed.
-      await expect.poll(() => row.getByTestId('row-amount').innerText(), { timeout: 10_000 }).toBe('172 บาท');
-
-      // The reading's own snack goes first, so the shots show the screen's buttons.
-      await expect.poll(() => page.getByText(`บันทึกข้อมูล ${c.name} สำเร็จ`).count(), { timeout: 10_000 }).toBe(0);
-      await row.getByRole('button', { name: 'ชำระเงิน' }).click();
+    for (const c of OWING_HOUSES) {
+      await readAndOpenPayment(page, c);
       const slip = page.getByTestId('receipt-slip');
-      await slip.waitFor({ timeout: 10_000 });
       await expect.poll(() => slip.innerText()).toContain('172 บาท');
       const bar = page.getByRole('heading', { name: 'ใบเสร็จรับเงิน' }).locator('xpath=ancestor::header');
       expect(await bar.evaluate((h) => getComputedStyle(h).backgroundColor)).toBe('rgb(46, 125, 50)');
@@ -173,14 +136,14 @@ describe('taking and voiding the money on a phone', () => {
     await page.reload();
     await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
     await openReadingList(page);
-    for (const c of CUSTOMERS) {
+    for (const c of OWING_HOUSES) {
       await expect.poll(() => paidMarks(page, c.meter), { timeout: 10_000 }).toEqual([1, 1]);
     }
 
     // The first customer's payment of the read round was booked wrongly: void it on the detail screen.
     await page.setViewportSize({ width: 320, height: 760 });
-    const [first] = CUSTOMERS;
-    const { working } = rounds();
+    const [first] = OWING_HOUSES;
+    const { working } = testRounds();
     const readRound = await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = ? AND year = ? AND month = ?', [first.id, working.year, working.month]);
     const readingId = readRound[0]!['id'];
     await page.goBack();
@@ -207,7 +170,7 @@ describe('taking and voiding the money on a phone', () => {
     ]);
     await openReadingList(page);
     // The read round is owed again; the other customer's bills stay paid (their marks show the rows loaded).
-    await expect.poll(() => paidMarks(page, CUSTOMERS[1].meter), { timeout: 15_000 }).toEqual([1, 1]);
+    await expect.poll(() => paidMarks(page, OWING_HOUSES[1].meter), { timeout: 15_000 }).toEqual([1, 1]);
     expect(await paidMarks(page, first.meter)).toEqual([0, 0]);
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM payments WHERE meter_reading_id = ? AND voided = 0', [readingId])).toEqual([{ n: 0 }]);
     await look('owed-again', 320);

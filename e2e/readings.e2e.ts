@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gotoApp, phoneSuite, saveSettings, shot, sql, seedPlainVillage, openReadingList } from './harness';
-
-/** The working round of a new install is the month before today; the seeded bill is of the month before that. */
-function rounds(now = new Date()) {
-  const working = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  const before = new Date(working.getFullYear(), working.getMonth() - 1, 1);
-  return {
-    working: { year: working.getFullYear(), month: working.getMonth() + 1 },
-    before: { year: before.getFullYear(), month: before.getMonth() + 1 },
-  };
-}
+import { testRounds } from './owingHouses';
 
 describe('the monthly reading round on a phone', () => {
   const suite = phoneSuite();
@@ -26,7 +17,7 @@ describe('the monthly reading round on a phone', () => {
       (window as unknown as { __bvTest: { saveSettings: (c: object) => Promise<void> } }).__bvTest.saveSettings({ lastBackupDate: new Date().toISOString() }),
     );
 
-    const { working, before } = rounds();
+    const { working, before } = testRounds();
     const created = '2026-01-05T08:00:00.000';
     await sql(page, 'INSERT INTO customers (id, name, meter_number, address, phone_number, individual_rate, service_fee, reading_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
       1, 'นายสมชาย ใจดี', '001', '12 หมู่ 4', '0812345678', 6, 20, 1, created,
@@ -95,7 +86,7 @@ describe('the monthly reading round on a phone', () => {
 
   it('asks before changing a paid bill, and picks a free reading date in Buddhist years', async () => {
     const { page } = suite.phone;
-    const { working } = rounds();
+    const { working } = testRounds();
     const bill = (await sql(page, 'SELECT id FROM meter_readings WHERE customer_id = 1 AND year = ? AND month = ?', [working.year, working.month]))[0]!;
     await sql(page, "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date, is_paid, note) VALUES (?, 1, 50, '2026-12-01T10:00:00.000', 0, 'มัดจำ')", [bill['id']]);
     await page.goBack();
