@@ -1,3 +1,6 @@
+import type { Customer } from './records/Customer';
+import type { AppSettings } from './settings/AppSettings';
+
 /** One step of a tiered water rate. */
 export class RateTier {
   /** First unit of the tier. */
@@ -125,6 +128,17 @@ export interface TierChoice {
   readonly meterSize: string | null | undefined;
   readonly meterSizeTiers: ReadonlyMap<string, readonly RateTier[]>;
   readonly defaultTiers: readonly RateTier[];
+}
+
+/** Which tiers price this customer's water under these settings. */
+export function tierChoiceOf(settings: AppSettings, customer: Pick<Customer, 'meterSize'>): TierChoice & Pick<Customer, 'meterSize'> {
+  return {
+    tiered: settings.enableTieredWaterRate,
+    meterSizeMode: settings.meterRateGroupMode === 'meterSize',
+    meterSize: customer.meterSize,
+    meterSizeTiers: settings.meterSizeRateTiers,
+    defaultTiers: settings.waterRateTiers,
+  };
 }
 
 export interface WaterChargeInput extends TierChoice {

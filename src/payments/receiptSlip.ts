@@ -7,7 +7,7 @@ import type { Payment } from '../data/records/Payment';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
-import { WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
+import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
 import { drawableText } from '../documents/slipText';
 import { formatWaterChargeLine } from '../documents/waterChargeLine';
 import { amountDue, periodLabel, selectedPeriods, unpaidPeriods, type PaymentPeriod } from './receiptPeriods';
@@ -173,11 +173,7 @@ export function shownWaterCharge(customer: Customer, bill: MeterReading): number
 export function waterChargeBreakdown(customer: Customer, bill: MeterReading, settings: AppSettings): WaterChargeResult {
   const shown = shownWaterCharge(customer, bill);
   const again = WaterChargeCalculator.calculate({
-    tiered: settings.enableTieredWaterRate,
-    meterSizeMode: settings.meterRateGroupMode === 'meterSize',
-    meterSize: customer.meterSize,
-    meterSizeTiers: settings.meterSizeRateTiers,
-    defaultTiers: settings.waterRateTiers,
+    ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate,
     usage: bill.usage,
   });

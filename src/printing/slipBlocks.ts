@@ -5,7 +5,7 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate, pad2 } from '../data/thaiFormats';
-import { WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
+import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
 import { formatWaterChargeLine } from '../documents/waterChargeLine';
 
 export type SlipAlign = 'left' | 'center' | 'right';
@@ -48,11 +48,7 @@ const shownTotal = (c: Customer, r: MeterReading) => (c.isExempted ? 0 : r.total
 export function slipWaterChargeResult(customer: Customer, reading: MeterReading, settings: AppSettings): WaterChargeResult {
   const shown = customer.isExempted ? 0 : reading.waterCharge;
   const again = WaterChargeCalculator.calculate({
-    tiered: settings.enableTieredWaterRate,
-    meterSizeMode: settings.meterRateGroupMode === 'meterSize',
-    meterSize: customer.meterSize,
-    meterSizeTiers: settings.meterSizeRateTiers,
-    defaultTiers: settings.waterRateTiers,
+    ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate ?? 0,
     usage: reading.usage,
     exempt: customer.isExempted ?? false,

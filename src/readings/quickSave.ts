@@ -5,6 +5,7 @@ import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
+import { tierChoiceOf } from '../data/waterCharge';
 import { errorText } from '../platform/log';
 import { editStampText } from './editStamp';
 
@@ -99,11 +100,7 @@ export async function quickSave(req: QuickSaveRequest, deps: QuickSaveDeps): Pro
       serviceFee: customer.serviceFee,
       previousDebt,
       exempt: customer.isExempted,
-      tiered: settings.enableTieredWaterRate,
-      meterSizeMode: settings.meterRateGroupMode === 'meterSize',
-      meterSize: customer.meterSize,
-      meterSizeTiers: settings.meterSizeRateTiers,
-      defaultTiers: settings.waterRateTiers,
+      ...tierChoiceOf(settings, customer),
       readingDate: monthEnd,
       invoiceDate: dates.invoiceDate,
       dueDays: settings.paymentDueDays,

@@ -7,7 +7,7 @@ import { readEach } from '../db/readRows';
 import { Customer } from '../records/Customer';
 import { MeterReading } from '../records/MeterReading';
 import type { AppSettings } from '../settings/AppSettings';
-import { WaterChargeCalculator } from '../waterCharge';
+import { tierChoiceOf, WaterChargeCalculator } from '../waterCharge';
 import { mapHeaderColumns, meterCell, numberCell, RowProblem, textCell } from './importFields';
 import type { SheetRow } from './sheetFile';
 
@@ -285,11 +285,7 @@ function roundBillOf(
   }
   const usage = cur - prev;
   const charge = WaterChargeCalculator.calculate({
-    tiered: settings.enableTieredWaterRate,
-    meterSizeMode: settings.meterRateGroupMode === 'meterSize',
-    meterSize: customer.meterSize,
-    meterSizeTiers: settings.meterSizeRateTiers,
-    defaultTiers: settings.waterRateTiers,
+    ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate,
     usage,
     exempt: customer.isExempted,
