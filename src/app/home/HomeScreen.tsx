@@ -93,7 +93,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
     roundRevenue: home.roundRevenue,
     moneyVisible: money,
   });
-  const waiting = !home.started || (data.isLoading && !data.countersKnown && data.customers.length === 0);
+  const waiting = !home.started || (data.isLoading && !data.countersKnown);
 
   // The dashboard scrolls inside its own box above the tab bar, so that box can tell when it is at its top.
   return (

@@ -159,21 +159,25 @@ export class AppDataProvider {
     return this.cachedWithDebt;
   }
 
+  // The aggregate's figures while they stand in for the list's.
+  private get standIn(): DebtCounters | null {
+    return this.listLoaded ? null : this.firstCounters;
+  }
+
   get totalDebt(): number {
-    if (!this.listLoaded && this.firstCounters) return this.firstCounters.totalDebt;
+    const early = this.standIn;
+    if (early) return early.totalDebt;
     this.cachedTotalDebt ??= this.customers.reduce((sum, r) => sum + r.totalDebt, 0);
     return this.cachedTotalDebt;
   }
 
   get customerCount(): number {
-    if (!this.listLoaded && this.firstCounters) return this.firstCounters.customerCount;
-    return this.customers.length;
+    return this.standIn?.customerCount ?? this.customers.length;
   }
 
   /** The customers with a debt above zero. */
   get debtorCount(): number {
-    if (!this.listLoaded && this.firstCounters) return this.firstCounters.debtorCount;
-    return this.customersWithDebt.length;
+    return this.standIn?.debtorCount ?? this.customersWithDebt.length;
   }
 
   /** The three figures above hold loaded values (of the list, or of the aggregate before it). */
