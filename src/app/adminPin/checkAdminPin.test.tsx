@@ -69,7 +69,7 @@ describe('checkAdminPin without asking', () => {
   // No dialog host is mounted: any attempt to ask would reject instead of answering.
   it.each([
     { what: 'staff mode off, switch on', isStaffModeEnabled: false, isAdminPinEnabled: true, adminPin: '1234', expected: true },
-    { what: 'staff mode on, switch off', isStaffModeEnabled: true, isAdminPinEnabled: false, adminPin: '1234', expected: true },
+    { what: 'staff mode on, switch off, no PIN set', isStaffModeEnabled: true, isAdminPinEnabled: false, adminPin: '', expected: false },
     { what: 'both off', isStaffModeEnabled: false, isAdminPinEnabled: false, adminPin: '', expected: true },
     { what: 'both on, no PIN set', isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: '', expected: false },
     { what: 'both on, PIN unreadable', isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: null, expected: false },
@@ -93,11 +93,11 @@ describe('checkAdminPin without asking', () => {
 });
 
 describe('checkAdminPin asking for the PIN', () => {
-  it('reads staff mode, the switch and the PIN from the settings service', async () => {
+  it.each([true, false])('in staff mode asks with the PIN switch %s, reading the settings service', async (switchOn) => {
     const preferences = new FakePreferences();
     const secureStore = new FakeSecureStore();
     await preferences.setBool(SETTINGS_KEYS.isStaffModeEnabled, true);
-    await preferences.setBool(SETTINGS_KEYS.isAdminPinEnabled, true);
+    await preferences.setBool(SETTINGS_KEYS.isAdminPinEnabled, switchOn);
     await secureStore.write(ADMIN_PIN_SECRET, '2468');
     installPlatform({ preferences, secureStore, clock: new FakeClock() } as unknown as Platform);
     render(<DialogHost />);

@@ -164,12 +164,14 @@ describe('HomeScreenState sync', () => {
     expect(opened).toEqual(['settingsMenu']);
   });
 
-  it('opens no settings menu when the admin PIN is refused', async () => {
-    const { home, opened, settle } = await setup({ guard: false });
+  it('opens no settings menu, work queue or general settings (the setup banner) when the admin PIN is refused', async () => {
+    const { home, opened, settle } = await setup({ guard: false, settings: { villageName: '' } });
     home.start();
     await settle();
+    expect(home.notSetUp).toBe(true);
     await home.openSettingsMenu();
     await home.openBotQueue();
+    await home.openGeneralSettings();
     expect(opened).toEqual([]);
   });
 

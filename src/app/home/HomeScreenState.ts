@@ -307,7 +307,9 @@ export class HomeScreenState {
     if (this.shown) void this.loadQueueCount();
   }
 
+  // The banner leads into the money settings, the PIN and staff mode itself: the settings menu's gate first.
   async openGeneralSettings(): Promise<void> {
+    if (!(await this.guard()) || !this.shown) return;
     await this.ui.openPage('generalSettings');
     await this.loadSettings();
   }
