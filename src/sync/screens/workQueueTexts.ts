@@ -70,6 +70,7 @@ export const SLIP_REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze
   partial_without_ref: 'เติมยอดงวดที่ค้างบางส่วน แต่สลิปไม่มีเลขอ้างอิง',
   overpay_without_review: 'ยอดเกินบิลเกินค่าเผื่อที่ตั้งไว้',
   slip_too_old_in_app: 'สลิปเก่าเกินกำหนด (แอปตรวจซ้ำ)',
+  slip_dated_in_future: 'วันที่บนสลิปเลยเวลาปัจจุบัน (อาจเป็นสลิปปลอม)',
   held_by_app: 'แอปพักไว้ให้เจ้าหน้าที่ตรวจ',
   multi_meter_ambiguous: 'ไลน์นี้ผูกหลายมิเตอร์ ยอดไม่ตรงยอดค้างของมิเตอร์ใดมิเตอร์หนึ่งพอดี (อาจจ่ายรวมหลายห้อง)',
 });
