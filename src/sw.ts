@@ -13,8 +13,27 @@ interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
 
+// The page comes from the server whenever it answers, so that its headers (the policy above all) are the
+// server's of today, not those of the day the app was installed; the cached page only when there is no answer.
+// Registered before the precache's own route, which would otherwise answer every navigation from the cache.
+const PAGE_TIMEOUT_MS = 5000;
+const cachedPage = createHandlerBoundToURL('index.html');
+registerRoute(
+  new NavigationRoute(async (options) => {
+    const { request } = options;
+    try {
+      const answer = await Promise.race([
+        fetch(request),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('page time-out')), PAGE_TIMEOUT_MS)),
+      ]);
+      if (answer.ok) return answer;
+    } catch {
+      // Offline, or too slow: the installed page.
+    }
+    return cachedPage(options);
+  }),
+);
 precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
