@@ -1,4 +1,5 @@
 import Papa from 'papaparse';
+import { checkCsvRows, checkFileSize, checkWorkbookBounds, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, TOO_MANY_ROWS } from './sheetBounds';
 
 /**
  * One cell of an imported sheet. Beside plain values: a date or time cell carries the text the import shows for
@@ -30,9 +31,15 @@ function startsWith(bytes: Uint8Array, head: readonly number[]): boolean {
 
 /** Reads a picked file by what its bytes are, never by its name: a ZIP is a workbook, anything else CSV text. */
 export async function readSheetFile(bytes: Uint8Array): Promise<SheetRead> {
-  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return readWorkbook(bytes);
+  checkFileSize(bytes);
+  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) {
+    await checkWorkbookBounds(bytes);
+    return readWorkbook(bytes);
+  }
   if (startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) throw new Error(OLD_XLS);
-  return { rows: readCsvRows(decodeUtf8(bytes)) };
+  const text = decodeUtf8(bytes);
+  checkCsvRows(text);
+  return { rows: readCsvRows(text) };
 }
 
 /** Strict UTF-8: a Thai Windows file (TIS-620) or a picture is refused, never read as replacement characters. */
@@ -150,12 +157,15 @@ async function readWorkbook(bytes: Uint8Array): Promise<SheetRead> {
   }
   const sheet = wb.worksheets[0];
   if (sheet === undefined) return { noSheet: true };
+  // A few rows numbered far down (row 1,000,000) would make as many blank ones.
+  if (sheet.rowCount > MAX_SHEET_ROWS) throw new Error(TOO_MANY_ROWS);
   const rows: SheetRow[] = [];
   // Every row down to the last one used, blank ones included, as the sheet numbers them.
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
     const cells: SheetCell[] = [];
-    for (let c = 1; c <= row.cellCount; c++) cells.push(sheetCellOf(row.getCell(c).value));
+    const columns = Math.min(row.cellCount, MAX_SHEET_COLUMNS);
+    for (let c = 1; c <= columns; c++) cells.push(sheetCellOf(row.getCell(c).value));
     while (cells.length > 0 && cells[cells.length - 1] === null) cells.pop();
     rows.push(cells);
   }
