@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { showDialog, type DialogClose } from '../../app/ui/DialogHost';
 import type { Payment } from '../../data/records/Payment';
 import { formatBaht, formatThaiDateTime } from '../../data/thaiFormats';
+import { validateNoteLength } from '../../data/textLimits';
 import { acceptedVoidReason, voidConfirmText } from './voidFlow';
 
 // The theme paints every filled button blue; these say "this removes something".
@@ -10,9 +11,10 @@ const RED_FILLED = { minHeight: 48, bgcolor: 'error.main', color: '#fff', '&:hov
 
 function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogClose<string> }) {
   const [text, setText] = useState('');
+  const tooLong = validateNoteLength(text, 'เหตุผลการยกเลิก');
   const next = () => {
     const reason = acceptedVoidReason(text);
-    if (reason !== null) close(reason);
+    if (reason !== null && tooLong === null) close(reason);
   };
   return (
     <>
@@ -30,6 +32,8 @@ function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogC
           minRows={2}
           fullWidth
           autoFocus
+          error={tooLong !== null}
+          helperText={tooLong ?? undefined}
           sx={{ '& .MuiOutlinedInput-root': { p: 0 } }}
         />
       </DialogContent>
