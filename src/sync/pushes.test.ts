@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SHOWN_TEXT_MAX } from '../app/ui/shownText';
 import { Payment } from '../data/records/Payment';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
 import { CANNOT_CONNECT_TEXT, LAST_PAYMENT_PUSH_KEY, type VpsTarget } from './VpsSyncService';
@@ -103,6 +104,17 @@ describe('syncAll', () => {
     await pay(readingId, customerId, '2026-12-21T08:00:00.000');
     h.bot.fault(endpoint, fault);
     expect(await h.service.syncAll()).toEqual({ success: false, message, billsPushed: 1, paymentsPulled: 0 });
+  });
+
+  it('a 500 with a page of 60,000 characters: the failure shown is cut, the log keeps it whole', async () => {
+    await h.bill(300);
+    const body = '<html><body>' + 'Internal error '.repeat(4000) + '</body></html>';
+    h.bot.fault('bills', { kind: 'status', status: 500, body });
+    const result = await h.service.syncAll();
+    expect(result.success).toBe(false);
+    expect(Array.from(result.message)).toHaveLength(SHOWN_TEXT_MAX);
+    expect(result.message.startsWith('Push bills failed: 500 <html><body>Internal error')).toBe(true);
+    expect(h.logs.some((l) => l.includes(body))).toBe(true);
   });
 
   it('a server that is down: nothing got through', async () => {

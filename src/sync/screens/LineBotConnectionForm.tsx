@@ -11,6 +11,7 @@ import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PageHandle } from '../../app/navigation';
 import { PageBar } from '../../app/shell/PageBar';
+import { shownText } from '../../app/ui/shownText';
 import { useSnack, type SnackTone } from '../../app/ui/snack';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
@@ -70,7 +71,7 @@ function ResultBox({ result, testId }: { result: Result; testId: string }) {
       })}
     >
       {/* Texts that may carry a server's words are plain text. */}
-      <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{result.text}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{shownText(result.text)}</Typography>
     </Box>
   );
 }

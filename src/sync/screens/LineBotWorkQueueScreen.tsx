@@ -1,4 +1,5 @@
 import Check from '@mui/icons-material/Check';
+import { shownText } from '../../app/ui/shownText';
 import Close from '@mui/icons-material/Close';
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import LinkOff from '@mui/icons-material/LinkOff';
@@ -585,14 +586,14 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     if (SECTIONS[key].box) {
       return (
         <Box role="status" data-testid={`status-${key}`} data-ok={s.ok} sx={{ bgcolor: s.ok ? '#E8F5E9' : '#FFEBEE', color: s.ok ? '#1B5E20' : '#B71C1C', borderRadius: 1.5, p: 1, my: 1 }}>
-          <Typography sx={TEXT}>{s.status}</Typography>
+          <Typography sx={TEXT}>{shownText(s.status)}</Typography>
         </Box>
       );
     }
     // A failed list or action reads red, not as the grey line of a count.
     return (
       <Typography role="status" data-testid={`status-${key}`} data-ok={s.ok} sx={{ ...TEXT, my: 1, color: s.ok ? 'text.secondary' : '#C62828' }}>
-        {s.status}
+        {shownText(s.status)}
       </Typography>
     );
   };
