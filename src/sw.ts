@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The service worker: the built app offline, and the periodic background trigger.
-import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addRoute, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { writeTaskMarker, PAYMENT_SYNC_TASK } from './app/startup/backgroundTask';
 import { OpfsFolders } from './platform/browser/OpfsFolders';
@@ -17,6 +17,7 @@ interface PeriodicSyncEvent extends ExtendableEvent {
 // server's of today, not those of the day the app was installed; the cached page only when there is no answer.
 // Registered before the precache's own route, which would otherwise answer every navigation from the cache.
 const PAGE_TIMEOUT_MS = 5000;
+precache(self.__WB_MANIFEST);
 const cachedPage = createHandlerBoundToURL('index.html');
 registerRoute(
   new NavigationRoute(async (options) => {
@@ -33,7 +34,7 @@ registerRoute(
     return cachedPage(options);
   }),
 );
-precacheAndRoute(self.__WB_MANIFEST);
+addRoute();
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
