@@ -9,7 +9,7 @@ import { openCustomerList, passBackupReminder, phoneSuite, shot, sql } from './h
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bounds-'));
 
 async function deflate(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await new Response(new Blob([data]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
+  return new Uint8Array(await new Response(new Blob([data.slice()]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
 }
 
 /** A one-part workbook whose sheet unpacks to 200 MB of blanks while the file is well under a megabyte. */

@@ -157,6 +157,11 @@ describe('CustomerDetailScreen', () => {
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: ' ผิดม ' } });
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     expect(screen.getByRole('dialog')).toHaveTextContent('ยกเลิกการชำระ');
+    // Nor a reason beyond its length: the field says so and the dialog stays.
+    fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: 'ย'.repeat(301) } });
+    expect(reasonDialog).toHaveTextContent('เหตุผลการยกเลิกยาวได้ไม่เกิน 300 ตัวอักษร');
+    await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
+    expect(screen.queryByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' })).toBeNull();
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: '  บันทึกยอดผิด  ' } });
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     const confirm = await screen.findByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' });

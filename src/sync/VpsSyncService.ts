@@ -1,5 +1,5 @@
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
-import { shownText } from '../app/ui/shownText';
+import { shownText } from '../data/shownText';
 import { getAllPayments, getBillsForSync, getPaymentsSince } from '../data/db/syncQueries';
 import { toLocalIso, tryParseDateTime } from '../data/localDateTime';
 import type { AppSettings } from '../data/settings/AppSettings';

@@ -171,7 +171,7 @@ function SheetBody({ customer, onClose, onSaved }: MeterLocationSheetProps) {
   };
 
   const save = async () => {
-    const tooLong = validateNoteLength(note, 'หมายเหตุ');
+    const tooLong = validateNoteLength(note, 'โน้ตตำแหน่ง');
     if (tooLong !== null) {
       setSaveError(tooLong);
       return;

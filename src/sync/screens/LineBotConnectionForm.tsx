@@ -11,7 +11,7 @@ import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PageHandle } from '../../app/navigation';
 import { PageBar } from '../../app/shell/PageBar';
-import { shownText } from '../../app/ui/shownText';
+import { shownText } from '../../data/shownText';
 import { useSnack, type SnackTone } from '../../app/ui/snack';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';

@@ -1,5 +1,5 @@
 import Check from '@mui/icons-material/Check';
-import { shownText } from '../../app/ui/shownText';
+import { shownText } from '../../data/shownText';
 import { WindowedList } from '../../app/ui/WindowedList';
 import Close from '@mui/icons-material/Close';
 import CloudDownload from '@mui/icons-material/CloudDownload';

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../platform/log';
+import { debugPrint } from '../platform/log';
 
 /** Longest text a snack bar, result box or error line shows; a server reply may be any size. */
 export const SHOWN_TEXT_MAX = 240;
