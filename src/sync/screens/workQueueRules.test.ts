@@ -1,3 +1,4 @@
+import { AMOUNT_NOT_USABLE, INSERT_REFUSED, READING_NOT_FOUND } from '../paymentPull';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../VpsSyncService';
 import {
@@ -91,11 +92,18 @@ describe('slipReasonText', () => {
   it.each([
     ['slip_too_old', 'สลิปเก่าเกิน 7 วัน'],
     ['possible_duplicate_after_settlement', 'อาจจ่ายซ้ำ — บิลนี้ชำระครบในแอปแล้ว (เช่น รับเงินสดไปก่อน)'],
-    ['reading_not_found_in_app', 'reading_not_found_in_app'],
+    ['an_unknown_code', 'an_unknown_code'],
     ['toString', 'toString'],
     ['-', '-'],
   ])('%s', (code, text) => {
     expect(slipReasonText(code)).toBe(text);
+  });
+
+  it('every code the app holds a payment with reads in Thai', () => {
+    const gateCodes = ['possible_duplicate_after_settlement', 'same_ref_other_amount', 'ref_used_other_customer', 'ref_over_allocated', 'partial_without_ref', 'overpay_without_review', 'slip_too_old_in_app'];
+    for (const code of [...gateCodes, READING_NOT_FOUND, AMOUNT_NOT_USABLE, INSERT_REFUSED]) {
+      expect(slipReasonText(code), code).toMatch(/^[\u0E00-\u0E7F]/);
+    }
   });
 });
 
