@@ -179,7 +179,7 @@ describe('HomeScreenState sync', () => {
     await settle();
     await home.syncNow();
     expect(home.syncing).toBe(false);
-    expect(snacks).toEqual([{ message: '❌ Sync ล้มเหลว: settings unreadable', tone: 'error', durationMs: 4000 }]);
+    expect(snacks).toEqual([{ message: '❌ Sync ล้มเหลว: เกิดข้อผิดพลาดในแอประหว่างซิงก์', tone: 'error', durationMs: 4000 }]);
   });
 
   it('says nothing when the dashboard went away during the sync', async () => {
