@@ -337,14 +337,17 @@ describe('HomeScreenState reloads', () => {
     expect(logs).toContain('[HomeScreen] Failed to load queue count: offline');
   });
 
-  it('reloads the queue after the work queue closes', async () => {
+  it.each([
+    ['the work queue', 'botQueue'],
+    ['the settings menu, where the chat-bot connection may change without rebuilding the tabs', 'settingsMenu'],
+  ] as const)('reloads the queue after %s closes', async (_n, page) => {
     const getQueueCount = vi.fn(async () => NONE);
     const { home, opened, settle } = await setup({ services: { getQueueCount } });
     home.start();
     await settle();
-    await home.openBotQueue();
+    await (page === 'botQueue' ? home.openBotQueue() : home.openSettingsMenu());
     await settle();
-    expect(opened).toEqual(['botQueue']);
+    expect(opened).toEqual([page]);
     expect(getQueueCount).toHaveBeenCalledTimes(2);
   });
 });

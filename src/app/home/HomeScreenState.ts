@@ -301,6 +301,8 @@ export class HomeScreenState {
   async openSettingsMenu(): Promise<void> {
     if (!(await this.guard()) || !this.shown) return;
     await this.ui.openPage('settingsMenu');
+    // The chat-bot connection may have changed there without rebuilding this tab.
+    if (this.shown) void this.loadQueueCount();
   }
 
   async openBotQueue(): Promise<void> {
