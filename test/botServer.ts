@@ -466,7 +466,7 @@ export class BotServer {
       : [];
     if (open.length === 0) return [{ readingId: readingId as number, amount: amount / 100 }];
     const due = open.map((x) => moneyOf(x['amount']));
-    if (!acceptPartial && due.reduce((a, c) => a + c, 0) - amount > 1) return null;
+    if (!acceptPartial && due.reduce((a, c) => a + c, 0) - amount > 0) return null;
     const shares: { readingId: number; amount: number }[] = [];
     let left = amount;
     open.forEach((bill, i) => {

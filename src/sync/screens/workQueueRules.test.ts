@@ -16,9 +16,11 @@ import {
 describe('slipShortfall', () => {
   it.each<[string, number[], number | null, number | null]>([
     ['300 against 200 + 150', [200, 150], 300, 50],
-    ['349.995 against 350: within 0.01', [350], 349.995, null],
+    ['349.995 against 350: the same satang', [350], 349.995, null],
     ['0.011 short is short', [100], 99.989, 0.01],
-    ['exactly 0.01 short is covered', [100], 99.99, null],
+    ['a satang short is short, as the pull leaves it owed', [100], 99.99, 0.01],
+    ['under half a satang short is covered', [100], 99.996, null],
+    ['binary noise in the sum is no shortfall', [0.1, 0.2], 0.3, null],
     ['no slip amount', [100], null, null],
     ['slip amount 0', [100], 0, null],
     ['negative slip amount', [100], -5, null],
