@@ -297,6 +297,22 @@ describe('the pull against the test server', () => {
     expect((await getDebtCounters(h.db, 10, now)).debtorCount).toBe(0);
   });
 
+  it('with no tolerance, a slip paying exactly the rest is recorded and settles, whatever the binary noise', async () => {
+    h.setSettings({ paymentTolerance: 0 });
+    const noisy = await h.bill(1000);
+    await h.db.insert('payments', { meter_reading_id: noisy.readingId, customer_id: noisy.customerId, amount: 767.2, payment_date: '2026-12-01T10:00:00.000', is_paid: 0, note: 'เงินสด' });
+    const odd = await h.bill(36.845);
+    h.bot.queuePayment({ id: 70, reading_id: noisy.readingId, amount: 232.8, trans_ref: 'N' });
+    h.bot.queuePayment({ id: 71, reading_id: odd.readingId, amount: 36.85, trans_ref: 'O' });
+    expect(await pull()).toBe(2);
+    expect(h.bot.reviews).toEqual([]);
+    expect((await h.paymentsOf(noisy.readingId)).map((p) => [p['amount'], p['is_paid'], p['note']])).toEqual([
+      [767.2, 0, 'เงินสด'],
+      [232.8, 1, 'ยืนยันผ่าน LINE Bot | ref: N | [vps:70]'],
+    ]);
+    expect((await h.paymentsOf(odd.readingId)).map((p) => [p['is_paid'], p['note']])).toEqual([[1, 'ยืนยันผ่าน LINE Bot | ref: O | [vps:71]']]);
+  });
+
   it('a payment listed twice in one reply is recorded once', async () => {
     const { readingId } = await h.bill(300);
     h.bot.queuePayment({ id: 60, reading_id: readingId, amount: 100, trans_ref: 'W' });
