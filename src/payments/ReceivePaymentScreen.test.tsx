@@ -334,6 +334,19 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('where the browser cannot share, the one download of the share is the gallery copy', async () => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    files.shareAnswer = 'downloaded';
+    const { saved } = await open(app, 1);
+    await click('แชร์');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText('แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว');
+    expect(files.handed.map((h) => h.via)).toEqual(['share']);
+    expect(saved).toEqual([]);
+  });
+
   it('after sharing one earlier round only, a second share hands that receipt over and records nothing', async () => {
     const app = await installFaultyReadingsApp();
     const { files } = handOver();

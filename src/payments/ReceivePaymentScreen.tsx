@@ -20,7 +20,7 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
 import { slipPainter, type SlipPainter } from '../platform/slipPaint';
-import { fileShare, shareOrDownload, type FileShare } from '../platform/fileShare';
+import { fileShare, shareKeepingCopy, shareOrDownload, type FileShare } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
@@ -175,15 +175,15 @@ async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loade
   }
   let stored = await db.getLatestPaymentForReading(bill.id ?? 0);
   if (stored !== null && (stored.receiptNumber ?? '').trim() === '') {
-    const made = formatReceiptNumber(stored.paymentDate);
+    let number = formatReceiptNumber(stored.paymentDate);
     if (stored.id !== null) {
       try {
-        await db.fillReceiptNumber(stored.id, made);
+        number = await db.giveReceiptNumber(stored.id, stored.paymentDate);
       } catch (e) {
         debugPrint('[Receipt] fill receipt number failed: ' + errorText(e));
       }
     }
-    stored = new Payment({ ...stored, receiptNumber: made });
+    stored = new Payment({ ...stored, receiptNumber: number });
   }
   const storedRows = stored === null ? [] : await storedReceiptRows(customer, stored);
   return { settings, otherUnpaid, partlyPaid, stored, storedRows };
@@ -635,19 +635,18 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       if (drawing === null) throw new Error('ไม่สามารถสร้างภาพได้');
       const png = await paintReceiptSlip(shared, 3, { drawing, folders: platform().folders });
       const name = receiptFileName(customer.meterNumber, handed.number);
-      let galleryCopy = true;
-      try {
-        await saveReceiptImage(shared, name);
-      } catch (e) {
-        galleryCopy = false;
-        debugPrint('[Receipt] gallery copy failed: ' + errorText(e));
-      }
       await sweepTempShareFiles();
       await (await platform().folders.temporary()).write(name, png);
       const rounds = rows.map((r) => ({ reading_id: r.payment.meterReadingId, year: r.year, month: r.month, amount: r.payment.amount }));
       const total = rows.length > 0 ? rows.reduce((sum, r) => sum + r.payment.amount, 0) : due;
       const text = `ใบเสร็จรับเงินค่าน้ำประปา\n${customer.name}\nประจำเดือน ${periodLabel(rounds.length > 0 ? rounds : selected, bill)}\nเลขที่ใบเสร็จ: ${handed.number}\nยอดรวม ${formatBaht(total)}`;
-      const answer = await shareOrDownload(fileShare(), { name, type: 'image/png', bytes: png }, { text });
+      const { outcome: answer, copied: galleryCopy } = await shareKeepingCopy(
+        () => shareOrDownload(fileShare(), { name, type: 'image/png', bytes: png }, { text }),
+        () => saveReceiptImage(shared, name).catch((e: unknown) => {
+          debugPrint('[Receipt] gallery copy failed: ' + errorText(e));
+          throw e;
+        }),
+      );
       if (live.current && answer !== 'closed') {
         snack.show({ message: galleryCopy ? 'แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว' : 'แชร์ใบเสร็จสำเร็จ', tone: 'success', durationMs: 2000 });
       }
