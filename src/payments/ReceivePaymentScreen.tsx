@@ -32,7 +32,7 @@ import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 import { choosePaymentMethod } from './PaymentMethodDialog';
 import { choosePeriods } from './PeriodSelectionDialog';
 import { amountDue, type PaymentPeriod, periodLabel, selectedPeriods, unpaidPeriods } from './receiptPeriods';
-import { buildReceiptSlip, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
+import { buildReceiptSlip, receiptRounds, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
 import { NO_PRINT_IMAGE_MESSAGE, NO_SLIP_MESSAGE, paintReceiptSlip, paintReceiptSlipRgba } from './receiptSlipImage';
 import { ReceiptSlipView } from './ReceiptSlipView';
 import { type PaymentDraft, recordPayment } from './recordPayment';
@@ -448,6 +448,8 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       let rounds = 1;
       let reprint = false;
       let covers: ReceiptCovers = { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draftRef.current.chosenReadingIds, chosenTotal };
+      // What the paper lists: this receipt's own payments, round and amount.
+      let paid: PaymentPeriod[] = [];
       if (again.kind === 'paid') {
         // Paid through the chat bot since the first look: no money was taken here, so no success is claimed.
         if (wasUnpaid) {
@@ -464,12 +466,17 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         // The picture of a stored receipt lists its own payments, never what is owed today.
         const own = await storedReceiptRows(customer, s);
         if (own.length > 0) covers = { kind: 'stored', payments: own };
+        paid = receiptRounds(own, customer);
       } else {
         const ids = draftRef.current.chosenReadingIds;
         const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
         const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update);
         rounds = written.length;
         receipt = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
+        paid = written.map((p) => {
+          const round = payable.find((r) => r.reading_id === p.meterReadingId) ?? bill;
+          return { reading_id: p.meterReadingId, year: round.year, month: round.month, amount: p.amount };
+        });
         update({ receiptNumber: receipt });
         void VpsSyncService.instance.pushPaidStateToVps();
       }
@@ -492,6 +499,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
           await printReceipt(slipOf(true), {
             customer,
             reading: bill,
+            paid,
             receiptNumber: receipt,
             paymentMethod: d.paymentMethod,
             cashReceived: d.cashReceived,
