@@ -392,7 +392,7 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
 
   it.each([
     ['lists both rounds of a stored two-round receipt, oldest first', true, ['ชำระ ตุลาคม 2569 70.00', 'ชำระ พฤศจิกายน 2569 80.00', 'รวมเงินทั้งสิ้น 150 บาท']],
-    ['lists none when one payment’s bill is gone', false, ['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ยอดค้างชำระเดิม 80.00', 'รวมเงินทั้งสิ้น 160 บาท']],
+    ['lists none when one payment’s bill is gone: the bill’s own round, without its carried debt', false, ['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ค่าบริการรายเดือน 20.00', 'รวมเงินทั้งสิ้น 80 บาท']],
   ] as const)('the A5 reprint %s', async (_, bothBills, lines) => {
     const app = await installFaultyReadingsApp();
     handOver();
@@ -425,6 +425,24 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(items.filter((t) => t!.startsWith('ชำระ ') && !t!.startsWith('ชำระโดย') && !t!.startsWith('ชำระเงิน'))).toHaveLength(bothBills ? 2 : 0);
     expect(items).toContain('พิมพ์ซ้ำ');
+    expect(items.some((t) => t!.startsWith('ยอดค้างชำระเดิม'))).toBe(false);
+  });
+
+  it('the A5 receipt of one round paid from a bill that carries a debt shows the money taken, not the bill', async () => {
+    const app = await installFaultyReadingsApp();
+    handOver();
+    const { customer, bill } = await village(app, 2);
+    await app.db.insert('payments', {
+      meter_reading_id: bill.id!, customer_id: 1, amount: 80, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+      is_paid: 1, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
+    });
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await screen.findByTestId('receipt-slip');
+    await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
+    const list = await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
+    const items = within(list).getAllByRole('listitem').map((li) => li.textContent);
+    expect(items).toEqual(expect.arrayContaining(['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ค่าบริการรายเดือน 20.00', 'รวมเงินทั้งสิ้น 80 บาท']));
+    expect(items.some((t) => t!.startsWith('ยอดค้างชำระเดิม') || t!.startsWith('ค้างชำระ'))).toBe(false);
   });
 
   it.each(['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)'])('%s on a partly paid bill shows the notice and hands nothing over', async (button) => {

@@ -672,9 +672,10 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     let periodRows: A5Round[] | null = null;
     let periodsTotal: number | null = null;
     try {
-      // The receipt's own payments, oldest first, only when every one of them still has its bill.
+      // The receipt's own payments, oldest first, only when every one of them still has its bill: one round's
+      // receipt too, so that it shows the money taken rather than the bill with its carried debt.
       const { rows, complete } = await receiptRows(customer, handed.number);
-      if (rows.length >= 2 && complete) {
+      if (rows.length >= 1 && complete) {
         periodRows = rows.map((r) => ({ year: r.year, month: r.month, amount: r.payment.amount }));
         periodsTotal = rows.reduce((sum, r) => sum + r.payment.amount, 0);
       }

@@ -11,10 +11,7 @@ const LEFT = 80;
 const TOP = 60;
 const WIDTH = A5_PAGE_WIDTH - 2 * LEFT;
 const HEIGHT = A5_PAGE_HEIGHT - 2 * TOP;
-/**
- * The page's line height: Sarabun's own ascent and descent, so stacked Thai marks stay whole while a bill of
- * three rows, its total and its QR code still fit the 118 mm of the sheet.
- */
+/** The page's line height: Sarabun's own ascent and descent, so stacked Thai marks stay whole. */
 const LINE = 1.3;
 /** Capture size of the pictures saved and shared: 1680 × 1184. */
 export const A5_CAPTURE_RATIO = 2;
