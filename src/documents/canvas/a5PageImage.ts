@@ -1,5 +1,6 @@
 import type { AppFolders } from '../../platform/folders';
 import type { PaintFont, PaintSurface, SlipPainter } from '../../platform/slipPaint';
+import { drawablePainter } from '../slipText';
 import { A5_NO_PROMPTPAY, A5_SIGNATURE_LINE, foldOldestRounds, type A5ItemRow, type A5Line, type A5PageModel } from '../a5Document';
 import { containSize, DOC_FAMILY, ellipsize, loadAppPictures, paintQr, paintRoundBox, shrinkToFit, wrapLinesAtMost } from './paintKit';
 
@@ -54,7 +55,7 @@ export interface A5PaintDeps {
 
 /** The page drawn at the pixel ratio: 840 × 592 logical pixels, nothing outside the content area. */
 export async function paintA5Page(model: A5PageModel, pixelRatio: number, deps: A5PaintDeps): Promise<PaintSurface> {
-  const { drawing } = deps;
+  const drawing = drawablePainter(deps.drawing);
   await drawing.loadFonts(A5_FONTS);
   const pictures = model.watermarkPath === null ? new Map() : await loadAppPictures(drawing, deps.folders, [model.watermarkPath]);
   const s = drawing.createSurface(A5_PAGE_WIDTH, A5_PAGE_HEIGHT, pixelRatio);
