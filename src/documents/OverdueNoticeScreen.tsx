@@ -277,10 +277,11 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
 
 const sideButton = { flex: 1, minHeight: 48, minWidth: 0, px: 0.5, lineHeight: 1.5, whiteSpace: 'nowrap', '& .MuiButton-startIcon': { mr: 0.5, ml: 0 } } as const;
 
+// In pixels as text: in `sx` a bare 1 means 100 %, and a list that size would let the page scroll away.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   m: 0,
   p: 0,
   overflow: 'hidden',

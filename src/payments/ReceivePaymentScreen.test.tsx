@@ -297,6 +297,34 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
   });
 });
 
+describe('ReceivePaymentScreen: numbering a stored payment that came without a number', () => {
+  it('two chat-bot payments of one second, opened on two screens, show and keep two numbers', async () => {
+    const app = await installFaultyReadingsApp();
+    const houses: { customer: Customer; bill: MeterReading }[] = [];
+    for (const id of [1, 2]) {
+      const customer = customerOf({ id, name: `บ้านที่ ${id}`, meterNumber: `A0${id}` });
+      await app.helper.insertCustomer(customer);
+      const billId = await app.helper.insertMeterReading(billOf({ customerId: id, year: 2026, month: 11 }));
+      await app.db.insert('payments', {
+        meter_reading_id: billId, customer_id: id, amount: 80, payment_date: '2026-12-20T08:15:00.000', payment_method: 'line_bot',
+        is_paid: 1, receipt_number: null, voided: 0,
+      });
+      houses.push({ customer, bill: billOf({ customerId: id, year: 2026, month: 11, id: billId }) });
+    }
+    const shown: string[] = [];
+    for (const { customer, bill } of houses) {
+      await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+      const slip = await screen.findByTestId('receipt-slip');
+      await waitFor(() => expect(within(slip).getByText(/^2012\d\d-\d{6}$/)).toBeInTheDocument());
+      shown.push(within(slip).getByText(/^2012\d\d-\d{6}$/).textContent!);
+      cleanup();
+    }
+    expect(shown).toEqual(['201269-081500', '201269-081501']);
+    const stored = await app.db.rawQuery('SELECT customer_id, receipt_number FROM payments ORDER BY customer_id');
+    expect(stored.map((r) => r['receipt_number'])).toEqual(shown);
+  });
+});
+
 describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
   const paymentInserts = (app: App) => () => app.faults.ops.filter(isPaymentInsert).length;
 
