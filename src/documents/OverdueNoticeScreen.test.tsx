@@ -63,6 +63,8 @@ describe('the overdue notice screen', () => {
     await openNotice();
     const list = screen.getByTestId('notice-lines');
     expect([getComputedStyle(list).width, getComputedStyle(list).height, getComputedStyle(list).position]).toEqual(['1px', '1px', 'absolute']);
+    // Placed inside the notice, which scrolls, and not below the end of the page.
+    expect(getComputedStyle(screen.getByTestId('overdue-notice')).position).toBe('relative');
   });
 
   it('shows the bills, the red box, the total and its QR, drawn as one picture', async () => {

@@ -238,7 +238,8 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
             </Button>
           </Box>
         )}
-        <Box data-testid="overdue-notice" sx={{ bgcolor: '#FFFFFF', minHeight: 200 }}>
+        {/* Positioned, so that its hidden list stays inside the scrolling area instead of lengthening the page. */}
+        <Box data-testid="overdue-notice" sx={{ position: 'relative', bgcolor: '#FFFFFF', minHeight: 200 }}>
           {picture !== null ? (
             <img src={picture.url} alt={NOTICE_TITLE} width={picture.width} style={{ display: 'block', width: picture.width, maxWidth: '100%', height: 'auto' }} />
           ) : (
