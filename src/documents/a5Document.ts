@@ -143,7 +143,8 @@ export function foldOldestRounds(table: A5Table, maxRows: number): A5Table {
   const one: A5ItemRow = {
     label: `${head.debt ? 'ค้างชำระ' : 'ชำระ'} ${rounds.length} งวด (${span})`,
     readings: head.readings,
-    amount: a5Amount(sum),
+    // Rows whose amounts are masked for staff stay masked once folded.
+    amount: rounds.every((row) => row.amount === a5Amount(row.round!.amount)) ? a5Amount(sum) : head.amount,
     debt: head.debt,
   };
   const rows = table.rows.flatMap((row, i) => (i === folded[0] ? [one] : folded.includes(i) ? [] : [row]));
