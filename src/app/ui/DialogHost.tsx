@@ -1,4 +1,5 @@
-import { Dialog } from '@mui/material';
+import { Dialog, DialogTitle } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { openBackLayer, type BackLayer } from '../navigation';
 
@@ -62,6 +63,18 @@ export function showDialog<T>(render: (close: DialogClose<T>) => ReactNode, opti
     layers.set(id, openBackLayer(options.closeOnBack === false ? null : () => settle(id, undefined)));
     publish([...entries, { id, render: render as (close: DialogClose<unknown>) => ReactNode, options, close, open: true }]);
   });
+}
+
+/**
+ * A dialog's title drawn the dialog's own way (no padding of its own), still the title the shell names the dialog
+ * by: a screen reader says it when the dialog opens. Where a dialog uses DialogTitle the same holds.
+ */
+export function DialogHeading({ children, sx }: { readonly children: ReactNode; readonly sx?: SxProps<Theme> }) {
+  return (
+    <DialogTitle variant="body1" sx={[{ p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {children}
+    </DialogTitle>
+  );
 }
 
 /** The OK-side button of a yes/no dialog. */
