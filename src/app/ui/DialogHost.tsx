@@ -69,9 +69,9 @@ export function showDialog<T>(render: (close: DialogClose<T>) => ReactNode, opti
  * A dialog's title drawn the dialog's own way (no padding of its own), still the title the shell names the dialog
  * by: a screen reader says it when the dialog opens. Where a dialog uses DialogTitle the same holds.
  */
-export function DialogHeading({ children, sx }: { readonly children: ReactNode; readonly sx?: SxProps<Theme> }) {
+export function DialogHeading({ children, sx, variant = 'body1' }: { readonly children: ReactNode; readonly sx?: SxProps<Theme>; readonly variant?: 'body1' | 'h6' }) {
   return (
-    <DialogTitle variant="body1" sx={[{ p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <DialogTitle variant={variant} sx={[{ p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {children}
     </DialogTitle>
   );
