@@ -10,9 +10,11 @@ const SMALLEST_PX = 13;
  */
 export function BarTitle({ children, align = 'center', fontSize }: { children: ReactNode; align?: 'center' | 'left'; fontSize?: string }) {
   const ref = useRef<HTMLHeadingElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === null) return;
+    const text = textRef.current;
+    if (el === null || text === null) return;
     const fit = () => {
       // Measured at the theme's size each time, so a wider screen gets the larger text back.
       el.style.fontSize = '';
@@ -24,11 +26,19 @@ export function BarTitle({ children, align = 'center', fontSize }: { children: R
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(fit);
+    // The room changes with the screen, the text's width when the font arrives after the first layout. Fitted
+    // in the next frame: a size changed inside the observer's own call would be reported as a loop.
+    let frame = 0;
+    const watch = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(fit);
+    });
     watch.observe(el);
-    // The font may arrive after the first layout, and Thai in Prompt is wider than in the stand-in.
-    void document.fonts?.ready.then(fit);
-    return () => watch.disconnect();
+    watch.observe(text);
+    return () => {
+      cancelAnimationFrame(frame);
+      watch.disconnect();
+    };
   }, [children]);
   return (
     <Typography
@@ -48,7 +58,7 @@ export function BarTitle({ children, align = 'center', fontSize }: { children: R
         ...(fontSize === undefined ? {} : { fontSize }),
       }}
     >
-      {children}
+      <span ref={textRef}>{children}</span>
     </Typography>
   );
 }

@@ -66,8 +66,8 @@ export function showDialog<T>(render: (close: DialogClose<T>) => ReactNode, opti
 }
 
 /**
- * A dialog's title drawn the dialog's own way (no padding of its own), still the title the shell names the dialog
- * by: a screen reader says it when the dialog opens. Where a dialog uses DialogTitle the same holds.
+ * A dialog's title in the dialog's own look (no padding of its own). The shell names the dialog by it, as by a
+ * DialogTitle, so a screen reader says the title when the dialog opens.
  */
 export function DialogHeading({ children, sx, variant = 'body1' }: { readonly children: ReactNode; readonly sx?: SxProps<Theme>; readonly variant?: 'body1' | 'h6' }) {
   return (
