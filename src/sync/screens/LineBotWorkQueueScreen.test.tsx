@@ -544,7 +544,7 @@ describe('the queue', () => {
 
   it('draws a window of 3,000 long problem reports, not every card, and reaches the last by scrolling', async () => {
     for (let i = 1; i <= 3000; i++) {
-      h.bot.issues.push({ id: i, topic: `เรื่อง ${i}`, detail: 'น้ำไม่ไหล '.repeat(100), meter_id: '001', customer_name: 'นายสมชาย ใจดี', status: 'pending' });
+      h.bot.issues.push({ id: i, topic: `เรื่อง ${i}`, detail: 'no water since the main broke '.repeat(34), meter_id: '001', customer_name: 'นายสมชาย ใจดี', status: 'pending' });
     }
     await showQueue();
     await waitFor(() => expect(statusOf('issue').text).toBe('มีเรื่องแจ้งปัญหา 3000 รายการ'));
@@ -565,7 +565,7 @@ describe('the queue', () => {
     h.bot.linkRequests.push({ ...link, line_display_name: '<script>x</script>', requested_at: '<i>เมื่อวาน</i>' });
     await showQueue();
     const card = screen.getByTestId('review-71');
-    expect(card.textContent).toContain('สาเหตุที่ต้องตรวจสอบ: reading_not_found_in_app');
+    expect(card.textContent).toContain('สาเหตุที่ต้องตรวจสอบ: ไม่พบบิลนี้ในแอป — ');
     expect(card.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(card.textContent).toContain('ผู้ใช้น้ำ: <b>นาย</b>');
     expect(card.textContent).toContain('วันที่โอนบนสลิป: 5/3/2568 (7 วันก่อน)');
