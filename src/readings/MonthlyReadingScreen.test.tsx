@@ -7,7 +7,7 @@ import { installReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
-import { MonthlyReadingScreen } from './MonthlyReadingScreen';
+import { MonthlyReadingScreen, type MonthlyReadingScreenProps } from './MonthlyReadingScreen';
 import type { RoundSource } from './roundData';
 
 afterEach(() => {
@@ -17,13 +17,18 @@ afterEach(() => {
 
 type App = Awaited<ReturnType<typeof installReadingsApp>>;
 
-async function open(arrange: (app: App) => Promise<unknown> = async () => {}, options: { changes?: AppSettingsChanges; source?: RoundSource } = {}) {
+type Printer = NonNullable<MonthlyReadingScreenProps['printer']>;
+
+async function open(
+  arrange: (app: App) => Promise<unknown> = async () => {},
+  options: { changes?: AppSettingsChanges; source?: RoundSource; printer?: Printer } = {},
+) {
   const app = await installReadingsApp(options.changes);
   await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '001', readingOrder: 2 }));
   await app.helper.insertCustomer(customerOf({ id: 2, name: 'นางสมหญิง รักน้ำ', meterNumber: '002', readingOrder: 1, phoneNumber: '0812345678' }));
   await app.helper.insertCustomer(customerOf({ id: 3, name: 'วัดป่าบ้านน้ำ', meterNumber: '003', readingOrder: 3, isExempted: true, actualMeterNumber: 'M-77' }));
   await arrange(app);
-  await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={options.source} />);
+  await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={options.source} printer={options.printer ?? null} />);
   await screen.findByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' });
   await waitFor(() => expect(screen.queryAllByLabelText('กำลังโหลด')).toEqual([]));
   return app;
@@ -44,6 +49,22 @@ async function chooseMonth(label: string) {
 }
 
 describe('the monthly reading screen', () => {
+  it('tries the saved printer once on opening, and a refused or failing printer shows nothing', async () => {
+    for (const answer of [async () => true, async () => false, async () => Promise.reject(new Error('bluetooth off'))]) {
+      let tries = 0;
+      const printer: Printer = { tryConnectOnce: () => (tries++, answer()) };
+      await open(async () => {}, { printer });
+      expect(tries).toBe(1);
+      // A round change and a search do not try again.
+      await chooseMonth('ต.ค. 2569');
+      fireEvent.change(screen.getByLabelText('ค้นหา'), { target: { value: '001' } });
+      await act(async () => {});
+      expect(tries).toBe(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+      cleanup();
+    }
+  });
+
   it('lists the active customers in route order on the working round, and filters as the operator types', async () => {
     await open();
     expect(screen.getByRole('combobox', { name: 'เดือน' })).toHaveTextContent('พ.ย. 2569');
