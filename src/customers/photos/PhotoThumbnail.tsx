@@ -3,27 +3,31 @@ import House from '@mui/icons-material/House';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Speed from '@mui/icons-material/Speed';
 import { AppBar, Box, ButtonBase, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBackLayer } from '../../app/navigation';
 import { platform } from '../../platform/installPlatform';
-import { customerPhotoUrl, PHOTO_LABELS } from './customerPhotos';
+import { customerPhotoUrl, onStoredPhotoReplaced, PHOTO_LABELS, storedPhotoRevision } from './customerPhotos';
 import { ZoomableImage } from './ZoomableImage';
 
-/** The picture a stored photo path names, as a data URL; none while reading, for a missing file or a path outside the photos folder. */
+/**
+ * The picture a stored photo path names, as a data URL; none while reading, for a missing file or a path outside
+ * the photos folder. Read again when the path changes and whenever a stored photo was replaced (a retake keeps
+ * the path); the picture shown stays until the new one is read.
+ */
 export function usePhotoUrl(path: string | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ path: string | null | undefined; url: string | null }>({ path, url: null });
+  const revision = useSyncExternalStore(onStoredPhotoReplaced, storedPhotoRevision);
   useEffect(() => {
     let live = true;
-    setUrl(null);
     customerPhotoUrl(platform().folders, path).then(
-      (u) => live && setUrl(u),
-      () => live && setUrl(null),
+      (u) => live && setShown({ path, url: u }),
+      () => live && setShown({ path, url: null }),
     );
     return () => {
       live = false;
     };
-  }, [path]);
-  return url;
+  }, [path, revision]);
+  return shown.path === path ? shown.url : null;
 }
 
 export function photoKindIcon(label: string, size: number): ReactNode {
