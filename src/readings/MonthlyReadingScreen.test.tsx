@@ -7,6 +7,7 @@ import { installReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
+import { platform } from '../platform/installPlatform';
 import { MonthlyReadingScreen, type MonthlyReadingScreenProps } from './MonthlyReadingScreen';
 import type { RoundSource } from './roundData';
 
@@ -186,9 +187,49 @@ describe('the monthly reading screen', () => {
     expect(within(row('002')).queryByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeNull();
   });
 
+  it.each([
+    ['the house photo is there, the meter photo file is gone', 'documents/photos/customer_1_meter.jpg'],
+    ['the meter photo path points outside the photos folder', 'documents/customer_1_meter.jpg'],
+  ])('photo chip: %s', async (_, meterPath) => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+    await open(
+      async ({ db }) => {
+        const docs = await platform().folders.documents();
+        await (await docs.folder('photos')).write('customer_1_house.jpg', jpeg);
+        // A picture that is there, but not where photos are kept, is never opened.
+        await docs.write('customer_1_meter.jpg', jpeg);
+        await db.run('UPDATE customers SET house_photo_path = ?, meter_photo_path = ?, location_note = ? WHERE id = 1', [
+          'documents/photos/customer_1_house.jpg',
+          meterPath,
+          'บ้านสีเหลือง ข้างวัด',
+        ]);
+      },
+      { changes: { enableLocationSystem: true } },
+    );
+    expect(within(row('002')).queryByRole('button', { name: 'ดูรูปถ่าย' })).toBeNull();
+    fireEvent.click(within(row('001')).getByRole('button', { name: 'ดูรูปถ่าย' }));
+    const sheet = await screen.findByTestId('row-photo-sheet');
+    expect(within(sheet).getByRole('heading', { name: 'รูปถ่าย - นายสมชาย ใจดี' })).toBeInTheDocument();
+    expect(within(sheet).getByText('บ้านสีเหลือง ข้างวัด')).toBeInTheDocument();
+    const missing = await within(sheet).findByRole('group', { name: 'รูปมิเตอร์ ไม่พบไฟล์' });
+    expect(within(missing).getByText('ไม่พบไฟล์')).toBeInTheDocument();
+    fireEvent.click(missing);
+    // Still the sheet alone.
+    expect(screen.getAllByRole('dialog')).toEqual([sheet.closest('[role=dialog]')]);
+
+    fireEvent.click(await within(sheet).findByRole('button', { name: 'รูปหน้าบ้าน' }));
+    await waitFor(() => expect(screen.queryByTestId('row-photo-sheet')).toBeNull());
+    const viewer = await screen.findByRole('dialog');
+    expect(within(viewer).getByRole('heading', { name: 'รูปหน้าบ้าน' })).toBeInTheDocument();
+    expect(await within(viewer).findByRole('img', { name: 'รูปหน้าบ้าน' })).toHaveAttribute('src', 'data:image/jpeg;base64,/9j/AQID');
+    fireEvent.click(within(viewer).getByRole('button', { name: 'ปิด' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('shows no navigation chip while the location features are off', async () => {
-    await open(({ db }) => db.run('UPDATE customers SET latitude = ?, longitude = ? WHERE id = 1', [15.25, 104.5]));
+    await open(({ db }) => db.run('UPDATE customers SET latitude = ?, longitude = ?, house_photo_path = ? WHERE id = 1', [15.25, 104.5, 'documents/photos/customer_1_house.jpg']));
     expect(screen.queryByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ดูรูปถ่าย' })).toBeNull();
   });
 
   it('refuses a reading of 100,000,000 in a row and writes nothing', async () => {

@@ -10,12 +10,12 @@ import { customerPhotoUrl, onStoredPhotoReplaced, PHOTO_LABELS, storedPhotoRevis
 import { ZoomableImage } from './ZoomableImage';
 
 /**
- * The picture a stored photo path names, as a data URL; none while reading, for a missing file or a path outside
- * the photos folder. Read again when the path changes and whenever a stored photo was replaced (a retake keeps
- * the path); the picture shown stays until the new one is read.
+ * The picture a stored photo path names, as a data URL: undefined while it is read, null for a missing file or a
+ * path outside the photos folder. Read again when the path changes and whenever a stored photo was replaced (a
+ * retake keeps the path); the picture shown stays until the new one is read.
  */
-export function usePhotoUrl(path: string | null | undefined): string | null {
-  const [shown, setShown] = useState<{ path: string | null | undefined; url: string | null }>({ path, url: null });
+export function usePhotoState(path: string | null | undefined): string | null | undefined {
+  const [shown, setShown] = useState<{ path: string | null | undefined; url: string | null } | null>(null);
   const revision = useSyncExternalStore(onStoredPhotoReplaced, storedPhotoRevision);
   useEffect(() => {
     let live = true;
@@ -27,7 +27,12 @@ export function usePhotoUrl(path: string | null | undefined): string | null {
       live = false;
     };
   }, [path, revision]);
-  return shown.path === path ? shown.url : null;
+  return shown !== null && shown.path === path ? shown.url : undefined;
+}
+
+/** As `usePhotoState`, with none also while the file is read. */
+export function usePhotoUrl(path: string | null | undefined): string | null {
+  return usePhotoState(path) ?? null;
 }
 
 export function photoKindIcon(label: string, size: number): ReactNode {
