@@ -36,6 +36,10 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
   const spoken: string[] = [];
   const saved: AppSettings[] = [];
   const calls = { refresh: 0, sync: 0, reminders: [] as number[] };
+  // One start of the app: the reminder's one turn, and the screens that save settings elsewhere.
+  const reminderTurn = { taken: false };
+  const savedListeners = new Set<() => void>();
+  const saveElsewhere = () => [...savedListeners].forEach((l) => l());
   const services: HomeServices = {
     loadSettings: async () => stored,
     saveSettings: async (s) => {
@@ -50,6 +54,8 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
     openExternal: async () => true,
     checkAdminPin: async () => o.guard ?? true,
     now: () => NOW,
+    takeBackupReminderTurn: () => !reminderTurn.taken && (reminderTurn.taken = true),
+    onSettingsSaved: (l) => (savedListeners.add(l), () => void savedListeners.delete(l)),
     ...o.services,
   };
   const data: HomeData = {
@@ -69,7 +75,7 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
   };
   const home = new HomeScreenState(services, data, ui);
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { home, ui, snacks, opened, spoken, saved, calls, data, settle, stored: () => stored };
+  return { home, ui, snacks, opened, spoken, saved, calls, data, settle, stored: () => stored, saveElsewhere, reminderTurn, setStored: (s: AppSettings) => void (stored = s) };
 }
 
 describe('HomeScreenState start', () => {
@@ -361,11 +367,79 @@ describe('HomeScreenState backup reminder and video', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.reminders).toEqual([14]);
     expect(opened).toEqual(['backupRestore']);
-    // Still no backup: the settings load after the backup screen asks again.
+    // Still no backup, but this start has had its reminder: the settings load after the backup screen asks no more.
     ui.reminderAnswer = 'later';
     await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
-    expect(calls.reminders).toEqual([14, 14]);
+    expect(calls.reminders).toEqual([14]);
     expect(opened).toEqual(['backupRestore']);
+  });
+
+  it('asks once per start: not after saves elsewhere, a round change, or a new dashboard of the same start', async () => {
+    const t = await setup({ settings: { lastBackupDate: null } });
+    t.home.start();
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
+    expect(t.calls.reminders).toEqual([7]);
+    t.saveElsewhere();
+    t.ui.pick = new Date(2026, 9, 1);
+    await t.home.changeBillingRound();
+    await t.home.openGeneralSettings();
+    const again = new HomeScreenState(t.home['services'], t.data, t.ui);
+    t.home.dispose();
+    again.start();
+    await vi.advanceTimersByTimeAsync(10 * REMINDER_DELAY_MS);
+    expect(t.calls.reminders).toEqual([7]);
+  });
+
+  it('waits while the dashboard is out of view, and asks a second after it is back', async () => {
+    const t = await setup({ settings: { lastBackupDate: null } });
+    t.home.start();
+    await t.settle();
+    // A page opened within the second.
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 10);
+    t.home.setVisible(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Saves on that page check the reminder again, still out of view.
+    t.saveElsewhere();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.calls.reminders).toEqual([]);
+    t.home.setVisible(true);
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 1);
+    t.home.setVisible(false);
+    t.home.setVisible(true);
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 1);
+    expect(t.calls.reminders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.calls.reminders).toEqual([7]);
+  });
+
+  it('drops a waiting reminder once a backup was made elsewhere', async () => {
+    const t = await setup({ settings: { lastBackupDate: null } });
+    t.home.start();
+    await t.settle();
+    t.home.setVisible(false);
+    t.setStored(t.stored().copyWith({ lastBackupDate: '2026-12-21T09:00:00.000' }));
+    t.saveElsewhere();
+    await t.settle();
+    t.home.setVisible(true);
+    await vi.advanceTimersByTimeAsync(10 * REMINDER_DELAY_MS);
+    expect(t.calls.reminders).toEqual([]);
+  });
+
+  it('brings its settings up to date after a save elsewhere without reloading the app-wide data', async () => {
+    const t = await setup();
+    t.home.start();
+    await t.settle();
+    const refreshes = t.calls.refresh;
+    t.setStored(t.stored().copyWith({ villageName: 'ประปาบ้านใหม่' }));
+    t.saveElsewhere();
+    await t.settle();
+    expect(t.home.settings?.villageName).toBe('ประปาบ้านใหม่');
+    expect(t.calls.refresh).toBe(refreshes);
+    t.home.dispose();
+    t.setStored(t.stored().copyWith({ villageName: 'หลังปิด' }));
+    t.saveElsewhere();
+    await t.settle();
+    expect(t.home.settings?.villageName).toBe('ประปาบ้านใหม่');
   });
 
   it('does not ask when the dashboard went away within the second, or a backup is recent', async () => {

@@ -60,6 +60,10 @@ export class HomeScreenState {
   private syncTimeTaken = false;
   private reminderTimer: ReturnType<typeof setTimeout> | null = null;
   private reminderOpen = false;
+  /** The interval of a reminder that is due but waits for the dashboard to be in view; null when none. */
+  private reminderWaiting: number | null = null;
+  private visible = true;
+  private stopSettingsWatch: (() => void) | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -94,6 +98,11 @@ export class HomeScreenState {
     void this.loadSettings();
     void this.loadQueueCount();
     void this.loadLastSyncTime();
+    // A save made on another screen leaves this dashboard as it is and only brings its settings up to date.
+    this.stopSettingsWatch?.();
+    this.stopSettingsWatch = this.services.onSettingsSaved(() => {
+      if (this.shown) void this.loadSettings();
+    });
   }
 
   /** A sync still running is not stopped; its end changes nothing here. */
@@ -102,6 +111,23 @@ export class HomeScreenState {
     this.pendingSync = null;
     if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
     this.reminderTimer = null;
+    this.stopSettingsWatch?.();
+    this.stopSettingsWatch = null;
+  }
+
+  /**
+   * Whether the operator sees the dashboard: its tab chosen and no page or dialog over it. A due reminder waits
+   * while it is out of view and comes a second after it is back.
+   */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (!visible) {
+      if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+      this.reminderTimer = null;
+    } else if (this.reminderWaiting !== null) {
+      this.scheduleReminder(this.reminderWaiting);
+    }
   }
 
   // --- loads ---
@@ -339,18 +365,33 @@ export class HomeScreenState {
     }
   }
 
-  /** Starts the reminder a second after the settings arrived, when a backup is due. */
+  /**
+   * Starts the reminder a second after the settings arrived, when a backup is due: at most once per start of the
+   * app, only while the dashboard is in view.
+   */
   checkBackupReminder(settings: AppSettings): void {
-    if (!backupReminderDue(settings, this.services.now(), tryParseDateTime)) return;
+    if (!backupReminderDue(settings, this.services.now(), tryParseDateTime)) {
+      this.reminderWaiting = null;
+      if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+      this.reminderTimer = null;
+      return;
+    }
+    this.reminderWaiting = settings.backupReminderIntervalDays;
+    if (this.visible) this.scheduleReminder(settings.backupReminderIntervalDays);
+  }
+
+  private scheduleReminder(intervalDays: number): void {
     if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
     this.reminderTimer = setTimeout(() => {
       this.reminderTimer = null;
-      void this.showBackupReminder(settings.backupReminderIntervalDays);
+      void this.showBackupReminder(intervalDays);
     }, REMINDER_DELAY_MS);
   }
 
   private async showBackupReminder(intervalDays: number): Promise<void> {
-    if (!this.shown || this.reminderOpen) return;
+    if (!this.shown || !this.visible || this.reminderOpen) return;
+    this.reminderWaiting = null;
+    if (!this.services.takeBackupReminderTurn()) return;
     this.reminderOpen = true;
     let answer: 'now' | 'later' | undefined;
     try {
