@@ -9,7 +9,7 @@ import StickyNote2 from '@mui/icons-material/StickyNote2';
 import { Box, ButtonBase, CircularProgress, Dialog, Drawer, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useBackLayer } from '../app/navigation';
-import { usePhotoState } from '../customers/photos/PhotoThumbnail';
+import { usePhotoState } from '../customers/photos/photoState';
 import type { Customer } from '../data/records/Customer';
 
 export interface RowPhoto {
