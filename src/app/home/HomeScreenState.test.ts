@@ -425,6 +425,39 @@ describe('HomeScreenState backup reminder and video', () => {
     expect(t.calls.reminders).toEqual([]);
   });
 
+  it.each([
+    ['the village name', { villageName: 'ประปาบ้านใหม่' }, 0],
+    ['the due days the debts are counted by', { paymentDueDays: 30 }, 1],
+    ['the working round', { workingMonth: 10 }, 1],
+  ] as const)('after a save elsewhere of %s reloads the app-wide data %i times', async (_n, changes, refreshes) => {
+    const t = await setup();
+    t.home.start();
+    await t.settle();
+    const before = t.calls.refresh;
+    t.setStored(t.stored().copyWith(changes));
+    t.saveElsewhere();
+    await t.settle();
+    expect(t.home.settings).toBe(t.stored());
+    expect(t.calls.refresh - before).toBe(refreshes);
+  });
+
+  it('follows its own round change once, not again for the save it made', async () => {
+    const t = await setup({ services: {} });
+    t.home.start();
+    await t.settle();
+    const before = t.calls.refresh;
+    t.ui.pick = new Date(2026, 9, 1);
+    const save = t.home['services'].saveSettings;
+    t.home['services'].saveSettings = async (s) => {
+      await save(s);
+      t.saveElsewhere();
+    };
+    await t.home.changeBillingRound();
+    await t.settle();
+    expect(t.calls.refresh - before).toBe(1);
+    expect(t.home.settings?.workingMonth).toBe(10);
+  });
+
   it('brings its settings up to date after a save elsewhere without reloading the app-wide data', async () => {
     const t = await setup();
     t.home.start();

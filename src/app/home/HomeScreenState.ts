@@ -64,6 +64,8 @@ export class HomeScreenState {
   private reminderWaiting: number | null = null;
   private visible = true;
   private stopSettingsWatch: (() => void) | null = null;
+  /** The round change saves by itself and reloads after it; its save needs no following. */
+  private savingRound = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -101,8 +103,19 @@ export class HomeScreenState {
     // A save made on another screen leaves this dashboard as it is and only brings its settings up to date.
     this.stopSettingsWatch?.();
     this.stopSettingsWatch = this.services.onSettingsSaved(() => {
-      if (this.shown) void this.loadSettings();
+      if (this.shown && !this.savingRound) void this.followSettingsSave();
     });
+  }
+
+  /** The app-wide figures are reloaded only when a setting they are worked out from changed. */
+  private async followSettingsSave(): Promise<void> {
+    const before = this.settings;
+    await this.loadSettings();
+    const after = this.settings;
+    if (!this.shown || before === null || after === null) return;
+    if (before.paymentDueDays !== after.paymentDueDays || before.workingYear !== after.workingYear || before.workingMonth !== after.workingMonth) {
+      await this.refreshData();
+    }
   }
 
   /** A sync still running is not stopped; its end changes nothing here. */
@@ -241,11 +254,14 @@ export class HomeScreenState {
     try {
       // Saved over freshly read settings, so a value another screen stored since is not written back.
       const fresh = await this.services.loadSettings();
+      this.savingRound = true;
       await this.services.saveSettings(fresh.copyWith({ workingYear: choice.getFullYear(), workingMonth: choice.getMonth() + 1 }));
     } catch (e) {
       debugPrint('[HomeScreen] saving the billing round failed: ' + errorText(e));
       if (this.shown) this.ui.snack({ message: 'บันทึกรอบบิลไม่สำเร็จ: ' + errorText(e), tone: 'error', durationMs: 4000 });
       return;
+    } finally {
+      this.savingRound = false;
     }
     await this.loadSettings();
     if (this.shown) await this.refreshData();
