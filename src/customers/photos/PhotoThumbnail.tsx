@@ -5,6 +5,7 @@ import Speed from '@mui/icons-material/Speed';
 import { AppBar, Box, ButtonBase, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useBackLayer } from '../../app/navigation';
+import { DialogHeading } from '../../app/ui/DialogHost';
 import { PHOTO_LABELS } from './customerPhotos';
 import { usePhotoUrl } from './photoState';
 import { ZoomableImage } from './ZoomableImage';
@@ -64,9 +65,9 @@ export function PhotoViewer({ open, url, label, onClose }: { open: boolean; url:
     <Dialog open={open} onClose={onClose} fullScreen slotProps={{ paper: { sx: { m: 0, maxWidth: '100%', width: '100%', height: '100%', maxHeight: '100%' } } }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, lineHeight: 1.6 }}>
+          <DialogHeading variant="h6" sx={{ flex: 1, lineHeight: 1.6 }}>
             {`รูป${label}`}
-          </Typography>
+          </DialogHeading>
           <IconButton edge="end" color="inherit" aria-label="ปิด" onClick={onClose} sx={{ width: 48, height: 48 }}>
             <Close />
           </IconButton>
