@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openCustomerList, openReadingList, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { axeFaults } from './axeAudit';
 import { auditLayout } from './layoutAudit';
 
 type Hooks = { openLocationSheet(id: number): Promise<void>; showPhotoThumbnail(path: string): Promise<void> };
@@ -244,6 +245,7 @@ describe('the meter location sheet on a phone', () => {
     await page.waitForTimeout(300);
     await shot(page, 'row-photo-02-sheet-320');
     expect(await auditLayout(page)).toEqual([]);
+    expect(await axeFaults(page, 'row photo sheet')).toEqual([]);
     // Back closes the sheet alone.
     await page.goBack();
     await expect.poll(() => photos.count()).toBe(0);
@@ -271,6 +273,7 @@ describe('the meter location sheet on a phone', () => {
     await page.waitForTimeout(300);
     await shot(page, 'row-photo-04-viewer-320');
     expect(await auditLayout(page)).toEqual([]);
+    expect(await axeFaults(page, 'row photo viewer')).toEqual([]);
     // Back closes the viewer and leaves the list.
     await page.goBack();
     await expect.poll(() => viewer.count()).toBe(0);

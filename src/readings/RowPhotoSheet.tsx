@@ -7,8 +7,9 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Speed from '@mui/icons-material/Speed';
 import StickyNote2 from '@mui/icons-material/StickyNote2';
 import { Box, ButtonBase, CircularProgress, Dialog, Drawer, IconButton, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useBackLayer } from '../app/navigation';
+import { DialogHeading } from '../app/ui/DialogHost';
 import { usePhotoState } from '../customers/photos/photoState';
 import type { Customer } from '../data/records/Customer';
 
@@ -36,14 +37,20 @@ function kindIcon(label: string, colour: string): ReactNode {
 /** "รูปถ่าย - <name>": a tile per photo and the location note; a tile whose file is there opens the viewer. */
 export function RowPhotoSheet({ customer, open, onClose, onOpenPhoto }: { customer: Customer; open: boolean; onClose: () => void; onOpenPhoto: (p: RowPhoto) => void }) {
   useBackLayer(open, onClose);
+  const headingId = useId();
   const note = customer.locationNote?.trim() ?? '';
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-labelledby': headingId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}
+    >
       {open && (
         <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="row-photo-sheet">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <PhotoLibrary sx={{ color: GREEN }} />
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.6, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            <Typography id={headingId} component="h2" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.6, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
               {'รูปถ่าย - ' + customer.name}
             </Typography>
           </Box>
@@ -113,9 +120,7 @@ function ViewerBody({ photo, onClose }: { photo: RowPhoto; onClose: () => void }
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, py: 0.5, bgcolor: '#2196F3', color: '#fff' }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700, lineHeight: 1.6 }}>
-          {photo.label}
-        </Typography>
+        <DialogHeading sx={{ flex: 1, fontSize: 18, fontWeight: 700, lineHeight: 1.6, color: '#fff' }}>{photo.label}</DialogHeading>
         <IconButton aria-label="ปิด" onClick={onClose} sx={{ color: '#fff', width: 48, height: 48 }}>
           <Close />
         </IconButton>
