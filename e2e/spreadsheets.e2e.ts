@@ -83,7 +83,7 @@ describe('spreadsheets on a phone', () => {
     downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'ดาวน์โหลดเทมเพลต' }).click();
     const csvTemplate = await saved(await downloading);
-    expect(fs.readFileSync(csvTemplate, 'utf8')).toBe(HEADER.join(','));
+    expect(fs.readFileSync(csvTemplate, 'utf8')).toBe('\uFEFF' + HEADER.join(','));
 
     // The template filled in as the operator would, with a reading typed wrong.
     const wb = new ExcelJS.Workbook();

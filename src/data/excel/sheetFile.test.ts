@@ -14,6 +14,11 @@ describe('readCsvRows', () => {
     ['line ends inside quotes kept as written', '"x\r\ny\nz\rw",2\r\n3,4', [['x\r\ny\nz\rw', '2'], ['3', '4']]],
     ['every field as text', '0012,12.0,1e3,TRUE,', [['0012', '12.0', '1e3', 'TRUE', '']]],
     ['an empty file', '', []],
+    [
+      'the "\'" the export put before a formula dropped, any other kept',
+      `'=1+1,'+66,'-,'@x,"'=a,b",'a,''=1, '=1`,
+      [['=1+1', '+66', '-', '@x', '=a,b', "'a", "'=1", " '=1"]],
+    ],
   ])('reads %s', (_n, text, rows) => {
     expect(readCsvRows(text)).toEqual(rows);
   });

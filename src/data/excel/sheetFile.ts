@@ -1,4 +1,5 @@
 import Papa from 'papaparse';
+import { FORMULA_START } from './csvText';
 
 /**
  * One cell of an imported sheet. Beside plain values: a date or time cell carries the text the import shows for
@@ -51,7 +52,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /**
  * CSV rows, every field as text. CR LF, LF and CR all end a row; inside double quotes a doubled quote is one
  * quote and line ends stay in the field. A last line end gives no further row; a blank line elsewhere gives a
- * row of one empty field.
+ * row of one empty field. The "'" the export puts before a text that would run as a formula is dropped.
  */
 export function readCsvRows(text: string): string[][] {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
@@ -69,7 +70,7 @@ export function readCsvRows(text: string): string[][] {
   const rows = parsed.data;
   const last = rows[rows.length - 1];
   if (/[\r\n]$/.test(body) && last !== undefined && last.length === 1 && last[0] === '') rows.pop();
-  return rows;
+  return rows.map((row) => row.map((f) => (f.startsWith("'") && FORMULA_START.test(f) ? f.slice(1) : f)));
 }
 
 /**
