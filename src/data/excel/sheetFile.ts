@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { FORMULA_START } from './csvText';
+import { isoCellDate, isoDateCells } from './isoDateCells';
 
 /**
  * One cell of an imported sheet. Beside plain values: a date or time cell carries the text the import shows for
@@ -151,12 +152,17 @@ async function readWorkbook(bytes: Uint8Array): Promise<SheetRead> {
   }
   const sheet = wb.worksheets[0];
   if (sheet === undefined) return { noSheet: true };
+  const isoDates = await isoDateCells(bytes).catch(() => new Map<string, string>());
   const rows: SheetRow[] = [];
   // Every row down to the last one used, blank ones included, as the sheet numbers them.
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
     const cells: SheetCell[] = [];
-    for (let c = 1; c <= row.cellCount; c++) cells.push(sheetCellOf(row.getCell(c).value));
+    for (let c = 1; c <= row.cellCount; c++) {
+      const cell = row.getCell(c);
+      const iso = isoDates.size === 0 ? undefined : isoDates.get(cell.address);
+      cells.push(iso === undefined ? sheetCellOf(cell.value) : dateCell(isoCellDate(iso)));
+    }
     while (cells.length > 0 && cells[cells.length - 1] === null) cells.pop();
     rows.push(cells);
   }
