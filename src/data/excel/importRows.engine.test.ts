@@ -145,19 +145,27 @@ describe('importRows', () => {
     });
   });
 
-  it('lets the second row of one meter update what the first wrote', async () => {
-    const r = await importRows([HEADER, ['1', 'ก', '0', '10'], ['1', 'ก ใหม่', '0', '20']]);
-    expect(r).toMatchObject({ customersAdded: 1, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 1 });
-    expect(await readings()).toMatchObject([{ current_reading: 20, usage: 20, total: 120 }]);
-    expect((await customers()).map((c) => c['name'])).toEqual(['ก ใหม่']);
+  it('refuses a second row of one meter number, naming both rows, and counts updated customers apart from added', async () => {
+    await addCustomer('2', 'นายสอง');
+    const r = await importRows([HEADER, ['1', 'ก', '0', '10'], ['2', 'นายสอง ใหม่', '', ''], ['1', 'ก ใหม่', '0', '20'], ['2', 'ข', '5', '6'], ['3', 'ค']]);
+    expect(r).toEqual({
+      totalRows: 5, customersAdded: 2, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 0, skippedRows: 2,
+      problems: ['แถว 4: เลขผู้ใช้น้ำ "1" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้', 'แถว 5: เลขผู้ใช้น้ำ "2" ซ้ำกับแถว 3 — ไม่นำเข้าแถวนี้'],
+    });
+    expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 10, usage: 10, total: 60 }]);
+    expect((await customers()).map((c) => [c['meter_number'], c['name']])).toEqual([['2', 'นายสอง ใหม่'], ['1', 'ก'], ['3', 'ค']]);
   });
 
   it('finds meter 12 from 12, 12.0 and "12.00", and 0012 only from "0012"', async () => {
     await addCustomer('12', 'สิบสอง');
     await addCustomer('0012', 'ศูนย์สิบสอง');
     const r = await importRows([HEADER, [12, 'สิบสอง', 1, 2], [12.0, 'สิบสอง', 1, 3], ['12.00', 'สิบสอง', 1, 4], ['0012', 'ศูนย์สิบสอง', 1, 5]]);
-    expect(r).toMatchObject({ customersAdded: 0, customersUpdated: 0, readingsAdded: 2, readingsUpdated: 2 });
-    expect(await readings()).toMatchObject([{ meter_number: '12', current_reading: 4 }, { meter_number: '0012', current_reading: 5 }]);
+    // 12.0 and "12.00" are the meter of row 2 again.
+    expect(r).toMatchObject({
+      customersAdded: 0, customersUpdated: 0, readingsAdded: 2, readingsUpdated: 0,
+      problems: ['แถว 3: เลขผู้ใช้น้ำ "12" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้', 'แถว 4: เลขผู้ใช้น้ำ "12" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้'],
+    });
+    expect(await readings()).toMatchObject([{ meter_number: '12', current_reading: 2 }, { meter_number: '0012', current_reading: 5 }]);
   });
 
   it('reads "1,234" and "1 234" as 1234, "-" and "—" as not given, and refuses other text and negatives', async () => {
@@ -271,11 +279,14 @@ describe('importRows', () => {
     try {
       const r = await importRows([HEADER, ['1', 'ก', '0', '1'], ['2', 'x', '0', '2'], ['5', 'ง', 'abc', ''], ['', 'ว่าง'], ['1', 'ก ใหม่', '0', '5']]);
       expect(r).toEqual({
-        totalRows: 5, customersAdded: 1, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 1, skippedRows: 3,
-        problems: ['แถว 3: นำเข้าไม่สำเร็จ (CHECK constraint failed: name)', 'แถว 4: เลขครั้งก่อนไม่ใช่ตัวเลข ("abc")', 'แถว 5: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)'],
+        totalRows: 5, customersAdded: 1, customersUpdated: 0, readingsAdded: 1, readingsUpdated: 0, skippedRows: 4,
+        problems: [
+          'แถว 3: นำเข้าไม่สำเร็จ (CHECK constraint failed: name)', 'แถว 4: เลขครั้งก่อนไม่ใช่ตัวเลข ("abc")',
+          'แถว 5: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)', 'แถว 6: เลขผู้ใช้น้ำ "1" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้',
+        ],
       });
-      expect(await customers()).toMatchObject([{ meter_number: '1', name: 'ก ใหม่' }]);
-      expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 5 }]);
+      expect(await customers()).toMatchObject([{ meter_number: '1', name: 'ก' }]);
+      expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 1 }]);
     } finally {
       await db.execute('DROP TRIGGER refuse_x');
     }
