@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeDbHarness, openedHarness } from '../../../test/dbHarness';
 import { settingsWith } from '../../../test/settingsFixture';
@@ -332,10 +333,26 @@ describe('importFile', () => {
   it.each([
     ['a TIS-620 CSV', new Uint8Array([0xe0, 0xc5, 0xa2, 0x2c, 0x31, 0x0d, 0x0a]), 'ไฟล์ CSV ต้องบันทึกแบบ UTF-8'],
     ['an old .xls', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'ไม่รองรับไฟล์ .xls แบบเก่า กรุณาบันทึกเป็น .xlsx หรือ .csv'],
-    ['a PNG picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'ไฟล์ CSV ต้องบันทึกแบบ UTF-8'],
-    ['a ZIP that is no workbook', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), /^อ่านไฟล์ Excel ไม่ได้/],
-  ])('refuses %s and writes nothing', async (_n, bytes, message) => {
-    await expect(service().importFile(bytes)).rejects.toThrow(message);
+    ['a UTF-16 text', new Uint8Array([0xff, 0xfe, 0x31, 0x00, 0x2c, 0x00]), 'ไฟล์ CSV ต้องบันทึกแบบ UTF-8'],
+    ['a PNG picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a JPEG photo', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a HEIC photo', new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]), 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a PDF', new TextEncoder().encode('%PDF-1.7\n'), 'ไฟล์นี้เป็นเอกสาร PDF ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['some other binary file', new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0x02, 0x01, 0x01, 0x00, 0xc3, 0x28]), 'ไฟล์นี้ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a ZIP cut short', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), 'ไฟล์นี้ไม่ใช่ไฟล์ .xlsx ที่สมบูรณ์ (ไฟล์อาจเสียหรือส่งมาไม่ครบ) กรุณาบันทึกหรือส่งไฟล์มาใหม่'],
+  ])('refuses %s in Thai alone and writes nothing', async (_n, bytes, message) => {
+    await expect(service().importFile(bytes)).rejects.toThrow(new Error(message));
+    expect(await customers()).toEqual([]);
+  });
+
+  it('refuses a workbook cut short, and a ZIP that holds no workbook, saying which', async () => {
+    const whole = await workbook((s) => s.addRow(['1', 'ก', 0, 1]));
+    await expect(service().importFile(whole.subarray(0, Math.floor(whole.length * 0.7)))).rejects.toThrow(
+      new Error('ไฟล์นี้ไม่ใช่ไฟล์ .xlsx ที่สมบูรณ์ (ไฟล์อาจเสียหรือส่งมาไม่ครบ) กรุณาบันทึกหรือส่งไฟล์มาใหม่'),
+    );
+    const zip = new JSZip();
+    zip.file('word/document.xml', '<w:document/>');
+    await expect(service().importFile(await zip.generateAsync({ type: 'uint8array' }))).rejects.toThrow(new Error('ไฟล์นี้เป็นไฟล์ ZIP แต่ไม่ใช่ไฟล์ Excel (.xlsx)'));
     expect(await customers()).toEqual([]);
   });
 

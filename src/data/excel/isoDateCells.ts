@@ -1,3 +1,5 @@
+import type JSZip from 'jszip';
+
 // exceljs reads a cell stored as ISO date text (t="d") with parseFloat, so 2025-01-31 becomes the serial date
 // 2025 (17 July 1905). These cells are read from the sheet's own XML instead.
 
@@ -60,9 +62,7 @@ function resolvePart(base: string, target: string): string {
  * The t="d" cells of the workbook's first sheet (the first the workbook lists, as exceljs orders them); empty
  * when there are none or the parts cannot be found, and then exceljs's reading stands.
  */
-export async function isoDateCells(bytes: Uint8Array): Promise<Map<string, string>> {
-  const JSZip = (await import('jszip')).default;
-  const zip = await JSZip.loadAsync(bytes);
+export async function isoDateCells(zip: JSZip): Promise<Map<string, string>> {
   const workbook = await zip.file('xl/workbook.xml')?.async('string');
   const rels = await zip.file('xl/_rels/workbook.xml.rels')?.async('string');
   if (workbook === undefined || rels === undefined) return new Map();
