@@ -24,7 +24,7 @@ import { errorText } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import { VpsSyncService } from '../sync/VpsSyncService';
 import { GENERAL_SETTINGS_HELP } from './generalSettingsHelp';
-import { formFromSettings, singleRateTier, typedRateOr6, type GeneralSettingsForm } from './generalSettingsRules';
+import { formFromSettings, outOfRangeRate, singleRateTier, typedRateOr6, type GeneralSettingsForm } from './generalSettingsRules';
 import { MeterSizeRatesScreen } from './MeterSizeRatesScreen';
 import { RateTierEditor } from './RateTierEditor';
 import { saveGeneralSettings, type DueDaysQuestion } from './saveGeneralSettings';
@@ -140,7 +140,16 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
     try {
       const s = await services.settings.load();
       if (s.waterRateTiers.length === 0) {
-        await services.settings.save(s.copyWith({ waterRateTiers: singleRateTier(typedRateOr6(formRef.current?.defaultRate ?? '')), enableTieredWaterRate: true }));
+        const typed = formRef.current?.defaultRate ?? '';
+        const refused = outOfRangeRate(typed);
+        if (refused !== null) {
+          if (shown.current) {
+            change({ enableTieredWaterRate: false });
+            snack.show({ message: refused });
+          }
+          return;
+        }
+        await services.settings.save(s.copyWith({ waterRateTiers: singleRateTier(typedRateOr6(typed)), enableTieredWaterRate: true }));
       }
     } catch {
       // Nothing shown: the save of the form writes the switch again.
