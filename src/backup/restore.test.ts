@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeCraftedVillage, CRAFTS } from '../../test/craftedFiles';
+import { writeCraftedVillage, writeHandVillage, CRAFTS } from '../../test/craftedFiles';
 import { makeDbHarness, openNative, writePlainVillage } from '../../test/dbHarness';
 import { VILLAGE_NOW, writeVillage } from '../../test/fixtureVillage';
 import { writeFileAtVersion } from '../../test/oldSchemas';
@@ -14,7 +14,6 @@ import {
 } from '../data/db/DatabaseFileChecker';
 import { DatabaseHelper, isSqliteHeader } from '../data/db/DatabaseHelper';
 import { DatabaseKeyStore } from '../data/db/DatabaseKeyStore';
-import { CREATE_CUSTOMERS, CREATE_METER_READINGS, CREATE_MONTHLY_SNAPSHOTS, CREATE_PAYMENTS } from '../data/db/schema';
 import { MEMORY_FOLDER, type DatabaseEngine, type SqlDatabase } from '../platform/database';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';
@@ -43,27 +42,6 @@ async function fingerprint(db: SqlDatabase): Promise<{ counts: number[]; hash: s
 function editNative(file: string, statements: readonly string[]): void {
   const db = openNative(file);
   for (const sql of statements) db.prepare(sql).run();
-  db.close();
-}
-
-/** A plain file of the current schema, made by another program: our tables with some rules left out, then edited. */
-function writeHandVillage(file: string, loosen: readonly (readonly [from: string, to: string])[], edits: readonly string[]): void {
-  const db = openNative(file);
-  for (let sql of [CREATE_CUSTOMERS, CREATE_METER_READINGS, CREATE_PAYMENTS, CREATE_MONTHLY_SNAPSHOTS]) {
-    for (const [from, to] of loosen) sql = sql.replace(from, to);
-    db.exec(sql);
-  }
-  for (let c = 1; c <= 3; c++) {
-    db.prepare("INSERT INTO customers (name, meter_number, address, created_at) VALUES (?, ?, 'หมู่ 4', '2026-01-05T08:00:00.000')").run(`นาย ${c}`, String(c).padStart(3, '0'));
-    for (const m of [1, 2]) {
-      db.prepare(
-        `INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, water_charge, service_fee, total, reading_date, invoice_date)
-         VALUES (?, 2026, ?, 0, 10, 10, 60, 10, 70, '2026-02-01', '2026-02-01')`,
-      ).run(c, m);
-    }
-  }
-  for (const sql of edits) db.prepare(sql).run();
-  db.pragma('user_version = 20');
   db.close();
 }
 
