@@ -259,6 +259,13 @@ describe('a restore', () => {
         bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [['UNIQUE(customer_id, year, month)', 'CHECK(1)']], ['UPDATE meter_readings SET month = 1 WHERE id = 2'])),
         message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: บิลของผู้ใช้น้ำเลขที่ 001 งวด 1/2026 มีซ้ำกัน (บ้านหนึ่งมีบิลได้งวดละใบเดียว)',
       },
+      {
+        name: 'one bill paid in full twice',
+        bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [], [0, 1].map(() =>
+          "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date) VALUES (1, 1, 70, '2026-02-05T10:00:00.000')",
+        ))),
+        message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: มีบิลที่บันทึกรับเงินครบซ้ำกัน (บิลหนึ่งใบรับเงินครบได้ครั้งเดียว)',
+      },
     ];
     it.each(cases)('$name', async ({ bytes, message }) => {
       const s = await setup();

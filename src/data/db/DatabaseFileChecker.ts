@@ -127,7 +127,7 @@ export class DatabaseFileChecker {
         userVersion = held.version;
       }
       if (options.untrusted) {
-        const rule = await brokenRule(db, 'main', userVersion, has);
+        const rule = await brokenRule(db, 'main', userVersion);
         if (rule !== null) return failure(brokenRuleMessage(rule));
       }
       const customerCount = firstInt(await db.rawQuery('SELECT COUNT(*) FROM customers'));

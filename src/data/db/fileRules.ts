@@ -47,56 +47,103 @@ const NOT_NULL: ReadonlyMap<string, readonly string[]> = new Map(
   ]),
 );
 
+/** What a table of the file declares itself: columns held NOT NULL, whether id is the row id, unique column sets. */
+interface Declared {
+  readonly notNull: ReadonlySet<string>;
+  readonly rowId: boolean;
+  readonly unique: readonly string[];
+}
+
+async function declared(db: SqlExecutor, schema: string, table: string): Promise<Declared> {
+  const s = sqlIdentifier(schema);
+  const info = await db.rawQuery(`PRAGMA ${s}.table_info(${sqlIdentifier(table)})`);
+  const notNull = new Set(info.filter((c) => c['notnull'] === 1).map((c) => String(c['name'])));
+  const id = info.find((c) => c['name'] === 'id');
+  const rowId = id !== undefined && id['pk'] === 1 && String(id['type']).toUpperCase() === 'INTEGER' && info.filter((c) => Number(c['pk']) > 0).length === 1;
+  const unique: string[] = [];
+  for (const ix of await db.rawQuery(`PRAGMA ${s}.index_list(${sqlIdentifier(table)})`)) {
+    // A partial index holds its rule for some rows only.
+    if (ix['unique'] !== 1 || ix['partial'] === 1) continue;
+    const cols = await db.rawQuery(`PRAGMA ${s}.index_info(${sqlIdentifier(String(ix['name']))})`);
+    unique.push(cols.map((c) => String(c['name'])).join(','));
+  }
+  return { notNull, rowId, unique };
+}
+
 /**
  * The first of our rules that the rows of `schema` break, in Thai, or none. `version` is the file's schema
- * version; `columns` tells which columns each table holds.
+ * version. A rule the file's own schema already holds is not looked for again: a file of ours costs no scan.
  */
-export async function brokenRule(
-  db: SqlExecutor,
-  schema: string,
-  version: number,
-  columns: (table: string, column: string) => boolean,
-): Promise<string | null> {
+export async function brokenRule(db: SqlExecutor, schema: string, version: number): Promise<string | null> {
   const s = sqlIdentifier(schema);
   const one = async (sql: string) => (await db.rawQuery(sql))[0];
+  const tables = new Map<string, Declared>();
+  for (const table of NOT_NULL.keys()) tables.set(table, await declared(db, schema, table));
+  const holds = (table: string, columns: string) => tables.get(table)!.unique.includes(columns);
 
-  for (const table of NOT_NULL.keys()) {
-    const bad = await one(`SELECT COUNT(*) AS n FROM ${s}.${sqlIdentifier(table)} WHERE id IS NOT NULL AND typeof(id) <> 'integer'`);
-    if (numberAt(bad, 'n') > 0) return badIdRule;
-    const twice = await one(`SELECT id FROM ${s}.${sqlIdentifier(table)} WHERE id IS NOT NULL GROUP BY id HAVING COUNT(*) > 1 LIMIT 1`);
-    if (twice !== undefined) return duplicateIdRule(table);
-  }
-  if ((await one(`SELECT 1 FROM ${s}.customers WHERE meter_number IS NULL LIMIT 1`)) !== undefined) return missingMeterRule;
-  const sameMeter = await one(
-    `SELECT meter_number AS m, COUNT(*) AS n FROM ${s}.customers GROUP BY meter_number HAVING COUNT(*) > 1 ORDER BY MIN(id) LIMIT 1`,
-  );
-  if (sameMeter !== undefined) return duplicateMeterRule(sameMeter['m'], Number(sameMeter['n']));
-  const noName = await one(`SELECT meter_number AS m FROM ${s}.customers WHERE name IS NULL ORDER BY id LIMIT 1`);
-  if (noName !== undefined) return missingNameRule(noName['m']);
-  for (const [table, names] of NOT_NULL) {
-    for (const column of names) {
-      if (!columns(table, column)) continue;
-      const row = await one(`SELECT COUNT(*) AS n FROM ${s}.${sqlIdentifier(table)} WHERE ${sqlIdentifier(column)} IS NULL`);
-      const n = numberAt(row, 'n');
-      if (n > 0) return emptyColumnRule(table, column, n);
+  for (const [table, d] of tables) {
+    if (d.rowId) continue;
+    const t = `${s}.${sqlIdentifier(table)}`;
+    if ((await one(`SELECT 1 FROM ${t} WHERE id IS NOT NULL AND typeof(id) <> 'integer' LIMIT 1`)) !== undefined) return badIdRule;
+    if (!holds(table, 'id') && (await one(`SELECT 1 FROM ${t} WHERE id IS NOT NULL GROUP BY id HAVING COUNT(*) > 1 LIMIT 1`)) !== undefined) {
+      return duplicateIdRule(table);
     }
   }
-  const sameBill = await one(
-    `SELECT (SELECT c.meter_number FROM ${s}.customers c WHERE c.id = r.customer_id) AS m, r.month AS month, r.year AS year ` +
-      `FROM ${s}.meter_readings r GROUP BY r.customer_id, r.year, r.month HAVING COUNT(*) > 1 ORDER BY MIN(r.id) LIMIT 1`,
-  );
-  if (sameBill !== undefined) return duplicateBillRule(sameBill['m'], sameBill['month'], sameBill['year']);
-  const sameRound = await one(`SELECT month, year FROM ${s}.monthly_snapshots GROUP BY year, month HAVING COUNT(*) > 1 LIMIT 1`);
-  if (sameRound !== undefined) return duplicateSnapshotRule(sameRound['month'], sameRound['year']);
-  // Older files get their doubled paid payments cleared by the upgrade; from version 14 the schema refuses them.
-  if (version >= 14) {
-    const live = version >= SCHEMA_VERSION && columns('payments', 'voided') ? ' AND voided = 0' : '';
-    const twicePaid = await one(
-      `SELECT 1 FROM ${s}.payments WHERE is_paid = 1${live} GROUP BY meter_reading_id HAVING COUNT(*) > 1 LIMIT 1`,
+  const customers = tables.get('customers')!;
+  if (!customers.notNull.has('meter_number') && (await one(`SELECT 1 FROM ${s}.customers WHERE meter_number IS NULL LIMIT 1`)) !== undefined) {
+    return missingMeterRule;
+  }
+  if (!holds('customers', 'meter_number')) {
+    const same = await one(
+      `SELECT meter_number AS m, COUNT(*) AS n FROM ${s}.customers GROUP BY meter_number HAVING COUNT(*) > 1 ORDER BY MIN(id) LIMIT 1`,
     );
-    if (twicePaid !== undefined) return duplicatePaidRule;
+    if (same !== undefined) return duplicateMeterRule(same['m'], Number(same['n']));
+  }
+  if (!customers.notNull.has('name')) {
+    const noName = await one(`SELECT meter_number AS m FROM ${s}.customers WHERE name IS NULL ORDER BY id LIMIT 1`);
+    if (noName !== undefined) return missingNameRule(noName['m']);
+  }
+  // Every column the file holds but does not declare NOT NULL, in one scan of each table.
+  for (const [table, names] of NOT_NULL) {
+    const d = tables.get(table)!;
+    const info = await db.rawQuery(`PRAGMA ${s}.table_info(${sqlIdentifier(table)})`);
+    const held = new Set(info.map((c) => String(c['name'])));
+    const open = names.filter((c) => held.has(c) && !d.notNull.has(c));
+    if (open.length === 0) continue;
+    const row = await one(`SELECT ${open.map((c, i) => `SUM(${sqlIdentifier(c)} IS NULL) AS n${i}`).join(', ')} FROM ${s}.${sqlIdentifier(table)}`);
+    const at = open.findIndex((_c, i) => numberAt(row, `n${i}`) > 0);
+    if (at >= 0) return emptyColumnRule(table, open[at]!, numberAt(row, `n${at}`));
+  }
+  if (!holds('meter_readings', 'customer_id,year,month')) {
+    const same = await one(
+      `SELECT (SELECT c.meter_number FROM ${s}.customers c WHERE c.id = r.customer_id) AS m, r.month AS month, r.year AS year ` +
+        `FROM ${s}.meter_readings r GROUP BY r.customer_id, r.year, r.month HAVING COUNT(*) > 1 ORDER BY MIN(r.id) LIMIT 1`,
+    );
+    if (same !== undefined) return duplicateBillRule(same['m'], same['month'], same['year']);
+  }
+  if (!holds('monthly_snapshots', 'year,month')) {
+    const same = await one(`SELECT month, year FROM ${s}.monthly_snapshots GROUP BY year, month HAVING COUNT(*) > 1 LIMIT 1`);
+    if (same !== undefined) return duplicateSnapshotRule(same['month'], same['year']);
+  }
+  // Older files get their doubled paid payments cleared by the upgrade; from version 14 the schema refuses them.
+  // An index of the file that refuses them already is one of the two forms the checker lets through.
+  if (version >= 14) {
+    const own = await one(`SELECT sql FROM ${s}.sqlite_schema WHERE type = 'index' AND name = 'idx_unique_paid_payment'`);
+    const ownSql = typeof own?.['sql'] === 'string' ? own['sql'] : '';
+    const live = version >= SCHEMA_VERSION && (await hasColumn(db, schema, 'payments', 'voided'));
+    const covered = ownSql !== '' && (!/voided/.test(ownSql) || live);
+    if (!covered) {
+      const twice = await one(
+        `SELECT 1 FROM ${s}.payments WHERE is_paid = 1${live ? ' AND voided = 0' : ''} GROUP BY meter_reading_id HAVING COUNT(*) > 1 LIMIT 1`,
+      );
+      if (twice !== undefined) return duplicatePaidRule;
+    }
   }
   return null;
+}
+
+async function hasColumn(db: SqlExecutor, schema: string, table: string, column: string): Promise<boolean> {
+  return (await db.rawQuery(`PRAGMA ${sqlIdentifier(schema)}.table_info(${sqlIdentifier(table)})`)).some((c) => c['name'] === column);
 }
 
 /** The rule an engine's constraint error names, in Thai, or none when it is no constraint error of our schema. */
