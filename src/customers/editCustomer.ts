@@ -1,6 +1,7 @@
 import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
+import { amountText } from '../readings/entryBill';
 import { meterSizeChoices, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 
@@ -16,7 +17,10 @@ export interface EditCustomerFields {
   readonly exemptionReason: string;
 }
 
-/** The texts the form opens with: the stored values, money with two decimals, none as empty text. */
+/**
+ * The texts the form opens with: the stored values, money with two decimals unless that would change it (a rate
+ * of 6.125 shows as it is, so saving an unchanged form stores what was stored), none as empty text.
+ */
 export function editFieldsOf(c: Customer): EditCustomerFields {
   return {
     name: c.name,
@@ -24,8 +28,8 @@ export function editFieldsOf(c: Customer): EditCustomerFields {
     actualMeterNumber: c.actualMeterNumber ?? '',
     address: c.address,
     phone: c.phoneNumber,
-    rate: c.individualRate.toFixed(2),
-    serviceFee: c.serviceFee.toFixed(2),
+    rate: amountText(c.individualRate),
+    serviceFee: amountText(c.serviceFee),
     exemptionReason: c.exemptionReason ?? '',
   };
 }
