@@ -277,6 +277,7 @@ export abstract class DatabaseQueries {
    * Records one payment against the customer's unpaid bills (the chosen ones, else all), oldest round first, in
    * one transaction with its checks. Gives the rows written, carrying the receipt number as stored: a number
    * another payment holds moves on a second at a time. Refusals are `PaymentRefusal`s; nothing is written then.
+   * With `billsSeen`, a bill that no longer owes what the screen showed refuses the whole payment.
    */
   async receivePaymentCascade(
     customerId: number,
@@ -288,9 +289,10 @@ export abstract class DatabaseQueries {
     chosenReadingIds: readonly number[] | null,
     cashReceived: number | null,
     cashChange: number | null,
+    billsSeen: readonly payments.BillSeen[] | null = null,
   ): Promise<Payment[]> {
     const request: payments.CascadeRequest = {
-      customerId, note, paymentDate, paymentMethod, receiptNumber, amount, chosenReadingIds, cashReceived, cashChange,
+      customerId, note, paymentDate, paymentMethod, receiptNumber, amount, chosenReadingIds, cashReceived, cashChange, billsSeen,
     };
     if (!hasMoney(amount)) throw new payments.PaymentRefusal(payments.AMOUNT_NOT_POSITIVE_MESSAGE);
     return payments.receivePaymentCascade(await this.database, request, () => this.workingRound());
