@@ -314,8 +314,8 @@ describe('CustomerDetailScreen', () => {
     await screen.findByText('อัปเดตข้อมูลสำเร็จ');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('นายสมชาย ใจงาม')).toBeInTheDocument();
-    // The cards follow the new rate at once: 10 units at 7.50 and the fee of 20.
-    expect(cards('ประวัติการใช้น้ำ')[23]).toHaveTextContent('95 บาท');
+    // A new rate is for bills to come: the cards keep showing the bills as stored.
+    expect(cards('ประวัติการใช้น้ำ')[23]).toHaveTextContent('80 บาท');
     const row = (await app.db.rawQuery('SELECT name, individual_rate, actual_meter_number, meter_size FROM customers WHERE id = 1'))[0];
     expect(row).toEqual({ name: 'นายสมชาย ใจงาม', individual_rate: 7.5, actual_meter_number: null, meter_size: '1' });
   });

@@ -54,7 +54,7 @@ export function a5DocumentNumber(d: Date): string {
 }
 
 export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal'>): number {
-  if (input.customer.isExempted) return 0;
+  // An exempt customer's bill asks for what it stores, as anyone's.
   return input.periodsTotal ?? input.reading.total;
 }
 

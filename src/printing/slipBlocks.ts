@@ -39,7 +39,7 @@ export interface ReceiptPrintJob {
 
 const hasActualMeter = (c: Customer) => (c.actualMeterNumber ?? '').trim() !== '';
 const isFixedCharge = (r: MeterReading) => r.fixedCharge != null && r.fixedCharge > 0;
-const shownTotal = (c: Customer, r: MeterReading) => (c.isExempted ? 0 : r.total);
+const shownTotal = (_c: Customer, r: MeterReading) => r.total;
 
 /**
  * The result behind a bill slip's water-charge line: the shown charge, with today's tier lines only when today's

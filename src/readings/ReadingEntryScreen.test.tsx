@@ -54,13 +54,13 @@ describe('the reading entry screen', () => {
     expect(screen.getByRole('button', { name: 'ถัดไป →' })).toBeEnabled();
   });
 
-  it('shows an exempt customer a grand total of 0 with the fees listed', async () => {
+  it('shows an exempt customer a grand total of the fees alone, as the bill stores it', async () => {
     await open(customerOf({ id: 1, isExempted: true }));
     type('เลขมิเตอร์หลัง', '12');
     fireEvent.click(screen.getByLabelText('ค่าใช้จ่ายเพิ่มเติม'));
     type('ค่าติดตั้งมาตรใหม่ (บาท)', '300');
     expect(screen.getByText('ค่าติดตั้งมาตรใหม่')).toBeInTheDocument();
-    expect(total()).toBe('0 บาท');
+    expect(total()).toBe('300 บาท');
   });
 
   it('opens a stored bill with its flat charge and fees, and saving it untouched keeps them', async () => {

@@ -55,7 +55,7 @@ export interface EntryFigures {
   readonly waterCharge: number;
   /** The average rate of this calculation; null when the water-charge calculator did not run. */
   readonly averageRate: number | null;
-  /** The grand total shown: 0 for an exempt customer. */
+  /** The grand total shown: for an exempt customer its two fees alone. */
   readonly total: number;
   /** Current below previous with the flat switch off: the red warning. */
   readonly readingsInverted: boolean;
@@ -106,7 +106,8 @@ export function computeEntryFigures(
       averageRate = result.averageRate;
     }
   }
-  const total = customer.isExempted ? 0 : waterCharge + customer.serviceFee + previousDebt + installationFee + otherFee;
+  // An exempt customer's bill is its fees alone, shown as it is stored.
+  const total = customer.isExempted ? installationFee + otherFee : waterCharge + customer.serviceFee + previousDebt + installationFee + otherFee;
   const readingsInverted = !inputs.useFlatCharge && currentReading < previousReading;
   const canProceed = inputs.useFlatCharge ? flatCharge > 0 : currentReading > 0 && currentReading >= previousReading;
   return {
