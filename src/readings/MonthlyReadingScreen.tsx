@@ -125,6 +125,9 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     void loadRound();
   };
 
+  // Bills or payments written anywhere (a payment, a void, an import, a chat-bot pull) show in the list at once.
+  useEffect(() => provider.onBillsChanged(() => void loadRound()), [provider, loadRound]);
+
   const onRowSaved = useCallback(() => {
     void loadRound();
     void provider.refresh();

@@ -7,7 +7,10 @@ import { debugPrint, errorText } from '../../platform/log';
 // itself: the handle the helper gives out reports, after the fact, that bills or payments were written.
 
 const WATCHED_TABLES = new Set(['meter_readings', 'payments']);
-const WRITE_OF_WATCHED = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b[\s\S]*\b(?:meter_readings|payments)\b/i;
+// The table a statement writes, not one it only reads (a round's revenue summed from its payments is no write of
+// payments).
+const WRITE_OF_WATCHED =
+  /^\s*(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(?:meter_readings|payments)\b/i;
 
 /** Listeners told once a write of bills or payments has gone through (a transaction: once it committed). */
 export class BillWriteSignal {
