@@ -174,7 +174,12 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     await click('ยืนยันและบันทึก');
     expect(await screen.findByText('งวดที่เลือกชำระ')).toBeInTheDocument();
     expect(screen.getByTestId('period-box-line')).toHaveTextContent(/^1\/2 งวด • ต\.ค\. 2569 • 80/);
-    await payCash(80, false);
+    await click('บันทึกใบเสร็จ');
+    // The method dialog names the round being paid, not the screen's own.
+    expect(await screen.findByText('ค่าน้ำเดือน ต.ค. 2569')).toBeInTheDocument();
+    await click('เงินสด');
+    fireEvent.change(screen.getByTestId('cash-received'), { target: { value: '80' } });
+    await click('ยืนยันการรับเงิน');
     await screen.findByText('✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว');
     expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid']])).toEqual([[80, 1]]);
     const [oct] = await app.db.rawQuery('SELECT id FROM meter_readings WHERE month = 10');

@@ -451,7 +451,13 @@ export function ReceivePaymentScreen({ customer, bill: givenBill, page, saveRece
       if (loaded.settings.quickCashPayment) {
         update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
       } else {
-        const method = await choosePaymentMethod({ customerName: customer.name, year: bill.year, month: bill.month, amount: total });
+        const method = await choosePaymentMethod({
+          customerName: customer.name,
+          year: bill.year,
+          month: bill.month,
+          amount: total,
+          periodText: periodLabel(selectedPeriods(payable, ids), bill),
+        });
         if (method === undefined || !live.current) return;
         update(
           method.method === 'qr'
@@ -598,7 +604,13 @@ export function ReceivePaymentScreen({ customer, bill: givenBill, page, saveRece
     if (loaded.settings.quickCashPayment) {
       update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
     } else {
-      const method = await choosePaymentMethod({ customerName: customer.name, year: bill.year, month: bill.month, amount: total });
+      const method = await choosePaymentMethod({
+        customerName: customer.name,
+        year: bill.year,
+        month: bill.month,
+        amount: total,
+        periodText: periodLabel(selectedPeriods(payable, ids), bill),
+      });
       if (method === undefined || !live.current) return null;
       update(
         method.method === 'qr'
