@@ -146,6 +146,8 @@ export interface OverdueDebtOptions {
   /** A round to leave out; both or neither. */
   readonly excludeYear?: number | null;
   readonly excludeMonth?: number | null;
+  /** Count only bills of this round and the rounds before it. */
+  readonly throughRound?: { readonly year: number; readonly month: number } | null;
 }
 
 /**
@@ -167,6 +169,10 @@ export async function getOverdueDebtByCustomer(
   if (options.excludeYear !== undefined && options.excludeYear !== null) {
     sql += ' AND NOT (mr.year = ? AND mr.month = ?)';
     args.push(options.excludeYear, options.excludeMonth ?? null);
+  }
+  if (options.throughRound) {
+    sql += ' AND (mr.year * 12 + mr.month) <= ?';
+    args.push(options.throughRound.year * 12 + options.throughRound.month);
   }
   const sums = new Map<number, number>();
   for (const row of await db.rawQuery(sql, args)) {
