@@ -155,8 +155,11 @@ describe('CustomerDetailScreen', () => {
     const reasonDialog = await screen.findByRole('dialog');
     expect(reasonDialog).toHaveTextContent('ยอด 80 บาท · 05/10/2569 10.00น.');
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: ' ผิดม ' } });
+    expect(reasonDialog).not.toHaveTextContent('กรุณาระบุเหตุผลอย่างน้อย 5 ตัวอักษร');
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     expect(screen.getByRole('dialog')).toHaveTextContent('ยกเลิกการชำระ');
+    // Too short: the tap says why it did nothing.
+    expect(reasonDialog).toHaveTextContent('กรุณาระบุเหตุผลอย่างน้อย 5 ตัวอักษร');
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: '  บันทึกยอดผิด  ' } });
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     const confirm = await screen.findByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' });
