@@ -51,6 +51,11 @@ describe('checkEditedCustomer', () => {
     expect(out.kind === 'ready' && [out.customer.individualRate, out.customer.serviceFee]).toEqual([rate, fee]);
   });
 
+  it('stores a meter number typed in Thai digits with Arabic ones', async () => {
+    const out = await checkEditedCustomer(stored, fields({ meterNumber: '๐๐๗' }), choices, lookups().deps);
+    expect(out.kind === 'ready' && out.customer.meterNumber).toBe('007');
+  });
+
   // Each row breaks one check; the first check that fails names the message.
   it.each([
     ['empty name', { name: '  ' }, {}, 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ'],

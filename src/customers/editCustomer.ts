@@ -2,7 +2,7 @@ import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
 import { amountText } from '../readings/entryBill';
-import { meterSizeChoices, validateMeterNumberLength } from './fieldChecks';
+import { meterSizeChoices, storedMeterNumber, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 
 /** The edit form's texts as typed. */
@@ -66,7 +66,7 @@ const refused = (message: string): EditOutcome => ({ kind: 'refused', message })
  */
 export async function checkEditedCustomer(stored: Customer, f: EditCustomerFields, choices: EditChoices, deps: EditSaveDeps): Promise<EditOutcome> {
   const name = f.name.trim();
-  const meterNumber = f.meterNumber.trim();
+  const meterNumber = storedMeterNumber(f.meterNumber);
   const actual = f.actualMeterNumber.trim();
   const address = f.address.trim();
   const phone = f.phone.trim();
