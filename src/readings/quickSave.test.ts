@@ -197,6 +197,27 @@ describe('the quick save of a row', () => {
   });
 });
 
+describe('a bill paid at the counter, then edited', () => {
+  // [road, new reading, paid mark after, owed after]; the bill was 100 (10 units at 6 baht, the 20 fee, a 20 other fee).
+  it.each([
+    ['the quick save, raised', 'quick', '146', 0, 216],
+    ['the entry form, raised', 'entry', '146', 0, 216],
+    ['the quick save, lowered below the money', 'quick', '105', 1, 0],
+  ] as const)('%s: the paid mark follows what is owed', async (_case, road, cur, paidMark, owed) => {
+    const v = await village();
+    const bill = await storeBill(v, { customerId: 1, year: 2026, month: 11, otherFee: 20, total: 100 });
+    await v.helper.receivePaymentCascade(1, 'รับชำระเงินโดยตรง (Auto-Cascade)', v.clock.now(), 'cash', '211269-093000', 100, null, null, null);
+    expect((await v.db.rawQuery('SELECT is_paid FROM payments'))[0]).toEqual({ is_paid: 1 });
+    if (road === 'quick') expect((await quick(v, somchai, '100', cur)).outcome.kind).toBe('saved');
+    else expect((await entry(v, somchai, { previous: '100', current: cur, other: '20' })).kind).toBe('saved');
+    expect(await v.db.rawQuery('SELECT is_paid FROM payments')).toEqual([{ is_paid: paidMark }]);
+    const rest = (await v.helper.getBillSettlement(bill.id!))!;
+    expect(Math.max(0, rest.remaining)).toBe(owed);
+    // The fee nobody edited stays on the bill.
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({ other_fee: 20 });
+  });
+});
+
 type Arrange = (v: ReadingsDb) => Promise<unknown>;
 const arrange = (f: Arrange): Arrange => f;
 
