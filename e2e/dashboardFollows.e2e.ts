@@ -89,10 +89,17 @@ describe('the dashboard follows the day’s writes on a phone', () => {
     const cards = page.getByRole('list', { name: 'ประวัติการชำระ' }).getByRole('listitem');
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(2);
     await cards.filter({ hasText: '92 บาท' }).getByRole('button', { name: 'ยกเลิกการชำระ' }).click();
+    // Too short a reason: the button says why it does nothing.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.getByRole('dialog').getByLabel('เหตุผลการยกเลิก (จำเป็น)').fill('ผิด');
+    await page.getByRole('dialog').getByRole('button', { name: 'ถัดไป' }).click();
+    await expect.poll(() => page.getByText('กรุณาระบุเหตุผลอย่างน้อย 5 ตัวอักษร').isVisible()).toBe(true);
+    await shot(page, 'follows-04a-short-reason-320');
     await page.getByRole('dialog').getByLabel('เหตุผลการยกเลิก (จำเป็น)').fill('บันทึกยอดผิดบ้าน');
     await page.getByRole('dialog').getByRole('button', { name: 'ถัดไป' }).click();
     await page.getByRole('button', { name: 'ยืนยันยกเลิก' }).click();
     await expect.poll(() => page.getByText('✅ ยกเลิกการชำระแล้ว — บิลกลับมาค้างตามจริง').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.setViewportSize({ width: 390, height: 800 });
     await toDashboard(page);
     await expectDashboard(page, 'จดแล้วรอบนี้ 2/2 ราย จดครบแล้ว 🎉', 'เก็บแล้วรอบนี้ 80 บาท');
     await shot(page, 'follows-04-voided');
