@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { billOf, customerOf, openReadingsDb } from '../../../test/readingsFixture';
 import { recomputeRevenueSql } from './moneySql';
 import { RECALCULATE_TOTALS_SQL } from './repairQueries';
 import { writesBills } from './billWrites';
@@ -18,5 +19,22 @@ describe('which statements write bills or payments', () => {
     ['DELETE FROM monthly_snapshots', false],
   ])('%s: %s', (sql, writes) => {
     expect(writesBills(sql)).toBe(writes);
+  });
+});
+
+describe('the helper tells of bill writes', () => {
+  it('once per committed transaction, once per restore, and not for reads or other tables', async () => {
+    const v = await openReadingsDb();
+    let told = 0;
+    v.helper.onBillsWritten(() => told++);
+    await v.helper.insertCustomer(customerOf({ id: 1 }));
+    await v.helper.getCustomersWithDebt();
+    expect(told).toBe(0);
+    const id = await v.helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11 }));
+    expect(told).toBe(1);
+    await v.helper.updateMeterReading((await v.helper.getReadingById(id))!.copyWith({ total: 90 }), { paymentNote: ' | x' });
+    expect(told).toBe(2);
+    await v.helper.replaceDatabaseFile(await v.helper.copyDatabaseFile());
+    expect(told).toBe(3);
   });
 });
