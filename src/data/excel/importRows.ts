@@ -53,6 +53,10 @@ function isStartingReading(r: MeterReading): boolean {
   return (r.usage === 0 && r.total === 0) || (r.note ?? '').startsWith(STARTING_NOTE_PREFIX);
 }
 
+export function repeatedMeterText(n: number, meter: string, firstRow: number): string {
+  return `แถว ${n}: เลขผู้ใช้น้ำ "${meter}" ซ้ำกับแถว ${firstRow} — ไม่นำเข้าแถวนี้`;
+}
+
 function paidText(n: number, month: number, year: number, name: string): string {
   return `แถว ${n}: งวด ${month}/${year} ของ "${name}" รับเงินแล้ว — ไม่เขียนทับ`;
 }
@@ -103,6 +107,8 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
   const counts = { customersAdded: 0, customersUpdated: 0, readingsAdded: 0, readingsUpdated: 0, skippedRows: 0 };
   const problems: string[] = [];
   const readingDate = lastDayOfMonth(wm, wy);
+  // The file's row number that brought each meter number.
+  const rowOfMeter = new Map<string, number>();
 
   /** What one row writes, planned against what the rows before it wrote. */
   interface RowPlan {
@@ -145,6 +151,15 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
       counts.skippedRows++;
       return null;
     }
+    // A second row of one meter would write over what the first one wrote, unseen.
+    const firstRow = rowOfMeter.get(meter);
+    if (firstRow !== undefined) {
+      problems.push(repeatedMeterText(n, meter, firstRow));
+      counts.skippedRows++;
+      return null;
+    }
+    rowOfMeter.set(meter, n);
+    undo.push(() => rowOfMeter.delete(meter));
 
     const found = byMeter.get(meter);
     let customer: Customer;
