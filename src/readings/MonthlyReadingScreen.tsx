@@ -141,6 +141,9 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     void loadRound();
   };
 
+  // Bills or payments written anywhere (a payment, a void, an import, a chat-bot pull) show in the list at once.
+  useEffect(() => provider.onBillsChanged(() => void loadRound()), [provider, loadRound]);
+
   const onRowSaved = useCallback(() => {
     void loadRound();
     void provider.refresh();

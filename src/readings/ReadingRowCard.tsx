@@ -443,7 +443,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
         <div className="amount">
           <p className="sub">ยอดชำระ:</p>
           <p className="total" data-testid="row-amount">
-            {moneyOrMask(formatBaht(customer.isExempted ? 0 : reading.total), canViewMoney)}
+            {moneyOrMask(formatBaht(reading.total), canViewMoney)}
           </p>
         </div>
       )}

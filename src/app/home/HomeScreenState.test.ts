@@ -78,6 +78,26 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
   return { home, ui, snacks, opened, spoken, saved, calls, data, settle, stored: () => stored, saveElsewhere, reminderTurn, setStored: (s: AppSettings) => void (stored = s) };
 }
 
+describe('HomeScreenState following writes', () => {
+  it('loads the round figures again after every write of bills or payments, and stops once disposed', async () => {
+    let told: (() => void) | null = null;
+    let read = 6;
+    const { home, settle } = await setup({
+      services: { countRoundReadings: async () => read, roundRevenue: async () => read * 100 },
+      data: { onBillsChanged: (l) => ((told = l), () => (told = null)) },
+    });
+    home.start();
+    await settle();
+    expect([home.readCount, home.roundRevenue]).toEqual([6, 600]);
+    read = 7;
+    told!();
+    await settle();
+    expect([home.readCount, home.roundRevenue]).toEqual([7, 700]);
+    home.dispose();
+    expect(told).toBeNull();
+  });
+});
+
 describe('HomeScreenState start', () => {
   it('refreshes the app-wide state and loads the settings, the round figures and the queue', async () => {
     const { home, calls, settle } = await setup({ services: { getQueueCount: async () => ({ ...NONE, problemReports: 1 }) } });

@@ -32,7 +32,7 @@ export interface HomeUi {
 }
 
 export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage' | 'subscribe'> &
-  Partial<Pick<AppDataProvider, 'refreshFirst'>>;
+  Partial<Pick<AppDataProvider, 'refreshFirst' | 'onBillsChanged'>>;
 
 export const REMINDER_DELAY_MS = 1000;
 
@@ -69,6 +69,7 @@ export class HomeScreenState {
   private savingRound = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private stopFollowingBills: (() => void) | null = null;
 
   constructor(
     private readonly services: HomeServices,
@@ -96,6 +97,8 @@ export class HomeScreenState {
   start(): void {
     this.shown = true;
     this.started = true;
+    // The round's counts and money follow every write of bills or payments, wherever it was made.
+    this.stopFollowingBills ??= this.data.onBillsChanged?.(() => void this.loadMonthlyStats()) ?? null;
     void this.refreshData(true);
     this.changed();
     void this.loadSettings();
@@ -122,6 +125,8 @@ export class HomeScreenState {
   /** A sync still running is not stopped; its end changes nothing here. */
   dispose(): void {
     this.shown = false;
+    this.stopFollowingBills?.();
+    this.stopFollowingBills = null;
     this.pendingSync = null;
     if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
     this.reminderTimer = null;

@@ -17,6 +17,7 @@ import { sqlInteger } from './sqlText';
 import type { RoundKey } from './roundQueries';
 import { openVersioned, readUserVersion } from './versionedOpen';
 import { copyBackRollback, deleteRollbackCopy, putBackRollbackCopy, ROLLBACK_SUFFIX } from './fileSwap';
+import { BillWriteSignal, signallingBillWrites } from './billWrites';
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
@@ -138,7 +139,8 @@ export class DatabaseHelper extends DatabaseQueries {
     if (this.handle?.lost) this.handle = undefined;
     if (this.handle) return Promise.resolve(this.handle);
     this.inFlight ??= this.openDatabase().then(
-      (db) => {
+      (opened) => {
+        const db = signallingBillWrites(opened, this.billWrites);
         this.handle = db;
         this.inFlight = undefined;
         return db;
@@ -300,6 +302,15 @@ export class DatabaseHelper extends DatabaseQueries {
   private readonly swapLock = new AsyncMutex();
   private swapGate: Promise<void> | undefined;
   private swapping = false;
+  private swapped = false;
+
+  /** Told after every write of bills or payments through this helper's database, and after a file swap. */
+  readonly billWrites = new BillWriteSignal();
+
+  /** Listens to `billWrites`; the function returned stops listening. */
+  onBillsWritten(listener: () => void): () => void {
+    return this.billWrites.listen(listener);
+  }
 
   /**
    * Runs `body` as one exclusive operation on the database file: queries asked for meanwhile wait until it
@@ -318,6 +329,11 @@ export class DatabaseHelper extends DatabaseQueries {
       this.swapGate = undefined;
       open();
       release();
+      // A restored file holds other bills altogether.
+      if (this.swapped) {
+        this.swapped = false;
+        this.billWrites.emit();
+      }
     }
   }
 
@@ -359,6 +375,7 @@ export class DatabaseHelper extends DatabaseQueries {
     const path = this.path;
     const rollback = path + ROLLBACK_SUFFIX;
     if (source === null) throw new Error('ไม่พบไฟล์สำรองข้อมูล');
+    this.swapped = true;
     await this.closeDatabase();
     let haveRollback = false;
     if (await files.exists(path)) {

@@ -83,6 +83,42 @@ describe('importRows', () => {
     });
   });
 
+  it('gives a new customer the defaults of the add form', async () => {
+    settings = settings.copyWith({ defaultRate: 10, defaultServiceFee: 20 });
+    await importRows([HEADER, ['1', 'ก', '0', '10']]);
+    expect(await db.rawQuery('SELECT individual_rate, service_fee FROM customers')).toEqual([{ individual_rate: 10, service_fee: 20 }]);
+    expect(await db.rawQuery('SELECT water_charge, service_fee, total FROM meter_readings')).toEqual([{ water_charge: 100, service_fee: 20, total: 120 }]);
+  });
+
+  it.each([
+    // [case, customer extra, stored bill, readings, what the bill keeps and totals after]
+    [
+      'a flat charge and fees with their remark and note',
+      {}, { fixed_charge: 180, installation_fee: 200, other_fee: 30, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด' }, ['100', '120'],
+      { fixed_charge: 180, usage: 0, water_charge: 180, installation_fee: 200, other_fee: 30, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด', total: 180 + 10 + 200 + 30 },
+    ],
+    [
+      'an installation fee beside a metered charge',
+      {}, { installation_fee: 200 }, ['100', '120'],
+      { fixed_charge: null, usage: 20, water_charge: 120, installation_fee: 200, other_fee: 0, note: 'จดจริง', total: 120 + 10 + 200 },
+    ],
+    [
+      'an exempt customer\'s installation fee',
+      { is_exempted: 1 }, { installation_fee: 300, water_charge: 0, service_fee: 0, total: 300 }, ['100', '120'],
+      { installation_fee: 300, water_charge: 0, total: 300 },
+    ],
+    [
+      'an earlier import\'s swap note, readings now in order',
+      {}, { note: SWAP_NOTE }, ['100', '120'],
+      { note: null, total: 120 + 10 },
+    ],
+  ])('keeps what the file does not hold over an unpaid bill: %s', async (_case, extra, stored, [prev, cur], kept) => {
+    const id = await addCustomer('5', 'นายห้า', { service_fee: 10, ...extra });
+    await addBill(id, 2025, 3, stored);
+    expect(await importRows([HEADER, ['5', 'นายห้า', prev!, cur!]])).toMatchObject({ readingsUpdated: 1, problems: [] });
+    expect((await db.rawQuery('SELECT * FROM meter_readings WHERE year = 2025 AND month = 3'))[0]).toMatchObject(kept);
+  });
+
   it('swaps a previous reading above the current one, with its note', async () => {
     await importRows([HEADER, ['1', 'ก', '500', '450']]);
     expect(await readings()).toEqual([{ meter_number: '1', year: 2025, month: 3, previous_reading: 450, current_reading: 500, usage: 50, total: 300, note: SWAP_NOTE }]);

@@ -171,8 +171,9 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
         meterNumber: meter,
         address,
         phoneNumber: phone,
-        individualRate: 6.0,
-        serviceFee: 0,
+        // The add form's defaults, so a house from a file is billed as one typed in.
+        individualRate: settings.defaultRate,
+        serviceFee: settings.defaultServiceFee,
         readingOrder: Customer.readingOrderOf(meter),
         isActive: true,
         isExempted: false,
@@ -281,7 +282,10 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
   return { totalRows: rows.length - start, customersAdded, customersUpdated, readingsAdded, readingsUpdated, skippedRows, problems };
 }
 
-/** The working round's bill of two readings, for the customer id once it is known. */
+/**
+ * The working round's bill of two readings, for the customer id once it is known. Over a stored bill, what the
+ * file does not hold stays: the flat charge of a broken meter, the fees with their remark, the note.
+ */
 function roundBillOf(
   settings: AppSettings,
   readingDate: Date,
@@ -293,17 +297,24 @@ function roundBillOf(
 ): (customerId: number) => MeterReading {
   let prev = previous;
   let cur = current;
-  let note: string | null = null;
+  // An earlier import's own marks go; the operator's note stays.
+  const keptNote = existing?.note ?? null;
+  let note = keptNote === SWAP_NOTE || (keptNote ?? '').startsWith(STARTING_NOTE_PREFIX) ? null : keptNote;
   if (prev > cur) {
     [prev, cur] = [cur, prev];
     note = SWAP_NOTE;
   }
-  const usage = cur - prev;
+  const fixedCharge = existing?.fixedCharge ?? null;
+  const flat = fixedCharge !== null && fixedCharge > 0;
+  const installationFee = existing?.installationFee ?? 0;
+  const otherFee = existing?.otherFee ?? 0;
+  const usage = flat ? 0 : cur - prev;
   const charge = WaterChargeCalculator.calculate({
     ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate,
     usage,
     exempt: customer.isExempted,
+    flatCharge: fixedCharge,
   });
   const exempt = customer.isExempted;
   const previousDebt = exempt ? 0 : debt;
@@ -322,12 +333,12 @@ function roundBillOf(
       rate: charge.tiered ? charge.averageRate : customer.individualRate,
       waterCharge,
       serviceFee,
-      fixedCharge: null,
+      fixedCharge,
       previousDebt,
-      installationFee: 0,
-      otherFee: 0,
-      otherFeeRemark: null,
-      total: exempt ? 0 : waterCharge + serviceFee + previousDebt,
+      installationFee,
+      otherFee,
+      otherFeeRemark: existing?.otherFeeRemark ?? null,
+      total: exempt ? installationFee + otherFee : waterCharge + serviceFee + previousDebt + installationFee + otherFee,
       readingDate,
       invoiceDate: dates.invoiceDate,
       dueDate: dates.dueDate,
