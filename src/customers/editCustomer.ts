@@ -2,7 +2,8 @@ import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
 import { validateAddressLength, validateNameLength, validateNoteLength } from '../data/textLimits';
-import { meterSizeChoices, validateMeterNumberLength } from './fieldChecks';
+import { amountText } from '../readings/entryBill';
+import { meterSizeChoices, storedMeterNumber, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 
 /** The edit form's texts as typed. */
@@ -17,7 +18,10 @@ export interface EditCustomerFields {
   readonly exemptionReason: string;
 }
 
-/** The texts the form opens with: the stored values, money with two decimals, none as empty text. */
+/**
+ * The texts the form opens with: the stored values, money with two decimals unless that would change it (a rate
+ * of 6.125 shows as it is, so saving an unchanged form stores what was stored), none as empty text.
+ */
 export function editFieldsOf(c: Customer): EditCustomerFields {
   return {
     name: c.name,
@@ -25,8 +29,8 @@ export function editFieldsOf(c: Customer): EditCustomerFields {
     actualMeterNumber: c.actualMeterNumber ?? '',
     address: c.address,
     phone: c.phoneNumber,
-    rate: c.individualRate.toFixed(2),
-    serviceFee: c.serviceFee.toFixed(2),
+    rate: amountText(c.individualRate),
+    serviceFee: amountText(c.serviceFee),
     exemptionReason: c.exemptionReason ?? '',
   };
 }
@@ -63,7 +67,7 @@ const refused = (message: string): EditOutcome => ({ kind: 'refused', message })
  */
 export async function checkEditedCustomer(stored: Customer, f: EditCustomerFields, choices: EditChoices, deps: EditSaveDeps): Promise<EditOutcome> {
   const name = f.name.trim();
-  const meterNumber = f.meterNumber.trim();
+  const meterNumber = storedMeterNumber(f.meterNumber);
   const actual = f.actualMeterNumber.trim();
   const address = f.address.trim();
   const phone = f.phone.trim();

@@ -85,6 +85,20 @@ function fakeDeps(taken: string[] = [], overrides: Partial<SaveCustomerDeps> = {
   return { deps, added };
 }
 
+describe('meter numbers typed in Thai digits', () => {
+  it.each([
+    ['๐๐๗', '007'],
+    [' ๑๒-๓๔ ', '12-34'],
+    ['A๙', 'A9'],
+  ])('%s is stored as %s, and a stored 007 refuses ๐๐๗', async (typed, stored) => {
+    const r = checkCustomerFields(form({ meterNumber: typed }), DEFAULTS);
+    expect(r.ok && r.customer.meterNumber).toBe(stored);
+    const { deps, added } = fakeDeps([stored]);
+    expect(await saveNewCustomer(form({ meterNumber: typed }), DEFAULTS, deps)).toEqual({ kind: 'refused', message: 'เลขผู้ใช้น้ำนี้มีอยู่แล้ว' });
+    expect(added).toEqual([]);
+  });
+});
+
 describe('saveNewCustomer', () => {
   it('refuses a taken number after the field checks, and stores nothing', async () => {
     const { deps, added } = fakeDeps(['010']);

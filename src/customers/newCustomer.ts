@@ -3,7 +3,7 @@ import { Customer } from '../data/records/Customer';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { errorText } from '../platform/log';
 import { validateAddressLength, validateNameLength } from '../data/textLimits';
-import { validateMeterNumberLength, validateMoneyField, validatePhoneNumber } from './fieldChecks';
+import { storedMeterNumber, validateMeterNumberLength, validateMoneyField, validatePhoneNumber } from './fieldChecks';
 
 /** The add-customer form's texts as typed, and the chosen meter size. */
 export interface NewCustomerFields {
@@ -42,7 +42,7 @@ export function initialCustomerFields(settings: Pick<AppSettings, 'defaultRate' 
  */
 export function checkCustomerFields(f: NewCustomerFields, settings: Pick<AppSettings, 'defaultRate' | 'defaultServiceFee'>): FieldsCheck {
   const name = f.name.trim();
-  const meterNumber = f.meterNumber.trim();
+  const meterNumber = storedMeterNumber(f.meterNumber);
   if (name === '' || meterNumber === '') return { ok: false, message: 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ' };
   const tooLong = validateMeterNumberLength(meterNumber) ?? validateNameLength(name) ?? validateAddressLength(f.address);
   if (tooLong !== null) return { ok: false, message: tooLong };

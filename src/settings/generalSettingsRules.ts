@@ -15,6 +15,14 @@ export function singleRateTier(rate: number): RateTier[] {
   return [new RateTier({ fromUnit: 1, toUnit: null, ratePerUnit: clampRate(rate) })];
 }
 
+/**
+ * The save's refusal of a typed rate that is a number outside 3 to 50, or none: a tier made from it is refused
+ * instead of being stored at a clamped rate that nobody typed.
+ */
+export function outOfRangeRate(text: string): string | null {
+  return parseStrictNumber(text.trim()) === undefined ? null : validateWaterRate(text);
+}
+
 /** The rate typed on the form, 6 when it is not a number. */
 export function typedRateOr6(text: string): number {
   return parseStrictNumber(text) ?? 6;

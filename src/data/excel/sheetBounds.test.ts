@@ -1,8 +1,8 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { encodeXlsx } from './ExcelService';
-import { BROKEN_ZIP, FILE_TOO_LARGE, MAX_SHEET_FILE_BYTES, MAX_SHEET_ROWS, TOO_MANY_ROWS, UNPACKED_TOO_LARGE } from './sheetBounds';
-import { readSheetFile } from './sheetFile';
+import { FILE_TOO_LARGE, MAX_SHEET_FILE_BYTES, MAX_SHEET_ROWS, TOO_MANY_ROWS, UNPACKED_TOO_LARGE } from './sheetBounds';
+import { CUT_WORKBOOK, readSheetFile } from './sheetFile';
 
 async function deflate(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await new Response(new Blob([data.slice()]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
@@ -90,8 +90,8 @@ describe('a spreadsheet beyond what a village has is refused before it is parsed
     expect(FILE_TOO_LARGE(big.length)).toBe('ไฟล์ใหญ่เกินไป (10.0 MB) — รับได้ไม่เกิน 10 MB ต่อไฟล์');
   });
 
-  it('a ZIP cut short is refused as broken', async () => {
+  it('a ZIP cut short is refused as a cut workbook', async () => {
     const ok = await encodeXlsx([['เลขที่']]);
-    expect(await refusal(ok.subarray(0, ok.length - 30))).toBe(BROKEN_ZIP);
+    expect(await refusal(ok.subarray(0, ok.length - 30))).toBe(CUT_WORKBOOK);
   });
 });
