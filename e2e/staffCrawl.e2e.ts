@@ -59,8 +59,15 @@ describe('staff mode with every right off', () => {
     // A start in staff mode: the reminder is due (no backup yet), the setup banner shows (no village name).
     await gotoApp(page, suite.server.url);
 
-    // The backup reminder: the screen opens, but making a file or restoring one asks for the PIN.
+    // The backup reminder: the backup screen, which the system menu keeps from staff, opens only with the PIN.
     await page.getByRole('button', { name: 'สำรองข้อมูลตอนนี้' }).click({ timeout: 10_000 });
+    await refusePin(page, 'reminder');
+    expect(await page.getByRole('heading', { name: 'สำรอง/กู้คืนข้อมูล' }).count()).toBe(0);
+    // The next start asks again; past the gate with the PIN, making a file or restoring one still asks for it.
+    await gotoApp(page, suite.server.url);
+    await page.getByRole('button', { name: 'สำรองข้อมูลตอนนี้' }).click({ timeout: 10_000 });
+    await pinDialog(page).locator('input').fill(PIN);
+    await pinDialog(page).getByRole('button', { name: 'ยืนยัน' }).click();
     await page.getByRole('heading', { name: 'สำรอง/กู้คืนข้อมูล' }).waitFor();
     await page.getByText('สำรองข้อมูล', { exact: true }).click();
     await refusePin(page, 'backup');
