@@ -1,0 +1,267 @@
+import type { DatabaseFiles, SqlDatabase } from '../../platform/database';
+import { sha256 } from '../../platform/digest';
+import { debugPrint, errorText } from '../../platform/log';
+import { systemTimers, type Timers } from '../../platform/timers';
+import { billRestSql } from './moneySql';
+
+// The start's figures read only the rows that can matter to them: the bills that may still hold money, and the
+// payments that may count in the kept round. Both sets are kept as row ids in temporary tables of the
+// connection (nothing of them enters the file's schema), filled by temporary triggers on every write of the
+// connection, whatever statement made it. Between starts they lie in a file beside the database: ids and a
+// stamp of the database file only, no money. The stamp is the digest of the file's first page, which every
+// committed write rewrites (its change counter, encrypted anew), so a set kept for any other state of the file
+// (a write that ended before the set was kept, a restore, an older copy) is doubtful and is built again from
+// the file.
+
+/** The file beside the database that keeps the sets between starts. */
+export const KEPT_IDS_PATH = '/kept-ids.json';
+
+const FORMAT = 1;
+// The first page as SQLCipher 4 writes it; a larger page still changes within its first 4 KiB on each commit.
+const STAMP_BYTES = 4096;
+// A kept set is written this long after the last call on the database, so a run of writes costs one write.
+const SAVE_DELAY_MS = 2000;
+
+/** The ids of the bills that may still hold money: a superset, never missing one. */
+export const OPEN_BILLS = 'temp.kept_open_bills';
+/** The ids of the payments that may be collected in the kept round: a superset for that round. */
+export const ROUND_PAYMENTS = 'temp.kept_round_payments';
+
+const REST = billRestSql('mr', 'p');
+
+// Every write that can change a bill's rest (its total, its carried debt, its live payments) or a payment's
+// round puts the ids in. Ids are only ever added here: a set is narrowed again when it is kept. No conflict
+// clause: a trigger's statements take the one of the statement that fired them, and an import's would fail.
+const add = (table: string, id: string) => `INSERT INTO ${table} (id) SELECT ${id} WHERE NOT EXISTS ( SELECT 1 FROM ${table} WHERE id = ${id} ); `;
+const TEMP_OBJECTS = [
+  'CREATE TEMP TABLE IF NOT EXISTS kept_open_bills (id INTEGER PRIMARY KEY)',
+  'CREATE TEMP TABLE IF NOT EXISTS kept_round_payments (id INTEGER PRIMARY KEY)',
+  `CREATE TEMP TRIGGER IF NOT EXISTS kept_bill_insert AFTER INSERT ON main.meter_readings BEGIN ${add('kept_open_bills', 'NEW.id')}END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS kept_bill_update AFTER UPDATE ON main.meter_readings BEGIN ${add('kept_open_bills', 'NEW.id')}END`,
+  'CREATE TEMP TRIGGER IF NOT EXISTS kept_payment_insert AFTER INSERT ON main.payments BEGIN ' +
+    `${add('kept_open_bills', 'NEW.meter_reading_id')}${add('kept_round_payments', 'NEW.id')}END`,
+  'CREATE TEMP TRIGGER IF NOT EXISTS kept_payment_update AFTER UPDATE ON main.payments BEGIN ' +
+    `${add('kept_open_bills', 'OLD.meter_reading_id')}${add('kept_open_bills', 'NEW.meter_reading_id')}${add('kept_round_payments', 'NEW.id')}END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS kept_payment_delete AFTER DELETE ON main.payments BEGIN ${add('kept_open_bills', 'OLD.meter_reading_id')}END`,
+];
+
+const ALL_OPEN_BILLS = `INSERT OR IGNORE INTO kept_open_bills (id) SELECT mr.id FROM meter_readings mr WHERE ROUND(${REST}, 2) > 0`;
+const NARROW_OPEN_BILLS =
+  'DELETE FROM kept_open_bills WHERE NOT EXISTS ( SELECT 1 FROM meter_readings mr ' +
+  `WHERE mr.id = kept_open_bills.id AND ROUND(${REST}, 2) > 0 )`;
+const ROUND_PAYMENTS_OF =
+  'INSERT OR IGNORE INTO kept_round_payments (id) SELECT id FROM payments WHERE collected_round_year = ? AND collected_round_month = ?';
+const NARROW_ROUND_PAYMENTS =
+  'DELETE FROM kept_round_payments WHERE NOT EXISTS ( SELECT 1 FROM payments p WHERE p.id = kept_round_payments.id ' +
+  'AND p.collected_round_year = ? AND p.collected_round_month = ? AND p.voided = 0 )';
+
+interface KeptFile {
+  readonly format: number;
+  readonly stamp: string;
+  readonly openBills: readonly number[];
+  readonly round: { readonly year: number; readonly month: number } | null;
+  readonly roundPayments: readonly number[];
+}
+
+type Round = { readonly year: number; readonly month: number };
+
+/** What the sets of one open connection are, once made. */
+interface Attached {
+  readonly db: SqlDatabase;
+  /** Resolves once the open-bills set holds every bill with money of the connection's data. */
+  readonly ready: Promise<void>;
+  /** The round the payments set is for; none until one was asked. */
+  round: Round | null;
+  /** The stamp the file beside was last written for, or read with. */
+  savedStamp: string | null;
+  /** How the sets were had: from the file beside or built from the database. */
+  source: 'kept' | 'built' | null;
+}
+
+/** The kept sets of the app's one database: made for each connection, kept between starts. */
+export class KeptIds {
+  private attached: Attached | null = null;
+  private saveTimer: unknown = null;
+  private saving: Promise<void> = Promise.resolve();
+  private roundLoad: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: DatabaseFiles,
+    private readonly databasePath: string,
+    private readonly timers: Timers = systemTimers,
+  ) {}
+
+  /** How the current connection's sets were had; for tests and the log. */
+  get source(): 'kept' | 'built' | null {
+    return this.attached?.source ?? null;
+  }
+
+  /** Resolves once the connection's open-bills set is complete; makes the sets on the first call per connection. */
+  openBillsReady(db: SqlDatabase): Promise<void> {
+    return this.attach(db).ready;
+  }
+
+  /** Whether the connection's payments set is the one of this round. */
+  async holdsRound(db: SqlDatabase, year: number, month: number): Promise<boolean> {
+    const a = this.attach(db);
+    await a.ready;
+    return a.round?.year === year && a.round.month === month;
+  }
+
+  /** Resolves once the payments set holds every payment collected in the round (made anew for another round). */
+  async roundPaymentsReady(db: SqlDatabase, year: number, month: number): Promise<void> {
+    const a = this.attach(db);
+    await a.ready;
+    const load = this.roundLoad.then(async () => {
+      if (a.round?.year === year && a.round.month === month) return;
+      // One statement per step inside one transaction: no write falls between the emptying and the filling.
+      await db.transaction(async (txn) => {
+        await txn.execute('DELETE FROM kept_round_payments');
+        await txn.run(ROUND_PAYMENTS_OF, [year, month]);
+      });
+      a.round = { year, month };
+      this.scheduleSave();
+    });
+    this.roundLoad = load.catch(() => undefined);
+    return load;
+  }
+
+  /** After any call on the database: the sets are written beside it a moment after the last. */
+  touched(): void {
+    if (this.attached === null) return;
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = this.timers.setTimeout(() => {
+      this.saveTimer = null;
+      void this.save();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** The connection is going away (a close, a restore): nothing more is kept for it. */
+  detach(): void {
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.attached = null;
+  }
+
+  /** Writes the sets beside the database when the file changed since they were last written; never fails. */
+  save(): Promise<void> {
+    this.saving = this.saving.then(() => this.saveNow()).catch((e: unknown) => {
+      debugPrint('[Kept] Could not keep the sets: ' + errorText(e));
+    });
+    return this.saving;
+  }
+
+  private scheduleSave(): void {
+    this.touched();
+  }
+
+  private attach(db: SqlDatabase): Attached {
+    if (this.attached?.db === db) return this.attached;
+    const a: Attached = { db, ready: Promise.resolve(), round: null, savedStamp: null, source: null };
+    (a as { ready: Promise<void> }).ready = this.fill(a);
+    this.attached = a;
+    return a;
+  }
+
+  private async fill(a: Attached): Promise<void> {
+    const db = a.db;
+    // The triggers first: a write from here on is in the sets, and one before the stamp is read changes it.
+    for (const sql of TEMP_OBJECTS) await db.execute(sql);
+    const [stamp, kept] = await Promise.all([this.stamp(), this.readKept()]);
+    if (kept !== null && kept.stamp === stamp) {
+      await db.run('INSERT OR IGNORE INTO kept_open_bills (id) SELECT value FROM json_each(?)', [JSON.stringify(kept.openBills)]);
+      if (kept.round !== null) {
+        await db.run('INSERT OR IGNORE INTO kept_round_payments (id) SELECT value FROM json_each(?)', [JSON.stringify(kept.roundPayments)]);
+        a.round = kept.round;
+      }
+      a.savedStamp = stamp;
+      a.source = 'kept';
+      return;
+    }
+    debugPrint(kept === null ? '[Kept] No kept sets: building them' : '[Kept] The kept sets are of another state of the file: building them');
+    await db.run(ALL_OPEN_BILLS);
+    a.source = 'built';
+    this.scheduleSave();
+  }
+
+  private async saveNow(): Promise<void> {
+    const a = this.attached;
+    if (a === null) return;
+    await a.ready;
+    await this.roundLoad;
+    const before = await this.stamp();
+    if (before === a.savedStamp) return;
+    const db = a.db;
+    const round = a.round;
+    await db.execute(NARROW_OPEN_BILLS);
+    if (round !== null) await db.run(NARROW_ROUND_PAYMENTS, [round.year, round.month]);
+    const openBills = idsOf(await db.rawQuery('SELECT id FROM kept_open_bills ORDER BY id'));
+    const roundPayments = round === null ? [] : idsOf(await db.rawQuery('SELECT id FROM kept_round_payments ORDER BY id'));
+    // A write between the two stamps may not be in what was read: keep nothing now, the next call tries again.
+    const after = await this.stamp();
+    if (after !== before || this.attached !== a || a.round !== round) {
+      this.touched();
+      return;
+    }
+    const file: KeptFile = { format: FORMAT, stamp: before, openBills, round, roundPayments };
+    await this.files.writeFile(KEPT_IDS_PATH, new TextEncoder().encode(JSON.stringify(file)));
+    a.savedStamp = before;
+  }
+
+  private async stamp(): Promise<string> {
+    const head = await this.files.readHead(this.databasePath, STAMP_BYTES);
+    const digest = await sha256(new Uint8Array(head));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  // A file that is missing, cut off or not of this form counts as none.
+  private async readKept(): Promise<KeptFile | null> {
+    let text: string;
+    try {
+      text = new TextDecoder().decode(await this.files.readFile(KEPT_IDS_PATH));
+    } catch {
+      return null;
+    }
+    try {
+      const v = JSON.parse(text) as Partial<KeptFile>;
+      const ids = (x: unknown): x is number[] => Array.isArray(x) && x.every((n) => Number.isSafeInteger(n));
+      const round = v.round;
+      const roundOk =
+        round === null || (typeof round === 'object' && round !== undefined && Number.isSafeInteger(round.year) && Number.isSafeInteger(round.month));
+      if (v.format !== FORMAT || typeof v.stamp !== 'string' || !ids(v.openBills) || !ids(v.roundPayments) || !roundOk) return null;
+      return v as KeptFile;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function idsOf(rows: readonly Record<string, unknown>[]): number[] {
+  return rows.flatMap((r) => (typeof r['id'] === 'number' ? [r['id']] : []));
+}
+
+/** The connection, calling `after` once each of its calls has ended, well or not. */
+export function watchCalls(db: SqlDatabase, after: () => void): SqlDatabase & { readonly inner: SqlDatabase } {
+  const watched = <T>(p: Promise<T>): Promise<T> => p.finally(after);
+  return {
+    inner: db,
+    get path() {
+      return db.path;
+    },
+    get lost() {
+      return db.lost;
+    },
+    get opened() {
+      return db.opened;
+    },
+    rawQuery: (sql, args) => watched(db.rawQuery(sql, args)),
+    execute: (sql, args) => watched(db.execute(sql, args)),
+    insert: (table, values) => watched(db.insert(table, values)),
+    update: (table, values, where) => watched(db.update(table, values, where)),
+    delete: (table, where) => watched(db.delete(table, where)),
+    run: (sql, args) => watched(db.run(sql, args)),
+    transaction: (body, mode) => watched(db.transaction(body, mode)),
+    close: () => db.close(),
+    plainCopy: () => db.plainCopy(),
+  };
+}
