@@ -151,11 +151,11 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
       // The quick save and the edit both end in the bill's update.
       ['a quick save raising a paid bill', async () => {
         const [bill] = (await db.rawQuery('SELECT * FROM meter_readings WHERE id = ?', [v.paid.billIds[0]!])).map((r) => MeterReading.fromMap(r));
-        return helper.updateMeterReading(bill!.copyWith({ total: 130, waterCharge: 130 }));
+        return helper.updateMeterReading(bill!.copyWith({ total: 130 }));
       }],
       ['an edit with a payment note', async () => {
         const [bill] = (await db.rawQuery('SELECT * FROM meter_readings WHERE id = ?', [v.hairOver.billIds[0]!])).map((r) => MeterReading.fromMap(r));
-        return helper.updateMeterReading(bill!.copyWith({ total: 90, waterCharge: 90 }), { paymentNote: 'แก้ไข' });
+        return helper.updateMeterReading(bill!.copyWith({ total: 90 }), { paymentNote: 'แก้ไข' });
       }],
       ['a payment over the bills', () =>
         helper.receivePaymentCascade(v.owing.customerId, '', new Date(NOW), 'cash', 'R-new', 100, [v.owing.billIds[0]!], null, null)],
