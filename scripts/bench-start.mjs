@@ -229,7 +229,9 @@ async function workerTimings(page, origin) {
   throw new Error('the database worker\'s timings were not found (was the app built with VITE_BENCH_MARKS=1?)');
 }
 
-async function timedLoad(page, settle = 1500) {
+// The settle after a start is a session's few seconds: enough for the kept sets of the data to be written beside
+// it a second after its last call, as they are after any session that outlives its start by that much.
+async function timedLoad(page, settle = 3000) {
   await page.reload({ waitUntil: 'commit' });
   await page.waitForFunction(() => window.__marks?.counters !== undefined, null, { timeout: 60_000, polling: 50 });
   const seen = await page.evaluate(() => ({

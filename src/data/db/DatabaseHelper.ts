@@ -134,7 +134,13 @@ export class DatabaseHelper extends DatabaseQueries {
     if (this.kept === null) return null;
     const db = (await this.database) as SqlDatabase & { readonly inner?: SqlDatabase };
     const inner = db.inner ?? db;
-    await this.kept.openBillsReady(inner);
+    try {
+      await this.kept.openBillsReady(inner);
+    } catch (e) {
+      // Without the set every bill is read: slower, the same figures.
+      debugPrint('[Kept] The set of bills with money could not be made: ' + errorText(e));
+      return null;
+    }
     return inner;
   }
 
@@ -142,14 +148,19 @@ export class DatabaseHelper extends DatabaseQueries {
     if (this.kept === null) return null;
     const db = (await this.database) as SqlDatabase & { readonly inner?: SqlDatabase };
     const inner = db.inner ?? db;
-    if (!(await this.kept.holdsRound(inner, year, month))) {
-      // Another round is made the kept one only when it is the working round: a report of an older one reads
-      // the whole table, as it would anyway, and leaves the dashboard's set as it is.
-      // Settings that cannot be read leave it so too.
-      const working = await this.workingRound().catch(() => null);
-      if (working?.year !== year || working.month !== month) return null;
+    try {
+      if (!(await this.kept.holdsRound(inner, year, month))) {
+        // Another round is made the kept one only when it is the working round: a report of an older one reads
+        // the whole table, as it would anyway, and leaves the dashboard's set as it is. Settings that cannot be
+        // read leave it so too.
+        const working = await this.workingRound().catch(() => null);
+        if (working?.year !== year || working.month !== month) return null;
+      }
+      await this.kept.roundPaymentsReady(inner, year, month);
+    } catch (e) {
+      debugPrint('[Kept] The set of the round\'s payments could not be made: ' + errorText(e));
+      return null;
     }
-    await this.kept.roundPaymentsReady(inner, year, month);
     return inner;
   }
 

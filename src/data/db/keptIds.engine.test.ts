@@ -261,6 +261,20 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     expect(helper.keptIdsSource).toBe('built');
   });
 
+  it('gives the figures of every row while the sets cannot be made, and makes them at the next call', async () => {
+    const h = await makeDbHarness();
+    const helper = helperOn(h);
+    await village(await helper.database);
+    h.engine.failWhen((op) => op.op === 'readHead' && op.path === '/brookvane.db');
+    await expectSameFigures(helper);
+    expect(helper.keptIdsSource).toBe(null);
+    h.engine.clearFaults();
+    h.engine.failWhen((op) => op.op === 'sql' && op.sql.includes('INTO kept_round_payments'), 1);
+    await expectSameFigures(helper);
+    expect(helper.keptIdsSource).toBe('built');
+    await expectSameFigures(helper);
+  });
+
   it('leaves the file\'s schema as it was: the sets and their triggers live in the connection only', async () => {
     const h = await makeDbHarness();
     const helper = helperOn(h);

@@ -20,7 +20,7 @@ const FORMAT = 1;
 // The first page as SQLCipher 4 writes it; a larger page still changes within its first 4 KiB on each commit.
 const STAMP_BYTES = 4096;
 // A kept set is written this long after the last call on the database, so a run of writes costs one write.
-const SAVE_DELAY_MS = 2000;
+const SAVE_DELAY_MS = 1000;
 
 /** The ids of the bills that may still hold money: a superset, never missing one. */
 export const OPEN_BILLS = 'temp.kept_open_bills';
@@ -158,7 +158,11 @@ export class KeptIds {
   private attach(db: SqlDatabase): Attached {
     if (this.attached?.db === db) return this.attached;
     const a: Attached = { db, ready: Promise.resolve(), round: null, savedStamp: null, source: null };
-    (a as { ready: Promise<void> }).ready = this.fill(a);
+    // A fill that failed is tried again by the next call; what it left in the sets is only ever too much.
+    (a as { ready: Promise<void> }).ready = this.fill(a).catch((e: unknown) => {
+      if (this.attached === a) this.attached = null;
+      throw e;
+    });
     this.attached = a;
     return a;
   }
