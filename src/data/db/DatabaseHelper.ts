@@ -9,7 +9,9 @@ import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile'
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
 import { DatabaseQueries } from './DatabaseQueries';
 import { migrationBackupMaker, type MigrationBackupMaker } from './migrationBackup';
-import { KeptIds, watchCalls } from './keptIds';
+import { getDebtCounters, getNextDueDay, localDateText, type DebtCounters } from './debtQueries';
+import { KeptIds, watchCalls, type FigureSource } from './keptIds';
+import { getRoundRevenue } from './roundQueries';
 import { upgradeSchema } from './migrations';
 import { deleteLeftoverPlainCopy, isPlainSqliteFile, migrateToEncrypted, recoverInterruptedSwap } from './plainFileConversion';
 import { createSchema, SCHEMA_VERSION } from './schema';
@@ -117,7 +119,7 @@ export class DatabaseHelper extends DatabaseQueries {
         return { year: s.workingYear, month: s.workingMonth };
       });
     this.rawKeys = deps.rawKeys ?? false;
-    this.kept = deps.keptIds === false ? null : new KeptIds(this.engine.files, this.path, deps.timers);
+    this.kept = deps.keptIds === false ? null : new KeptIds(this.engine.files, this.path, deps.timers, this.figureSource());
   }
 
   /** How the open connection's kept sets were had: read from beside the file, or built from it. */
@@ -128,6 +130,43 @@ export class DatabaseHelper extends DatabaseQueries {
   /** Writes the kept sets beside the file now, when the file changed since they were last written. */
   async keepIdsNow(): Promise<void> {
     await this.kept?.save();
+  }
+
+  // The dashboard's figures, from the statements over the complete kept sets, sealed with the database key.
+  private figureSource(): FigureSource {
+    return {
+      secret: () => this.keyStore.readKey(),
+      today: () => localDateText(this.clock.now()),
+      compute: async (db, round) => {
+        const now = this.clock.now();
+        // Settings that cannot be read leave the debt figures unkept.
+        const dueDays = await this.dueDays().catch(() => null);
+        const debt =
+          dueDays === null
+            ? null
+            : {
+                dueDays,
+                from: localDateText(now),
+                until: await getNextDueDay(db, dueDays, now, 'kept'),
+                counters: await getDebtCounters(db, dueDays, now, 'kept'),
+              };
+        const revenue = round === null ? null : { ...round, amount: await getRoundRevenue(db, round.year, round.month, true) };
+        return { debt, revenue };
+      },
+    };
+  }
+
+  // The file is open first: an open puts back what a write cut off left, and waits for a restore.
+  protected override async keptDebtCounters(dueDays: number): Promise<DebtCounters | null> {
+    if (this.kept === null) return null;
+    await this.database;
+    return this.kept.debtCounters(dueDays, localDateText(this.clock.now())).catch(() => null);
+  }
+
+  protected override async keptRevenue(year: number, month: number): Promise<number | null> {
+    if (this.kept === null) return null;
+    await this.database;
+    return this.kept.revenue(year, month).catch(() => null);
   }
 
   protected override async keptOpenBills(): Promise<SqlDatabase | null> {

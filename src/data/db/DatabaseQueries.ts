@@ -173,10 +173,23 @@ export abstract class DatabaseQueries {
     return null;
   }
 
+  /** The debt figures the statement gave for the data as it is now and that still hold today, or none. */
+  protected async keptDebtCounters(_dueDays: number): Promise<debts.DebtCounters | null> {
+    return null;
+  }
+
+  /** Likewise the round's revenue, or none. */
+  protected async keptRevenue(_year: number, _month: number): Promise<number | null> {
+    return null;
+  }
+
   /** The three figures of the customers-with-debt list (count, debtors, debt), without the list. */
   async getDebtCounters(options: { dueDays?: number } = {}): Promise<debts.DebtCounters> {
+    const dueDays = options.dueDays ?? 10;
+    const early = await this.keptDebtCounters(dueDays);
+    if (early !== null) return early;
     const kept = await this.keptOpenBills();
-    return debts.getDebtCounters(kept ?? (await this.database), options.dueDays ?? 10, this.now(), kept ? 'kept' : 'all');
+    return debts.getDebtCounters(kept ?? (await this.database), dueDays, this.now(), kept ? 'kept' : 'all');
   }
 
   /** One row per active customer in route order: the latest bill, its newest live payment, the debt due. */
@@ -235,6 +248,8 @@ export abstract class DatabaseQueries {
   }
 
   async getRoundRevenue(year: number, month: number): Promise<number> {
+    const early = await this.keptRevenue(year, month);
+    if (early !== null) return early;
     const kept = await this.keptRoundPayments(year, month);
     return rounds.getRoundRevenue(kept ?? (await this.database), year, month, kept !== null);
   }

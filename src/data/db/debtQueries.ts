@@ -142,6 +142,25 @@ function debtCalcCtes(dueDays: number, bills: DebtBills): string {
 )`;
 }
 
+/**
+ * The first day after `now`'s on which a bill that holds money falls due, as the debt statements date it; none
+ * when no such bill is still ahead. Until that day the debt figures of unchanged data stay as they are.
+ */
+export async function getNextDueDay(db: SqlExecutor, dueDays: number, now: Date, bills: DebtBills = 'all'): Promise<string | null> {
+  const from = bills === 'kept' ? `${OPEN_BILLS} kept CROSS JOIN meter_readings mr_debt ON mr_debt.id = kept.id` : 'meter_readings mr_debt';
+  const rows = await db.rawQuery(
+    `SELECT MIN(due_date_calc) AS next_due FROM (
+  SELECT COALESCE(${readableDateSql('mr_debt.due_date')}, DATE(${readableDateSql('mr_debt.reading_date')}, ${sqlDaysModifier(dueDays)})) AS due_date_calc
+  FROM ${from}
+  WHERE ROUND(${billRestSql('mr_debt', 'p_debt')}, 2) > 0
+  LIMIT -1
+) WHERE due_date_calc > ?`,
+    [localDateText(now)],
+  );
+  const v = rows[0]?.['next_due'];
+  return typeof v === 'string' ? v : null;
+}
+
 export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date, bills: DebtBills = 'all'): Promise<CustomerBillRow[]> {
   const rows = await db.rawQuery(customersWithDebtSql(dueDays, bills), [localDateText(now)]);
   return readEach(rows, 'customers with debt', (r) => CustomerBillRow.fromJoinedRow(r, now));

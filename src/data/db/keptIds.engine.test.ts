@@ -23,11 +23,11 @@ afterEach(async () => {
   for (const helper of open.splice(0)) await helper.closeDatabase();
 });
 
-function helperOn(h: Harness): DatabaseHelper {
+function helperOn(h: Harness, clock = new FakeClock(NOW)): DatabaseHelper {
   const helper = new DatabaseHelper({
     engine: h.engine,
     keyStore: h.keyStore,
-    clock: new FakeClock(NOW),
+    clock,
     loadDueDays: async () => 10,
     loadWorkingRound: async () => WORKING,
     migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
@@ -89,11 +89,14 @@ async function village(db: SqlExecutor) {
 }
 
 /** The figures as the statements over every row give them, on the same connection. */
-async function figuresOverAllRows(db: SqlExecutor) {
-  const now = new Date(NOW);
+async function figuresOverAllRows(db: SqlExecutor, now = new Date(NOW)) {
   const [counters] = await db.rawQuery(debtCountersSql(10), [localDateText(now)]);
   return {
-    counters: { customerCount: counters!['customer_count'], debtorCount: counters!['debtor_count'], totalDebt: counters!['total_debt'] },
+    counters: {
+      customerCount: counters!['customer_count'] as number,
+      debtorCount: counters!['debtor_count'] as number,
+      totalDebt: counters!['total_debt'] as number,
+    },
     list: await getCustomersWithDebt(db, 10, now),
     revenue: await getRoundRevenue(db, WORKING.year, WORKING.month),
   };
@@ -108,9 +111,9 @@ async function figuresOfHelper(helper: DatabaseHelper) {
   };
 }
 
-async function expectSameFigures(helper: DatabaseHelper): Promise<void> {
+async function expectSameFigures(helper: DatabaseHelper, now = new Date(NOW)): Promise<void> {
   const kept = await figuresOfHelper(helper);
-  const all = await figuresOverAllRows(await helper.database);
+  const all = await figuresOverAllRows(await helper.database, now);
   expect(kept.counters).toEqual(all.counters);
   expect(kept.list).toEqual(all.list);
   expect(kept.revenue).toBe(all.revenue);
@@ -199,7 +202,7 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     await helper.keepIdsNow();
     const kept = await keptFile(h);
     // Ids and a stamp, no money: nothing but whole numbers and the hex digest.
-    expect(Object.keys(kept!).sort()).toEqual(['format', 'openBills', 'round', 'roundPayments', 'stamp']);
+    expect(Object.keys(kept!).sort()).toEqual(['figures', 'format', 'openBills', 'round', 'roundPayments', 'stamp']);
     expect(kept!['stamp']).toMatch(/^[0-9a-f]{64}$/);
     for (const ids of [kept!['openBills'], kept!['roundPayments']] as number[][]) expect(ids.every(Number.isSafeInteger)).toBe(true);
     expect(kept!['round']).toEqual(WORKING);
@@ -259,6 +262,50 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     await helper.replaceDatabaseFile(copy);
     await expectSameFigures(helper);
     expect(helper.keptIdsSource).toBe('built');
+  });
+
+  it('shows the kept figures at a later start without reading a row, and only while they hold', async () => {
+    const h = await makeDbHarness();
+    const clock = new FakeClock(NOW);
+    let helper = helperOn(h, clock);
+    const v = await village(await helper.database);
+    // A bill with money that falls due on 2025-03-25: the figures change that day without any write.
+    const [ahead] = (await customer(await helper.database, [[2025, 3, 45.25, 0, []]])).billIds;
+    await (await helper.database).run("UPDATE meter_readings SET due_date = '2025-03-25T00:00:00.000' WHERE id = ?", [ahead!]);
+    await expectSameFigures(helper);
+    await helper.keepIdsNow();
+    const file = await keptFile(h);
+    const all = await figuresOverAllRows(await helper.database);
+    // The money is sealed: neither the debt nor the revenue is in the file's text.
+    const text = JSON.stringify(file);
+    expect(text).not.toContain(String(all.counters.totalDebt));
+    expect(text).not.toContain(String(all.revenue));
+    expect(typeof file!['figures']).toBe('string');
+
+    await helper.closeDatabase();
+    helper = helperOn(h, clock);
+    await helper.database;
+    const rows = (op: { op: string; sql?: string }) => op.op === 'sql' && /meter_readings|payments|customers/.test(op.sql ?? '');
+    h.engine.failWhen(rows);
+    expect(await helper.getDebtCounters({ dueDays: 10 })).toEqual(all.counters);
+    expect(await helper.getRoundRevenue(WORKING.year, WORKING.month)).toBe(all.revenue);
+    h.engine.clearFaults();
+
+    // Other due days, or the day the bill falls due: from the statements.
+    clock.set('2025-03-25T07:00:00.000');
+    await expectSameFigures(helper, new Date('2025-03-25T07:00:00.000'));
+    const dueDay = await figuresOverAllRows(await helper.database, new Date('2025-03-25T07:00:00.000'));
+    expect(dueDay.counters.totalDebt).toBeCloseTo(all.counters.totalDebt + 45.25, 6);
+    clock.set(NOW);
+    const [tenDays] = await (await helper.database).rawQuery(debtCountersSql(3), [localDateText(new Date(NOW))]);
+    expect((await helper.getDebtCounters({ dueDays: 3 })).totalDebt).toBe(tenDays!['total_debt']);
+
+    // A write, and the app stops before the figures are kept again: the next start has them from the statements.
+    await helper.voidPayment(v.paid.paymentIds[0]!, 'ผิดบ้าน');
+    await helper.closeDatabase();
+    helper = helperOn(h, clock);
+    await expectSameFigures(helper);
+    expect((await helper.getDebtCounters({ dueDays: 10 })).totalDebt).toBeCloseTo(all.counters.totalDebt + 100, 6);
   });
 
   it('gives the figures of every row while the sets cannot be made, and makes them at the next call', async () => {

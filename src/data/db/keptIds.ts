@@ -1,5 +1,6 @@
 import type { DatabaseFiles, SqlDatabase } from '../../platform/database';
 import { sha256 } from '../../platform/digest';
+import { seal, unseal } from '../../platform/sealing';
 import { debugPrint, errorText } from '../../platform/log';
 import { systemTimers, type Timers } from '../../platform/timers';
 import { billRestSql } from './moneySql';
@@ -12,6 +13,10 @@ import { billRestSql } from './moneySql';
 // committed write rewrites (its change counter, encrypted anew), so a set kept for any other state of the file
 // (a write that ended before the set was kept, a restore, an older copy) is doubtful and is built again from
 // the file.
+// Beside the ids lie the dashboard's figures as the statements gave them for that state of the file, sealed
+// with the database's key: the debt figures with the days they hold for (from the day they were made until a
+// bill with money falls due), and the kept round's revenue. A start whose file still has that stamp shows them
+// without reading a row; any other start has them from the statements.
 
 /** The file beside the database that keeps the sets between starts. */
 export const KEPT_IDS_PATH = '/kept-ids.json';
@@ -61,9 +66,34 @@ interface KeptFile {
   readonly openBills: readonly number[];
   readonly round: { readonly year: number; readonly month: number } | null;
   readonly roundPayments: readonly number[];
+  /** The sealed figures, base64; none without a key. */
+  readonly figures: string | null;
 }
 
 type Round = { readonly year: number; readonly month: number };
+
+export interface KeptCounters {
+  readonly customerCount: number;
+  readonly debtorCount: number;
+  readonly totalDebt: number;
+}
+
+/** The figures the statements gave for one state of the file. */
+export interface KeptFigures {
+  /** The debt figures for `dueDays`, right on the days from `from` up to the day before `until` (none: on). */
+  readonly debt: { readonly dueDays: number; readonly from: string; readonly until: string | null; readonly counters: KeptCounters } | null;
+  readonly revenue: { readonly year: number; readonly month: number; readonly amount: number } | null;
+}
+
+/** Where the figures come from: the statements over the complete sets, and the key that seals them. */
+export interface FigureSource {
+  secret(): Promise<string | null>;
+  /** Today's local date, as the statements write it. */
+  today(): string;
+  compute(db: SqlDatabase, round: Round | null): Promise<KeptFigures>;
+}
+
+const PURPOSE = 'brookvane kept figures 1';
 
 /** What the sets of one open connection are, once made. */
 interface Attached {
@@ -84,12 +114,64 @@ export class KeptIds {
   private saveTimer: unknown = null;
   private saving: Promise<void> = Promise.resolve();
   private roundLoad: Promise<void> = Promise.resolve();
+  // The file beside as last read or written, and its figures opened, for the stamp they are of.
+  private fileRead: Promise<KeptFile | null> | null = null;
+  private opened: { stamp: string; figures: Promise<KeptFigures | null> } | null = null;
 
   constructor(
     private readonly files: DatabaseFiles,
     private readonly databasePath: string,
     private readonly timers: Timers = systemTimers,
+    private readonly figureSource: FigureSource | null = null,
   ) {}
+
+  /**
+   * The debt figures kept for the file as it is now, when they hold for `dueDays` on `today` (a local date as
+   * the statements write it); else none, and the statements must give them.
+   */
+  async debtCounters(dueDays: number, today: string): Promise<KeptCounters | null> {
+    const d = (await this.figuresNow())?.debt;
+    if (!d || d.dueDays !== dueDays || today < d.from || (d.until !== null && today >= d.until)) return null;
+    return d.counters;
+  }
+
+  /** The round's revenue kept for the file as it is now, or none. */
+  async revenue(year: number, month: number): Promise<number | null> {
+    const r = (await this.figuresNow())?.revenue;
+    return r && r.year === year && r.month === month ? r.amount : null;
+  }
+
+  private async figuresNow(): Promise<KeptFigures | null> {
+    if (this.figureSource === null) return null;
+    const [stamp, kept] = await Promise.all([this.stamp(), this.keptFile()]);
+    if (kept === null || kept.stamp !== stamp || kept.figures === null) return null;
+    if (this.opened?.stamp !== stamp) this.opened = { stamp, figures: this.openFigures(kept.figures) };
+    return this.opened.figures;
+  }
+
+  private async openFigures(sealed: string): Promise<KeptFigures | null> {
+    const secret = await this.figureSource?.secret();
+    if (!secret) return null;
+    const plain = await unseal(secret, PURPOSE, Uint8Array.from(atob(sealed), (c) => c.charCodeAt(0)));
+    if (plain === null) return null;
+    try {
+      const f = JSON.parse(new TextDecoder().decode(plain)) as KeptFigures;
+      const num = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
+      const debtOk =
+        f.debt === null ||
+        (num(f.debt.dueDays) && typeof f.debt.from === 'string' && (f.debt.until === null || typeof f.debt.until === 'string') &&
+          num(f.debt.counters.customerCount) && num(f.debt.counters.debtorCount) && num(f.debt.counters.totalDebt));
+      const revenueOk = f.revenue === null || (num(f.revenue.year) && num(f.revenue.month) && num(f.revenue.amount));
+      return debtOk && revenueOk ? f : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private keptFile(): Promise<KeptFile | null> {
+    this.fileRead ??= this.readKept();
+    return this.fileRead;
+  }
 
   /** How the current connection's sets were had; for tests and the log. */
   get source(): 'kept' | 'built' | null {
@@ -171,7 +253,7 @@ export class KeptIds {
     const db = a.db;
     // The triggers first: a write from here on is in the sets, and one before the stamp is read changes it.
     for (const sql of TEMP_OBJECTS) await db.execute(sql);
-    const [stamp, kept] = await Promise.all([this.stamp(), this.readKept()]);
+    const [stamp, kept] = await Promise.all([this.stamp(), this.keptFile()]);
     if (kept !== null && kept.stamp === stamp) {
       await db.run('INSERT OR IGNORE INTO kept_open_bills (id) SELECT value FROM json_each(?)', [JSON.stringify(kept.openBills)]);
       if (kept.round !== null) {
@@ -194,22 +276,45 @@ export class KeptIds {
     await a.ready;
     await this.roundLoad;
     const before = await this.stamp();
-    if (before === a.savedStamp) return;
+    // Unchanged data wants its figures made again only on a new day.
+    if (before === a.savedStamp) {
+      const source = this.figureSource;
+      if (source === null || (await this.figuresNow())?.debt?.from === source.today()) return;
+    }
     const db = a.db;
     const round = a.round;
     await db.execute(NARROW_OPEN_BILLS);
     if (round !== null) await db.run(NARROW_ROUND_PAYMENTS, [round.year, round.month]);
     const openBills = idsOf(await db.rawQuery('SELECT id FROM kept_open_bills ORDER BY id'));
     const roundPayments = round === null ? [] : idsOf(await db.rawQuery('SELECT id FROM kept_round_payments ORDER BY id'));
+    const figures = await this.sealedFigures(db, round);
     // A write between the two stamps may not be in what was read: keep nothing now, the next call tries again.
     const after = await this.stamp();
     if (after !== before || this.attached !== a || a.round !== round) {
       this.touched();
       return;
     }
-    const file: KeptFile = { format: FORMAT, stamp: before, openBills, round, roundPayments };
+    const file: KeptFile = { format: FORMAT, stamp: before, openBills, round, roundPayments, figures };
+    this.fileRead = null;
+    this.opened = null;
     await this.files.writeFile(KEPT_IDS_PATH, new TextEncoder().encode(JSON.stringify(file)));
     a.savedStamp = before;
+  }
+
+  // Figures that cannot be made or sealed are not kept: the next start has them from the statements.
+  private async sealedFigures(db: SqlDatabase, round: Round | null): Promise<string | null> {
+    const source = this.figureSource;
+    if (source === null) return null;
+    try {
+      const secret = await source.secret();
+      if (!secret) return null;
+      const figures = await source.compute(db, round);
+      const sealed = await seal(secret, PURPOSE, new TextEncoder().encode(JSON.stringify(figures)));
+      return btoa(Array.from(sealed, (b) => String.fromCharCode(b)).join(''));
+    } catch (e) {
+      debugPrint('[Kept] Could not keep the figures: ' + errorText(e));
+      return null;
+    }
   }
 
   private async stamp(): Promise<string> {
@@ -232,7 +337,10 @@ export class KeptIds {
       const round = v.round;
       const roundOk =
         round === null || (typeof round === 'object' && round !== undefined && Number.isSafeInteger(round.year) && Number.isSafeInteger(round.month));
-      if (v.format !== FORMAT || typeof v.stamp !== 'string' || !ids(v.openBills) || !ids(v.roundPayments) || !roundOk) return null;
+      const figuresOk = v.figures === null || typeof v.figures === 'string';
+      if (v.format !== FORMAT || typeof v.stamp !== 'string' || !ids(v.openBills) || !ids(v.roundPayments) || !roundOk || !figuresOk) {
+        return null;
+      }
       return v as KeptFile;
     } catch {
       return null;
