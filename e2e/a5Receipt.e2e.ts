@@ -34,14 +34,17 @@ describe('sharing the receipt and the A5 receipt on a phone', () => {
     for (const c of OWING_HOUSES) {
       await readAndOpenPayment(page, c);
 
-      // Share: no share sheet in this browser, so the gallery copy and the shared file both come as downloads.
+      // Share: no share sheet in this browser, so the shared file comes as a download, which is the gallery copy too.
       const files: Download[] = [];
       const onDownload = (d: Download) => void files.push(d);
       page.on('download', onDownload);
       await page.getByRole('button', { name: 'แชร์', exact: true }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'ยืนยันและบันทึก' }).click();
       await expect.poll(() => page.getByText('แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว').isVisible(), { timeout: 15_000 }).toBe(true);
-      await expect.poll(() => files.length, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => files.length, { timeout: 10_000 }).toBe(1);
+      // One tap, one download: no second copy follows.
+      await page.waitForTimeout(1500);
+      expect(files).toHaveLength(1);
       page.off('download', onDownload);
       const stored = await sql(page, 'SELECT amount, is_paid, receipt_number, receipt_printed FROM payments WHERE customer_id = ? ORDER BY meter_reading_id', [c.id]);
       expect(stored.map((r) => [r['amount'], r['is_paid'], r['receipt_printed']])).toEqual([
@@ -49,8 +52,8 @@ describe('sharing the receipt and the A5 receipt on a phone', () => {
         [92, 1, 0],
       ]);
       const number = String(stored[0]!['receipt_number']);
-      expect(files.map((f) => f.suggestedFilename())).toEqual([`receipt_${c.meter}_${number}.png`, `receipt_${c.meter}_${number}.png`]);
-      const shared = await bytesOf(files[1]!);
+      expect(files.map((f) => f.suggestedFilename())).toEqual([`receipt_${c.meter}_${number}.png`]);
+      const shared = await bytesOf(files[0]!);
       expect([...shared.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
       expect(shared.readUInt32BE(16)).toBe(900);
       if (process.env.BV_SHOTS) fs.writeFileSync(`${process.env.BV_SHOTS}/a5-${c.width}-shared-receipt.png`, shared);

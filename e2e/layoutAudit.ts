@@ -31,6 +31,8 @@ export function auditLayout(page: Page): Promise<LayoutFault[]> {
       for (let e = el; e !== null; e = e.parentElement) {
         const cs = getComputedStyle(e);
         if (cs.display === 'none' || cs.visibility === 'hidden' || (cs.opacity === '0' && (ownOpacity || e !== el))) return false;
+        // Text kept for screen readers only, clipped to nothing on purpose, is not on view.
+        if (cs.position === 'absolute' && /^rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)$/.test(cs.clip)) return false;
       }
       return true;
     };

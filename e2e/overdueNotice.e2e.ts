@@ -117,6 +117,15 @@ describe('the overdue notice on a phone', () => {
       await page.getByTestId('overdue-notice').evaluate((el) => el.parentElement?.scrollTo(0, 100_000));
       await page.waitForTimeout(300);
       await shot(page, `notice-${w}-bottom`);
+      // Swiping past the end moves nothing else: the page itself never scrolls, its app bar stays in view.
+      await page.mouse.move(w / 2, 400);
+      await page.mouse.wheel(0, 5000);
+      await page.waitForTimeout(300);
+      const away = await page.evaluate(() => [document.scrollingElement!.scrollTop, document.scrollingElement!.scrollHeight - window.innerHeight]);
+      expect(away.map((v) => Math.max(0, v))).toEqual([0, 0]);
+      expect(await page.getByRole('heading', { name: 'ใบเตือนค้างชำระ', level: 1 }).isVisible()).toBe(true);
+      const list = await page.getByTestId('notice-lines').boundingBox();
+      expect([list?.width, list?.height]).toEqual([1, 1]);
       faults.push(...(await auditLayout(page)).map((f) => `${w}: ${f.kind}: ${f.what} — ${f.detail}`));
     }
     expect(faults).toEqual([]);

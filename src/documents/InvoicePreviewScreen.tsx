@@ -255,7 +255,8 @@ function SlipPicture({ slip, drawing, folders, loading, total }: { slip: Invoice
         data-testid="invoice-slip"
         sx={
           hidden
-            ? { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }
+            ? // Pixels as text: in `sx` a bare 1 means 100 %.
+              { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }
             : { bgcolor: '#fff', p: 2, lineHeight: 1.7, overflowWrap: 'anywhere' }
         }
       >

@@ -59,6 +59,14 @@ async function openNotice(o: { settings?: AppSettingsChanges; connected?: boolea
 }
 
 describe('the overdue notice screen', () => {
+  it('keeps its hidden list of lines one pixel square, so the page cannot scroll past the notice', async () => {
+    await openNotice();
+    const list = screen.getByTestId('notice-lines');
+    expect([getComputedStyle(list).width, getComputedStyle(list).height, getComputedStyle(list).position]).toEqual(['1px', '1px', 'absolute']);
+    // Placed inside the notice, which scrolls, and not below the end of the page.
+    expect(getComputedStyle(screen.getByTestId('overdue-notice')).position).toBe('relative');
+  });
+
   it('shows the bills, the red box, the total and its QR, drawn as one picture', async () => {
     await openNotice();
     expect(lines()).toEqual(expect.arrayContaining(['ต.ค. 2569 200 บาท · เลยกำหนด', 'ยอดค้างชำระทั้งสิ้น', 'QR Code', 'ติดต่อสอบถาม: ประปาบ้านน้ำ']));

@@ -238,7 +238,8 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
             </Button>
           </Box>
         )}
-        <Box data-testid="overdue-notice" sx={{ bgcolor: '#FFFFFF', minHeight: 200 }}>
+        {/* Positioned, so that its hidden list stays inside the scrolling area instead of lengthening the page. */}
+        <Box data-testid="overdue-notice" sx={{ position: 'relative', bgcolor: '#FFFFFF', minHeight: 200 }}>
           {picture !== null ? (
             <img src={picture.url} alt={NOTICE_TITLE} width={picture.width} style={{ display: 'block', width: picture.width, maxWidth: '100%', height: 'auto' }} />
           ) : (
@@ -277,10 +278,11 @@ export function OverdueNoticeScreen({ customer, reading, fallbackDueDate, settin
 
 const sideButton = { flex: 1, minHeight: 48, minWidth: 0, px: 0.5, lineHeight: 1.5, whiteSpace: 'nowrap', '& .MuiButton-startIcon': { mr: 0.5, ml: 0 } } as const;
 
+// In pixels as text: in `sx` a bare 1 means 100 %, and a list that size would let the page scroll away.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   m: 0,
   p: 0,
   overflow: 'hidden',

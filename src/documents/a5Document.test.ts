@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
-import { a5DocumentNumber, a5PeriodText, a5Table, formatDocumentAmount, type A5TableInput } from './a5Document';
+import { a5DocumentNumber, a5Page, a5PeriodText, a5Table, foldOldestRounds, formatDocumentAmount, maskA5Money, type A5TableInput } from './a5Document';
+import { settingsWith } from '../../test/settingsFixture';
 
 const customer = customerOf({ id: 7, individualRate: 6.4 });
 const bill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousReading: 100.4, currentReading: 110.6, usage: 10.2, waterCharge: 65.28, serviceFee: 20, total: 85.28 });
@@ -77,5 +78,29 @@ describe('A5 items table', () => {
     [[{ year: 2025, month: 3, amount: 1 }, { year: 2025, month: 4, amount: 1 }, { year: 2025, month: 5, amount: 1 }], 'มี.ค. 2568 - พ.ค. 2568'],
   ])('period text of %j', (rows, text) => {
     expect(a5PeriodText(bill, rows)).toBe(text);
+  });
+});
+
+describe('folding the oldest rounds', () => {
+  const debtBill = billOf({ id: 31, customerId: 7, year: 2026, month: 11, waterCharge: 60, serviceFee: 20, previousDebt: 165.5, total: 245.5 });
+  const rounds = [7, 8, 9, 10].map((month) => ({ year: 2026, month, amount: month === 10 ? 45.5 : 40 }));
+  const unfolded = table({ reading: debtBill, otherUnpaidRounds: rounds });
+
+  it.each([
+    [6, ['ค่าน้ำประปา (6 บาท/หน่วย) 60.00', 'ค่าบริการรายเดือน 20.00', 'ค้างชำระ กรกฎาคม 2569 40.00', 'ค้างชำระ สิงหาคม 2569 40.00', 'ค้างชำระ กันยายน 2569 40.00', 'ค้างชำระ ตุลาคม 2569 45.50']],
+    [5, ['ค่าน้ำประปา (6 บาท/หน่วย) 60.00', 'ค่าบริการรายเดือน 20.00', 'ค้างชำระ 2 งวด (ก.ค. 2569 - ส.ค. 2569) 80.00', 'ค้างชำระ กันยายน 2569 40.00', 'ค้างชำระ ตุลาคม 2569 45.50']],
+    [3, ['ค่าน้ำประปา (6 บาท/หน่วย) 60.00', 'ค่าบริการรายเดือน 20.00', 'ค้างชำระ 4 งวด (ก.ค. 2569 - ต.ค. 2569) 165.50']],
+    [1, ['ค่าน้ำประปา (6 บาท/หน่วย) 60.00', 'ค่าบริการรายเดือน 20.00', 'ค้างชำระ 4 งวด (ก.ค. 2569 - ต.ค. 2569) 165.50']],
+  ])('to at most %i rows where the rounds allow, keeping every baht', (max, rows) => {
+    const t = foldOldestRounds(unfolded, max);
+    expect(t.rows.map((r) => `${r.label} ${r.amount}`)).toEqual(rows);
+    expect(t.rows.reduce((sum, r) => sum + Math.round(Number(r.amount) * 100), 0)).toBe(24550);
+    expect(t.total).toBe('245.50');
+  });
+
+  it('keeps the masks of a page for staff', async () => {
+    const page = maskA5Money(a5Page({ customer, reading: debtBill, isReceipt: false, periodRows: null, periodsTotal: null, otherUnpaidRounds: rounds, payment: null, settings: await settingsWith({}), now: new Date(2026, 11, 21) }));
+    const t = foldOldestRounds(page.table, 3);
+    expect(t.rows.map((r) => r.amount)).toEqual(['••••', '••••', '••••']);
   });
 });

@@ -24,6 +24,8 @@ export interface A5ItemRow {
   readonly amount: string;
   /** Drawn red: money owed from earlier. */
   readonly debt: boolean;
+  /** The round a row of rounds stands for: a receipt's paid round or an invoice's unpaid one. */
+  readonly round?: A5Round;
 }
 
 export interface A5Table {
@@ -38,7 +40,9 @@ export interface A5Table {
 export interface A5TableInput {
   readonly customer: Customer;
   readonly reading: MeterReading;
-  /** A receipt's rounds, oldest first; none or empty for one bill. */
+  /** A receipt lists the money it took; an invoice the whole bill with what is carried into it. */
+  readonly isReceipt?: boolean;
+  /** A receipt's own payments by round, oldest first; none or empty when they are not known. */
   readonly periodRows: readonly A5Round[] | null;
   readonly periodsTotal: number | null;
   /** An invoice's other unpaid rounds once loaded; none before, and for receipts. */
@@ -53,9 +57,13 @@ export function a5DocumentNumber(d: Date): string {
   return `${pad2(d.getDate())}${pad2(d.getMonth() + 1)}${d.getFullYear() + 543}-${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
 }
 
-export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal'>): number {
+/** The round's own charge: the bill without the debt carried into it. */
+const roundCharge = (r: MeterReading) => Math.max(0, r.total - r.previousDebt);
+
+/** A receipt's money taken (its rounds', else its round's charge); an invoice's whole bill. */
+export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal' | 'isReceipt'>): number {
   if (input.customer.isExempted) return 0;
-  return input.periodsTotal ?? input.reading.total;
+  return input.periodsTotal ?? (input.isReceipt === true ? roundCharge(input.reading) : input.reading.total);
 }
 
 /** Whole baht without decimals (350), else two decimals (350.50); rounded on whole satang first, as the words are. */
@@ -65,6 +73,7 @@ export function formatDocumentAmount(amount: number): string {
 
 export function a5PeriodText(reading: MeterReading, periodRows: readonly A5Round[] | null): string {
   if (periodRows === null || periodRows.length === 0) return monthYear(reading);
+  if (periodRows.every((p) => p.year === reading.year && p.month === reading.month)) return monthYear(reading);
   const first = periodRows[0]!;
   const last = periodRows[periodRows.length - 1]!;
   const a = thaiShortMonthYear(first.month, first.year);
@@ -78,8 +87,12 @@ export function a5Table(input: A5TableInput): A5Table {
   const amount = a5DocumentAmount(input);
   const total = formatDocumentAmount(amount);
   const words = `(${bahtText(amount)})`;
-  if (input.periodRows !== null && input.periodRows.length > 0) {
-    const rows = input.periodRows.map((p) => ({ label: `ชำระ ${monthYear(p)}`, readings: null, amount: a5Amount(p.amount), debt: false }));
+  const paid = input.periodRows ?? [];
+  const only = paid.length === 1 ? paid[0]! : undefined;
+  // One payment of this bill's whole charge lists the bill's items, which add up to it; anything else its rounds.
+  const wholeBill = only !== undefined && only.year === r.year && only.month === r.month && toSatang(only.amount) === toSatang(roundCharge(r));
+  if (paid.length > 0 && !wholeBill) {
+    const rows = paid.map((p) => ({ label: `ชำระ ${monthYear(p)}`, readings: null, amount: a5Amount(p.amount), debt: false, round: p }));
     return { compact: true, rows, total, words };
   }
   const flat = r.fixedCharge !== null && r.fixedCharge > 0;
@@ -96,9 +109,13 @@ export function a5Table(input: A5TableInput): A5Table {
         },
   ];
   if (r.serviceFee > 0) rows.push(row('ค่าบริการรายเดือน', r.serviceFee));
-  if (r.previousDebt > 0) {
+  // A receipt took the money of this round only: the debt carried into the bill is not on it.
+  if (r.previousDebt > 0 && input.isReceipt !== true) {
     if (input.otherUnpaidRounds === null) rows.push(row('ยอดค้างชำระเดิม', r.previousDebt, true));
-    else rows.push(...[...input.otherUnpaidRounds].sort((a, b) => a.year - b.year || a.month - b.month).map((o) => row(`ค้างชำระ ${monthYear(o)}`, o.amount, true)));
+    else {
+      const rounds = [...input.otherUnpaidRounds].sort((a, b) => a.year - b.year || a.month - b.month);
+      rows.push(...rounds.map((o) => ({ ...row(`ค้างชำระ ${monthYear(o)}`, o.amount, true), round: o })));
+    }
   }
   if (r.installationFee > 0) rows.push(row('ค่าติดตั้งมาตรใหม่', r.installationFee));
   if (r.otherFee > 0) {
@@ -106,6 +123,32 @@ export function a5Table(input: A5TableInput): A5Table {
     rows.push(row(remark !== '' ? `ค่าพิ่มเติม (${remark})` : 'ค่าใช้จ่ายเพิ่มเติมอื่นๆ', r.otherFee));
   }
   return { compact: flat, rows, total, words };
+}
+
+/**
+ * The table with at most `maxRows` item rows where its rounds allow: the oldest rounds are folded into one row
+ * that keeps their sum ("ค้างชำระ 3 งวด (พ.ค. 2569 - ก.ค. 2569)"), so no money drawn is ever dropped.
+ */
+export function foldOldestRounds(table: A5Table, maxRows: number): A5Table {
+  const roundAt = table.rows.flatMap((row, i) => (row.round !== undefined ? [i] : []));
+  const extra = table.rows.length - Math.max(1, maxRows);
+  if (extra <= 0 || roundAt.length < 2) return table;
+  const folded = roundAt.slice(0, Math.min(roundAt.length, extra + 1));
+  const rounds = folded.map((i) => table.rows[i]!);
+  const first = rounds[0]!.round!;
+  const last = rounds[rounds.length - 1]!.round!;
+  const sum = rounds.reduce((a, row) => a + row.round!.amount, 0);
+  const span = `${thaiShortMonthYear(first.month, first.year)} - ${thaiShortMonthYear(last.month, last.year)}`;
+  const head = rounds[0]!;
+  const one: A5ItemRow = {
+    label: `${head.debt ? 'ค้างชำระ' : 'ชำระ'} ${rounds.length} งวด (${span})`,
+    readings: head.readings,
+    // Rows whose amounts are masked for staff stay masked once folded.
+    amount: rounds.every((row) => row.amount === a5Amount(row.round!.amount)) ? a5Amount(sum) : head.amount,
+    debt: head.debt,
+  };
+  const rows = table.rows.flatMap((row, i) => (i === folded[0] ? [one] : folded.includes(i) ? [] : [row]));
+  return { ...table, rows };
 }
 
 /** Everything the A5 page shows, from values only. */
@@ -198,7 +241,7 @@ export function a5Page(input: A5PageInput): A5PageModel {
     actualMeterNumber: (c.actualMeterNumber ?? '').trim(),
     address: (c.address ?? '').trim(),
     periodText: a5PeriodText(r, input.isReceipt ? input.periodRows : null),
-    table: a5Table(input.isReceipt ? { ...input, otherUnpaidRounds: null } : { ...input, periodRows: null, periodsTotal: null }),
+    table: a5Table(input.isReceipt ? { ...input, otherUnpaidRounds: null } : { ...input, isReceipt: false, periodRows: null, periodsTotal: null }),
     exemptBand: c.isExempted ? 'ได้รับยกเว้นค่าน้ำ' + (reason !== '' ? ` (${reason})` : '') : null,
     promptPay,
     aboveStamp,

@@ -376,9 +376,9 @@ describe('the invoice preview: saving and sharing', () => {
   const spent = () => new DOMException('needs a tap', 'NotAllowedError');
   it.each([
     ['canShare yes', {}, 1, 1, 'success:แชร์ใบแจ้งหนี้สำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว'],
-    ['canShare no', { canShare: false }, 0, 2, 'success:แชร์ใบแจ้งหนี้สำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว'],
+    ['canShare no', { canShare: false }, 0, 1, 'success:แชร์ใบแจ้งหนี้สำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว'],
     ['AbortError', { reject: abort() }, 0, 1, null],
-    ['NotAllowedError', { reject: spent() }, 0, 2, 'success:แชร์ใบแจ้งหนี้สำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว'],
+    ['NotAllowedError', { reject: spent() }, 0, 1, 'success:แชร์ใบแจ้งหนี้สำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว'],
     ['a gallery failure', { galleryFails: true }, 1, 0, 'success:แชร์ใบแจ้งหนี้สำเร็จ'],
     ['a broken share', { reject: new TypeError('bad data') }, 0, 1, 'error:แชร์ไม่สำเร็จ: Exception: bad data'],
   ] as const)('share, %s: never marks it printed, stays open', async (_name, api, shares, downloads, message) => {

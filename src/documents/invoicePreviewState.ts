@@ -7,7 +7,7 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht } from '../data/thaiFormats';
 import { NO_PRINT_IMAGE_MESSAGE } from '../payments/receiptSlipImage';
 import type { Snack } from '../app/ui/snack';
-import { shareOrDownload, type FileShare, type OutgoingFile } from '../platform/fileShare';
+import { shareKeepingCopy, shareOrDownload, type FileShare, type OutgoingFile } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { debugPrint, errorText } from '../platform/log';
 import type { SlipPainter } from '../platform/slipPaint';
@@ -405,16 +405,15 @@ export class InvoicePreviewScreenState {
       const r = this.snap.reading;
       const bytes = await this.picture();
       const file: OutgoingFile = { name: invoiceFileName(this.customer.meterNumber, r.readingDate), type: 'image/png', bytes };
-      let copied = true;
-      try {
-        await this.deps.files.download(file);
-      } catch (e) {
-        copied = false;
-        debugPrint('[Invoice] gallery copy failed: ' + errorText(e));
-      }
       await this.deps.sweepTempShareFiles();
       await (await this.deps.folders.temporary()).write(file.name, bytes);
-      const outcome = await shareOrDownload(this.deps.files, file, { text: this.shareText() });
+      const { outcome, copied } = await shareKeepingCopy(
+        () => shareOrDownload(this.deps.files, file, { text: this.shareText() }),
+        () => this.deps.files.download(file).catch((e: unknown) => {
+          debugPrint('[Invoice] gallery copy failed: ' + errorText(e));
+          throw e;
+        }),
+      );
       // A share sheet closed by the operator is no failure, and no success either.
       if (outcome !== 'closed' && this.shown) this.success(copied ? 'แชร์ใบแจ้งหนี้สำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว' : 'แชร์ใบแจ้งหนี้สำเร็จ');
     } catch (e) {

@@ -1,3 +1,5 @@
+import type { PaintSurface, SlipPainter } from '../platform/slipPaint';
+
 // What the bundled Sarabun and Prompt faces draw: the union of the unicode ranges of their font files. A slip or
 // document is drawn with these faces only, so anything outside (emoji above all) would come out as a box.
 const DRAWN: readonly (readonly [number, number])[] = [
@@ -42,7 +44,59 @@ export function drawableText(text: string): string {
   let dropped = false;
   for (const { segment } of graphemes.segment(text)) {
     if ([...segment].every((ch) => isDrawnCodePoint(ch.codePointAt(0) ?? 0))) out += segment;
-    else dropped = true;
+    else {
+      // The blank before it goes with it, so "(MT-77 ✨)" gives "(MT-77)".
+      if (out.endsWith(' ')) out = out.slice(0, -1);
+      dropped = true;
+    }
   }
   return dropped ? out.replace(/ {2,}/g, ' ').trim() : text;
+}
+
+/**
+ * A separator: one mark ("=", "-", ".", "_", "*", "~") repeated across the line. A separator too wide for its line
+ * is cut to the line's width instead of wrapping onto a second one.
+ */
+export function isRuleText(text: string): boolean {
+  return /^([=\-._*~])\1{3,}$/.test(text.trim());
+}
+
+/** The longest run of the rule's mark that fits the width (at least one mark). */
+export function cutRule(text: string, fits: (t: string) => boolean): string {
+  let t = text.trim();
+  while (t.length > 1 && !fits(t)) t = t.slice(0, -1);
+  return t;
+}
+
+const filtered = new WeakSet<SlipPainter>();
+
+/**
+ * The painter every document picture is drawn with: its texts are measured and drawn without the characters no
+ * bundled face draws, whatever the document put into them. Wrapping twice changes nothing.
+ */
+export function drawablePainter(painter: SlipPainter): SlipPainter {
+  if (filtered.has(painter)) return painter;
+  const wrapped: SlipPainter = {
+    loadFonts: (fonts) => painter.loadFonts(fonts),
+    measureText: (text, font) => painter.measureText(drawableText(text), font),
+    decodeImage: (bytes, type) => painter.decodeImage(bytes, type),
+    createSurface: (width, height, pixelRatio) => drawableSurface(painter.createSurface(width, height, pixelRatio)),
+  };
+  filtered.add(wrapped);
+  return wrapped;
+}
+
+function drawableSurface(s: PaintSurface): PaintSurface {
+  return {
+    fillRect: (...a) => s.fillRect(...a),
+    strokeRect: (...a) => s.strokeRect(...a),
+    fillPolygon: (...a) => s.fillPolygon(...a),
+    fillRects: (...a) => s.fillRects(...a),
+    strokeLine: (...a) => s.strokeLine(...a),
+    clipRect: (...a) => s.clipRect(...a),
+    fillText: (text, ...rest) => s.fillText(drawableText(text), ...rest),
+    drawImage: (...a) => s.drawImage(...a),
+    encodePng: () => s.encodePng(),
+    readRgba: () => s.readRgba(),
+  };
 }

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDecoder';
+import { decodeEscPos, paperOf, writePaperPng, type EscPosCommand } from '../../test/printing/escposDecoder';
 import { appPrinter } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
@@ -46,16 +46,22 @@ async function printerOf(connected = true) {
   return { service, channel, jobs };
 }
 
-type Stored = 'none' | 'partly' | 'paid' | 'printed';
+type Stored = 'none' | 'partly' | 'paid' | 'printed' | 'october';
 
 /** One customer with November's bill (80 baht), or with October's 80 carried into it; maybe a stored payment on it. */
 async function village(app: App, rounds: 1 | 2, stored: Stored = 'none') {
   const customer = customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: 'A 01' });
   await app.helper.insertCustomer(customer);
-  if (rounds === 2) await app.helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10 }));
+  const october = rounds === 2 ? await app.helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 10 })) : null;
   const nov = billOf({ customerId: 1, year: 2026, month: 11, isVerified: true, previousDebt: rounds === 2 ? 80 : 0, total: rounds === 2 ? 160 : 80 });
   const id = await app.helper.insertMeterReading(nov);
-  if (stored !== 'none') {
+  if (stored === 'october') {
+    // October was paid on a receipt of its own.
+    await app.db.insert('payments', {
+      meter_reading_id: october, customer_id: 1, amount: 80, payment_date: '2026-12-20T08:00:00.000',
+      payment_method: 'cash', is_paid: 1, receipt_number: STORED, receipt_printed: 1, voided: 0,
+    });
+  } else if (stored !== 'none') {
     await app.db.insert('payments', {
       meter_reading_id: id, customer_id: 1, amount: stored === 'partly' ? 30 : 80, payment_date: '2026-12-20T08:00:00.000',
       payment_method: 'cash', cash_received: 100, cash_change: 20, is_paid: stored === 'partly' ? 0 : 1,
@@ -175,6 +181,40 @@ describe('ReceivePaymentScreen: receiving and printing', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect([printer.jobs, saved, pops]).toEqual([[], [], []]);
     expect((await paymentRows(app)).map((r) => r['receipt_printed'])).toEqual([printed ? 1 : 0]);
+  });
+
+  it.each([
+    ["October's 80 paid from November's screen, November unticked", 'none', true, 'ต.ค. 2569', ['ชำระ ตุลาคม 2569 80 บาท']],
+    ["November's 80 after October was paid on its own receipt", 'october', false, 'พ.ย. 2569', ['ค่าน้ำประปา 10x6 บาท/หน่วย = 60 บาท', 'ค่าบริการ 20 บาท']],
+  ] as const)('the 58 mm paper lists the receipt itself: %s', async (_name, stored, untickNovember, month, items) => {
+    const { printer } = await open({ rounds: 2, stored });
+    const printed: string[] = [];
+    const real = printer.service.printLines.bind(printer.service);
+    vi.spyOn(printer.service, 'printLines').mockImplementation(async (lines) => {
+      printed.push(...lines.map((l) => l.text));
+      return real(lines);
+    });
+    await click('รับชำระเงิน');
+    if (untickNovember) {
+      await act(async () => {
+        fireEvent.click(screen.getAllByRole('checkbox')[1]!);
+      });
+    }
+    await click('ยืนยันและพิมพ์');
+    await click('เงินสด');
+    fireEvent.change(screen.getByTestId('cash-received'), { target: { value: '80' } });
+    await click('ยืนยันการรับเงิน');
+    await screen.findByText(/^✅ รับชำระเงินสำเร็จ/);
+    const heading = printed.indexOf('รายการค่าใช้จ่าย');
+    expect(printed.filter((t) => t.startsWith('ประจำเดือน'))).toEqual([`ประจำเดือน: ${month}`]);
+    expect(printed.slice(heading + 1, heading + 1 + items.length + 1)).toEqual([...items, '================']);
+    expect(printed.filter((t) => t.startsWith('ยอดรวมทั้งสิ้น'))).toEqual(['ยอดรวมทั้งสิ้น 80 บาท']);
+    expect(printed.filter((t) => t.startsWith('หนี้ค้างชำระ'))).toEqual([]);
+    expect(printed).toContain('รับเงิน: 80 บาท');
+    if (process.env['BV_SLIP_PNG_DIR'] !== undefined) {
+      const sheet = paperOf(decodeEscPos(printer.channel.stream()), 384);
+      await writePaperPng(sheet, `${process.env['BV_SLIP_PNG_DIR']}/receipt-58-${stored}.png`);
+    }
   });
 
   it('quick cash: no method dialog, cash received equal to the amount due and no change', async () => {

@@ -297,6 +297,34 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
   });
 });
 
+describe('ReceivePaymentScreen: numbering a stored payment that came without a number', () => {
+  it('two chat-bot payments of one second, opened on two screens, show and keep two numbers', async () => {
+    const app = await installFaultyReadingsApp();
+    const houses: { customer: Customer; bill: MeterReading }[] = [];
+    for (const id of [1, 2]) {
+      const customer = customerOf({ id, name: `บ้านที่ ${id}`, meterNumber: `A0${id}` });
+      await app.helper.insertCustomer(customer);
+      const billId = await app.helper.insertMeterReading(billOf({ customerId: id, year: 2026, month: 11 }));
+      await app.db.insert('payments', {
+        meter_reading_id: billId, customer_id: id, amount: 80, payment_date: '2026-12-20T08:15:00.000', payment_method: 'line_bot',
+        is_paid: 1, receipt_number: null, voided: 0,
+      });
+      houses.push({ customer, bill: billOf({ customerId: id, year: 2026, month: 11, id: billId }) });
+    }
+    const shown: string[] = [];
+    for (const { customer, bill } of houses) {
+      await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+      const slip = await screen.findByTestId('receipt-slip');
+      await waitFor(() => expect(within(slip).getByText(/^2012\d\d-\d{6}$/)).toBeInTheDocument());
+      shown.push(within(slip).getByText(/^2012\d\d-\d{6}$/).textContent!);
+      cleanup();
+    }
+    expect(shown).toEqual(['201269-081500', '201269-081501']);
+    const stored = await app.db.rawQuery('SELECT customer_id, receipt_number FROM payments ORDER BY customer_id');
+    expect(stored.map((r) => r['receipt_number'])).toEqual(shown);
+  });
+});
+
 describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
   const paymentInserts = (app: App) => () => app.faults.ops.filter(isPaymentInsert).length;
 
@@ -332,6 +360,19 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
     expect(inserts()).toBe(1);
     expect(await paymentRows(app)).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('where the browser cannot share, the one download of the share is the gallery copy', async () => {
+    const app = await installFaultyReadingsApp();
+    const { files } = handOver();
+    files.shareAnswer = 'downloaded';
+    const { saved } = await open(app, 1);
+    await click('แชร์');
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี/);
+    await screen.findByText('แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว');
+    expect(files.handed.map((h) => h.via)).toEqual(['share']);
+    expect(saved).toEqual([]);
   });
 
   it('after sharing one earlier round only, a second share hands that receipt over and records nothing', async () => {
@@ -379,7 +420,7 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
 
   it.each([
     ['lists both rounds of a stored two-round receipt, oldest first', true, ['ชำระ ตุลาคม 2569 70.00', 'ชำระ พฤศจิกายน 2569 80.00', 'รวมเงินทั้งสิ้น 150 บาท']],
-    ['lists none when one payment’s bill is gone', false, ['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ยอดค้างชำระเดิม 80.00', 'รวมเงินทั้งสิ้น 160 บาท']],
+    ['lists none when one payment’s bill is gone: the bill’s own round, without its carried debt', false, ['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ค่าบริการรายเดือน 20.00', 'รวมเงินทั้งสิ้น 80 บาท']],
   ] as const)('the A5 reprint %s', async (_, bothBills, lines) => {
     const app = await installFaultyReadingsApp();
     handOver();
@@ -412,6 +453,24 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(items.filter((t) => t!.startsWith('ชำระ ') && !t!.startsWith('ชำระโดย') && !t!.startsWith('ชำระเงิน'))).toHaveLength(bothBills ? 2 : 0);
     expect(items).toContain('พิมพ์ซ้ำ');
+    expect(items.some((t) => t!.startsWith('ยอดค้างชำระเดิม'))).toBe(false);
+  });
+
+  it('the A5 receipt of one round paid from a bill that carries a debt shows the money taken, not the bill', async () => {
+    const app = await installFaultyReadingsApp();
+    handOver();
+    const { customer, bill } = await village(app, 2);
+    await app.db.insert('payments', {
+      meter_reading_id: bill.id!, customer_id: 1, amount: 80, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
+      is_paid: 1, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
+    });
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await screen.findByTestId('receipt-slip');
+    await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
+    const list = await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
+    const items = within(list).getAllByRole('listitem').map((li) => li.textContent);
+    expect(items).toEqual(expect.arrayContaining(['ค่าน้ำประปา (6 บาท/หน่วย) 100 110 10 60.00', 'ค่าบริการรายเดือน 20.00', 'รวมเงินทั้งสิ้น 80 บาท']));
+    expect(items.some((t) => t!.startsWith('ยอดค้างชำระเดิม') || t!.startsWith('ค้างชำระ'))).toBe(false);
   });
 
   it.each(['แชร์', 'ออกใบเสร็จรับเงินแบบเต็ม (A5)'])('%s on a partly paid bill shows the notice and hands nothing over', async (button) => {

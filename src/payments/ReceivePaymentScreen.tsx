@@ -20,7 +20,7 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { formatBaht } from '../data/thaiFormats';
 import { slipPainter, type SlipPainter } from '../platform/slipPaint';
-import { fileShare, shareOrDownload, type FileShare } from '../platform/fileShare';
+import { fileShare, shareKeepingCopy, shareOrDownload, type FileShare } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
@@ -32,7 +32,7 @@ import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 import { choosePaymentMethod } from './PaymentMethodDialog';
 import { choosePeriods } from './PeriodSelectionDialog';
 import { amountDue, type PaymentPeriod, periodLabel, selectedPeriods, unpaidPeriods } from './receiptPeriods';
-import { buildReceiptSlip, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
+import { buildReceiptSlip, receiptRounds, type ReceiptCovers, type ReceiptSlip, type StoredReceiptPayment } from './receiptSlip';
 import { NO_PRINT_IMAGE_MESSAGE, NO_SLIP_MESSAGE, paintReceiptSlip, paintReceiptSlipRgba } from './receiptSlipImage';
 import { ReceiptSlipView } from './ReceiptSlipView';
 import { type PaymentDraft, recordPayment } from './recordPayment';
@@ -175,15 +175,15 @@ async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loade
   }
   let stored = await db.getLatestPaymentForReading(bill.id ?? 0);
   if (stored !== null && (stored.receiptNumber ?? '').trim() === '') {
-    const made = formatReceiptNumber(stored.paymentDate);
+    let number = formatReceiptNumber(stored.paymentDate);
     if (stored.id !== null) {
       try {
-        await db.fillReceiptNumber(stored.id, made);
+        number = await db.giveReceiptNumber(stored.id, stored.paymentDate);
       } catch (e) {
         debugPrint('[Receipt] fill receipt number failed: ' + errorText(e));
       }
     }
-    stored = new Payment({ ...stored, receiptNumber: made });
+    stored = new Payment({ ...stored, receiptNumber: number });
   }
   const storedRows = stored === null ? [] : await storedReceiptRows(customer, stored);
   return { settings, otherUnpaid, partlyPaid, stored, storedRows };
@@ -448,6 +448,8 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       let rounds = 1;
       let reprint = false;
       let covers: ReceiptCovers = { kind: 'due', otherUnpaidPeriods: loaded.otherUnpaid, chosenReadingIds: draftRef.current.chosenReadingIds, chosenTotal };
+      // What the paper lists: this receipt's own payments, round and amount.
+      let paid: PaymentPeriod[] = [];
       if (again.kind === 'paid') {
         // Paid through the chat bot since the first look: no money was taken here, so no success is claimed.
         if (wasUnpaid) {
@@ -464,12 +466,17 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         // The picture of a stored receipt lists its own payments, never what is owed today.
         const own = await storedReceiptRows(customer, s);
         if (own.length > 0) covers = { kind: 'stored', payments: own };
+        paid = receiptRounds(own, customer);
       } else {
         const ids = draftRef.current.chosenReadingIds;
         const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
         const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update);
         rounds = written.length;
         receipt = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
+        paid = written.map((p) => {
+          const round = payable.find((r) => r.reading_id === p.meterReadingId) ?? bill;
+          return { reading_id: p.meterReadingId, year: round.year, month: round.month, amount: p.amount };
+        });
         update({ receiptNumber: receipt });
         void VpsSyncService.instance.pushPaidStateToVps();
       }
@@ -492,6 +499,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
           await printReceipt(slipOf(true), {
             customer,
             reading: bill,
+            paid,
             receiptNumber: receipt,
             paymentMethod: d.paymentMethod,
             cashReceived: d.cashReceived,
@@ -635,19 +643,18 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       if (drawing === null) throw new Error('ไม่สามารถสร้างภาพได้');
       const png = await paintReceiptSlip(shared, 3, { drawing, folders: platform().folders });
       const name = receiptFileName(customer.meterNumber, handed.number);
-      let galleryCopy = true;
-      try {
-        await saveReceiptImage(shared, name);
-      } catch (e) {
-        galleryCopy = false;
-        debugPrint('[Receipt] gallery copy failed: ' + errorText(e));
-      }
       await sweepTempShareFiles();
       await (await platform().folders.temporary()).write(name, png);
       const rounds = rows.map((r) => ({ reading_id: r.payment.meterReadingId, year: r.year, month: r.month, amount: r.payment.amount }));
       const total = rows.length > 0 ? rows.reduce((sum, r) => sum + r.payment.amount, 0) : due;
       const text = `ใบเสร็จรับเงินค่าน้ำประปา\n${customer.name}\nประจำเดือน ${periodLabel(rounds.length > 0 ? rounds : selected, bill)}\nเลขที่ใบเสร็จ: ${handed.number}\nยอดรวม ${formatBaht(total)}`;
-      const answer = await shareOrDownload(fileShare(), { name, type: 'image/png', bytes: png }, { text });
+      const { outcome: answer, copied: galleryCopy } = await shareKeepingCopy(
+        () => shareOrDownload(fileShare(), { name, type: 'image/png', bytes: png }, { text }),
+        () => saveReceiptImage(shared, name).catch((e: unknown) => {
+          debugPrint('[Receipt] gallery copy failed: ' + errorText(e));
+          throw e;
+        }),
+      );
       if (live.current && answer !== 'closed') {
         snack.show({ message: galleryCopy ? 'แชร์ใบเสร็จสำเร็จ • เก็บสำเนาไว้ในคลังภาพแล้ว' : 'แชร์ใบเสร็จสำเร็จ', tone: 'success', durationMs: 2000 });
       }
@@ -665,9 +672,10 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     let periodRows: A5Round[] | null = null;
     let periodsTotal: number | null = null;
     try {
-      // The receipt's own payments, oldest first, only when every one of them still has its bill.
+      // The receipt's own payments, oldest first, only when every one of them still has its bill: one round's
+      // receipt too, so that it shows the money taken rather than the bill with its carried debt.
       const { rows, complete } = await receiptRows(customer, handed.number);
-      if (rows.length >= 2 && complete) {
+      if (rows.length >= 1 && complete) {
         periodRows = rows.map((r) => ({ year: r.year, month: r.month, amount: r.payment.amount }));
         periodsTotal = rows.reduce((sum, r) => sum + r.payment.amount, 0);
       }

@@ -214,6 +214,28 @@ const chargeLine = (t: string, bold = false) => text(t, { bold, padY: 2 });
 const whole = (n: number) => String(Math.trunc(n));
 const monthYear = (year: number, month: number) => formatThaiMonthYear(new Date(year, month - 1, 1));
 
+/**
+ * What an issued receipt lists: its own payments (round and amount), oldest round first, under the label of
+ * those rounds, with their sum as its total. A receipt of the bill's own round alone, paid in full, lists the
+ * bill's charges instead, which add up to that same sum; the carried debt is never among them. Without any
+ * payment (none could be read) the bill's own charges stand, for its round's charge.
+ */
+export function receiptOwnItems<L>(
+  bill: MeterReading,
+  rounds: readonly PaymentPeriod[],
+  billLines: () => L[],
+  paidLine: (round: PaymentPeriod) => L,
+): { label: string; items: L[]; total: number } {
+  const sorted = [...rounds].sort((a, b) => a.year - b.year || a.month - b.month);
+  const label = periodLabel(sorted, bill);
+  const charge = Math.max(0, bill.total - bill.previousDebt);
+  if (sorted.length === 0) return { label, items: billLines(), total: charge };
+  const total = sorted.reduce((sum, r) => sum + r.amount, 0);
+  const only = sorted.length === 1 ? sorted[0]! : undefined;
+  const wholeBill = only !== undefined && only.reading_id === bill.id && toSatang(only.amount) === toSatang(charge);
+  return { label, items: wholeBill ? billLines() : sorted.map(paidLine), total };
+}
+
 /** The rows of the receipt slip, top to bottom, from the screen's state alone. */
 export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   const { bill, settings: s } = input;
@@ -257,14 +279,10 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
         : selected.map(paidLine);
   } else {
     // The receipt's own live rows of this customer, oldest round first: never what is unpaid today.
-    const live = covers.payments
-      .filter((r) => !r.payment.voided && r.payment.customerId === c.id)
-      .sort((a, b) => a.year - b.year || a.month - b.month);
-    total = live.reduce((sum, r) => sum + r.payment.amount, 0);
-    const rounds = live.map((r) => ({ reading_id: r.payment.meterReadingId, year: r.year, month: r.month, amount: r.payment.amount }));
-    label = periodLabel(rounds, bill);
-    const only = live.length === 1 ? live[0] : undefined;
-    charges = only !== undefined && only.payment.meterReadingId === bill.id ? billLines() : rounds.map(paidLine);
+    const own = receiptOwnItems(bill, receiptRounds(covers.payments, c), billLines, paidLine);
+    total = own.total;
+    label = own.label;
+    charges = own.items;
   }
 
   const village = drawableText(s.villageName).trim();
@@ -329,6 +347,13 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   const watermark =
     s.watermarkImagePath !== '' && !input.isCapturing ? { path: s.watermarkImagePath, opacity: s.watermarkOpacity, size: 150 } : null;
   return { width: SLIP_WIDTH, padding: SLIP_PADDING, rows: rows.map(drawableRow), watermark };
+}
+
+/** A receipt's own live payments of this customer as rounds and amounts; voided rows and other customers' left out. */
+export function receiptRounds(payments: readonly StoredReceiptPayment[], customer: Customer): PaymentPeriod[] {
+  return payments
+    .filter((r) => !r.payment.voided && r.payment.customerId === customer.id)
+    .map((r) => ({ reading_id: r.payment.meterReadingId, year: r.year, month: r.month, amount: r.payment.amount }));
 }
 
 /** Texts from outside (names, addresses, remarks, the cashier) may carry emoji that no bundled face draws. */

@@ -2,6 +2,7 @@ import { containSize as contain, cutText, DOC_FAMILY, DOC_LINE, loadAppPictures,
 import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
 import type { RgbaImage } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
+import { drawablePainter, isRuleText } from '../documents/slipText';
 import { SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 
 // The same line height and face as the slip on screen, so the picture reads like what the operator checked.
@@ -44,7 +45,7 @@ export async function paintReceiptSlipRgba(slip: ReceiptSlip, dotWidth: number, 
 }
 
 async function drawSlip(slip: ReceiptSlip, pixelRatio: number, deps: SlipPaintDeps): Promise<PaintSurface> {
-  const { drawing } = deps;
+  const drawing = drawablePainter(deps.drawing);
   await drawing.loadFonts(fontsOf(slip.rows));
   const pictures = await loadPictures(slip, deps);
   const ops: Op[] = [];
@@ -178,12 +179,13 @@ class SlipLayout {
   private text(row: SlipText, x: number, width: number, y: number, ops: Op[]): number {
     let size = row.size;
     let lines: string[];
-    if (row.fit === 'wrap') {
+    // A separator is cut to the line, never wrapped, whatever the row asked for.
+    if (row.fit === 'wrap' && !isRuleText(row.text)) {
       lines = this.wrap(row.text, slipFont(size, row.bold), width);
     } else {
       const natural = this.drawing.measureText(row.text, slipFont(size, row.bold));
       if (row.fit === 'shrink' && natural > width) size = Math.max(1, Math.floor(((size * width) / natural) * 10) / 10);
-      lines = [row.fit === 'cut' ? this.cut(row.text, slipFont(size, row.bold), width) : row.text];
+      lines = [row.fit !== 'shrink' ? this.cut(row.text, slipFont(size, row.bold), width) : row.text];
     }
     const font = slipFont(size, row.bold);
     const lh = size * LINE;

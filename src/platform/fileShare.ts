@@ -36,6 +36,27 @@ export async function shareOrDownload(files: FileShare, file: OutgoingFile, text
   return files.share(file, text);
 }
 
+/**
+ * A share that also keeps a copy in the downloads (the gallery): the share goes first, and where it could only
+ * download the file, that download is the copy, so one tap never downloads the picture twice. A failing copy is
+ * only reported in `copied`; a failing share still keeps the copy.
+ */
+export async function shareKeepingCopy(share: () => Promise<HandOver>, copy: () => Promise<void>): Promise<{ outcome: HandOver; copied: boolean }> {
+  const keep = () => copy().then(
+    () => true,
+    () => false,
+  );
+  let outcome: HandOver;
+  try {
+    outcome = await share();
+  } catch (e) {
+    // The share failed: the copy is still kept, and the failure passed on.
+    await keep();
+    throw e;
+  }
+  return { outcome, copied: outcome === 'downloaded' ? true : await keep() };
+}
+
 let installed: FileShare | undefined;
 
 /** Start-up installs the browser's; tests hand a recording one to the callers. */

@@ -10,7 +10,7 @@ import { LABEL_DECODE_MESSAGE, LOST_LINK_MESSAGE } from './ThermalPrinterService
 
 const customer = customerOf({ id: 7, name: 'นายสมชาย ใจดี', address: 'หมู่ 4' });
 const reading = billOf({ id: 30, customerId: 7, year: 2026, month: 11 });
-const job: ReceiptPrintJob = { customer, reading, receiptNumber: '211269-093000', paymentMethod: 'cash', cashReceived: 100, change: 20, reprint: false };
+const job: ReceiptPrintJob = { customer, reading, paid: [{ reading_id: 30, year: 2026, month: 11, amount: 80 }], receiptNumber: '211269-093000', paymentMethod: 'cash', cashReceived: 100, change: 20, reprint: false };
 
 const shape = (c: EscPosCommand) =>
   c.kind === 'raster' ? `raster ${c.bytesPerRow}x${c.rows}` : c.kind === 'align' ? `align ${c.n}` : c.kind;

@@ -1,6 +1,7 @@
 import type { AppSettings } from '../data/settings/AppSettings';
 import { placeOfAppFile, readAppImage } from '../documents/appImageFile';
 import { drawTextBlock, layoutTextBlock, type TextBlock } from '../documents/canvas/textBlock';
+import { drawableText } from '../documents/slipText';
 import type { Clock } from '../platform/clock';
 import type { Drawing, RgbaImage, TextFont } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
@@ -423,7 +424,9 @@ export class ThermalPrinterService {
     await this.ensureFonts();
     const d = this.dotWidth;
     const gap = this.narrowPaper ? 6 : 4;
-    const blocks: TextBlock[] = lines.map((l) =>
+    // A line left empty once the characters no face draws are gone (a lone emoji) takes no room.
+    const shown = lines.filter((l) => l.text === '' || drawableText(l.text) !== '');
+    const blocks: TextBlock[] = shown.map((l) =>
       layoutTextBlock(this.deps.drawing, l.text, this.lineFont(l.fontSize ?? 18, l.bold ?? false), {
         maxWidth: d - 4,
         lineHeight: this.lineHeight,

@@ -13,9 +13,12 @@ const rows = (b: readonly SlipLine[] | null) => (b === null ? null : b.map(row))
 const customer = customerOf({ id: 7, name: 'นายสมชาย ใจดี', meterNumber: ' A-07 ', address: 'หมู่ 4', actualMeterNumber: 'M-9', individualRate: 6 });
 const bill = billOf({ id: 30, customerId: 7, year: 2026, month: 11 });
 const now = new Date(2026, 11, 21, 9, 30);
+/** The whole round's charge paid on the bill itself, unless the test says what was paid. */
+const ownPayment = (r: typeof bill) => [{ reading_id: r.id ?? 0, year: r.year, month: r.month, amount: r.total - r.previousDebt }];
 const job = (over: Partial<ReceiptPrintJob> = {}): ReceiptPrintJob => ({
   customer,
   reading: bill,
+  paid: ownPayment(over.reading ?? bill),
   receiptNumber: '211269-093000',
   paymentMethod: 'cash',
   cashReceived: 100,
@@ -68,7 +71,7 @@ describe('receipt blocks', () => {
   });
 
   it('a flat-charge bill has no readings block and the flat line', async () => {
-    const b = receiptBlocks(job({ reading: billOf({ customerId: 7, year: 2026, month: 11, fixedCharge: 150, waterCharge: 150, total: 170 }) }), await settings(), true, now);
+    const b = receiptBlocks(job({ reading: billOf({ id: 30, customerId: 7, year: 2026, month: 11, fixedCharge: 150, waterCharge: 150, total: 170 }) }), await settings(), true, now);
     expect(b.c).toBeNull();
     expect(b.d[1]!.text).toBe('ค่าน้ำประปาเหมาจ่าย 150 บาท');
   });
@@ -80,12 +83,38 @@ describe('receipt blocks', () => {
     expect(b.e[0]!.text).toBe('ยอดรวมทั้งสิ้น 0 บาท');
   });
 
-  it('both fees, a debt and a remark of blanks are listed so that the amounts add up', async () => {
-    const r = billOf({ customerId: 7, year: 2026, month: 11, previousDebt: 40, installationFee: 100, otherFee: 15, otherFeeRemark: '  ', total: 235 });
+  it('both fees and a remark of blanks are listed so that the amounts add up to the money taken; the carried debt is not', async () => {
+    const r = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousDebt: 40, installationFee: 100, otherFee: 15, otherFeeRemark: '  ', total: 235 });
     const b = receiptBlocks(job({ reading: r }), await settings(), true, now);
-    expect(rows(b.d)!.slice(2, 6)).toEqual(['ค่าบริการ 20 บาท|18||l', 'หนี้ค้างชำระ 40 บาท|18|b|l', 'ค่าติดตั้งมาตรใหม่ 100 บาท|18||l', 'ค่าอื่นๆ 15 บาท|18||l']);
-    const r2 = billOf({ customerId: 7, year: 2026, month: 11, otherFee: 15, otherFeeRemark: ' ค่าปรับ ' });
+    expect(rows(b.d)!.slice(1)).toEqual([
+      'ค่าน้ำประปา 10x6 บาท/หน่วย = 60 บาท|18||l',
+      'ค่าบริการ 20 บาท|18||l',
+      'ค่าติดตั้งมาตรใหม่ 100 บาท|18||l',
+      'ค่าอื่นๆ 15 บาท|18||l',
+      '================|20||c',
+    ]);
+    expect(b.e[0]!.text).toBe('ยอดรวมทั้งสิ้น 195 บาท');
+    const r2 = billOf({ id: 30, customerId: 7, year: 2026, month: 11, otherFee: 15, otherFeeRemark: ' ค่าปรับ ' });
     expect(receiptBlocks(job({ reading: r2 }), await settings(), true, now).d[3]!.text).toBe('ค่าอื่นๆ (ค่าปรับ) 15 บาท');
+  });
+
+  // November's bill carries October's 80 as debt.
+  const november = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousDebt: 80, total: 160 });
+  const october = { reading_id: 29, year: 2026, month: 10, amount: 80 };
+  const novemberOwn = { reading_id: 30, year: 2026, month: 11, amount: 80 };
+  it.each([
+    ['October alone, paid from November', [october], 'ต.ค. 2569', ['ชำระ ตุลาคม 2569 80 บาท|18|b|l'], 80],
+    ['November alone, after October was paid', [novemberOwn], 'พ.ย. 2569', ['ค่าน้ำประปา 10x6 บาท/หน่วย = 60 บาท|18||l', 'ค่าบริการ 20 บาท|18||l'], 80],
+    ['both rounds on one receipt, newest handed first', [novemberOwn, october], 'ต.ค. 2569 - พ.ย. 2569', ['ชำระ ตุลาคม 2569 80 บาท|18|b|l', 'ชำระ พฤศจิกายน 2569 80 บาท|18|b|l'], 160],
+    ['part of November', [{ ...novemberOwn, amount: 50 }], 'พ.ย. 2569', ['ชำระ พฤศจิกายน 2569 50 บาท|18|b|l'], 50],
+  ] as const)('a receipt lists its own payments: %s', async (_name, paid, month, items, total) => {
+    const b = receiptBlocks(job({ reading: november, paid, cashReceived: total, change: 0 }), await settings(), true, now);
+    expect(b.b.find((l) => l.text.startsWith('ประจำเดือน'))!.text).toBe('ประจำเดือน: ' + month);
+    expect(rows(b.d)!.slice(1, -1)).toEqual(items);
+    expect(b.e[0]!.text).toBe(`ยอดรวมทั้งสิ้น ${total} บาท`);
+    expect(b.d.some((l) => l.text.startsWith('หนี้ค้างชำระ'))).toBe(false);
+    // November's readings belong to a receipt that pays November.
+    expect(b.c === null).toBe(!paid.some((p) => p.reading_id === 30));
   });
 
   it('no title line without a village name, no meter or address lines when blank', async () => {

@@ -4,7 +4,9 @@ import { formatPromptPayId, isValidPromptPayId } from '../data/promptPay';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
-import { formatBaht, formatThaiDate, pad2 } from '../data/thaiFormats';
+import { formatBaht, formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
+import type { PaymentPeriod } from '../payments/receiptPeriods';
+import { receiptOwnItems } from '../payments/receiptSlip';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
 import { formatWaterChargeLine } from '../documents/waterChargeLine';
 
@@ -30,6 +32,8 @@ export function separator(mark: '=' | '-', narrow: boolean, fontSize: number): S
 export interface ReceiptPrintJob {
   readonly customer: Customer;
   readonly reading: MeterReading;
+  /** The receipt's own payments, round and amount: what it lists and what its total adds up. */
+  readonly paid: readonly PaymentPeriod[];
   readonly receiptNumber: string;
   readonly paymentMethod: string;
   readonly cashReceived: number | null;
@@ -60,10 +64,10 @@ export function slipWaterChargeResult(customer: Customer, reading: MeterReading,
     : { waterCharge: shown, averageRate: 0, tiered: false, lines: [] };
 }
 
-function feeLines(reading: MeterReading, size: number): SlipLine[] {
+function feeLines(reading: MeterReading, size: number, withDebt = true): SlipLine[] {
   const out: SlipLine[] = [];
   if (reading.serviceFee > 0) out.push(line('ค่าบริการ ' + formatBaht(reading.serviceFee), size));
-  if (reading.previousDebt > 0) out.push(line('หนี้ค้างชำระ ' + formatBaht(reading.previousDebt), size, true));
+  if (withDebt && reading.previousDebt > 0) out.push(line('หนี้ค้างชำระ ' + formatBaht(reading.previousDebt), size, true));
   const install = reading.installationFee ?? 0;
   if (install > 0) out.push(line('ค่าติดตั้งมาตรใหม่ ' + formatBaht(install), size));
   const other = reading.otherFee ?? 0;
@@ -101,8 +105,22 @@ export function receiptBlocks(job: ReceiptPrintJob, settings: AppSettings, narro
   ];
   if (hasActualMeter(customer)) b.push(line('เลขมิเตอร์: ' + customer.actualMeterNumber, 20));
   if ((customer.address ?? '').trim() !== '') b.push(line('ที่อยู่: ' + customer.address, 18));
-  b.push(line('ประจำเดือน: ' + thaiShortMonthYear(reading.month, reading.year), 20, true), separator('-', narrow, 20));
-  const c = fixed
+  // The receipt lists its own payments and adds up the money taken; debt of other rounds is theirs to list.
+  const own = receiptOwnItems(
+    reading,
+    job.paid,
+    () => [
+      fixed
+        ? line('ค่าน้ำประปาเหมาจ่าย ' + formatBaht(reading.fixedCharge ?? 0), 18)
+        : line(formatWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage), 18),
+      ...feeLines(reading, 18, false),
+    ],
+    (p) => line(`ชำระ ${formatThaiMonthYear(new Date(p.year, p.month - 1, 1))} ${formatBaht(p.amount)}`, 18, true),
+  );
+  b.push(line('ประจำเดือน: ' + own.label, 20, true), separator('-', narrow, 20));
+  // The readings are the bill's: a receipt of other rounds only does not show them as its own.
+  const ownRound = job.paid.length === 0 || job.paid.some((p) => p.reading_id === reading.id);
+  const c = fixed || !ownRound
     ? null
     : [
         line('เลขครั้งก่อน: ' + Math.trunc(reading.previousReading), 20),
@@ -110,14 +128,8 @@ export function receiptBlocks(job: ReceiptPrintJob, settings: AppSettings, narro
         line('หน่วยที่ใช้: ' + Math.trunc(reading.usage) + ' หน่วย', 22, true),
         separator('-', narrow, 20),
       ];
-  const d = [centre('รายการค่าใช้จ่าย', 22, true)];
-  d.push(
-    fixed
-      ? line('ค่าน้ำประปาเหมาจ่าย ' + formatBaht(reading.fixedCharge ?? 0), 18)
-      : line(formatWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage), 18),
-  );
-  d.push(...feeLines(reading, 18), separator('=', narrow, 20));
-  const e = [centre('ยอดรวมทั้งสิ้น ' + formatBaht(shownTotal(customer, reading)), 26, true), separator('=', narrow, 20)];
+  const d = [centre('รายการค่าใช้จ่าย', 22, true), ...own.items, separator('=', narrow, 20)];
+  const e = [centre('ยอดรวมทั้งสิ้น ' + formatBaht(customer.isExempted ? 0 : own.total), 26, true), separator('=', narrow, 20)];
   const cash = normalizePaymentMethod(job.paymentMethod) === 'cash' && job.cashReceived !== null && job.change !== null;
   const f = cash ? [line('รับเงิน: ' + formatBaht(job.cashReceived!), 18), line('เงินทอน: ' + formatBaht(job.change!), 18)] : null;
   const g = [centre('ชำระเงินแล้ว', 28, true)];

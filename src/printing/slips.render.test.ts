@@ -20,7 +20,7 @@ const customer = customerOf({
 });
 const reading = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousDebt: 40, installationFee: 100, otherFee: 15, otherFeeRemark: 'ค่าปรับ', total: 235 });
 
-const job: ReceiptPrintJob = { customer, reading, receiptNumber: '211269-093000', paymentMethod: 'cash', cashReceived: 500, change: 265, reprint: false };
+const job: ReceiptPrintJob = { customer, reading, paid: [{ reading_id: 30, year: 2026, month: 11, amount: 195 }], receiptNumber: '211269-093000', paymentMethod: 'cash', cashReceived: 500, change: 265, reprint: false };
 
 const settings = {
   villageName: 'ประปาหมู่บ้านปี่ญู',

@@ -340,10 +340,9 @@ export abstract class DatabaseQueries {
     return payments.markReceiptPrinted(await this.database, customerId, receiptNumber);
   }
 
-  /** Gives a payment without a receipt number this one; the rows changed. */
-  async fillReceiptNumber(paymentId: number, receiptNumber: string): Promise<number> {
-    if (receiptNumber.trim() === '') return 0;
-    return payments.fillReceiptNumber(await this.database, paymentId, receiptNumber);
+  /** The stored payment's receipt number; one without gets the first free one from its own moment. */
+  async giveReceiptNumber(paymentId: number, paymentDate: Date): Promise<string> {
+    return payments.giveReceiptNumber(await this.database, paymentId, paymentDate);
   }
 
   /** True when the live payment was voided now; false for an unknown or already voided one. */

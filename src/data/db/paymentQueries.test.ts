@@ -283,18 +283,35 @@ describe('receipt numbers as stored', () => {
     expect((await rowsOf(b.customerId)).map((r) => r['receipt_printed'])).toEqual([0]);
   });
 
-  it.each<[string, string | null, string, number, string | null]>([
-    ['fills a payment without a number', null, '010567-080000', 1, '010567-080000'],
-    ['fills a blank number', '   ', '010567-080000', 1, '010567-080000'],
-    ['keeps a number already there', '300467-080000', '010567-080000', 0, '300467-080000'],
-    ['writes nothing for an empty number', null, ' ', 0, null],
-  ])('%s', async (_name, stored, given, changed, after) => {
+  it.each<[string, string | null, string, string]>([
+    ['numbers a payment without a number from its own moment', null, '2023-02-11T06:00:01.000', '110266-060001'],
+    ['numbers a blank number', '   ', '2023-02-11T06:00:02.000', '110266-060002'],
+    ['keeps a number already there', '300467-080000', '2023-02-11T06:00:03.000', '300467-080000'],
+  ])('%s', async (_name, stored, at, after) => {
     const a = await customerWith([[2024, 3, 100, 0]]);
     const id = await db.insert('payments', {
-      meter_reading_id: a.billIds[0]!, customer_id: a.customerId, amount: 100, payment_date: '2024-05-01T08:00:00.000', receipt_number: stored,
+      meter_reading_id: a.billIds[0]!, customer_id: a.customerId, amount: 100, payment_date: at, receipt_number: stored,
     });
-    expect(await helper.fillReceiptNumber(id, given)).toBe(changed);
+    expect(await helper.giveReceiptNumber(id, new Date(at))).toBe(after);
     expect((await rowsOf(a.customerId))[0]!['receipt_number']).toBe(after);
+  });
+
+  it('gives two payments of one second, numbered at once, two numbers past any taken one', async () => {
+    const at = '2026-12-20T08:15:00.000';
+    const taken = await customerWith([[2026, 11, 80, 0]]);
+    await db.insert('payments', {
+      meter_reading_id: taken.billIds[0]!, customer_id: taken.customerId, amount: 80, payment_date: at, receipt_number: '201269-081500', voided: 1,
+    });
+    const a = await customerWith([[2026, 11, 80, 0]]);
+    const b = await customerWith([[2026, 11, 95, 0]]);
+    const pay = (c: { customerId: number; billIds: number[] }) =>
+      db.insert('payments', { meter_reading_id: c.billIds[0]!, customer_id: c.customerId, amount: 80, payment_date: at, receipt_number: null });
+    const [idA, idB] = [await pay(a), await pay(b)];
+    const numbers = await Promise.all([helper.giveReceiptNumber(idA, new Date(at)), helper.giveReceiptNumber(idB, new Date(at))]);
+    expect([...numbers].sort()).toEqual(['201269-081501', '201269-081502']);
+    expect([(await rowsOf(a.customerId))[0]!['receipt_number'], (await rowsOf(b.customerId))[0]!['receipt_number']]).toEqual(numbers);
+    // Asked again, each keeps its own.
+    expect(await helper.giveReceiptNumber(idA, new Date(at))).toBe(numbers[0]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/database';
 import { sumAmounts } from '../billRules';
 import { exceedsBy, hasMoney } from '../money';
-import { receiptNumberAfter } from '../receiptNumber';
+import { formatReceiptNumber, receiptNumberAfter } from '../receiptNumber';
 import { Payment } from '../records/Payment';
 import { chunks, getUnpaidBillsOfCustomer, placeholders, type UnpaidBillRow } from './debtQueries';
 import type { RoundKey } from './roundQueries';
@@ -175,6 +175,26 @@ export async function markReceiptPrinted(db: SqlExecutor, customerId: number, re
     receiptNumber,
   ]);
   return changes;
+}
+
+/**
+ * The number of a stored payment, given it now when it has none: the first free one from the payment's own
+ * moment, checked and written in one transaction so two payments of one second never share it. When another
+ * writer numbered the row first, that number stands. Every road that numbers a stored payment comes here.
+ */
+export async function giveReceiptNumber(db: SqlDatabase, paymentId: number, paymentDate: Date): Promise<string> {
+  return db.transaction(async (txn) => {
+    const held = async () => {
+      const [row] = await txn.rawQuery('SELECT receipt_number FROM payments WHERE id = ?', [paymentId]);
+      return row === undefined ? null : typeof row['receipt_number'] === 'string' ? row['receipt_number'].trim() : '';
+    };
+    const before = await held();
+    if (before === null) throw new Error(`no payment ${paymentId} to number`);
+    if (before !== '') return before;
+    const number = await freeReceiptNumber(txn, formatReceiptNumber(paymentDate), paymentDate);
+    await fillReceiptNumber(txn, paymentId, number);
+    return number;
+  });
 }
 
 /** Gives the payment this number only while it has none (or a blank one); the rows changed, 0 for an empty number. */

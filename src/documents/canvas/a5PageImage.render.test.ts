@@ -12,6 +12,7 @@ import { allPaintOps, FakeSlipPainter } from '../../platform/fake/FakeSlipPainte
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { NodeSlipPainter } from '../../platform/node/nodeSlipPainter';
 import { a5Page, a5PageTexts, maskA5Money, type A5PageInput } from '../a5Document';
+import { a5PdfOfPng } from '../a5Pdf';
 import { paintA5Page, paintA5PagePng } from './a5PageImage';
 
 // Set BV_SLIP_PNG_DIR to keep the pictures somewhere to look at.
@@ -112,21 +113,92 @@ describe('A5 pages in Node', () => {
     expect(await images('documents/other/mark.png')).toEqual([]);
   });
 
-  it('cuts the item rows so the total and the footer stay on the page', async () => {
-    const fake = new FakeSlipPainter();
-    const model = a5Page(await input({ isReceipt: false, payment: null, reading: heavyBill, otherUnpaidRounds: [5, 6, 7, 8, 9, 10].map((month) => ({ year: 2026, month, amount: 50 })) }));
-    await paintA5Page(model, 1, { drawing: fake, folders: new MemoryFolders() });
-    const texts = allPaintOps(fake.surfaces[0]!.ops).flatMap((op) => (op.op === 'text' ? [{ text: op.text, y: op.y }] : []));
-    const at = (t: string) => texts.find((x) => x.text === t);
-    expect(at('1085')).toBeDefined();
-    expect(at('........................................................')!.y).toBeLessThan(532);
-    expect(texts.every((x) => x.y < 532)).toBe(true);
-    expect(texts.filter((x) => x.text.startsWith('ค้างชำระ')).length).toBeLessThan(6);
+  it('draws the heavy invoice whole: every row, the total and the footer inside the content area', async () => {
+    const page = await drawnA5(await input({ isReceipt: false, payment: null, reading: heavyBill, otherUnpaidRounds: [5, 6, 7, 8, 9, 10].map((month) => ({ year: 2026, month, amount: 50 })) }));
+    expect(page.total).toBe('1085');
+    expect(page.texts.find((t) => t.text === '........................................................')).toBeDefined();
+    expect(page.texts.every((t) => t.y > 60 && t.y < 532 && t.x >= 80 && t.x <= 760)).toBe(true);
   });
 
   it('writes the PNG at ratio 2', async () => {
     const png = await paintA5PagePng(a5Page(await input()), { drawing: new FakeSlipPainter(), folders: new MemoryFolders() });
     expect(new TextDecoder().decode(png.subarray(8))).toBe('1680x1184');
+  });
+});
+
+/** The page drawn with the recording painter: its texts where they are drawn, its item rows and its total. */
+async function drawnA5(i: A5PageInput) {
+  const fake = new FakeSlipPainter();
+  await paintA5Page(a5Page(i), 1, { drawing: fake, folders: new MemoryFolders() });
+  const texts = allPaintOps(fake.surfaces[0]!.ops).flatMap((op) => (op.op === 'text' ? [{ text: op.text, x: op.x, y: op.y, font: op.font }] : []));
+  // The total is drawn just after its unit, right to left.
+  const unit = texts.findIndex((t) => t.text === ' บาท');
+  const total = texts[unit + 1]!.text;
+  const amountX = Math.max(...texts.filter((t) => /^\d+\.\d\d$/.test(t.text)).map((t) => t.x));
+  const rows = texts.filter((t, i) => i < unit && t.x === amountX && /^\d+\.\d\d$/.test(t.text)).map((t) => {
+    const label = texts.find((l) => l.y === t.y && l.x < 200)!;
+    return [label.text, t.text];
+  });
+  return { texts, rows, total };
+}
+
+const satang = (t: string) => Math.round(Number(t) * 100);
+
+// A bill of every kind of row: water 175, service 20, the carried debt, installation 100 and other 55.50.
+const fiveKinds = billOf({
+  id: 57, customerId: 7, year: 2026, month: 11, previousReading: 1234, currentReading: 1269, usage: 35, rate: 5, waterCharge: 175, serviceFee: 20,
+  previousDebt: 80, installationFee: 100, otherFee: 55.5, otherFeeRemark: 'ค่าปรับ', total: 430.5,
+});
+const sixRounds = billOf({ id: 58, customerId: 7, year: 2026, month: 11, waterCharge: 175, serviceFee: 20, previousDebt: 330, total: 525 });
+const fiveRounds = [5, 6, 7, 8, 9].map((month) => ({ year: 2026, month, amount: month === 9 ? 95.5 : 80 }));
+
+describe('A5 pages draw every row, and the amounts drawn add up to the total drawn', () => {
+  it.each([
+    [
+      'a bill with all five kinds of row',
+      { isReceipt: false, payment: null, reading: fiveKinds },
+      ['ค่าน้ำประปา (6 บาท/หน่วย)', 'ค่าบริการรายเดือน', 'ยอดค้างชำระเดิม', 'ค่าติดตั้งมาตรใหม่', 'ค่าพิ่มเติม (ค่าปรับ)'],
+      '430.50',
+    ],
+    [
+      'an invoice with six unpaid rounds',
+      { isReceipt: false, payment: null, reading: sixRounds, otherUnpaidRounds: [5, 6, 7, 8, 9, 10].map((month) => ({ year: 2026, month, amount: 55 })) },
+      ['ค่าน้ำประปา (6 บาท/หน่วย)', 'ค่าบริการรายเดือน', 'ค้างชำระ 2 งวด (พ.ค. 2569 - มิ.ย. 2569)', 'ค้างชำระ กรกฎาคม 2569', 'ค้างชำระ สิงหาคม 2569', 'ค้างชำระ กันยายน 2569', 'ค้างชำระ ตุลาคม 2569'],
+      '525',
+    ],
+    [
+      'a receipt of five rounds',
+      { periodRows: fiveRounds, periodsTotal: 415.5 },
+      ['ชำระ พฤษภาคม 2569', 'ชำระ มิถุนายน 2569', 'ชำระ กรกฎาคม 2569', 'ชำระ สิงหาคม 2569', 'ชำระ กันยายน 2569'],
+      '415.50',
+    ],
+    [
+      "a receipt of one round whose bill carries another round's debt: the money taken only",
+      { reading: fiveKinds, periodRows: [{ year: 2026, month: 11, amount: 350.5 }], periodsTotal: 350.5 },
+      ['ค่าน้ำประปา (6 บาท/หน่วย)', 'ค่าบริการรายเดือน', 'ค่าติดตั้งมาตรใหม่', 'ค่าพิ่มเติม (ค่าปรับ)'],
+      '350.50',
+    ],
+  ] as const)('%s', async (_name, o, labels, total) => {
+    const page = await drawnA5(await input(o as Partial<A5PageInput>));
+    expect(page.rows.map(([label]) => label)).toEqual(labels);
+    expect(page.total).toBe(total);
+    expect(page.rows.reduce((sum, [, amount]) => sum + satang(amount!), 0)).toBe(satang(total));
+    expect(page.texts.every((t) => t.y > 60 && t.y < 532)).toBe(true);
+  });
+
+  it.each([
+    ['a bill with all five kinds of row', 'a5-must-five-kinds', { isReceipt: false, payment: null, reading: fiveKinds }, 430.5],
+    ['an invoice with six unpaid rounds', 'a5-must-six-rounds', { isReceipt: false, payment: null, reading: sixRounds, otherUnpaidRounds: [5, 6, 7, 8, 9, 10].map((month) => ({ year: 2026, month, amount: 55 })) }, 525],
+    ['a receipt of five rounds', 'a5-must-five-rounds', { periodRows: fiveRounds, periodsTotal: 415.5 }, null],
+  ] as const)('%s, drawn in Node: its QR pays the total', async (_name, file, o, qrAmount) => {
+    const drawing = new NodeSlipPainter();
+    const png = await paintA5PagePng(a5Page(await input(o as Partial<A5PageInput>)), { drawing, folders: new MemoryFolders() });
+    await mkdir(PNG_DIR, { recursive: true });
+    await writeFile(join(PNG_DIR, `${file}.png`), png);
+    await writeFile(join(PNG_DIR, `${file}.pdf`), await a5PdfOfPng(png));
+    const surface = await paintA5Page(a5Page(await input(o as Partial<A5PageInput>)), 2, { drawing, folders: new MemoryFolders() });
+    const rgba = surface.readRgba()!;
+    expect(await readQrTexts(rgba.data, rgba.width, rgba.height)).toEqual(qrAmount === null ? [] : [buildPromptPayPayload('0812345678', qrAmount)]);
   });
 });
 

@@ -2,6 +2,7 @@ import { buildPromptPayPayload, formatPromptPayId, isValidPromptPayId } from '..
 import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
 import { formatMoney, formatThaiDate } from '../../data/thaiFormats';
 import type { PaintSurface, SlipPainter } from '../../platform/slipPaint';
+import { drawablePainter } from '../slipText';
 import { addReadingTotal, NO_PROMPTPAY_TEXT, SHEET_FOOTNOTE } from '../combinedBill';
 import { DOC_LINE, docFont, paintBox, paintQr, wrapLines, wrapLinesAtMost } from './paintKit';
 
@@ -143,7 +144,8 @@ function layout(painter: Pick<SlipPainter, 'measureText'>, sheet: CombinedSheet,
 }
 
 /** The combined sheet as a picture, as tall as its content. */
-export async function paintCombinedSheet(painter: SlipPainter, sheet: CombinedSheet, pixelRatio: number): Promise<PaintSurface> {
+export async function paintCombinedSheet(given: SlipPainter, sheet: CombinedSheet, pixelRatio: number): Promise<PaintSurface> {
+  const painter = drawablePainter(given);
   await painter.loadFonts(SHEET_FONTS);
   const height = layout(painter, sheet, null);
   const s = painter.createSurface(sheet.width, height, pixelRatio);

@@ -1,4 +1,5 @@
 import type { PaintSurface, SlipPainter } from '../../platform/slipPaint';
+import { drawablePainter } from '../slipText';
 import { code128Modules, LABEL_HEIGHT, LABEL_WIDTH } from '../meterSticker';
 import { docFont, ellipsize, paintQr, wrapLinesAtMost } from './paintKit';
 
@@ -51,7 +52,8 @@ export function layoutSticker(painter: Pick<SlipPainter, 'measureText'>, label: 
  * The label on a 400 x 240 surface; the text is laid out at its own sizes, whatever the phone's text size. For the
  * printer the ratio is dots / 400, so that the picture is already as wide as the head prints it.
  */
-export async function paintStickerLabel(painter: SlipPainter, label: StickerLabel, pixelRatio: number): Promise<PaintSurface> {
+export async function paintStickerLabel(given: SlipPainter, label: StickerLabel, pixelRatio: number): Promise<PaintSurface> {
+  const painter = drawablePainter(given);
   await painter.loadFonts(STICKER_FONTS);
   const layout = layoutSticker(painter, label);
   const s = painter.createSurface(LABEL_WIDTH, LABEL_HEIGHT, pixelRatio);

@@ -33,13 +33,29 @@ describe('layoutTextBlock on the bundled Sarabun', () => {
   const font = { family: 'Sarabun', size: 20, weight: 500 } as const;
   beforeAll(() => drawing.loadFonts([font]));
 
-  it('is lines × size × line-height factor high, each line within the width', () => {
+  it("is one line box per line, never lower than the face's own ascent and descent, each line within the width", () => {
     const text = 'ที่อยู่: 123/45 หมู่ 7 ตำบลบ้านใหม่ อำเภอเมืองศักดิ์สิทธิ์ จังหวัดนครปี่ญู่ 50000';
     const b = layoutTextBlock(drawing, text, font, { maxWidth: 380, lineHeight: 1.25 });
     expect(b.lines.length).toBeGreaterThan(1);
-    expect(b.height).toBeCloseTo(b.lines.length * 20 * 1.25, 9);
+    // Sarabun stands 1.3 sizes tall: at 1.25 a line's tone marks would sit on the line above.
+    expect(b.ascent + b.descent).toBeGreaterThan(20 * 1.25);
+    expect(b.height).toBeCloseTo(b.lines.length * (b.ascent + b.descent), 9);
+    expect(layoutTextBlock(drawing, 'ก', font, { maxWidth: 380, lineHeight: 1.5 }).height).toBeCloseTo(30, 9);
     for (const l of b.lines) expect(l.width).toBeLessThanOrEqual(380);
     expect(b.lines.map((l) => l.text).join('').replace(/ /g, '')).toBe(text.replace(/ /g, ''));
+  });
+
+  it.each([
+    ['a separator wider than the line is cut to it', '='.repeat(32), 1],
+    ['a lone emoji leaves an empty line', '💧', 1],
+    ['an emoji in a name is left out', 'ชื่อ: 💧 นายสมชาย 👍🏽', 1],
+  ])('%s', (_, text, count) => {
+    const b = layoutTextBlock(drawing, text, font, { maxWidth: 200, lineHeight: 1.25 });
+    expect(b.lines).toHaveLength(count);
+    expect(b.lines[0]!.width).toBeLessThanOrEqual(200);
+    expect(b.lines[0]!.text).not.toMatch(/\p{Extended_Pictographic}/u);
+    if (text.startsWith('=')) expect(b.lines[0]!.text).toMatch(/^=+$/);
+    if (text.startsWith('ชื่อ')) expect(b.lines[0]!.text).toBe('ชื่อ: นายสมชาย');
   });
 
   it('measures Thai with the bundled face, not a fallback', () => {

@@ -1,4 +1,5 @@
 import type { Drawing, DrawingSurface, TextFont } from '../../platform/drawing';
+import { cutRule, drawableText, isRuleText } from '../slipText';
 
 export type TextAlign = 'left' | 'center' | 'right';
 
@@ -7,7 +8,10 @@ export interface TextLine {
   readonly width: number;
 }
 
-/** A paragraph laid out: lines × size × line-height factor high, whatever the glyphs. */
+/**
+ * A paragraph laid out: one line box per line, size × line-height factor high but never lower than the face's own
+ * ascent and descent, so the marks above a line never reach into the line over it.
+ */
 export interface TextBlock {
   readonly lines: readonly TextLine[];
   readonly font: TextFont;
@@ -62,6 +66,11 @@ export function wrapText(text: string, maxWidth: number, measure: (s: string) =>
   return out;
 }
 
+/** The height of one line: the factor's, or the face's own ascent and descent where those are taller. */
+function lineBox(font: TextFont, lineHeight: number, m: { readonly ascent: number; readonly descent: number }): number {
+  return Math.max(font.size * lineHeight, m.ascent + m.descent);
+}
+
 export function layoutTextBlock(
   drawing: Drawing,
   text: string,
@@ -69,7 +78,10 @@ export function layoutTextBlock(
   options: { readonly maxWidth: number; readonly lineHeight: number; readonly align?: TextAlign },
 ): TextBlock {
   const measure = (s: string) => drawing.measureText(s, font).width;
-  const lines = wrapText(text, options.maxWidth, measure).map((t) => ({ text: t, width: measure(t) }));
+  // What no bundled face draws is left out; a separator is cut to the line instead of wrapping.
+  const shown = drawableText(text);
+  const texts = isRuleText(shown) ? [cutRule(shown, (t) => measure(t) <= options.maxWidth)] : wrapText(shown, options.maxWidth, measure);
+  const lines = texts.map((t) => ({ text: t, width: measure(t) }));
   const m = drawing.measureText('ก', font);
   return {
     lines,
@@ -77,7 +89,7 @@ export function layoutTextBlock(
     lineHeight: options.lineHeight,
     align: options.align ?? 'left',
     width: lines.reduce((w, l) => Math.max(w, l.width), 0),
-    height: lines.length * font.size * options.lineHeight,
+    height: lines.length * lineBox(font, options.lineHeight, m),
     ascent: m.ascent,
     descent: m.descent,
   };
@@ -95,7 +107,7 @@ export function drawTextBlock(
   right: number,
   color = '#000',
 ): void {
-  const box = block.font.size * block.lineHeight;
+  const box = lineBox(block.font, block.lineHeight, block);
   const baselineOffset = (box - (block.ascent + block.descent)) / 2 + block.ascent;
   block.lines.forEach((line, i) => {
     const x = block.align === 'left' ? left : block.align === 'right' ? right - line.width : left + (right - left - line.width) / 2;

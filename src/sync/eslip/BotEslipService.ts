@@ -5,7 +5,7 @@ import { NO_SLIP_MESSAGE } from '../../payments/receiptSlipImage';
 import { fileShare } from '../../platform/fileShare';
 import { platform } from '../../platform/installPlatform';
 import { slipPainter } from '../../platform/slipPaint';
-import { fillReceiptNumber, freeReceiptNumber, markReceiptPrinted } from '../../data/db/paymentQueries';
+import { giveReceiptNumber, markReceiptPrinted } from '../../data/db/paymentQueries';
 import { formatReceiptNumber } from '../../data/receiptNumber';
 import { Payment } from '../../data/records/Payment';
 import type { AppSettings } from '../../data/settings/AppSettings';
@@ -139,17 +139,8 @@ export class BotEslipService {
   private async receiptNumberOf(db: SqlDatabase, payment: Payment): Promise<string> {
     const stored = (payment.receiptNumber ?? '').trim();
     if (stored !== '') return stored;
-    const made = formatReceiptNumber(payment.paymentDate);
-    const id = payment.id;
-    if (id === null) return made;
-    return db.transaction(async (txn) => {
-      const number = await freeReceiptNumber(txn, made, payment.paymentDate);
-      if ((await fillReceiptNumber(txn, id, number)) > 0) return number;
-      const [row] = await txn.rawQuery('SELECT receipt_number FROM payments WHERE id = ?', [id]);
-      const now = row === undefined ? '' : textAt(row, 'receipt_number').trim();
-      if (now === '') throw new Error('the payment has no receipt number and none could be written');
-      return now;
-    });
+    if (payment.id === null) return formatReceiptNumber(payment.paymentDate);
+    return giveReceiptNumber(db, payment.id, payment.paymentDate);
   }
 }
 
