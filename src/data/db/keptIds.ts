@@ -106,6 +106,8 @@ interface Attached {
   savedStamp: string | null;
   /** How the sets were had: from the file beside or built from the database. */
   source: 'kept' | 'built' | null;
+  /** The day the figures were last made for, by this connection. */
+  figuresDay: string | null;
 }
 
 /** The kept sets of the app's one database: made for each connection, kept between starts. */
@@ -239,7 +241,7 @@ export class KeptIds {
 
   private attach(db: SqlDatabase): Attached {
     if (this.attached?.db === db) return this.attached;
-    const a: Attached = { db, ready: Promise.resolve(), round: null, savedStamp: null, source: null };
+    const a: Attached = { db, ready: Promise.resolve(), round: null, savedStamp: null, source: null, figuresDay: null };
     // A fill that failed is tried again by the next call; what it left in the sets is only ever too much.
     (a as { ready: Promise<void> }).ready = this.fill(a).catch((e: unknown) => {
       if (this.attached === a) this.attached = null;
@@ -277,9 +279,9 @@ export class KeptIds {
     await this.roundLoad;
     const before = await this.stamp();
     // Unchanged data wants its figures made again only on a new day.
+    const today = this.figureSource?.today() ?? null;
     if (before === a.savedStamp) {
-      const source = this.figureSource;
-      if (source === null || (await this.figuresNow())?.debt?.from === source.today()) return;
+      if (today === null || a.figuresDay === today || (await this.figuresNow())?.debt?.from === today) return;
     }
     const db = a.db;
     const round = a.round;
@@ -299,6 +301,7 @@ export class KeptIds {
     this.opened = null;
     await this.files.writeFile(KEPT_IDS_PATH, new TextEncoder().encode(JSON.stringify(file)));
     a.savedStamp = before;
+    a.figuresDay = today;
   }
 
   // Figures that cannot be made or sealed are not kept: the next start has them from the statements.
