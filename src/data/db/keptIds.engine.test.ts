@@ -190,6 +190,13 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     for (const [name, write] of writes) {
       await write();
       await expect(expectSameFigures(helper), name).resolves.toBeUndefined();
+      // Kept after the write, the figures a later start shows are those too.
+      await helper.keepIdsNow();
+      const later = helperOn(h);
+      const all = await figuresOverAllRows(db);
+      expect(await later.getDebtCounters({ dueDays: 10 }), name).toEqual(all.counters);
+      expect(await later.getRoundRevenue(WORKING.year, WORKING.month), name).toBe(all.revenue);
+      await later.closeDatabase();
     }
   });
 
@@ -276,11 +283,10 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     await helper.keepIdsNow();
     const file = await keptFile(h);
     const all = await figuresOverAllRows(await helper.database);
-    // The money is sealed: neither the debt nor the revenue is in the file's text.
-    const text = JSON.stringify(file);
-    expect(text).not.toContain(String(all.counters.totalDebt));
-    expect(text).not.toContain(String(all.revenue));
-    expect(typeof file!['figures']).toBe('string');
+    // The money is sealed: the figures' bytes hold neither their names nor the sums; the rest is ids and rounds.
+    const sealed = Buffer.from(file!['figures'] as string, 'base64').toString('latin1');
+    for (const text of ['totalDebt', 'amount', String(all.counters.totalDebt), String(all.revenue)]) expect(sealed).not.toContain(text);
+    expect(Object.keys(file!).sort()).toEqual(['figures', 'format', 'openBills', 'round', 'roundPayments', 'stamp']);
 
     await helper.closeDatabase();
     helper = helperOn(h, clock);
