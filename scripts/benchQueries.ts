@@ -188,6 +188,19 @@ async function timeVillage(): Promise<Map<string, number>> {
     await run();
     cold.set(name, performance.now() - t0);
   }
+  // A later start: the sets and figures those calls kept beside the file are read instead of the rows.
+  await helper.keepIdsNow();
+  await helper.closeDatabase();
+  for (const [name, run] of [
+    ['open (later start)', () => helper.database],
+    ['debt counters (later start)', () => helper.getDebtCounters({ dueDays: 10 })],
+    ['working round revenue (later start)', () => helper.getRoundRevenue(WORKING.year, WORKING.month)],
+    ['customers with debt (later start)', () => helper.getCustomersWithDebt({ dueDays: 10 })],
+  ] as const) {
+    const t0 = performance.now();
+    await run();
+    cold.set(name, performance.now() - t0);
+  }
   console.log([...cold].map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join('; '));
 
   const db = await helper.database;
