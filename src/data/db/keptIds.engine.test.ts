@@ -236,6 +236,20 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     expect(list.find((r) => r.customer.id === v.paid.customerId)?.totalDebt).toBe(130);
   });
 
+  it('narrows the kept set of bills again once the rounds\' paid bills have grown it', async () => {
+    const h = await makeDbHarness();
+    const helper = helperOn(h);
+    const db = await helper.database;
+    const v = await village(db);
+    await expectSameFigures(helper);
+    const paid = await customer(db, Array.from({ length: 240 }, (_, i) => [2000 + Math.floor(i / 12), 1 + (i % 12), 50, 0, [[50, 0, 3]]] as [number, number, number, number, [number, 0 | 1, number][]]));
+    await helper.keepIdsNow();
+    const kept = (await keptFile(h))!['openBills'] as number[];
+    expect(kept.filter((id) => paid.billIds.includes(id))).toEqual([]);
+    expect(kept).toEqual(expect.arrayContaining(v.owing.billIds));
+    await expectSameFigures(helper);
+  });
+
   it('takes no kept sets that do not fit the file: cut off, of another form, or kept for a restored file', async () => {
     const h = await makeDbHarness();
     let helper = helperOn(h);

@@ -108,6 +108,8 @@ interface Attached {
   source: 'kept' | 'built' | null;
   /** The day the figures were last made for, by this connection. */
   figuresDay: string | null;
+  /** The size of the open-bills set when it was last exact. */
+  narrowedSize: number;
 }
 
 /** The kept sets of the app's one database: made for each connection, kept between starts. */
@@ -241,7 +243,7 @@ export class KeptIds {
 
   private attach(db: SqlDatabase): Attached {
     if (this.attached?.db === db) return this.attached;
-    const a: Attached = { db, ready: Promise.resolve(), round: null, savedStamp: null, source: null, figuresDay: null };
+    const a: Attached = { db, ready: Promise.resolve(), round: null, savedStamp: null, source: null, figuresDay: null, narrowedSize: 0 };
     // A fill that failed is tried again by the next call; what it left in the sets is only ever too much.
     (a as { ready: Promise<void> }).ready = this.fill(a).catch((e: unknown) => {
       if (this.attached === a) this.attached = null;
@@ -264,11 +266,13 @@ export class KeptIds {
       }
       a.savedStamp = stamp;
       a.source = 'kept';
+      a.narrowedSize = kept.openBills.length;
       return;
     }
     debugPrint(kept === null ? '[Kept] No kept sets: building them' : '[Kept] The kept sets are of another state of the file: building them');
     await db.run(ALL_OPEN_BILLS);
     a.source = 'built';
+    a.narrowedSize = await countOf(db, 'kept_open_bills');
     this.scheduleSave();
   }
 
@@ -285,7 +289,12 @@ export class KeptIds {
     }
     const db = a.db;
     const round = a.round;
-    await db.execute(NARROW_OPEN_BILLS);
+    // Narrowed only once it grew by a quarter: each narrowing reads every bill of the set.
+    const size = await countOf(db, 'kept_open_bills');
+    if (size > a.narrowedSize * 1.25 + 100) {
+      await db.execute(NARROW_OPEN_BILLS);
+      a.narrowedSize = await countOf(db, 'kept_open_bills');
+    }
     if (round !== null) await db.run(NARROW_ROUND_PAYMENTS, [round.year, round.month]);
     const openBills = idsOf(await db.rawQuery('SELECT id FROM kept_open_bills ORDER BY id'));
     const roundPayments = round === null ? [] : idsOf(await db.rawQuery('SELECT id FROM kept_round_payments ORDER BY id'));
@@ -349,6 +358,11 @@ export class KeptIds {
       return null;
     }
   }
+}
+
+async function countOf(db: SqlDatabase, table: string): Promise<number> {
+  const n = (await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.['n'];
+  return typeof n === 'number' ? n : 0;
 }
 
 function idsOf(rows: readonly Record<string, unknown>[]): number[] {
