@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeaders } from './scripts/serve.mjs';
+import { THEME_COLOUR } from './src/app/themeColour';
 
 const outDir = process.env.BV_OUT_DIR ?? 'dist';
 // The raw-SQL test hook goes only into the browser tests' own build, never into one a phone could be given.
@@ -12,6 +13,10 @@ if (path.basename(outDir) !== 'dist-e2e') delete process.env.VITE_E2E_HOOKS;
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    {
+      name: 'theme-colour',
+      transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' }],
+    },
     // BV_LAN=1: HTTPS for a phone on the local network, with a certificate made here and kept for a year.
     process.env.BV_LAN === '1' && basicSsl({ name: 'brookvane', ttlDays: 365 }),
     VitePWA({
@@ -28,8 +33,14 @@ export default defineConfig(({ mode }) => ({
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#F5F5F5',
-        theme_color: '#2196F3',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        theme_color: THEME_COLOUR,
+        // Drawn from icon.svg by scripts/make-icons.mjs. Android takes the PNGs for its launcher and splash screen.
+        icons: [
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       injectManifest: {
         // Fonts and the engine's wasm too, so the app starts with no network at all.

@@ -79,7 +79,7 @@ describe('chat-bot sync on a phone', () => {
     // nothing; the pushes still went through, so the sync fails with the pull's own text.
     bot.fault('payments', { kind: 'redirect', status: 307, location: `${other.url}/api/sync/payments` });
     await page.getByRole('button', { name: 'Sync กับเซิร์ฟเวอร์' }).click();
-    await expect.poll(() => page.getByText('⚠️ Sync ล้มเหลว: Failed to fetch').isVisible(), { timeout: 40_000 }).toBe(true);
+    await expect.poll(() => page.getByText('⚠️ Sync ล้มเหลว: ดึงยอดชำระจากบอทไม่สำเร็จ: ไม่สามารถเชื่อมต่อ VPS ได้').isVisible(), { timeout: 40_000 }).toBe(true);
     expect(other.log).toEqual([]);
     expect(await page.getByText(/ซิงก์ล่าสุด/).innerText()).toBe(firstSync);
     await look('redirected');

@@ -37,7 +37,13 @@ export type Fault =
   /** The connection is dropped before anything is applied. */
   | { readonly kind: 'lostBefore' }
   /** Answers 200 with this JSON text whatever was asked. */
-  | { readonly kind: 'reply'; readonly body: string };
+  | { readonly kind: 'reply'; readonly body: string }
+  /** Takes the request and never answers, until the server stops. */
+  | { readonly kind: 'hang' }
+  /** Answers 200 with a JSON text of about this many bytes, sent in pieces without a length. */
+  | { readonly kind: 'huge'; readonly bytes: number }
+  /** The payment list names every payment twice in one reply. */
+  | { readonly kind: 'twice' };
 
 export interface LoggedRequest {
   readonly method: string;
@@ -86,6 +92,12 @@ const ROUTES: readonly Route[] = [
 ];
 
 class BadBody extends Error {}
+
+/** A money value as whole satang: a number, or a text with its thousands commas; 0 when neither. */
+function moneyOf(v: Json | undefined): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.replace(/,/g, '')) : NaN;
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+}
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -150,6 +162,8 @@ export class BotServer {
   readonly issues: JsonObject[] = [];
   /** Link entries of a meter. */
   readonly links = new Map<string, JsonObject[]>();
+  /** Bytes of huge bodies that went out before the client stopped reading, one entry per huge reply. */
+  readonly hugeSent: number[] = [];
   payee: Json | undefined;
   slipManualOnly: boolean | undefined;
   private readonly faults = new Map<Endpoint, Fault[]>();
@@ -244,6 +258,8 @@ export class BotServer {
       return;
     }
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    if (fault?.kind === 'hang') return;
+    if (fault?.kind === 'huge') return this.sendHuge(res, cors, fault.bytes);
     if (fault?.kind === 'status') return send(fault.status, fault.body ?? '{"success":false,"error":"server error"}');
     if (fault?.kind === 'html404') return send(404, '<html><body>Not Found</body></html>', 'text/html');
     if (fault?.kind === 'malformedJson') return send(200, '{"success": tru');
@@ -263,7 +279,7 @@ export class BotServer {
       } else {
         need(body === '', 'unexpected body');
       }
-      const answer = this.apply(match.r.endpoint, match.m!, parsed as JsonObject, url);
+      const answer = this.apply(match.r.endpoint, match.m!, parsed as JsonObject, url, fault);
       if (fault?.kind === 'lostAfter') {
         req.socket.destroy();
         return;
@@ -275,7 +291,7 @@ export class BotServer {
     }
   }
 
-  private apply(endpoint: Endpoint, m: RegExpExecArray, b: JsonObject, url: string): { status?: number; body: unknown } {
+  private apply(endpoint: Endpoint, m: RegExpExecArray, b: JsonObject, url: string, fault: Fault | undefined): { status?: number; body: unknown } {
     const id = Number(m[1]);
     switch (endpoint) {
       case 'test':
@@ -319,14 +335,26 @@ export class BotServer {
         return { body: { success: true, synced: list.length } };
       }
       case 'payments':
-        return { body: { success: true, payments: this.pulled } };
+        return { body: { success: true, payments: fault?.kind === 'twice' ? this.pulled.flatMap((p) => [p, p]) : this.pulled } };
       case 'hold': {
         keysAre(b, ['reason', 'note'], 'hold');
         need(typeof b['reason'] === 'string' && typeof b['note'] === 'string', 'hold texts');
         const held = this.pulled.find((p) => Math.trunc(Number(p['id'])) === id);
         if (!held) return { status: 404, body: { success: false, error: 'not found' } };
         this.pulled = this.pulled.filter((p) => p !== held);
-        this.addReview({ kind: 'held_payment', payment: held, reason_code: b['reason'], note: b['note'], status: 'pending' });
+        // The review as a server lists it: the card's keys, the bill's meter and name from the pushed bills.
+        const bill = this.bills.get(Math.trunc(Number(held['reading_id'])));
+        this.addReview({
+          kind: 'held_payment',
+          reason: b['reason'],
+          hold_note: b['note'],
+          amount: held['amount'] ?? null,
+          trans_ref: held['trans_ref'] ?? null,
+          meter_id: bill?.['meter_number'] ?? null,
+          customer_name: bill?.['customer_name'] ?? null,
+          payment: held,
+          status: 'pending',
+        });
         return { body: { success: true } };
       }
       case 'confirm': {
@@ -365,15 +393,10 @@ export class BotServer {
         const review = this.reviews.find((r) => r.id === id && r['status'] !== 'closed');
         if (!review) return { status: 404, body: { success: false, error: 'ไม่พบรายการ', code: 'not_found' } };
         if (review.kind === 'held_payment') return { status: 409, body: { success: false, error: 'รายการนี้ปิดได้อย่างเดียว', code: 'held' } };
+        const shares = this.spread(review, b['reading_id'], b['accept_partial'] === true);
+        if (shares === null) return { status: 409, body: { success: false, error: 'ยอดสลิปไม่ครอบทุกงวดที่ค้าง', code: 'partial_not_allowed' } };
         review['status'] = 'closed';
-        this.queuePayment({
-          reading_id: b['reading_id'],
-          amount: review['amount'] ?? 0,
-          trans_ref: review['trans_ref'] ?? '',
-          slip_verified_at: review['slip_verified_at'] ?? new Date().toISOString(),
-          source: 'line_bot_manual_review',
-          ...(review['slip_amount'] !== undefined ? { slip_amount: review['slip_amount'] } : {}),
-        });
+        for (const share of shares) this.queueApproved(review, share.readingId, share.amount);
         return { body: { success: true } };
       }
       case 'reject-review': {
@@ -413,6 +436,76 @@ export class BotServer {
         return { body: { success: true } };
       }
     }
+  }
+
+  /**
+   * What the bot's own admin page does with a held payment: takes it as approved money again, so the next pull
+   * brings it back as a manual review under a new id. Gives the new element.
+   */
+  approveHeld(reviewId: number): JsonObject {
+    const review = this.reviews.find((r) => r.id === reviewId && r.kind === 'held_payment' && r['status'] !== 'closed');
+    if (!review) throw new Error(`no open held review ${reviewId}`);
+    review['status'] = 'closed';
+    const held = review['payment'] as JsonObject;
+    const { id: _id, ...rest } = held;
+    return this.queuePayment({ ...rest, source: 'line_bot_manual_review' });
+  }
+
+  /**
+   * An approved slip over the meter's outstanding rounds, oldest first, as the approval dialog says: each round
+   * gets what it lacks and the newest any rest. Without pushed bills for the meter, the chosen bill takes it
+   * all. None when the slip falls short of them and a part payment was not accepted.
+   */
+  private spread(review: Review, readingId: Json, acceptPartial: boolean): { readingId: number; amount: number }[] | null {
+    const amount = moneyOf(review['amount']);
+    const chosen = this.bills.get(readingId as number);
+    const open = chosen
+      ? [...this.bills.values()]
+          .filter((x) => x['meter_number'] === chosen['meter_number'] && x['is_paid'] === false)
+          .sort((x, y) => (x['year'] as number) * 12 + (x['month'] as number) - ((y['year'] as number) * 12 + (y['month'] as number)))
+      : [];
+    if (open.length === 0) return [{ readingId: readingId as number, amount: amount / 100 }];
+    const due = open.map((x) => moneyOf(x['amount']));
+    if (!acceptPartial && due.reduce((a, c) => a + c, 0) - amount > 0) return null;
+    const shares: { readingId: number; amount: number }[] = [];
+    let left = amount;
+    open.forEach((bill, i) => {
+      if (left <= 0) return;
+      const take = i === open.length - 1 ? left : Math.min(left, due[i]!);
+      shares.push({ readingId: bill['reading_id'] as number, amount: take / 100 });
+      left -= take;
+    });
+    return shares;
+  }
+
+  private queueApproved(review: Review, readingId: number, amount: number): void {
+    this.queuePayment({
+      reading_id: readingId,
+      amount,
+      trans_ref: review['trans_ref'] ?? '',
+      slip_verified_at: review['slip_verified_at'] ?? new Date().toISOString(),
+      source: 'line_bot_manual_review',
+      slip_amount: review['slip_amount'] ?? moneyOf(review['amount']) / 100,
+    });
+  }
+
+  // Pieces of one JSON text until about `bytes` went out or the client stopped reading.
+  private sendHuge(res: ServerResponse, cors: Record<string, string>, bytes: number): void {
+    res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+    const piece = Buffer.from(`{"id":1,"reading_id":1,"amount":1,"trans_ref":"${'X'.repeat(900)}"},`);
+    let sent = 0;
+    const slot = this.hugeSent.push(0) - 1;
+    const more = () => {
+      while (sent < bytes && !res.destroyed) {
+        const chunk = sent === 0 ? Buffer.concat([Buffer.from('{"success":true,"payments":['), piece]) : piece;
+        sent += chunk.length;
+        this.hugeSent[slot] = sent;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end('{}]}');
+    };
+    res.on('close', () => (this.hugeSent[slot] = sent));
+    more();
   }
 
   private closeReview(id: number): { status?: number; body: unknown } {

@@ -1,7 +1,8 @@
 import { thTH } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { THEME_COLOUR } from './themeColour';
 
-const PRIMARY = '#2196F3';
+const PRIMARY = THEME_COLOUR;
 const TEXT = '#212121';
 const GREY = '#757575';
 const FONT = '"Prompt", sans-serif';

@@ -36,7 +36,8 @@ export const CustomerCard = memo(function CustomerCard({ row, badge, linked, can
   const c = row.customer;
   return (
     <Card sx={{ position: 'relative' }}>
-      <CardActionArea onClick={() => onOpen(row)} sx={{ p: 1.5 }} aria-label={`${c.name} มิเตอร์ ${c.meterNumber}`}>
+      {/* No label of its own: the card is named by all it shows, figures included. */}
+      <CardActionArea onClick={() => onOpen(row)} sx={{ p: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 6 }}>
           <Avatar sx={{ bgcolor: alpha(badge?.color ?? BLUE, 0.1), width: 44, height: 44 }}>
             {badge ? badgeIcon(badge, 24) : <Person sx={{ color: BLUE }} />}

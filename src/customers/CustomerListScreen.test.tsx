@@ -107,6 +107,11 @@ describe('CustomerListScreen', () => {
     expect(first).toHaveTextContent('ค่าน้ำ 6 บาท/หน่วย');
     expect(first).toHaveTextContent('ค่าบริการ 10 บาท');
     expect(first).toHaveTextContent('ค้างชำระ: 450 บาท');
+    // A screen reader hears what the card shows, figures included.
+    const open = within(first!).getAllByRole('button')[0]!;
+    for (const shown of ['นายสมชาย ใจดี', 'มิเตอร์: 001', 'หมู่ 4 ต.บ้านน้ำ', 'ค่าน้ำ 6 บาท/หน่วย', 'ค่าบริการ 10 บาท', 'ค้างชำระ: 450 บาท']) {
+      expect(open).toHaveAccessibleName(expect.stringContaining(shown));
+    }
     expect(second).toHaveTextContent('รอชำระ: 180 บาท');
     expect(second).not.toHaveTextContent('LINE');
     expect(third).toHaveTextContent('ยกเว้น');
@@ -180,7 +185,7 @@ describe('CustomerListScreen', () => {
     expect(await screen.findByRole('heading', { name: 'สติ๊กเกอร์มิเตอร์' })).toBeInTheDocument();
     await act(async () => history.back());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'สติ๊กเกอร์มิเตอร์' })).toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: 'นายสมชาย มิเตอร์ 001' }));
+    fireEvent.click(screen.getByRole('button', { name: /^นายสมชาย มิเตอร์: 001/ }));
     expect(await screen.findByRole('heading', { name: 'รายละเอียดผู้ใช้น้ำ' })).toBeInTheDocument();
   });
 

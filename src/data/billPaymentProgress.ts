@@ -1,7 +1,7 @@
+import { hasMoney } from './money';
+
 /** Where one payment stands within its billing round. */
 export type BillPaymentStatus = 'partial' | 'overpaid' | 'completesBill' | 'paidInFull';
-
-const CENT = 0.01 + 1e-9;
 
 /** One payment within its round: the round's own charge, what was paid before it, and its amount. */
 export class BillPaymentProgress {
@@ -18,14 +18,14 @@ export class BillPaymentProgress {
   }
 
   /**
-   * A shortfall or excess of at most 0.01 counts as settled; 100 − 99.99 is 0.01 here, though its binary
-   * difference lies a trace above it.
+   * Money counts from half a satang, as on every list: a satang short is still owed (the pull records such a
+   * payment as partial), less than half a satang either way is settled.
    */
   get status(): BillPaymentStatus {
     const rest = this.remaining;
-    if (rest > CENT) return 'partial';
-    if (rest < -CENT) return 'overpaid';
-    if (this.paidBefore > CENT) return 'completesBill';
+    if (hasMoney(rest)) return 'partial';
+    if (hasMoney(-rest)) return 'overpaid';
+    if (hasMoney(this.paidBefore)) return 'completesBill';
     return 'paidInFull';
   }
 }

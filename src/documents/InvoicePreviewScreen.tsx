@@ -151,7 +151,9 @@ export function InvoicePreviewScreen(props: InvoicePreviewScreenProps) {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    // The page scrolls as one: a box of its own would leave a small phone a strip of the slip between the bar and
+    // the buttons, and keyboard users no way to scroll it.
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <PageBar
         title="ตัวอย่างใบแจ้งหนี้"
         onBack={() => page.pop()}
@@ -170,7 +172,7 @@ export function InvoicePreviewScreen(props: InvoicePreviewScreenProps) {
           </Tooltip>
         }
       />
-      <Box ref={setBody} sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2, bgcolor: '#EEEEEE' }}>
+      <Box ref={setBody} sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2, bgcolor: '#EEEEEE' }}>
         {loadError.length > 0 && (
           <Box role="alert" sx={{ mx: 2, mb: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#FFEBEE', display: 'flex', alignItems: 'center', gap: 1, maxWidth: 420 }}>
             <Typography sx={{ flex: 1, minWidth: 0, color: 'error.main', lineHeight: 1.7, overflowWrap: 'anywhere' }}>

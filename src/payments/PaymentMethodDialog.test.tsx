@@ -64,6 +64,19 @@ describe('cash figures', () => {
 });
 
 describe('PaymentMethodDialog', () => {
+  it('is named by the title of each of its pages', async () => {
+    await open(150.5, '0812345678');
+    expect(screen.getByRole('dialog')).toHaveAccessibleName('เลือกวิธีชำระเงิน');
+    fireEvent.click(screen.getByRole('button', { name: 'เงินสด' }));
+    expect(screen.getByRole('dialog')).toHaveAccessibleName('ชำระด้วยเงินสด');
+    fireEvent.click(screen.getByRole('button', { name: 'ย้อนกลับ' }));
+    await waitFor(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'โอนพร้อมเพย์' }));
+      expect(screen.getByText('ให้ผู้ใช้น้ำสแกน QR Code ที่หน้าจอ')).toBeInTheDocument();
+    });
+    expect(screen.getByRole('dialog')).toHaveAccessibleName('โอนพร้อมเพย์');
+  });
+
   it('the exact button takes 150.50 in cash with no change', async () => {
     const { answer } = await open(150.5);
     expect(screen.getByText('ค่าน้ำเดือน พ.ย. 2569')).toBeInTheDocument();

@@ -5,7 +5,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, Button, DialogContent, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { VoiceGuideButton } from '../app/voice/VoiceGuideButton';
-import { type DialogClose, showDialog } from '../app/ui/DialogHost';
+import { DialogHeading, type DialogClose, showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
 import { exceedsBy, roundSatang } from '../data/money';
 import { parseStrictNumber } from '../data/numbers';
@@ -94,7 +94,7 @@ function TopLine({ onBack, icon, title, help }: { onBack: () => void; icon: Reac
         <ArrowBackIcon />
       </IconButton>
       {icon}
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: { xs: 17, sm: 20 } }}>{title}</Typography>
+      <DialogHeading sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: { xs: 17, sm: 20 } }}>{title}</DialogHeading>
       <VoiceGuideButton helpText={help} />
     </Box>
   );
@@ -186,7 +186,7 @@ export function PaymentMethodDialog({
             <VoiceGuideButton helpText={CHOOSER_HELP} />
           </Box>
         </Box>
-        <Typography sx={{ mt: 1, fontWeight: 700, fontSize: 20, textAlign: 'center' }}>เลือกวิธีชำระเงิน</Typography>
+        <DialogHeading sx={{ mt: 1, fontWeight: 700, fontSize: 20, textAlign: 'center' }}>เลือกวิธีชำระเงิน</DialogHeading>
         <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{customerName}</Typography>
         <Typography sx={{ textAlign: 'center', color: '#757575' }}>ค่าน้ำเดือน {thaiShortMonthYear(month, year)}</Typography>
         <Button

@@ -84,6 +84,9 @@ describe('choosePeriods', () => {
     expect(screen.getByText('ยอดค้างทั้งหมด: 300.50 บาท')).toBeInTheDocument();
     expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['ธันวาคม 2568', 'มกราคม 2569', 'มีนาคม 2568']);
     expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'true', 'true']);
+    // One control a row: the row itself, with no checkbox or other control inside it.
+    expect(screen.getAllByRole('checkbox', { hidden: true })).toEqual(rows());
+    expect(rows().map((r) => within(r).queryAllByRole('button', { hidden: true }).length)).toEqual([0, 0, 0]);
     expect(summary()).toBe('ยอดสรุป (3 บิล): 300.50 บาท');
     expect(screen.queryByText('เงินสด · รับพอดี (โหมดรวดเร็ว)')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'ยืนยันและพิมพ์' }));
@@ -98,7 +101,7 @@ describe('choosePeriods', () => {
     expect(summary()).toBe('ยอดสรุป (0 บิล): 0 บาท');
     expect(screen.getByRole('button', { name: 'ยืนยันและบันทึก' })).toBeDisabled();
     fireEvent.click(rows()[2]!);
-    fireEvent.click(within(rows()[1]!).getByRole('checkbox', { hidden: true }));
+    fireEvent.click(within(rows()[1]!).getByTestId('period-tick'));
     expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false']);
     fireEvent.click(rows()[0]!);
     expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);

@@ -1,5 +1,7 @@
-import { Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import BoltIcon from '@mui/icons-material/Bolt';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { useState } from 'react';
 import { type DialogClose, showDialog } from '../app/ui/DialogHost';
 import type { AppSettings } from '../data/settings/AppSettings';
@@ -120,13 +122,14 @@ export function PeriodSelectionDialog({
                   cursor: responds ? 'pointer' : 'default',
                 }}
               >
-                <Checkbox
-                  checked={ticked}
-                  disabled={!responds}
-                  tabIndex={-1}
-                  slotProps={{ input: { 'aria-hidden': true } }}
-                  sx={{ p: '12px' }}
-                />
+                {/* Only a mark: the row is the one control, so no second one sits inside it. */}
+                <Box
+                  data-testid="period-tick"
+                  aria-hidden="true"
+                  sx={{ display: 'flex', p: '12px', color: !responds ? 'action.disabled' : ticked ? 'primary.main' : 'text.secondary' }}
+                >
+                  {ticked ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
+                </Box>
                 {/* A round stays on one line; on a narrow screen its amount moves under it, still at the right. */}
                 <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, py: 0.5 }}>
                   <Typography sx={{ fontWeight: 700, fontSize: 14, color: ticked ? '#000' : GREY, whiteSpace: 'nowrap' }}>{label}</Typography>

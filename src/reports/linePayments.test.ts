@@ -129,8 +129,10 @@ describe('BillPaymentProgress', () => {
     [100, 0, 70, 'partial', 30],
     [100, 0, 100.02, 'overpaid', -0.02],
     [100, 0, 99.995, 'paidInFull', 0.005],
-    [100, 0, 99.99, 'paidInFull', 0.01],
-    [100, 0.01, 99.99, 'paidInFull', 0],
+    // A satang is money, as on the lists: short by one is partial, one paid before makes this one complete it.
+    [100, 0, 99.99, 'partial', 0.01],
+    [100, 0.01, 99.99, 'completesBill', 0],
+    [100, 0.004, 99.996, 'paidInFull', 0],
     [100, 0.02, 99.98, 'completesBill', 0],
     [100, 50, 60, 'overpaid', -10],
   ])('charge %f, before %f, amount %f: %s', (charge, before, amount, status, remaining) => {
@@ -142,7 +144,8 @@ describe('BillPaymentProgress', () => {
 
 describe('the status line', () => {
   it.each<[string, Partial<LinePaymentRow>, string | null, string | null]>([
-    ['alone paid the round', { round_charge: 100, paid_before: 0, amount: 100.01 }, null, null],
+    ['alone paid the round', { round_charge: 100, paid_before: 0, amount: 100.004 }, null, null],
+    ['a satang over is over', { round_charge: 100, paid_before: 0, amount: 100.01 }, '⚠️ จ่ายเกินงวด 0.01 บาท', 'bad'],
     ['finished what others began', { round_charge: 100, paid_before: 60, amount: 39.995 }, '✅ ก้อนนี้ปิดงวดครบ 100 บาท', 'good'],
     ['over', { round_charge: 100, paid_before: 60, amount: 50.5 }, '⚠️ จ่ายเกินงวด 10.50 บาท', 'bad'],
     ['short', { round_charge: 250, paid_before: 40, amount: 60 }, '⚠️ ณ ก้อนนี้ยังขาด 150 บาท', 'bad'],

@@ -4,7 +4,7 @@ import { Box, Button, Card, CardContent, IconButton, List, ListItemButton, ListI
 import { useEffect, useRef, useState } from 'react';
 import type { PageHandle } from '../app/navigation';
 import { PageBar } from '../app/shell/PageBar';
-import { showDialog } from '../app/ui/DialogHost';
+import { DialogHeading, showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
 import type { RateTier } from '../data/waterCharge';
 import { buildRateTierPresets, collectTiers, initialRows, nextRow, rowFromTier, type RateTierPreset, type TierRowText } from './rateTierRules';
@@ -47,7 +47,7 @@ export function RateTierEditor({ page, title, defaultRate, tiers, onSave }: Rate
     const presets = buildRateTierPresets(defaultRate);
     const chosen = await showDialog<RateTierPreset>((close) => (
       <Box sx={{ p: 2, minWidth: 260 }}>
-        <Typography sx={{ fontWeight: 700, mb: 1 }}>เลือกชุดตัวอย่าง</Typography>
+        <DialogHeading sx={{ fontWeight: 700, mb: 1 }}>เลือกชุดตัวอย่าง</DialogHeading>
         <List disablePadding>
           {presets.map((p) => (
             <ListItemButton key={p.name} onClick={() => close(p)} sx={{ minHeight: 56 }}>

@@ -3,7 +3,7 @@ import Draw from '@mui/icons-material/Draw';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import type { DialogClose } from '../app/ui/DialogHost';
+import { DialogHeading, type DialogClose } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
 import { errorText } from '../platform/log';
 import { exportSegments, hasStroke, SIGNATURE_HEIGHT, SIGNATURE_WIDTH, type PadPoint } from './settingsImages';
@@ -95,7 +95,7 @@ export function SignaturePadDialog({ close }: { close: DialogClose<Uint8Array> }
     <Box sx={{ p: 2, width: 'min(600px, calc(100vw - 64px))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Draw color="primary" />
-        <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>เซ็นลายเซ็นผู้รับเงิน</Typography>
+        <DialogHeading sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>เซ็นลายเซ็นผู้รับเงิน</DialogHeading>
         <IconButton aria-label="ปิด" onClick={() => close()}>
           <Close />
         </IconButton>

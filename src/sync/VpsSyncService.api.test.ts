@@ -99,11 +99,11 @@ describe('result families', () => {
   it.each([
     ['{}', { kind: 'reply', body: '{}' }, { items: [], failed: false }, null],
     ['issues null', { kind: 'reply', body: '{"issues":null}' }, { items: [], failed: false }, null],
-    ['issues [1]', { kind: 'reply', body: '{"issues":[1]}' }, { items: [], failed: true }, '[VpsSync] getPendingIssues error: FormatException: an element of issues is not an object'],
-    ['500', { kind: 'status', status: 500 }, { items: [], failed: true }, '[VpsSync] getPendingIssues failed: 500'],
-    ['non-JSON 200', { kind: 'malformedJson' }, { items: [], failed: true }, 'error'],
-    ['HTML 404', { kind: 'html404' }, { items: [], failed: true }, '[VpsSync] getPendingIssues failed: 404'],
-    ['time-out', { kind: 'delay', ms: 400 }, { items: [], failed: true }, '[VpsSync] getPendingIssues error: HTTP request timed out after 150 ms'],
+    ['issues [1]', { kind: 'reply', body: '{"issues":[1]}' }, { items: [], failed: true, error: 'คำตอบจากบอทอ่านไม่ได้' }, '[VpsSync] getPendingIssues error: FormatException: an element of issues is not an object'],
+    ['500', { kind: 'status', status: 500 }, { items: [], failed: true, error: 'บอทตอบรหัส 500 — server error' }, '[VpsSync] getPendingIssues failed: 500'],
+    ['non-JSON 200', { kind: 'malformedJson' }, { items: [], failed: true, error: 'คำตอบจากบอทอ่านไม่ได้' }, 'error'],
+    ['HTML 404', { kind: 'html404' }, { items: [], failed: true, error: 'บอทตอบรหัส 404' }, '[VpsSync] getPendingIssues failed: 404'],
+    ['time-out', { kind: 'delay', ms: 400 }, { items: [], failed: true, error: 'บอทไม่ตอบภายใน 1 วินาที' }, '[VpsSync] getPendingIssues error: HTTP request timed out after 150 ms'],
   ] as const)('a list on %s', async (_n, fault, expected, line) => {
     const service = h.make({ timeoutMs: 150 });
     h.bot.issues.push({ id: 1, status: 'pending' });

@@ -15,6 +15,7 @@ import { rememberSecret } from '../platform/secretRegistry';
 import { exclusiveLocks, type ExclusiveLocks } from '../platform/locks';
 import { runExclusivePull } from './pullLock';
 import { PaymentPull, type PullOutcome } from './paymentPull';
+import { botErrorText, BotStatusError, CANNOT_CONNECT_TEXT, serverErrorOf, statusText, syncStepFailureText } from './syncFailureText';
 import { sendWithRedirects, VPS_TIMEOUT_MS, type VpsResponse } from './vpsTransport';
 import { billRowToJson, customerToJson, payeeOf, paymentToJson, type Json, type JsonMap } from './wireRecords';
 
@@ -43,6 +44,8 @@ export interface BotPair {
 export interface BotList {
   readonly items: JsonMap[];
   readonly failed: boolean;
+  /** Why it failed, in Thai. */
+  readonly error?: string;
 }
 
 /** The link entries of a meter: the reply or an error text, exactly one of them. */
@@ -52,7 +55,7 @@ export interface CustomerLinksReply {
 }
 
 export const NOT_CONFIGURED_TEXT = 'ยังไม่ได้ตั้งค่าการเชื่อมต่อ LINE Bot';
-export const CANNOT_CONNECT_TEXT = 'ไม่สามารถเชื่อมต่อ VPS ได้';
+export { CANNOT_CONNECT_TEXT };
 export const NOT_CONFIGURED_RESULT: VpsSyncResult = { success: true, message: 'VPS ไม่ได้ตั้งค่า', billsPushed: 0, paymentsPulled: 0 };
 export const LAST_PAYMENT_PUSH_KEY = 'vps_last_payment_push';
 export const BILLS_PER_REQUEST = 200;
@@ -184,6 +187,10 @@ export class VpsSyncService {
     return key.length >= 4 ? text.split(key).join('***') : text;
   }
 
+  cleanOrNone(text: string | null): string | null {
+    return text === null ? null : this.clean(text);
+  }
+
   /** Every line of this client goes out cleaned. */
   log(line: string): void {
     debugPrint(this.clean(line));
@@ -209,7 +216,7 @@ export class VpsSyncService {
       const res = await this.send(t, 'GET', path);
       if (res.status !== 200) {
         this.log(`[VpsSync] ${op} failed: ${res.status}`);
-        return NO_LIST;
+        return { ...NO_LIST, error: statusText(res.status, this.cleanOrNone(serverErrorOf(res.body))) };
       }
       const value = strictJsonMap(res.body)[key];
       if (value === undefined || value === null) return { items: [], failed: false };
@@ -221,7 +228,7 @@ export class VpsSyncService {
       return { items, failed: false };
     } catch (e) {
       this.log(`[VpsSync] ${op} error: ${errorText(e)}`);
-      return NO_LIST;
+      return { ...NO_LIST, error: botErrorText(e) };
     }
   }
 
@@ -314,7 +321,7 @@ export class VpsSyncService {
   /** The verified payments waiting on the server; raises "Pull payments failed: " + status on any other status. */
   async listPulledPayments(t: VpsTarget): Promise<JsonMap[]> {
     const res = await this.send(t, 'GET', '/api/sync/payments');
-    if (res.status !== 200) throw new Error(`Pull payments failed: ${res.status}`);
+    if (res.status !== 200) throw new BotStatusError(res.status, this.cleanOrNone(serverErrorOf(res.body)), `Pull payments failed: ${res.status}`);
     const list = strictJsonMap(res.body)['payments'];
     if (list === undefined || list === null) return [];
     if (!Array.isArray(list)) throw new Error('FormatException: payments is not a list');
@@ -428,7 +435,7 @@ export class VpsSyncService {
       const body: JsonMap = payee ? { payee, slip_manual_only: s.slipManualOnly, bills } : { slip_manual_only: s.slipManualOnly, bills };
       this.log(`[VpsSync] pushing bills chunk ${start + 1}-${end} / ${rows.length}`);
       const res = await this.send(t, 'POST', '/api/sync/bills', body);
-      if (res.status !== 200) throw new Error(this.clean(`Push bills failed: ${res.status} ${res.body}`));
+      if (res.status !== 200) throw new BotStatusError(res.status, this.cleanOrNone(serverErrorOf(res.body)), this.clean(`Push bills failed: ${res.status} ${res.body}`));
       total += wholeOr0(tryDecodeJsonMap(res.body)?.['synced']);
     }
     return total;
@@ -442,8 +449,8 @@ export class VpsSyncService {
     return (await this.pushPaymentsAnswer(t)) === null;
   }
 
-  /** The status of a refused payment push, or none when it was taken or there was nothing to send. */
-  private async pushPaymentsAnswer(t: VpsTarget): Promise<number | null> {
+  /** The refusal of a payment push, or none when it was taken or there was nothing to send. */
+  private async pushPaymentsAnswer(t: VpsTarget): Promise<{ status: number; serverText: string | null } | null> {
     const prefs = this.deps.preferences();
     const db = await this.deps.database();
     const last = await prefs.getString(LAST_PAYMENT_PUSH_KEY);
@@ -455,7 +462,7 @@ export class VpsSyncService {
     const res = await this.send(t, 'POST', '/api/sync/push-payments', { payments: payments.map(paymentToJson) });
     if (res.status !== 200) {
       this.log(`[VpsSync] _pushPayments failed: ${res.status}`);
-      return res.status;
+      return { status: res.status, serverText: this.cleanOrNone(serverErrorOf(res.body)) };
     }
     await prefs.setString(LAST_PAYMENT_PUSH_KEY, toLocalIso(started));
     return null;
@@ -467,13 +474,13 @@ export class VpsSyncService {
     return 'sent' in answer ? answer.sent : null;
   }
 
-  private async pushCustomersAnswer(t: VpsTarget): Promise<{ sent: number } | { refused: number }> {
+  private async pushCustomersAnswer(t: VpsTarget): Promise<{ sent: number } | { refused: number; serverText: string | null }> {
     const customers = await getCustomers(await this.deps.database(), true, this.clock.now());
     if (customers.length === 0) return { sent: 0 };
     const res = await this.send(t, 'POST', '/api/sync/push-customers', { customers: customers.map(customerToJson) });
     if (res.status !== 200) {
       this.log(`[VpsSync] pushCustomers failed: ${res.status}`);
-      return { refused: res.status };
+      return { refused: res.status, serverText: this.cleanOrNone(serverErrorOf(res.body)) };
     }
     this.log(`[VpsSync] synced ${wholeOr0(strictJsonMap(res.body)['pushedCount'])} customers to bot`);
     return { sent: customers.length };
@@ -569,6 +576,7 @@ export class VpsSyncService {
       return { success: false, message: CANNOT_CONNECT_TEXT, billsPushed: 0, paymentsPulled: 0 };
     }
     if (!t) return NOT_CONFIGURED_RESULT;
+    // The operator reads the first failure in Thai; the log keeps each in English.
     const failures: string[] = [];
     const answeredBefore = this.answered;
     let pulled = 0;
@@ -578,28 +586,28 @@ export class VpsSyncService {
       if (outcome.error !== null) throw outcome.error;
     } catch (e) {
       this.log('[VpsSync] pullPayments error: ' + errorText(e));
-      failures.push(errorText(e));
+      failures.push(syncStepFailureText('pull', e));
     }
     try {
       const answer = await this.pushCustomersAnswer(t);
-      if ('refused' in answer) failures.push(`Push customers failed: ${answer.refused}`);
+      if ('refused' in answer) failures.push(syncStepFailureText('customers', new BotStatusError(answer.refused, answer.serverText, '')));
     } catch (e) {
       this.log('[VpsSync] pushCustomers error: ' + errorText(e));
-      failures.push(errorText(e));
+      failures.push(syncStepFailureText('customers', e));
     }
     let pushed = 0;
     try {
       pushed = await this.pushBills(t);
     } catch (e) {
       this.log('[VpsSync] pushBills error: ' + errorText(e));
-      failures.push(errorText(e));
+      failures.push(syncStepFailureText('bills', e));
     }
     try {
       const refused = await this.pushPaymentsAnswer(t);
-      if (refused !== null) failures.push(`Push payments failed: ${refused}`);
+      if (refused !== null) failures.push(syncStepFailureText('payments', new BotStatusError(refused.status, refused.serverText, '')));
     } catch (e) {
       this.log('[VpsSync] pushPayments error: ' + errorText(e));
-      failures.push(errorText(e));
+      failures.push(syncStepFailureText('payments', e));
     }
     this.log(`[VpsSync] syncAll done — bills=${pushed} payments=${pulled}`);
     if (failures.length === 0) return { success: true, message: '', billsPushed: pushed, paymentsPulled: pulled };

@@ -3,6 +3,8 @@ import { BillSettlement } from '../data/billRules';
 import { makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
 import { FakeLocks } from '../platform/fake/FakeLocks';
 import type { SqlDatabase } from '../platform/database';
+import { getCustomersWithDebt, getDebtCounters } from '../data/db/debtQueries';
+import { toSatang } from '../data/money';
 import { buildBotPaymentNote, decideSlipGate, matchBotPaymentRef, type SlipGateInput } from './paymentPull';
 
 const base: SlipGateInput = {
@@ -15,26 +17,34 @@ const base: SlipGateInput = {
   amount: 300,
   ageDays: 0,
   tolerance: 5,
-  settlement: new BillSettlement(300, 0, 0.01),
+  settlement: new BillSettlement(300, 0),
 };
 
 describe('decideSlipGate', () => {
   it.each<[string, Partial<SlipGateInput>, string, string | null, boolean?]>([
     ['overpay exactly the tolerance', { amount: 305 }, 'record', null, true],
-    ['overpay a thousandth beyond', { amount: 305.001 }, 'hold', 'overpay_without_review'],
-    ['beyond but approved', { amount: 305.001, manualReview: true }, 'record', null, true],
+    ['a thousandth beyond is the same satang', { amount: 305.001 }, 'record', null, true],
+    ['overpay a satang beyond', { amount: 305.01 }, 'hold', 'overpay_without_review'],
+    ['beyond but approved', { amount: 305.01, manualReview: true }, 'record', null, true],
     ['168 hours old', { ageDays: 168 / 24 }, 'record', null, true],
     ['169 hours old', { ageDays: 169 / 24 }, 'hold', 'slip_too_old_in_app'],
     ['169 hours old, approved', { ageDays: 169 / 24, manualReview: true }, 'record', null, true],
-    ['0.01 short still settles', { amount: 299.99 }, 'record', null, true],
+    ['0.01 short is partial: a satang is money', { amount: 299.99 }, 'record', null, false],
+    ['0.005 short settles: under half a satang', { amount: 299.995 }, 'record', null, true],
+    ['0.004 short settles', { amount: 299.996 }, 'record', null, true],
     ['0.02 short is partial', { amount: 299.98 }, 'record', null, false],
+    ['the last satang of a partly paid bill', { amount: 0.01, settlement: new BillSettlement(300, 299.99) }, 'record', null, true],
+    ['a rest with binary noise paid exactly, no tolerance', { amount: 232.8, tolerance: 0, settlement: new BillSettlement(1000, 767.2) }, 'record', null, true],
+    ['a rest of 36.845 paid as 36.85, no tolerance', { amount: 36.85, tolerance: 0, settlement: new BillSettlement(36.845, 0) }, 'record', null, true],
+    ['a satang over, no tolerance', { amount: 36.86, tolerance: 0, settlement: new BillSettlement(36.845, 0) }, 'hold', 'overpay_without_review'],
     ['same match first of all', { sameMatch: true, sameRefOtherAmount: true, usedByOther: true }, 'confirmSkip', null],
     ['same ref other amount', { sameRefOtherAmount: true, usedByOther: true }, 'hold', 'same_ref_other_amount'],
     ['used by another customer', { usedByOther: true, manualReview: true }, 'hold', 'ref_used_other_customer'],
     ['over-allocated', { overAllocated: true }, 'hold', 'ref_over_allocated'],
     ['no bill', { settlement: null }, 'hold', null],
-    ['settled bill, even approved', { settlement: new BillSettlement(300, 300, 0.01), manualReview: true }, 'hold', 'possible_duplicate_after_settlement'],
-    ['partial without ref', { hasRef: false, settlement: new BillSettlement(300, 100, 0.01), amount: 200 }, 'hold', 'partial_without_ref'],
+    ['settled bill, even approved', { settlement: new BillSettlement(300, 300), manualReview: true }, 'hold', 'possible_duplicate_after_settlement'],
+    ['settled to under half a satang', { settlement: new BillSettlement(300, 299.995) }, 'hold', 'possible_duplicate_after_settlement'],
+    ['partial without ref', { hasRef: false, settlement: new BillSettlement(300, 100), amount: 200 }, 'hold', 'partial_without_ref'],
     ['unpaid without ref records', { hasRef: false }, 'record', null, true],
   ])('%s', (_n, change, action, code, settles) => {
     const g = decideSlipGate({ ...base, ...change });
@@ -43,7 +53,7 @@ describe('decideSlipGate', () => {
   });
 
   it('names the settled status in its reason', () => {
-    expect(decideSlipGate({ ...base, settlement: new BillSettlement(300, 310, 0.01) }).reason).toBe(
+    expect(decideSlipGate({ ...base, settlement: new BillSettlement(300, 310) }).reason).toBe(
       'possible duplicate after settlement (overpaid), manual review',
     );
   });
@@ -56,6 +66,8 @@ describe('matchBotPaymentRef', () => {
     ['marker of another payment', [row('x [vps:170]')], '', 17, 300, 'none'],
     ['ref closed by a bar', [row('ยืนยันผ่าน LINE Bot | ref: R | ยอดค้าง: 1.00')], 'R', null, 300, 'same'],
     ['ref at the end', [row('ยืนยันผ่าน LINE Bot | ref: R')], 'R', null, 300.01, 'same'],
+    ['two satang apart is another amount', [row('ref: R')], 'R', null, 300.02, 'sameRefOtherAmount'],
+    ['a satang apart once rounded', [row('ref: R', 36.845)], 'R', null, 36.86, 'same'],
     ['a longer ref is another', [row('ยืนยันผ่าน LINE Bot | ref: RX')], 'R', null, 300, 'none'],
     ['regex signs taken literally', [row('ref: a.b')], 'a.b', null, 300, 'same'],
     ['regex signs do not match other text', [row('ref: aXb')], 'a.b', null, 300, 'none'],
@@ -76,8 +88,10 @@ describe('the note', () => {
     ['rounded up', 302, 300, null, 17, 'ยืนยันผ่าน LINE Bot | ref: R | ปัดเศษ +2.00 บาท (tolerance ±5.0) | [vps:17]'],
     ['slip amount', 300, 300, 500, null, 'ยืนยันผ่าน LINE Bot | ref: R | ยอดสลิป: 500.0'],
     ['approved over', 310, 300, 310.5, 3, 'ยืนยันผ่าน LINE Bot | ref: R | ยอดสลิป: 310.5 | รับเกิน +10.00 บาท (อนุมัติจากคิวตรวจมือ) | [vps:3]'],
+    ['a satang short', 299.99, 300, null, 5, 'ยืนยันผ่าน LINE Bot | ref: R | ยอดค้าง: 0.01 | [vps:5]'],
+    ['half a satang over is no rounding', 36.85, 36.845, null, 6, 'ยืนยันผ่าน LINE Bot | ref: R | [vps:6]'],
   ])('%s', (_n, amount, outstanding, slip, id, note) => {
-    const gate = decideSlipGate({ ...base, amount, manualReview: true, settlement: new BillSettlement(outstanding, 0, 0.01) });
+    const gate = decideSlipGate({ ...base, amount, manualReview: true, settlement: new BillSettlement(outstanding, 0) });
     expect(buildBotPaymentNote({ ref: 'R', amount, slipAmount: slip, serverId: id, tolerance: 5, gate })).toBe(note);
   });
 });
@@ -142,7 +156,7 @@ describe('the pull against the test server', () => {
       [1, 'ยืนยันผ่าน LINE Bot | ref: W | ปัดเศษ +2.00 บาท (tolerance ±5.0) | [vps:2]'],
     ]);
     expect(await h.paymentsOf(beyond.readingId)).toEqual([]);
-    expect(h.bot.reviews.map((r) => [r.kind, r['reason_code'], r['note']])).toEqual([
+    expect(h.bot.reviews.map((r) => [r.kind, r['reason'], r['hold_note']])).toEqual([
       ['held_payment', 'overpay_without_review', 'ยอดก้อนนี้ 310.00 · ยอดค้างในแอปตอนพัก 300.00 บาท'],
     ]);
     expect(h.bot.confirmed).toEqual([1, 2]);
@@ -162,7 +176,7 @@ describe('the pull against the test server', () => {
     expect(await pull()).toBe(2);
     expect((await h.paymentsOf(second.readingId)).map((p) => p['note'])).toEqual(['ยืนยันผ่าน LINE Bot | ref: R | ยอดสลิป: 500.0 | [vps:2]']);
     expect(await h.paymentsOf(third.readingId)).toEqual([]);
-    expect(h.bot.reviews.map((r) => r['reason_code'])).toEqual(['ref_over_allocated']);
+    expect(h.bot.reviews.map((r) => r['reason'])).toEqual(['ref_over_allocated']);
     expect(h.logs).toContain(`[VpsSync] SLIPGATE_MISMATCH slip ref R over-allocated for customer ${first.customerId} (slip=500.0, this=50.0) — same household, manual review`);
   });
 
@@ -189,7 +203,7 @@ describe('the pull against the test server', () => {
     const mine = await h.bill(300);
     h.bot.queuePayment({ id: 5, reading_id: mine.readingId, amount: 300, trans_ref: 'R' });
     expect(await pull()).toBe(0);
-    expect(h.bot.reviews.map((r) => r['reason_code'])).toEqual(['ref_used_other_customer']);
+    expect(h.bot.reviews.map((r) => r['reason'])).toEqual(['ref_used_other_customer']);
     expect(h.logs).toContain('[VpsSync] SLIPGATE_MISMATCH slip ref R already used by ANOTHER customer — bill 11/2026 meter 001 (paid=1 voided=1)');
   });
 
@@ -206,12 +220,106 @@ describe('the pull against the test server', () => {
     h.bot.queuePayment({ id: 7, amount: 300, trans_ref: 'none' });
     expect(await pull()).toBe(0);
     expect(await h.paymentsOf(open.readingId)).toEqual([]);
-    expect(h.bot.reviews.map((r) => r['reason_code'])).toEqual(['possible_duplicate_after_settlement', 'reading_not_found_in_app']);
+    // Every one the app cannot use is held with its reason, so none comes back with the next pull.
+    expect(h.bot.reviews.map((r) => [r['reason'], r['hold_note']])).toEqual([
+      ['possible_duplicate_after_settlement', 'ยอดก้อนนี้ 300.00 · ยอดค้างในแอปตอนพัก 0.00 บาท'],
+      ['reading_not_found_in_app', 'ยอดก้อนนี้ 300.00 · ไม่พบบิลนี้ในแอป'],
+      ['amount_not_usable', 'ยอดที่บอทส่งมา null ใช้เป็นยอดเงินไม่ได้ · แอปไม่ได้บันทึก'],
+      ['amount_not_usable', 'ยอดที่บอทส่งมา "300" ใช้เป็นยอดเงินไม่ได้ · แอปไม่ได้บันทึก'],
+      ['amount_not_usable', 'ยอดที่บอทส่งมา -300 ใช้เป็นยอดเงินไม่ได้ · แอปไม่ได้บันทึก'],
+      ['amount_not_usable', 'ยอดที่บอทส่งมา 0 ใช้เป็นยอดเงินไม่ได้ · แอปไม่ได้บันทึก'],
+    ]);
     expect(h.bot.confirmed).toEqual([]);
-    expect(h.bot.pulled.map((p) => p['id'])).toEqual([3, 4, 5, 6, 7]);
-    expect(h.logs).toContain(`[VpsSync] reading_id=${open.readingId}: amount "300" is not a payment, skip`);
-    expect(h.logs).toContain(`[VpsSync] reading_id=${open.readingId}: amount null is not a payment, skip`);
+    expect(h.bot.pulled.map((p) => p['id'])).toEqual([7]);
+    expect(h.logs).toContain(`[VpsSync] reading_id=${open.readingId}: amount "300" is not a payment, hold for review`);
+    expect(h.logs).toContain(`[VpsSync] reading_id=${open.readingId}: amount null is not a payment, hold for review`);
     expect(h.logs).toContain('[VpsSync] reading_id=9999 not found in local DB, hold for review');
+  });
+
+  it('a slip on a raised bill that kept its paid mark is held, not confirmed; approved, it is recorded once', async () => {
+    // Paid 300 in cash, then raised to 350 with the paid mark kept: the 50 settles it, the index refuses it.
+    const raised = await h.bill(350);
+    await h.db.insert('payments', { meter_reading_id: raised.readingId, customer_id: raised.customerId, amount: 300, payment_date: '2026-12-01T10:00:00.000', is_paid: 1, note: 'เงินสด' });
+    h.bot.queuePayment({ id: 40, reading_id: raised.readingId, amount: 50, trans_ref: 'R50', slip_verified_at: '2026-12-21T01:00:00Z' });
+    expect(await pull()).toBe(0);
+    expect((await h.paymentsOf(raised.readingId)).map((p) => p['amount'])).toEqual([300]);
+    expect(h.bot.confirmed).toEqual([]);
+    expect(h.bot.pulled).toEqual([]);
+    expect(h.bot.reviews.map((r) => [r.kind, r['reason'], r['hold_note']])).toEqual([
+      ['held_payment', 'insert_refused_in_app', 'ยอดก้อนนี้ 50.00 · ยอดค้างในแอปตอนพัก 50.00 บาท'],
+    ]);
+    expect(h.logs.some((l) => l.startsWith(`[VpsSync] createPayment error reading_id=${raised.readingId}: UNIQUE constraint failed`))).toBe(true);
+    // Approved on the bot, it comes back as a manual review: recorded, and the stale mark moves onto it.
+    const again = h.bot.approveHeld(h.bot.reviews[0]!.id);
+    expect(await pull()).toBe(1);
+    expect((await h.paymentsOf(raised.readingId)).map((p) => [p['amount'], p['is_paid']])).toEqual([
+      [300, 0],
+      [50, 1],
+    ]);
+    expect(h.bot.confirmed).toEqual([again['id']]);
+    expect(await pull()).toBe(0);
+    expect(await h.paymentsOf(raised.readingId)).toHaveLength(2);
+  });
+
+  it('a refusal that is no constraint is left for the next pull, neither held nor confirmed', async () => {
+    const { readingId } = await h.bill(300);
+    h.bot.queuePayment({ id: 41, reading_id: readingId, amount: 300, trans_ref: 'D' });
+    h.engine.failWhen((op) => op.op === 'sql' && op.sql.startsWith('INSERT INTO payments'), 1);
+    expect(await pull()).toBe(0);
+    expect([h.bot.reviews, h.bot.confirmed, h.bot.pulled.map((p) => p['id'])]).toEqual([[], [], [41]]);
+    expect(await pull()).toBe(1);
+  });
+
+  it.each<[number, number, boolean, number]>([
+    // amount, paid mark, bill pushed as paid, the debt the dashboard counts in satang
+    [299.99, 0, false, 1],
+    [299.995, 1, true, 0],
+    [299.996, 1, true, 0],
+  ])('%s on 300: the paid mark, the dashboard, the list and the push-back agree', async (amount, mark, pushedPaid, debtSatang) => {
+    const { readingId, customerId } = await h.bill(300);
+    h.bot.queuePayment({ id: 50, reading_id: readingId, amount, trans_ref: 'S' });
+    expect(await pull()).toBe(1);
+    expect((await h.paymentsOf(readingId)).map((p) => p['is_paid'])).toEqual([mark]);
+    const pushed = h.bot.bills.get(readingId)!;
+    expect([pushed['is_paid'], toSatang(pushed['amount'] as number)]).toEqual([pushedPaid, pushedPaid ? 30000 : 1]);
+    const now = new Date('2026-12-21T09:30:00');
+    const counters = await getDebtCounters(h.db, 10, now);
+    expect([counters.debtorCount, toSatang(counters.totalDebt)]).toEqual([debtSatang > 0 ? 1 : 0, debtSatang]);
+    const row = (await getCustomersWithDebt(h.db, 10, now)).find((r) => r.customer.id === customerId)!;
+    expect(toSatang(row.totalDebt)).toBe(debtSatang);
+    if (debtSatang === 0) return;
+    // The satang the bot was told is owed is then paid, recorded and settling, not held as a duplicate.
+    h.bot.queuePayment({ id: 51, reading_id: readingId, amount: 0.01, trans_ref: 'T' });
+    expect(await pull()).toBe(1);
+    expect(h.bot.reviews).toEqual([]);
+    expect((await h.paymentsOf(readingId)).map((p) => p['is_paid'])).toEqual([0, 1]);
+    expect(h.bot.bills.get(readingId)!['is_paid']).toBe(true);
+    expect((await getDebtCounters(h.db, 10, now)).debtorCount).toBe(0);
+  });
+
+  it('with no tolerance, a slip paying exactly the rest is recorded and settles, whatever the binary noise', async () => {
+    h.setSettings({ paymentTolerance: 0 });
+    const noisy = await h.bill(1000);
+    await h.db.insert('payments', { meter_reading_id: noisy.readingId, customer_id: noisy.customerId, amount: 767.2, payment_date: '2026-12-01T10:00:00.000', is_paid: 0, note: 'เงินสด' });
+    const odd = await h.bill(36.845);
+    h.bot.queuePayment({ id: 70, reading_id: noisy.readingId, amount: 232.8, trans_ref: 'N' });
+    h.bot.queuePayment({ id: 71, reading_id: odd.readingId, amount: 36.85, trans_ref: 'O' });
+    expect(await pull()).toBe(2);
+    expect(h.bot.reviews).toEqual([]);
+    expect((await h.paymentsOf(noisy.readingId)).map((p) => [p['amount'], p['is_paid'], p['note']])).toEqual([
+      [767.2, 0, 'เงินสด'],
+      [232.8, 1, 'ยืนยันผ่าน LINE Bot | ref: N | [vps:70]'],
+    ]);
+    expect((await h.paymentsOf(odd.readingId)).map((p) => [p['is_paid'], p['note']])).toEqual([[1, 'ยืนยันผ่าน LINE Bot | ref: O | [vps:71]']]);
+  });
+
+  it('a payment listed twice in one reply is recorded once', async () => {
+    const { readingId } = await h.bill(300);
+    h.bot.queuePayment({ id: 60, reading_id: readingId, amount: 100, trans_ref: 'W' });
+    h.bot.fault('payments', { kind: 'twice' });
+    await pull();
+    expect(await h.paymentsOf(readingId)).toHaveLength(1);
+    expect(h.bot.pulled).toEqual([]);
   });
 
   it('duplicate deliveries: one id twice, one slip under two ids', async () => {

@@ -10,6 +10,7 @@ import {
   sumPaymentsWithNoteRef,
 } from '../data/db/pullQueries';
 import { tryParseDateTime } from '../data/localDateTime';
+import { exceedsBy, roundSatang, toSatang } from '../data/money';
 import { Payment } from '../data/records/Payment';
 import type { AppSettings } from '../data/settings/AppSettings';
 import type { Clock } from '../platform/clock';
@@ -33,9 +34,33 @@ export interface SlipGateResult {
 export const MANUAL_REVIEW_SOURCE = 'line_bot_manual_review';
 export const MAX_SLIP_AGE_DAYS = 7;
 export const NOTE_PREFIX = 'ยืนยันผ่าน LINE Bot | ref: ';
+/** Codes the app holds a pulled payment with beside the gate's own. */
+export const READING_NOT_FOUND = 'reading_not_found_in_app';
+export const AMOUNT_NOT_USABLE = 'amount_not_usable';
+export const INSERT_REFUSED = 'insert_refused_in_app';
+
+/** The note sent with a hold: this payment and what the bill lacked when it was held. */
+export function heldNote(amount: number, outstanding: number): string {
+  return `ยอดก้อนนี้ ${moneyText(amount)} · ยอดค้างในแอปตอนพัก ${moneyText(outstanding)} บาท`;
+}
 
 export function slipGateText(g: SlipGateResult): string {
   return `SlipGateResult(${g.action} · ${g.reason})`;
+}
+
+/** Two amounts a satang apart or closer, compared in whole satang. */
+function withinSatang(a: number, b: number): boolean {
+  return Math.abs(toSatang(a) - toSatang(b)) <= 1;
+}
+
+/** True when `amount` pays more than `outstanding` plus `allowance`, all taken in whole satang. */
+export function paysBeyond(amount: number, outstanding: number, allowance: number): boolean {
+  return toSatang(amount) - toSatang(outstanding) > toSatang(allowance);
+}
+
+/** Money as two decimals, rounded to the satang the app shows. */
+export function moneyText(x: number): string {
+  return roundSatang(x).toFixed(2);
 }
 
 /** How a slip reference stands against a bill's payments (note and amount rows, voided ones included). */
@@ -48,7 +73,7 @@ export function matchBotPaymentRef(rows: readonly SqlRow[], ref: string, serverI
       const note = typeof r['note'] === 'string' ? r['note'] : null;
       if (note === null || !noteHasRef(note, ref)) continue;
       const a = r['amount'];
-      if (typeof a === 'number' && Math.abs(a - amount) <= 0.01) same = true;
+      if (typeof a === 'number' && withinSatang(a, amount)) same = true;
       else other = true;
     }
   }
@@ -93,9 +118,10 @@ export function decideSlipGate(i: SlipGateInput): SlipGateResult {
     return hold(`possible duplicate after settlement (${status}), manual review`, 'possible_duplicate_after_settlement');
   }
   if (status === 'partial' && !i.hasRef) return hold('partial top-up without ref, manual review', 'partial_without_ref');
-  if (overpay > i.tolerance && !i.manualReview) return hold('overpay beyond tolerance without review', 'overpay_without_review');
+  if (paysBeyond(i.amount, outstanding, i.tolerance) && !i.manualReview) return hold('overpay beyond tolerance without review', 'overpay_without_review');
   if (i.ageDays > MAX_SLIP_AGE_DAYS && !i.manualReview) return hold(`slip older than ${MAX_SLIP_AGE_DAYS} days, manual review`, 'slip_too_old_in_app');
-  const settles = outstanding - i.amount <= 0.01;
+  // Settled exactly when less than half a satang is left, as every list and the bill push count it.
+  const settles = !exceedsBy(outstanding, i.amount);
   return { action: 'record', settles, outstanding, overpay, reason: settles ? 'record, settles bill' : 'record, partial', reasonCode: null };
 }
 
@@ -118,12 +144,12 @@ export interface NoteInput {
 export function buildBotPaymentNote(n: NoteInput): string {
   const { gate } = n;
   let note = NOTE_PREFIX + n.ref;
-  if (!gate.settles) note += ' | ยอดค้าง: ' + (gate.outstanding - n.amount).toFixed(2);
-  if (n.slipAmount !== null && Math.abs(n.slipAmount - n.amount) > 0.01) note += ' | ยอดสลิป: ' + shortestDecimal(n.slipAmount);
-  if (gate.overpay > n.tolerance) note += ' | รับเกิน +' + gate.overpay.toFixed(2) + ' บาท (อนุมัติจากคิวตรวจมือ)';
-  const over = n.amount - gate.outstanding;
-  if (gate.settles && over > 0.01 && over <= n.tolerance) {
-    note += ' | ปัดเศษ +' + over.toFixed(2) + ' บาท (tolerance ±' + shortestDecimal(n.tolerance) + ')';
+  if (!gate.settles) note += ' | ยอดค้าง: ' + moneyText(gate.outstanding - n.amount);
+  if (n.slipAmount !== null && !withinSatang(n.slipAmount, n.amount)) note += ' | ยอดสลิป: ' + shortestDecimal(n.slipAmount);
+  const beyond = paysBeyond(n.amount, gate.outstanding, n.tolerance);
+  if (beyond) note += ' | รับเกิน +' + moneyText(gate.overpay) + ' บาท (อนุมัติจากคิวตรวจมือ)';
+  if (gate.settles && !beyond && paysBeyond(n.amount, gate.outstanding, 0.01)) {
+    note += ' | ปัดเศษ +' + moneyText(n.amount - gate.outstanding) + ' บาท (tolerance ±' + shortestDecimal(n.tolerance) + ')';
   }
   if (n.serverId !== null) note += ' | [vps:' + n.serverId + ']';
   return note;
@@ -219,7 +245,7 @@ export class PaymentPull {
     if (match !== 'same' && p.ref !== '') {
       other = await findNoteRefOfOtherCustomer(db, p.ref, customerId);
       const referenced = await sumPaymentsWithNoteRef(db, customerId, p.ref);
-      overAllocated = referenced > 0 && (p.slipAmount === null || referenced + amount > p.slipAmount + tolerance);
+      overAllocated = referenced > 0 && (p.slipAmount === null || paysBeyond(referenced + amount, p.slipAmount, tolerance));
     }
     const hours = Math.trunc((this.clock.now().getTime() - p.slipTime.getTime()) / 3_600_000);
     const gate = decideSlipGate({
@@ -232,14 +258,14 @@ export class PaymentPull {
       amount,
       ageDays: hours / 24,
       tolerance,
-      settlement: await getBillSettlement(db, p.readingId!, 0.01),
+      // No tolerance of its own: settled and overpaid mean what the lists mean (half a satang).
+      settlement: await getBillSettlement(db, p.readingId!, 0),
     });
     return { gate, other, overAllocated };
   }
 
-  private async hold(p: PulledPayment, code: string | null, amount: number, outstanding: number): Promise<void> {
+  private async hold(p: PulledPayment, code: string | null, note: string): Promise<void> {
     if (code === null || p.serverId === null) return;
-    const note = `ยอดก้อนนี้ ${amount.toFixed(2)} · ยอดค้างในแอปตอนพัก ${outstanding.toFixed(2)} บาท`;
     await this.service.holdPayment(this.t, p.serverId, code, note);
   }
 
@@ -249,13 +275,16 @@ export class PaymentPull {
     const log = (line: string) => this.service.log(line);
     const customerId = await getCustomerIdOfReading(db, p.readingId);
     if (p.amount === null) {
-      log(`[VpsSync] reading_id=${p.readingId}: amount ${JSON.stringify(p.rawAmount ?? null)} is not a payment, skip`);
+      // Skipped, it would come back with every pull: the operator sees it instead.
+      const raw = JSON.stringify(p.rawAmount ?? null);
+      log(`[VpsSync] reading_id=${p.readingId}: amount ${raw} is not a payment, hold for review`);
+      await this.hold(p, AMOUNT_NOT_USABLE, `ยอดที่บอทส่งมา ${raw} ใช้เป็นยอดเงินไม่ได้ · แอปไม่ได้บันทึก`);
       return;
     }
     const amount = p.amount;
     if (customerId === null) {
       log(`[VpsSync] reading_id=${p.readingId} not found in local DB, hold for review`);
-      await this.hold(p, 'reading_not_found_in_app', amount, 0);
+      await this.hold(p, READING_NOT_FOUND, `ยอดก้อนนี้ ${moneyText(amount)} · ไม่พบบิลนี้ในแอป`);
       return;
     }
     const { gate, other, overAllocated } = await this.decide(db, p, customerId, amount, s);
@@ -277,7 +306,7 @@ export class PaymentPull {
     }
     if (gate.action === 'hold') {
       log(`[VpsSync] reading_id=${p.readingId}: ${gate.reason}, hold for review (amount=${shortestDecimal(amount)} remaining=${shortestDecimal(gate.outstanding)})`);
-      await this.hold(p, gate.reasonCode, amount, gate.outstanding);
+      await this.hold(p, gate.reasonCode, heldNote(amount, gate.outstanding));
       return;
     }
     await this.record(db, p, customerId, amount, s);
@@ -291,6 +320,11 @@ export class PaymentPull {
       inner = await db.transaction(async (txn) => {
         const again = (await this.decide(txn, p, customerId, amount, s)).gate;
         if (again.action !== 'record') return again;
+        // The operator approved this money for a bill that still owes: a paid mark another payment kept from
+        // before the bill was raised is stale, and this payment, which settles it, carries the mark instead.
+        if (again.settles && p.manualReview) {
+          await txn.run('UPDATE payments SET is_paid = 0 WHERE meter_reading_id = ? AND voided = 0 AND is_paid = 1', [p.readingId!]);
+        }
         const payment = new Payment({
           meterReadingId: p.readingId!,
           customerId,
@@ -311,7 +345,13 @@ export class PaymentPull {
     } catch (e) {
       const text = errorText(e);
       this.service.log(`[VpsSync] createPayment error reading_id=${p.readingId}: ${text}`);
-      if (text.toLowerCase().includes('unique')) this.confirm(p.serverId);
+      // The marker was looked for inside the same transaction, so a refusal is never this payment recorded
+      // before: real money the database would not take (a paid mark left on a bill that owes again, say).
+      if (/constraint/i.test(text)) {
+        this.service.log(`[VpsSync] reading_id=${p.readingId}: insert refused, hold for review`);
+        const outstanding = (await this.decide(db, p, customerId, amount, s)).gate.outstanding;
+        await this.hold(p, INSERT_REFUSED, heldNote(amount, outstanding));
+      }
       return;
     }
     if (inner.action === 'confirmSkip') {

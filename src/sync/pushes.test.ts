@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFetchTransport } from '../platform/node/NodeFetchTransport';
 import { Payment } from '../data/records/Payment';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
 import { CANNOT_CONNECT_TEXT, LAST_PAYMENT_PUSH_KEY, type VpsTarget } from './VpsSyncService';
@@ -38,7 +39,7 @@ describe('the bill push', () => {
     h.bot.fault('bills', { kind: 'reply', body: '{"success":true,"synced":200}' });
     h.bot.fault('bills', { kind: 'status', status: 500, body: '{"error":"disk full"}' });
     const result = await h.service.syncAll();
-    expect(result).toEqual({ success: false, message: 'Push bills failed: 500 {"error":"disk full"}', billsPushed: 0, paymentsPulled: 0 });
+    expect(result).toEqual({ success: false, message: 'ส่งบิลขึ้นบอทไม่สำเร็จ: บอทตอบรหัส 500 — disk full', billsPushed: 0, paymentsPulled: 0 });
     expect(h.bot.requestsTo('bills')).toHaveLength(2);
     expect(h.logs).toContain('[VpsSync] pushBills error: Push bills failed: 500 {"error":"disk full"}');
     const again = await h.service.syncAll();
@@ -95,14 +96,52 @@ describe('syncAll', () => {
   });
 
   it.each([
-    ['customers refused', 'push-customers', { kind: 'status', status: 500 }, 'Push customers failed: 500'],
-    ['payments refused', 'push-payments', { kind: 'status', status: 500 }, 'Push payments failed: 500'],
-    ['pull refused', 'payments', { kind: 'status', status: 502 }, 'Pull payments failed: 502'],
+    ['customers refused', 'push-customers', { kind: 'status', status: 500 }, 'ส่งรายชื่อผู้ใช้น้ำขึ้นบอทไม่สำเร็จ: บอทตอบรหัส 500 — server error'],
+    ['payments refused', 'push-payments', { kind: 'status', status: 500, body: 'oops' }, 'ส่งยอดชำระขึ้นบอทไม่สำเร็จ: บอทตอบรหัส 500'],
+    ['pull refused', 'payments', { kind: 'status', status: 502, body: '<html>Bad Gateway</html>' }, 'ดึงยอดชำระจากบอทไม่สำเร็จ: บอทตอบรหัส 502'],
+    ['pull answered in HTML', 'payments', { kind: 'html404' }, 'ดึงยอดชำระจากบอทไม่สำเร็จ: บอทตอบรหัส 404'],
+    ['pull answered with broken JSON', 'payments', { kind: 'malformedJson' }, 'ดึงยอดชำระจากบอทไม่สำเร็จ: คำตอบจากบอทอ่านไม่ได้'],
+    ['pull answered with 10 MB', 'payments', { kind: 'huge', bytes: 10_000_000 }, 'ดึงยอดชำระจากบอทไม่สำเร็จ: คำตอบจากบอทยาวเกิน 4 MB — แอปหยุดอ่านและไม่ใช้คำตอบนี้'],
   ] as const)('%s: failure with the first failure’s text, counts kept', async (_n, endpoint, fault, message) => {
     const { customerId, readingId } = await h.bill(300);
     await pay(readingId, customerId, '2026-12-21T08:00:00.000');
     h.bot.fault(endpoint, fault);
     expect(await h.service.syncAll()).toEqual({ success: false, message, billsPushed: 1, paymentsPulled: 0 });
+  });
+
+  it('a pull that hangs fails in Thai once the budget is spent; the pushes still go', async () => {
+    await h.bill(300);
+    h.bot.fault('payments', { kind: 'hang' });
+    const result = await h.make({ timeoutMs: 300 }).syncAll();
+    expect(result).toEqual({ success: false, message: 'ดึงยอดชำระจากบอทไม่สำเร็จ: บอทไม่ตอบภายใน 1 วินาที', billsPushed: 1, paymentsPulled: 0 });
+  });
+
+  it('a 10 MB reply is refused without being read whole, and a queue list says why in Thai', async () => {
+    // Counts what the client takes off the wire.
+    let taken = 0;
+    const counting: typeof fetch = async (...args) => {
+      const res = await fetch(...args);
+      if (res.body === null) return res;
+      const counted = res.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, c) {
+            taken += chunk.byteLength;
+            c.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(counted, { status: res.status, headers: res.headers });
+    };
+    h.setHttp(new NodeFetchTransport(counting));
+    h.bot.fault('payments', { kind: 'huge', bytes: 10_000_000 });
+    expect(await h.service.pullPaymentsOnly()).toBe(0);
+    expect(taken).toBeGreaterThan(4 * 1024 * 1024);
+    expect(taken).toBeLessThan(4 * 1024 * 1024 + 256 * 1024);
+    expect(h.logs).toContain('[VpsSync] pullPaymentsOnly error: HTTP answer is longer than 4194304 bytes');
+    h.bot.fault('reviews', { kind: 'huge', bytes: 10_000_000 });
+    expect(await h.service.pendingSlipReviews()).toEqual({ items: [], failed: true, error: 'คำตอบจากบอทยาวเกิน 4 MB — แอปหยุดอ่านและไม่ใช้คำตอบนี้' });
+    h.bot.fault('reviews', { kind: 'status', status: 503, body: '{"error":"ปิดปรับปรุง"}' });
+    expect(await h.service.pendingSlipReviews()).toEqual({ items: [], failed: true, error: 'บอทตอบรหัส 503 — ปิดปรับปรุง' });
   });
 
   it('a server that is down: nothing got through', async () => {

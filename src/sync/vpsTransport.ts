@@ -2,6 +2,11 @@ import { HttpTimeoutError, type HttpMethod, type HttpResponse, type HttpTranspor
 
 /** Every server call, redirects included, waits at most this long. */
 export const VPS_TIMEOUT_MS = 30_000;
+/**
+ * The most of one reply that is read: a push of 200 bills is answered in a few hundred bytes and a queue of a
+ * thousand long reviews stays under 2 MB; a longer body is refused unread, past this point.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_REQUESTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const API_KEY_HEADER = 'x-api-key';
@@ -105,6 +110,7 @@ export async function sendWithRedirects(
         headers: working,
         ...(currentBody !== null && currentMethod !== 'GET' ? { body: currentBody } : {}),
         timeoutMs: left,
+        maxBodyBytes: MAX_REPLY_BYTES,
       }),
       left,
       budget,

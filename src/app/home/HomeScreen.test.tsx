@@ -201,7 +201,8 @@ describe('HomeScreen', () => {
 
   it('changes the working round from the picker and loads its figures', async () => {
     const { saved, refresh } = await show();
-    fireEvent.click(screen.getByRole('button', { name: /^รอบบิล พฤศจิกายน 2569/ }));
+    // Named by what it shows, so a voice command with the visible words reaches it.
+    fireEvent.click(screen.getByRole('button', { name: 'รอบบิล พฤศจิกายน 2569 เปลี่ยน' }));
     await settle();
     const dialog = screen.getByRole('dialog');
     const entries = within(dialog).getAllByRole('button').filter((b) => b.textContent !== 'ยกเลิก');

@@ -192,7 +192,6 @@ function UtilityCard({ home, now }: { home: HomeScreenState; now: Date }) {
       </Typography>
       <Card elevation={0} sx={{ borderRadius: '10px' }}>
         <CardActionArea
-          aria-label={`รอบบิล ${formatThaiMonthYear(round)} แตะเพื่อเปลี่ยน`}
           onClick={() => void home.changeBillingRound()}
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
         >

@@ -179,7 +179,7 @@ describe('HomeScreenState sync', () => {
     await settle();
     await home.syncNow();
     expect(home.syncing).toBe(false);
-    expect(snacks).toEqual([{ message: '❌ Sync ล้มเหลว: settings unreadable', tone: 'error', durationMs: 4000 }]);
+    expect(snacks).toEqual([{ message: '❌ Sync ล้มเหลว: เกิดข้อผิดพลาดในแอประหว่างซิงก์', tone: 'error', durationMs: 4000 }]);
   });
 
   it('says nothing when the dashboard went away during the sync', async () => {
@@ -337,14 +337,17 @@ describe('HomeScreenState reloads', () => {
     expect(logs).toContain('[HomeScreen] Failed to load queue count: offline');
   });
 
-  it('reloads the queue after the work queue closes', async () => {
+  it.each([
+    ['the work queue', 'botQueue'],
+    ['the settings menu, where the chat-bot connection may change without rebuilding the tabs', 'settingsMenu'],
+  ] as const)('reloads the queue after %s closes', async (_n, page) => {
     const getQueueCount = vi.fn(async () => NONE);
     const { home, opened, settle } = await setup({ services: { getQueueCount } });
     home.start();
     await settle();
-    await home.openBotQueue();
+    await (page === 'botQueue' ? home.openBotQueue() : home.openSettingsMenu());
     await settle();
-    expect(opened).toEqual(['botQueue']);
+    expect(opened).toEqual([page]);
     expect(getQueueCount).toHaveBeenCalledTimes(2);
   });
 });

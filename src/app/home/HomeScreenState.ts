@@ -2,6 +2,7 @@ import { tryParseDateTime } from '../../data/localDateTime';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { formatThaiMonthYear } from '../../data/thaiFormats';
 import { debugPrint, errorText } from '../../platform/log';
+import { botErrorText } from '../../sync/syncFailureText';
 import type { BotQueueCounts } from '../../sync/VpsSyncService';
 import type { AppDataProvider, SyncNowResult } from '../state/AppDataProvider';
 import type { SnackOptions } from '../ui/snack';
@@ -271,7 +272,8 @@ export class HomeScreenState {
       this.syncing = false;
       this.pendingSync = null;
       this.changed();
-      this.ui.snack({ message: '❌ Sync ล้มเหลว: ' + errorText(e), tone: 'error', durationMs: 4000 });
+      debugPrint('Sync failed: ' + errorText(e));
+      this.ui.snack({ message: '❌ Sync ล้มเหลว: ' + botErrorText(e), tone: 'error', durationMs: 4000 });
       return;
     }
     if (!this.shown || this.pendingSync !== running) return;
@@ -299,6 +301,8 @@ export class HomeScreenState {
   async openSettingsMenu(): Promise<void> {
     if (!(await this.guard()) || !this.shown) return;
     await this.ui.openPage('settingsMenu');
+    // The chat-bot connection may have changed there without rebuilding this tab.
+    if (this.shown) void this.loadQueueCount();
   }
 
   async openBotQueue(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -34,16 +35,19 @@ export function RoundPickerDialog({
           {choices.map((d) => {
             const selected = d.getFullYear() === working.year && d.getMonth() + 1 === working.month;
             return (
-              <ListItemButton key={d.getTime()} selected={selected} onClick={() => close(d)}>
-                <ListItemIcon sx={{ minWidth: 40, color: selected ? 'primary.main' : undefined }}>
-                  <CalendarMonth />
-                </ListItemIcon>
-                <ListItemText
-                  primary={formatThaiMonthYear(d)}
-                  slotProps={{ primary: { sx: selected ? { fontWeight: 700, color: 'primary.main' } : undefined } }}
-                />
-                {selected && <Chip size="small" color="primary" label="รอบปัจจุบัน" />}
-              </ListItemButton>
+              // Each choice in an item of its own: a list holds items, not buttons.
+              <ListItem key={d.getTime()} disablePadding>
+                <ListItemButton selected={selected} onClick={() => close(d)}>
+                  <ListItemIcon sx={{ minWidth: 40, color: selected ? 'primary.main' : undefined }}>
+                    <CalendarMonth />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={formatThaiMonthYear(d)}
+                    slotProps={{ primary: { sx: selected ? { fontWeight: 700, color: 'primary.main' } : undefined } }}
+                  />
+                  {selected && <Chip size="small" color="primary" label="รอบปัจจุบัน" />}
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

@@ -1,7 +1,8 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
 import { VoiceGuideButton } from '../voice/VoiceGuideButton';
+import { BarTitle } from './BarTitle';
 
 export interface PageBarProps {
   readonly title: ReactNode;
@@ -23,10 +24,9 @@ export function PageBar({ title, onBack, helpText, actions, position = 'sticky',
         <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={onBack}>
           <ArrowBack />
         </IconButton>
-        {/* Beside three actions at 320 px a title has some 60 px: it shrinks and wraps rather than losing words. */}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, textAlign: align, fontSize: 'clamp(1rem, 5vw, 1.25rem)', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
+        <BarTitle align={align} fontSize="clamp(1rem, 5vw, 1.25rem)">
           {title}
-        </Typography>
+        </BarTitle>
         {helpText !== undefined && <VoiceGuideButton helpText={helpText} />}
         {actions}
       </Toolbar>

@@ -1,6 +1,7 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
 import { VoiceGuideButton } from '../voice/VoiceGuideButton';
+import { BarTitle } from './BarTitle';
 
 /** A tab page: centred title bar with its actions and the voice-guide button, and a scrolling body. */
 export function TabPage({ title, helpText, actions, children }: { title: string; helpText?: string; actions?: ReactNode; children: ReactNode }) {
@@ -9,9 +10,7 @@ export function TabPage({ title, helpText, actions, children }: { title: string;
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ width: 48 }} />
-          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, textAlign: 'center', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
-            {title}
-          </Typography>
+          <BarTitle>{title}</BarTitle>
           <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>
             {actions}
             {helpText !== undefined && <VoiceGuideButton helpText={helpText} />}

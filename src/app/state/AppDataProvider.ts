@@ -8,6 +8,7 @@ import { toLocalIso } from '../../data/localDateTime';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import { debugPrint, errorText } from '../../platform/log';
+import { botErrorText } from '../../sync/syncFailureText';
 import type { VpsSyncResult } from '../../sync/VpsSyncService';
 
 export const LAST_SYNC_KEY = 'last_vps_sync_time';
@@ -351,7 +352,8 @@ export class AppDataProvider {
       if (result.paymentsPulled > 0) parts.push('รับชำระ LINE ' + result.paymentsPulled);
       return { success: true, message: parts.length > 0 ? parts.join(' • ') : 'ข้อมูลเป็นปัจจุบันแล้ว', syncTime };
     } catch (e) {
-      return { success: false, message: 'Sync ล้มเหลว: ' + errorText(e), syncTime: null };
+      debugPrint('Sync failed: ' + errorText(e));
+      return { success: false, message: 'Sync ล้มเหลว: ' + botErrorText(e), syncTime: null };
     }
   }
 

@@ -4,6 +4,7 @@ import { Button, DialogActions, DialogTitle } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  DialogHeading,
   DialogHost,
   closeDialogWithFalse,
   closeDialogWithTrue,
@@ -42,6 +43,22 @@ function confirm(options?: DialogOptions): Promise<boolean | undefined> {
 const backdrop = () => document.querySelector('.MuiBackdrop-root')!;
 
 describe('showDialog', () => {
+  it.each([
+    ['DialogTitle', <DialogTitle key="t">ยืนยันการลบ</DialogTitle>],
+    ['DialogHeading', <DialogHeading key="t">ยืนยันการลบ</DialogHeading>],
+  ])('names the dialog by its title in a %s', async (_kind, title) => {
+    render(<DialogHost />);
+    act(() => {
+      void showDialog(() => (
+        <>
+          <p>ข้อความอื่น</p>
+          {title}
+        </>
+      ));
+    });
+    expect(await screen.findByRole('dialog')).toHaveAccessibleName('ยืนยันการลบ');
+  });
+
   it.each([
     ['ลบ', true],
     ['ยกเลิก', false],

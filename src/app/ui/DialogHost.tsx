@@ -1,4 +1,5 @@
-import { Dialog } from '@mui/material';
+import { Dialog, DialogTitle } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { openBackLayer, type BackLayer } from '../navigation';
 
@@ -62,6 +63,18 @@ export function showDialog<T>(render: (close: DialogClose<T>) => ReactNode, opti
     layers.set(id, openBackLayer(options.closeOnBack === false ? null : () => settle(id, undefined)));
     publish([...entries, { id, render: render as (close: DialogClose<unknown>) => ReactNode, options, close, open: true }]);
   });
+}
+
+/**
+ * A dialog's title in the dialog's own look (no padding of its own). The shell names the dialog by it, as by a
+ * DialogTitle, so a screen reader says the title when the dialog opens.
+ */
+export function DialogHeading({ children, sx, variant = 'body1' }: { readonly children: ReactNode; readonly sx?: SxProps<Theme>; readonly variant?: 'body1' | 'h6' }) {
+  return (
+    <DialogTitle variant={variant} sx={[{ p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {children}
+    </DialogTitle>
+  );
 }
 
 /** The OK-side button of a yes/no dialog. */

@@ -159,7 +159,9 @@ export function VoiceGuideButton({ helpText, color, size = 24, guide: given, set
   const tooltip = TOOLTIPS[playState];
   const progressSize = 0.8 * size;
   return (
-    <Tooltip title={tooltip}>
+    // Not on focus: a focused button keeps its tooltip over what lies below the bar (a screen's tabs) until
+    // focus moves on. The button's name is the same text, which is what a keyboard or screen-reader user gets.
+    <Tooltip title={tooltip} disableFocusListener>
       <IconButton aria-label={tooltip} onClick={onTap} sx={{ color: tint }}>
         {playState === VoicePlayState.idle && <VolumeUpIcon sx={{ fontSize: size, color: tint }} />}
         {playState === VoicePlayState.preparing && (

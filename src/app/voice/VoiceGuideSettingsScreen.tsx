@@ -12,6 +12,7 @@ import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
 import type { PageHandle } from '../navigation';
 import { useSnack } from '../ui/snack';
+import { BarTitle } from '../shell/BarTitle';
 import { VoiceGuideButton } from './VoiceGuideButton';
 import { VoiceGuideService, VoiceSpeakResult } from './VoiceGuideService';
 import { clampVolume, roundToTenth, speedName, volumePercent } from './voiceSettingsRules';
@@ -111,9 +112,7 @@ export function VoiceGuideSettingsScreen({
           <IconButton edge="start" color="inherit" aria-label="กลับ" onClick={() => page.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            {TITLE}
-          </Typography>
+          <BarTitle>{TITLE}</BarTitle>
           {values && (
             <>
               <VoiceGuideButton helpText={VOICE_SETTINGS_HELP} guide={guide} />

@@ -5,6 +5,7 @@ import Speed from '@mui/icons-material/Speed';
 import { AppBar, Box, ButtonBase, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../../app/navigation';
+import { DialogHeading } from '../../app/ui/DialogHost';
 import { platform } from '../../platform/installPlatform';
 import { customerPhotoUrl, PHOTO_LABELS } from './customerPhotos';
 import { ZoomableImage } from './ZoomableImage';
@@ -79,9 +80,9 @@ export function PhotoViewer({ open, url, label, onClose }: { open: boolean; url:
     <Dialog open={open} onClose={onClose} fullScreen slotProps={{ paper: { sx: { m: 0, maxWidth: '100%', width: '100%', height: '100%', maxHeight: '100%' } } }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, lineHeight: 1.6 }}>
+          <DialogHeading variant="h6" sx={{ flex: 1, lineHeight: 1.6 }}>
             {`รูป${label}`}
-          </Typography>
+          </DialogHeading>
           <IconButton edge="end" color="inherit" aria-label="ปิด" onClick={onClose} sx={{ width: 48, height: 48 }}>
             <Close />
           </IconButton>

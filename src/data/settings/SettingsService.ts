@@ -223,8 +223,10 @@ export class SettingsService {
    * Writes the settings: first the two secrets (also when unchanged or empty; a secret that is null because it
    * could not be read is left as stored), then every preference in one batch (last_backup_date removed when
    * null), then adds one to settingsVersion. A failing write ends the save with its error and the counter stays.
+   * `rebuildTabs: false` is for saves of what no tab shows (the chat-bot connection): the counter stays, so the
+   * tabs are not rebuilt and nothing on them asks again.
    */
-  async save(s: AppSettings): Promise<void> {
+  async save(s: AppSettings, options: { readonly rebuildTabs?: boolean } = {}): Promise<void> {
     const removals: string[] = [];
     rememberSecret(s.adminPin);
     rememberSecret(s.vpsApiKey);
@@ -291,6 +293,6 @@ export class SettingsService {
     if (s.lastBackupDate === null) removals.push(K.lastBackupDate);
     else values[K.lastBackupDate] = str(s.lastBackupDate);
     await this.preferences.saveAll(values, removals);
-    this.settingsVersion.increment();
+    if (options.rebuildTabs !== false) this.settingsVersion.increment();
   }
 }

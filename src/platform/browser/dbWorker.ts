@@ -16,11 +16,26 @@ const MIN_CAPACITY = 16;
 
 const endpoint = self as unknown as MessageEndpoint;
 
+/**
+ * The pool, answering the open of a missing file without logging it as an error: a new install has no
+ * database yet, and the engine's callers take the refusal as "not there".
+ */
+class DatabasePoolVFS extends AccessHandlePoolVFS {
+  override jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): number {
+    if (name !== null && (flags & SQLite.SQLITE_OPEN_CREATE) === 0) {
+      const found = new DataView(new ArrayBuffer(4));
+      this.jAccess(name, SQLite.SQLITE_ACCESS_EXISTS, found);
+      if (found.getInt32(0, true) === 0) return SQLite.SQLITE_CANTOPEN;
+    }
+    return super.jOpen(name, fileId, flags, pOutFlags);
+  }
+}
+
 // Right after a reload the old page's worker may still hold the pool's files for a moment, although the page
 // lock has passed on; the new pool waits for them instead of failing every call.
 async function createPool(module: unknown): Promise<AccessHandlePoolVFS> {
   for (let attempt = 1; ; attempt++) {
-    const vfs = new AccessHandlePoolVFS(VFS_NAME, module);
+    const vfs = new DatabasePoolVFS(VFS_NAME, module);
     try {
       await vfs.isReady();
       return vfs;

@@ -103,12 +103,12 @@ async function world(stored: { url?: string; key?: string } = {}): Promise<World
   const services: LineBotServices = {
     settings: {
       load: () => settings.load(),
-      save: async (s) => {
+      save: async (s, options) => {
         const wait = hold;
         hold = null;
         if (wait) await wait;
         if (failure !== null) throw new Error(failure);
-        await settings.save(s);
+        await settings.save(s, options);
       },
     },
     // As the facade does it.
@@ -192,6 +192,23 @@ describe('the chat-bot connection screens', () => {
     await waitFor(() => expect(box('test-result').dataset['ok']).toBe('true'));
     expect(box('test-result').textContent).toBe(ok);
     expect((await w.stored()).vpsApiKey).toBe(API_KEY);
+  });
+
+  it('a save, a test, a push and the switch here rebuild no tab: the settings counter stays', async () => {
+    const w = await world();
+    const before = w.settings.settingsVersion.value;
+    await show(w);
+    type('VPS URL', w.h.url + '/');
+    press('บันทึก');
+    expect(await screen.findByText('บันทึกการตั้งค่า LINE Bot สำเร็จ')).toBeInTheDocument();
+    press('ทดสอบการเชื่อมต่อ');
+    await waitFor(() => expect(box('test-result').dataset['ok']).toBe('true'));
+    press('Sync ข้อมูลผู้ใช้น้ำไป Bot');
+    fireEvent.click(slipSwitch());
+    await screen.findByText('เปิดตรวจสลิปด้วยตาแล้ว — ทุกสลิปจะเข้าคิวให้ตรวจก่อน');
+    expect((await w.stored()).vpsUrl).toBe(w.h.url + '/');
+    expect((await w.stored()).slipManualOnly).toBe(true);
+    expect(w.settings.settingsVersion.value).toBe(before);
   });
 
   it.each(['ทดสอบการเชื่อมต่อ', 'Sync ข้อมูลผู้ใช้น้ำไป Bot'])('"%s" with a blank field says so and sends nothing', async (button) => {

@@ -149,7 +149,8 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
       const { url: u, key: k, keyTyped } = fields.current;
       const saved = await connectionWrites(async () => {
         const next = connectionChanges(await services.settings.load(), u, k, keyTyped);
-        await services.settings.save(next);
+        // Only the connection changed, which no tab shows: nothing is rebuilt.
+        await services.settings.save(next, { rebuildTabs: false });
         return next;
       });
       if (!shown.current) return;
@@ -212,7 +213,7 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
       setSlipBusy(true);
       setSlipManualOnly(value);
       try {
-        await connectionWrites(async () => services.settings.save((await services.settings.load()).copyWith({ slipManualOnly: value })));
+        await connectionWrites(async () => services.settings.save((await services.settings.load()).copyWith({ slipManualOnly: value }), { rebuildTabs: false }));
       } catch (e) {
         if (!shown.current) return;
         // Not saved: the switch shows what is stored again.

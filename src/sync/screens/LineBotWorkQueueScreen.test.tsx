@@ -539,7 +539,7 @@ describe('the queue', () => {
     h.bot.linkRequests.push({ ...link, line_display_name: '<script>x</script>', requested_at: '<i>เมื่อวาน</i>' });
     await showQueue();
     const card = screen.getByTestId('review-71');
-    expect(card.textContent).toContain('สาเหตุที่ต้องตรวจสอบ: reading_not_found_in_app');
+    expect(card.textContent).toContain('สาเหตุที่ต้องตรวจสอบ: ไม่พบบิลนี้ในแอป — ');
     expect(card.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(card.textContent).toContain('ผู้ใช้น้ำ: <b>นาย</b>');
     expect(card.textContent).toContain('วันที่โอนบนสลิป: 5/3/2568 (7 วันก่อน)');

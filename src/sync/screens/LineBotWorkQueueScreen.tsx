@@ -229,7 +229,7 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
       }
       if (!shown.current || mine !== tokens.current[key]) return;
       const texts = SECTIONS[key];
-      if (list.failed) update(key, { loading: false, ok: false, status: texts.failure(error) });
+      if (list.failed) update(key, { loading: false, ok: false, status: texts.failure(list.error ?? error) });
       else update(key, { items: list.items, loading: false, ok: true, status: list.items.length === 0 ? texts.empty : texts.count(list.items.length) });
     },
     [ensureConfigured, update],

@@ -1,3 +1,4 @@
+import { AMOUNT_NOT_USABLE, INSERT_REFUSED, READING_NOT_FOUND } from '../paymentPull';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../VpsSyncService';
 import {
@@ -15,9 +16,11 @@ import {
 describe('slipShortfall', () => {
   it.each<[string, number[], number | null, number | null]>([
     ['300 against 200 + 150', [200, 150], 300, 50],
-    ['349.995 against 350: within 0.01', [350], 349.995, null],
+    ['349.995 against 350: the same satang', [350], 349.995, null],
     ['0.011 short is short', [100], 99.989, 0.01],
-    ['exactly 0.01 short is covered', [100], 99.99, null],
+    ['a satang short is short, as the pull leaves it owed', [100], 99.99, 0.01],
+    ['under half a satang short is covered', [100], 99.996, null],
+    ['binary noise in the sum is no shortfall', [0.1, 0.2], 0.3, null],
     ['no slip amount', [100], null, null],
     ['slip amount 0', [100], 0, null],
     ['negative slip amount', [100], -5, null],
@@ -91,11 +94,18 @@ describe('slipReasonText', () => {
   it.each([
     ['slip_too_old', 'สลิปเก่าเกิน 7 วัน'],
     ['possible_duplicate_after_settlement', 'อาจจ่ายซ้ำ — บิลนี้ชำระครบในแอปแล้ว (เช่น รับเงินสดไปก่อน)'],
-    ['reading_not_found_in_app', 'reading_not_found_in_app'],
+    ['an_unknown_code', 'an_unknown_code'],
     ['toString', 'toString'],
     ['-', '-'],
   ])('%s', (code, text) => {
     expect(slipReasonText(code)).toBe(text);
+  });
+
+  it('every code the app holds a payment with reads in Thai', () => {
+    const gateCodes = ['possible_duplicate_after_settlement', 'same_ref_other_amount', 'ref_used_other_customer', 'ref_over_allocated', 'partial_without_ref', 'overpay_without_review', 'slip_too_old_in_app'];
+    for (const code of [...gateCodes, READING_NOT_FOUND, AMOUNT_NOT_USABLE, INSERT_REFUSED]) {
+      expect(slipReasonText(code), code).toMatch(/^[\u0E00-\u0E7F]/);
+    }
   });
 });
 

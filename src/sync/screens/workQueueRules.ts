@@ -1,4 +1,5 @@
 import { tryParseDateTime } from '../../data/localDateTime';
+import { toSatang } from '../../data/money';
 import { parseStrictNumber } from '../../data/numbers';
 import { formatBaht, pad2 } from '../../data/thaiFormats';
 import type { Json, JsonMap } from '../VpsSyncService';
@@ -94,14 +95,16 @@ export function sumAmountOf(v: Json | undefined): number | null {
   return parseStrictNumber(v.split(',').join('')) ?? null;
 }
 
-/** What the slip lacks against the candidates' sum, to the satang; none when it covers them (within 0.01). */
+/**
+ * What the slip lacks against the candidates' sum, in whole satang as every figure of a bill is compared; none
+ * when it covers them. A satang short is short: the pull would leave it owed.
+ */
 export function slipShortfall(candidateAmounts: readonly number[], slipAmount: number | null): number | null {
   if (slipAmount === null || !(slipAmount > 0)) return null;
   const sum = candidateAmounts.filter((a) => a > 0).reduce((s, a) => s + a, 0);
-  // A difference written as 0.01 is 0.01 even when the sum's binary form leaves a trace above it.
-  if (sum <= 0 || sum - slipAmount <= 0.01 + 1e-9) return null;
-  const cents = (sum - slipAmount) * 100;
-  return (Math.sign(cents) * Math.round(Math.abs(cents))) / 100;
+  if (sum <= 0) return null;
+  const satang = toSatang(sum) - toSatang(slipAmount);
+  return satang > 0 ? satang / 100 : null;
 }
 
 export interface CandidateBill {
