@@ -47,6 +47,11 @@ async function openListOnce(page: Page, cardText: string, rowSelector: string, r
         };
         const observer = new MutationObserver(seen);
         observer.observe(document.body, { childList: true, subtree: true });
+        // A list that never shows a row is a finding, not a wait without end.
+        setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no row of "${text}" within 60 s: ${document.body.innerText.slice(0, 300)}`));
+        }, 60_000);
         button.click();
       }),
     [cardText, rowSelector, readySelector] as const,
