@@ -223,7 +223,7 @@ export class DatabaseHelper extends DatabaseQueries {
     this.inFlight ??= this.openDatabase().then(
       (db) => {
         const kept = this.kept;
-        const handle = kept === null ? db : watchCalls(db, () => kept.touched());
+        const handle = kept === null ? db : watchCalls(db, () => kept.callStarted(), () => kept.callEnded());
         this.handle = handle;
         this.inFlight = undefined;
         return handle;

@@ -250,6 +250,36 @@ describe('the kept sets of bills with money and of the round\'s payments', () =>
     await expectSameFigures(helper);
   });
 
+  it('keeps the sets only once no call runs: a long run of writes is never slowed by keeping them between its calls', async () => {
+    const h = await makeDbHarness();
+    const armed = new Set<number>();
+    let next = 0;
+    const timers = {
+      setTimeout: () => {
+        armed.add(++next);
+        return next;
+      },
+      clearTimeout: (id: unknown) => void armed.delete(id as number),
+    };
+    const helper = new DatabaseHelper({
+      engine: h.engine, keyStore: h.keyStore, clock: new FakeClock(NOW), loadDueDays: async () => 10,
+      loadWorkingRound: async () => WORKING, migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) }, timers,
+    });
+    open.push(helper);
+    const db = await helper.database;
+    await village(db);
+    await helper.getDebtCounters({ dueDays: 10 });
+    expect(armed.size).toBe(1);
+    const [a, b] = [db.rawQuery('SELECT 1'), db.transaction(async (txn) => {
+      await txn.execute("UPDATE customers SET address = 'หมู่ 5'");
+      return armed.size;
+    })];
+    await a;
+    // The first call ended while the second ran: nothing armed then.
+    expect(await b).toBe(0);
+    expect(armed.size).toBe(1);
+  });
+
   it('takes no kept sets that do not fit the file: cut off, of another form, or kept for a restored file', async () => {
     const h = await makeDbHarness();
     let helper = helperOn(h);

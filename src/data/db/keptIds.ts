@@ -116,6 +116,7 @@ interface Attached {
 export class KeptIds {
   private attached: Attached | null = null;
   private saveTimer: unknown = null;
+  private running = 0;
   private saving: Promise<void> = Promise.resolve();
   private roundLoad: Promise<void> = Promise.resolve();
   // The file beside as last read or written, and its figures opened, for the stamp they are of.
@@ -212,9 +213,21 @@ export class KeptIds {
     return load;
   }
 
-  /** After any call on the database: the sets are written beside it a moment after the last. */
-  touched(): void {
-    if (this.attached === null) return;
+  /** A call on the database begins: nothing is kept while one runs. */
+  callStarted(): void {
+    this.running++;
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /** A call on the database ended: the sets are written beside it a moment after the last, once none runs. */
+  callEnded(): void {
+    this.running = Math.max(0, this.running - 1);
+    if (this.running === 0) this.touched();
+  }
+
+  private touched(): void {
+    if (this.attached === null || this.running > 0) return;
     if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
     this.saveTimer = this.timers.setTimeout(() => {
       this.saveTimer = null;
@@ -369,9 +382,19 @@ function idsOf(rows: readonly Record<string, unknown>[]): number[] {
   return rows.flatMap((r) => (typeof r['id'] === 'number' ? [r['id']] : []));
 }
 
-/** The connection, calling `after` once each of its calls has ended, well or not. */
-export function watchCalls(db: SqlDatabase, after: () => void): SqlDatabase & { readonly inner: SqlDatabase } {
-  const watched = <T>(p: Promise<T>): Promise<T> => p.finally(after);
+/** The connection, calling `before` as each of its calls begins and `after` once it has ended, well or not. */
+export function watchCalls(db: SqlDatabase, before: () => void, after: () => void): SqlDatabase & { readonly inner: SqlDatabase } {
+  const watched = <T>(p: () => Promise<T>): Promise<T> => {
+    before();
+    let call: Promise<T>;
+    try {
+      call = p();
+    } catch (e) {
+      after();
+      throw e;
+    }
+    return call.finally(after);
+  };
   return {
     inner: db,
     get path() {
@@ -383,13 +406,13 @@ export function watchCalls(db: SqlDatabase, after: () => void): SqlDatabase & { 
     get opened() {
       return db.opened;
     },
-    rawQuery: (sql, args) => watched(db.rawQuery(sql, args)),
-    execute: (sql, args) => watched(db.execute(sql, args)),
-    insert: (table, values) => watched(db.insert(table, values)),
-    update: (table, values, where) => watched(db.update(table, values, where)),
-    delete: (table, where) => watched(db.delete(table, where)),
-    run: (sql, args) => watched(db.run(sql, args)),
-    transaction: (body, mode) => watched(db.transaction(body, mode)),
+    rawQuery: (sql, args) => watched(() => db.rawQuery(sql, args)),
+    execute: (sql, args) => watched(() => db.execute(sql, args)),
+    insert: (table, values) => watched(() => db.insert(table, values)),
+    update: (table, values, where) => watched(() => db.update(table, values, where)),
+    delete: (table, where) => watched(() => db.delete(table, where)),
+    run: (sql, args) => watched(() => db.run(sql, args)),
+    transaction: (body, mode) => watched(() => db.transaction(body, mode)),
     close: () => db.close(),
     plainCopy: () => db.plainCopy(),
   };
