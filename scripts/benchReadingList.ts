@@ -31,7 +31,11 @@ async function openListOnce(page: Page, cardText: string, rowSelector: string, r
         const t0 = performance.now();
         let shown = -1;
         const seen = () => {
-          if (shown < 0 && document.querySelector(rowSel as string)) {
+          // "card:<text>": a card of the list that shows the text.
+          const rowShown = (rowSel as string).startsWith('card:')
+            ? [...document.querySelectorAll('.MuiCardActionArea-root')].some((e) => e.textContent?.includes((rowSel as string).slice(5)))
+            : document.querySelector(rowSel as string) !== null;
+          if (shown < 0 && rowShown) {
             shown = performance.now() - t0;
             // First rows that need no typing (read already) show no field: ready is then not known.
             setTimeout(() => {
@@ -63,8 +67,8 @@ async function openListOnce(page: Page, cardText: string, rowSelector: string, r
 
 const LISTS = [
   { name: 'monthly reading list', card: 'จดมิเตอร์', row: '[role=listitem]', ready: '[role=listitem] input' },
-  // The customer cards are named by the customer's name and meter.
-  { name: 'customer list', card: 'จัดการผู้ใช้น้ำ', row: 'button[aria-label*=" มิเตอร์ "]', ready: null },
+  // A customer card shows the customer's meter.
+  { name: 'customer list', card: 'จัดการผู้ใช้น้ำ', row: 'card:มิเตอร์: ', ready: null },
 ] as const;
 
 /** BV_SHOTS=<folder>: the list at 320 px as a picture, and its first rows' drawn styles, to compare two builds. */
