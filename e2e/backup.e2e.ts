@@ -3,6 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { writeHandVillage } from '../test/craftedFiles';
+import { writePlainVillage } from '../test/dbHarness';
 import { passBackupReminder, phoneSuite, shot, sql } from './harness';
 
 async function everything(page: Page) {
@@ -125,5 +127,40 @@ describe('backup and restore on a phone', () => {
     await page.getByRole('button', { name: 'หน้าหลัก', exact: true }).click();
     await expect.poll(() => page.getByTestId('db-status').innerText()).toMatch(/ผู้ใช้น้ำทั้งหมด\s*3 ราย/);
     await shot(page, 'backup-08-home');
+  });
+
+  it('restores a plain file that does not say its version, and refuses one with two houses on one meter in Thai', async () => {
+    const { page } = suite.phone;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-plain-'));
+    const noVersion = path.join(dir, 'ไม่มีรุ่น.db');
+    writePlainVillage(noVersion, 0, 2, 1);
+    const twice = path.join(dir, 'เลขซ้ำ.db');
+    writeHandVillage(twice, [['meter_number TEXT NOT NULL UNIQUE', 'meter_number TEXT NOT NULL']], ["UPDATE customers SET meter_number = '002' WHERE id = 3"]);
+    await openBackupScreen(page);
+    const dialog = page.getByRole('dialog');
+    const pick = async (file: string) => {
+      const choosing = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /เลือกไฟล์สำรองเพื่อทับข้อมูลเดิม/ }).click();
+      await (await choosing).setFiles(file);
+    };
+
+    const before = await everything(page);
+    await pick(twice);
+    await expect.poll(() => dialog.getByText('ไฟล์นี้ใช้กู้คืนไม่ได้: เลขผู้ใช้น้ำ 002 มีซ้ำกัน 2 บ้าน (เลขผู้ใช้น้ำต้องไม่ซ้ำกัน)').isVisible(), { timeout: 10_000 }).toBe(true);
+    await shot(page, 'backup-10-refused-rule');
+    await dialog.getByRole('button', { name: 'ตกลง' }).click();
+    expect(await everything(page)).toEqual(before);
+
+    await pick(noVersion);
+    await expect.poll(() => dialog.getByText('ยืนยันการกู้คืน').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await dialog.innerText()).toMatch(/ผู้ใช้น้ำ:\s*2 คน[\s\S]*Schema:\s*v20/);
+    await dialog.getByRole('button', { name: 'กู้คืน' }).click();
+    await expect.poll(() => page.getByText('กู้คืนสำเร็จ').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'ตกลง' }).click();
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 20 }]);
+    expect((await sql(page, 'SELECT meter_number, name FROM customers ORDER BY id'))).toEqual([
+      { meter_number: '001', name: 'นายทดสอบ 1' },
+      { meter_number: '002', name: 'นายทดสอบ 2' },
+    ]);
   });
 });

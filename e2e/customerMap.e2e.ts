@@ -10,21 +10,34 @@ const TILE_PORT = 47613;
 
 interface TileServer {
   requests: string[];
+  /** Every tile refused, retries included. */
+  refuse: boolean;
   close(): Promise<void>;
 }
 
 async function startTileServer(): Promise<TileServer> {
   const requests: string[] = [];
+  const state = { refuse: false };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     requests.push(url);
+    if (state.refuse) return void res.writeHead(403).end();
     const m = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png(\?retry=\d)?$/.exec(url);
     if (!m) return void res.writeHead(404).end();
     if (Number(m[2]) % 2 === 0 && m[4] === undefined) return void res.writeHead(503).end();
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(PNG);
   });
   await new Promise<void>((r) => server.listen(TILE_PORT, '127.0.0.1', r));
-  return { requests, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    requests,
+    get refuse() {
+      return state.refuse;
+    },
+    set refuse(v: boolean) {
+      state.refuse = v;
+    },
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
 const HOUSES: [string, string, number | null, number | null, number, string | null][] = [
@@ -151,5 +164,43 @@ describe('the customer map on a phone', () => {
     await expect.poll(() => page.locator('.bv-pin-label').allTextContents(), { timeout: 10_000 }).toEqual(['0004']);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(outside).toEqual([]);
+  });
+
+  it('says in Thai that the map could not load when its tiles are refused, and the list of pins still opens their cards', async () => {
+    const { page, outside } = suite.phone;
+    await page.setViewportSize({ width: 320, height: 640 });
+    // The test before ends on the map.
+    if (await page.getByRole('heading', { name: 'แผนที่ผู้ใช้น้ำ' }).isVisible()) await back(page);
+    tiles.refuse = true;
+    try {
+      await openMap(page);
+      const notice = page.getByTestId('map-trouble');
+      await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await notice.innerText()).toContain('โหลดแผนที่ไม่ได้');
+      // The pin on the grey map still opens its card, and so does its line in the list.
+      await expect.poll(() => page.locator('.bv-pin-label').allTextContents()).toEqual(['0004']);
+      const list = page.getByRole('list', { name: 'รายชื่อบ้านที่มีพิกัด' });
+      expect(await list.getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('นางสี่ บ้านไกล')]);
+      await page.waitForTimeout(300);
+      await shot(page, 'map-06-tiles-refused-320');
+      expect((await auditLayout(page)).filter((f) => !(f.kind === 'cut' && f.what.includes('OpenStreetMap')))).toEqual([]);
+      await list.getByRole('button').first().click();
+      await expect.poll(() => page.getByTestId('marker-card').isVisible()).toBe(true);
+      await shot(page, 'map-07-card-from-list-320');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('marker-card').count()).toBe(0);
+      await page.locator('.bv-pin').click();
+      await expect.poll(() => page.getByTestId('marker-card').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('marker-card').count()).toBe(0);
+    } finally {
+      tiles.refuse = false;
+    }
+    // Tiles back: a retry shows the map without the notice.
+    await page.getByRole('button', { name: 'ลองใหม่' }).click();
+    await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await page.getByTestId('map-trouble').count()).toBe(0);
+    expect(outside).toEqual([]);
+    await back(page);
   });
 });

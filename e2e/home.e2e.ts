@@ -53,6 +53,8 @@ describe('the home dashboard on a phone', () => {
 
     await seedVillage(page);
     await saveSettings(page, { villageName: 'ประปาหมู่บ้านน้ำใส', workingYear: 2026, workingMonth: 11, lastBackupDate: '2026-12-21T08:00:00.000' });
+    // The rows went in behind the app's back; a settings save alone leaves the dashboard's figures as they were.
+    await page.getByRole('button', { name: 'รีเฟรชข้อมูล' }).click();
     await expect.poll(() => tile(page, 'db-status')).toBe('ผู้ใช้น้ำทั้งหมด 10 ราย');
     await expect.poll(() => tile(page, 'home-tile-read')).toBe('จดแล้วรอบนี้ 7/10 ราย เหลืออีก 3 ราย');
     expect(await tile(page, 'home-tile-debt')).toBe('ค้างชำระ 3 ราย 300 บาท');

@@ -1,25 +1,26 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { openCustomerList, openReadingList, passBackupReminder, phoneSuite, saveSettings, shot, sql } from './harness';
+import { axeFaults } from './axeAudit';
 import { auditLayout } from './layoutAudit';
 
 type Hooks = { openLocationSheet(id: number): Promise<void>; showPhotoThumbnail(path: string): Promise<void> };
 
 /** A JPEG of the given size drawn in the page; with `orientation`, an EXIF block saying how the camera was held. */
-async function cameraJpeg(page: Page, width: number, height: number, orientation?: number): Promise<Buffer> {
+async function cameraJpeg(page: Page, width: number, height: number, orientation?: number, ground = '#4a7'): Promise<Buffer> {
   const b64 = await page.evaluate(
-    async ([w, h]) => {
-      const c = new OffscreenCanvas(w!, h!);
+    async ([w, h, colour]) => {
+      const c = new OffscreenCanvas(w as number, h as number);
       const g = c.getContext('2d')!;
-      g.fillStyle = '#4a7'; g.fillRect(0, 0, w!, h!);
-      g.fillStyle = '#a33'; g.fillRect(0, 0, w! / 3, h! / 3);
+      g.fillStyle = colour as string; g.fillRect(0, 0, w as number, h as number);
+      g.fillStyle = '#a33'; g.fillRect(0, 0, (w as number) / 3, (h as number) / 3);
       const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
       let s = '';
       for (const b of bytes) s += String.fromCharCode(b);
       return btoa(s);
     },
-    [width, height],
+    [width, height, ground] as const,
   );
   const jpeg = Buffer.from(b64, 'base64');
   if (orientation === undefined) return jpeg;
@@ -188,6 +189,97 @@ describe('the meter location sheet on a phone', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'กลับ' }).last().click();
     expect(outside).toEqual([]);
+  });
+
+  it('shows a retaken photo at once on the detail screen and in its viewer, at 320 px', async () => {
+    const { page } = suite.phone;
+    await page.setViewportSize({ width: 320, height: 700 });
+    await openCustomerList(page);
+    await page.getByRole('listitem').first().click();
+    const thumb = page.getByRole('button', { name: 'รูปหน้าบ้าน' });
+    await expect.poll(() => thumb.getAttribute('data-photo-state'), { timeout: 10_000 }).toBe('shown');
+    const size = (img: ReturnType<Page['locator']>) => img.evaluate((i: HTMLImageElement) => `${i.naturalWidth}x${i.naturalHeight}`);
+    expect(await size(thumb.locator('img'))).toBe('1024x683');
+
+    await page.getByRole('button', { name: 'แก้ไข', exact: true }).click();
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
+    await takePhoto(page, 'ถ่ายรูปหน้าบ้าน', await cameraJpeg(page, 1200, 900, undefined, '#37a'));
+    await expect.poll(() => page.getByText('ถ่ายรูปหน้าบ้านสำเร็จ').isVisible()).toBe(true);
+    await sheet(page).getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    // Same file name, new picture: the thumbnail shows it without the screen being opened again.
+    await expect.poll(() => size(thumb.locator('img')), { timeout: 5_000 }).toBe('1024x768');
+    await page.waitForTimeout(300);
+    await shot(page, 'retake-01-detail-320');
+    await thumb.click();
+    const viewer = page.getByRole('dialog');
+    await expect.poll(() => viewer.getByRole('heading', { name: 'รูปหน้าบ้าน' }).isVisible()).toBe(true);
+    expect(await size(viewer.getByRole('img', { name: 'รูปหน้าบ้าน' }))).toBe('1024x768');
+    await shot(page, 'retake-02-viewer-320');
+    await viewer.getByRole('button', { name: 'ปิด' }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('db-status').count()).toBe(1);
+  });
+
+  it('opens the photos from the reading row\'s chip: the sheet, a missing file, the viewer, at 320 px', async () => {
+    const { page } = suite.phone;
+    await page.setViewportSize({ width: 320, height: 700 });
+    await sql(page, "UPDATE customers SET location_note = 'บ้านสีเหลือง ข้างวัด'");
+    await openReadingList(page);
+    const row = page.getByTestId('reading-row-0012');
+    const chip = row.getByRole('button', { name: 'ดูรูปถ่าย' });
+    await expect.poll(() => chip.isVisible(), { timeout: 10_000 }).toBe(true);
+    const [box, card] = [await chip.boundingBox(), await row.boundingBox()];
+    expect([box?.width, box?.height]).toEqual([48, 48]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    expect(await row.getByRole('button', { name: 'นำทางไปบ้านนี้' }).isVisible()).toBe(true);
+    await shot(page, 'row-photo-01-chip-320');
+
+    await chip.click();
+    const photos = page.getByTestId('row-photo-sheet');
+    await expect.poll(() => photos.locator('[data-photo-state=shown]').count()).toBe(2);
+    expect(await photos.getByRole('heading').innerText()).toBe('รูปถ่าย - นายสมชาย ใจดี');
+    expect(await photos.innerText()).toContain('บ้านสีเหลือง ข้างวัด');
+    await page.waitForTimeout(300);
+    await shot(page, 'row-photo-02-sheet-320');
+    expect(await auditLayout(page)).toEqual([]);
+    expect(await axeFaults(page, 'row photo sheet')).toEqual([]);
+    // Back closes the sheet alone.
+    await page.goBack();
+    await expect.poll(() => photos.count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible()).toBe(true);
+
+    // The meter photo's file goes away: its tile says so and opens nothing.
+    await page.evaluate(async (n) => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await (await docs.getDirectoryHandle('photos')).removeEntry(n);
+    }, `customer_${id}_meter.jpg`);
+    await chip.click();
+    const missing = photos.getByRole('group', { name: 'รูปมิเตอร์ ไม่พบไฟล์' });
+    await expect.poll(() => missing.isVisible()).toBe(true);
+    await missing.click();
+    expect(await photos.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, 'row-photo-03-missing-320');
+
+    await photos.getByRole('button', { name: 'รูปหน้าบ้าน' }).click();
+    await expect.poll(() => photos.count()).toBe(0);
+    const viewer = page.getByRole('dialog');
+    await expect.poll(() => viewer.getByRole('img', { name: 'รูปหน้าบ้าน' }).isVisible()).toBe(true);
+    const [img, screen] = [await viewer.getByRole('img', { name: 'รูปหน้าบ้าน' }).boundingBox(), page.viewportSize()!];
+    expect(img!.height).toBeLessThanOrEqual(screen.height * 0.7 + 0.5);
+    await page.waitForTimeout(300);
+    await shot(page, 'row-photo-04-viewer-320');
+    expect(await auditLayout(page)).toEqual([]);
+    expect(await axeFaults(page, 'row photo viewer')).toEqual([]);
+    // Back closes the viewer and leaves the list.
+    await page.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' }).isVisible()).toBe(true);
+    await page.goBack();
+    await page.setViewportSize({ width: 412, height: 839 });
   });
 
   it('refuses an ungranted position with the permission snack', async () => {

@@ -81,9 +81,10 @@ describe('the reports on a phone', () => {
       "SELECT COUNT(*) AS n, SUM(amount) AS s, SUM(CASE WHEN TRIM(LOWER(payment_method)) = 'cash' THEN amount ELSE 0 END) AS cash FROM payments WHERE voided = 0 AND payment_date >= ? AND payment_date < ?",
       [`${today}T00:00:00.000`, `${tomorrow}T00:00:00.000`],
     );
+    // An exempt house's bill owes what it stores, as anyone's.
     const [overdueRow] = await sql(
       page,
-      "SELECT COUNT(*) AS n, SUM(mr.total) AS s FROM meter_readings mr JOIN customers c ON c.id = mr.customer_id WHERE c.is_exempted = 0 " +
+      'SELECT COUNT(*) AS n, SUM(mr.total) AS s FROM meter_readings mr JOIN customers c ON c.id = mr.customer_id WHERE c.is_active = 1 ' +
         "AND COALESCE(mr.due_date, strftime('%Y-%m-%dT%H:%M:%S.000', mr.reading_date, '+10 days')) <= ? " +
         'AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.meter_reading_id = mr.id AND p.voided = 0)',
       [`${today}T23:59:59.999`],

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -83,7 +84,7 @@ describe('spreadsheets on a phone', () => {
     downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'ดาวน์โหลดเทมเพลต' }).click();
     const csvTemplate = await saved(await downloading);
-    expect(fs.readFileSync(csvTemplate, 'utf8')).toBe(HEADER.join(','));
+    expect(fs.readFileSync(csvTemplate, 'utf8')).toBe('\uFEFF' + HEADER.join(','));
 
     // The template filled in as the operator would, with a reading typed wrong.
     const wb = new ExcelJS.Workbook();
@@ -133,6 +134,79 @@ describe('spreadsheets on a phone', () => {
       ['003', 'วัดป่าบ้านน้ำ', 50, 1070, '', ''],
       ['004', 'ร้าน "น้ำใส", หมู่ 2', 0, 7, '', ''],
     ]);
+
+    // The CSV export, read by a program that decodes by the byte-order mark (the browser itself, given no
+    // charset), then brought back through the import. Texts a spreadsheet would run as formulas keep a "'".
+    await sql(page, "UPDATE customers SET name = '=ร้าน \"น้ำใส\"', phone_number = '+66812345678' WHERE meter_number = '004'");
+    const people = await sql(page, 'SELECT * FROM customers ORDER BY id');
+    await page.getByRole('combobox', { name: 'รูปแบบไฟล์' }).click();
+    await page.getByRole('option', { name: 'CSV (.csv)' }).click();
+    downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'ส่งออกข้อมูล' }).click();
+    const csvOut = await saved(await downloading);
+    expect(path.basename(csvOut)).toBe('meter_readings_2026_11.csv');
+    const bytes = fs.readFileSync(csvOut);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const reader = await suite.phone.context.newPage();
+    await reader.goto('data:text/plain;base64,' + bytes.toString('base64'));
+    expect(await reader.evaluate(() => document.characterSet)).toBe('UTF-8');
+    expect((await reader.evaluate(() => document.body.innerText)).split(/\r?\n/)).toEqual([
+      HEADER.join(','),
+      '001,นายสมชาย ใจดี,120.0,135.0,0812345678,12 หมู่ 4',
+      '002,นางสมหญิง รักน้ำ,300.0,325.0,,45 หมู่ 7',
+      '003,วัดป่าบ้านน้ำ,50.0,1070.0,,',
+      `004,"'=ร้าน ""น้ำใส""",0.0,7.0,'+66812345678,`,
+    ]);
+    await reader.close();
+    // Back on the settings menu, which leads to the import.
+    await back(page, 1);
+    await page.getByText('นำเข้าข้อมูล Excel', { exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'นำเข้าข้อมูล Excel' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    const again = await importThrough(page, csvOut);
+    for (const line of ['แถวทั้งหมด: 4', 'เพิ่มผู้ใช้น้ำใหม่: 0', 'อัปเดตผู้ใช้น้ำ: 0', 'อัปเดตข้อมูลมิเตอร์: 4', 'ข้ามแถว: 0']) expect(again).toContain(line);
+    expect(await sql(page, 'SELECT * FROM customers ORDER BY id')).toEqual(people);
+
+    // A workbook with a date as a serial number and one as ISO text (t="d"): both read as the same date.
+    const dated = new ExcelJS.Workbook();
+    const ds = dated.addWorksheet('Sheet1');
+    ds.addRow(HEADER);
+    ds.addRow(['005', 'บ้านวันที่เลข', '', '', '', new Date(Date.UTC(2025, 0, 31))]);
+    ds.addRow(['006', 'บ้านวันที่ข้อความ', '', '', '', new Date(Date.UTC(2000, 0, 1))]);
+    const zip = await JSZip.loadAsync(await dated.xlsx.writeBuffer());
+    const xml = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+    const isoXml = xml.replace(/<c r="F3"([^>]*?)( t="\w+")?>.*?<\/c>/, '<c r="F3"$1 t="d"><v>2025-01-31</v></c>');
+    expect(isoXml).toContain('t="d"><v>2025-01-31</v>');
+    zip.file('xl/worksheets/sheet1.xml', isoXml);
+    const datedFile = path.join(tmp, 'วันที่.xlsx');
+    fs.writeFileSync(datedFile, await zip.generateAsync({ type: 'uint8array' }));
+    const datedCard = await importThrough(page, datedFile);
+    for (const line of ['เพิ่มผู้ใช้น้ำใหม่: 2', 'ข้ามแถว: 0']) expect(datedCard).toContain(line);
+    expect(await sql(page, "SELECT meter_number, address FROM customers WHERE meter_number IN ('005', '006') ORDER BY meter_number")).toEqual([
+      { meter_number: '005', address: '2025-01-31 00:00:00.000' },
+      { meter_number: '006', address: '2025-01-31 00:00:00.000' },
+    ]);
+
+    // Files that are no sheet: each refused in Thai, saying what it is not, and nothing written.
+    const before = await sql(page, 'SELECT * FROM customers ORDER BY id');
+    const picture = path.join(tmp, 'รูปบ้าน.xlsx');
+    fs.writeFileSync(picture, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]));
+    const cut = path.join(tmp, 'ไม่ครบ.xlsx');
+    const whole = fs.readFileSync(datedFile);
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
+    for (const [file, reason] of [
+      [picture, 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+      [cut, 'ไฟล์นี้ไม่ใช่ไฟล์ .xlsx ที่สมบูรณ์ (ไฟล์อาจเสียหรือส่งมาไม่ครบ) กรุณาบันทึกหรือส่งไฟล์มาใหม่'],
+    ] as const) {
+      const choosing = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'เลือกไฟล์' }).click();
+      await (await choosing).setFiles(file);
+      await expect.poll(() => page.getByTestId('picked-file').innerText()).toBe(path.basename(file));
+      await page.getByRole('button', { name: 'เริ่มนำเข้า' }).click();
+      await expect.poll(() => page.getByText('นำเข้าไม่สำเร็จ: ' + reason).isVisible(), { timeout: 10_000 }).toBe(true);
+      await looks(page, 'refused-' + path.basename(file, '.xlsx'), faults);
+      await expect.poll(() => page.getByText('นำเข้าไม่สำเร็จ: ' + reason).isVisible(), { timeout: 10_000 }).toBe(false);
+    }
+    expect(await sql(page, 'SELECT * FROM customers ORDER BY id')).toEqual(before);
     expect(faults).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { CREATE_CUSTOMERS, CREATE_METER_READINGS, CREATE_MONTHLY_SNAPSHOTS, CREATE_PAYMENTS } from '../src/data/db/schema';
 import { openNative, writePlainVillage } from './dbHarness';
 
 /** A change made to a plain village file by hand, as someone crafting a file to hand to the app would. */
@@ -48,4 +49,25 @@ export function writeCraftedVillage(file: string, craft: Craft): void {
     "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date) VALUES (1, 1, 70, '2026-02-05T10:00:00.000')",
   ]);
   craft.apply(file);
+}
+
+/** A plain file of the current schema, made by another program: our tables with some rules left out, then edited. */
+export function writeHandVillage(file: string, loosen: readonly (readonly [from: string, to: string])[], edits: readonly string[]): void {
+  const db = openNative(file);
+  for (let sql of [CREATE_CUSTOMERS, CREATE_METER_READINGS, CREATE_PAYMENTS, CREATE_MONTHLY_SNAPSHOTS]) {
+    for (const [from, to] of loosen) sql = sql.replace(from, to);
+    db.exec(sql);
+  }
+  for (let c = 1; c <= 3; c++) {
+    db.prepare("INSERT INTO customers (name, meter_number, address, created_at) VALUES (?, ?, 'หมู่ 4', '2026-01-05T08:00:00.000')").run(`นาย ${c}`, String(c).padStart(3, '0'));
+    for (const m of [1, 2]) {
+      db.prepare(
+        `INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, water_charge, service_fee, total, reading_date, invoice_date)
+         VALUES (?, 2026, ?, 0, 10, 10, 60, 10, 70, '2026-02-01', '2026-02-01')`,
+      ).run(c, m);
+    }
+  }
+  for (const sql of edits) db.prepare(sql).run();
+  db.pragma('user_version = 20');
+  db.close();
 }

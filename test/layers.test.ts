@@ -39,6 +39,7 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
   { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
   { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
+  { from: /^src\/sync\/screens\/LineBotWorkQueueScreen\.tsx$/, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: "the one windowed list the work queue's sections are drawn in" },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the pull-to-refresh of the detail screen, whose cards are too few to window' },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },
   { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },

@@ -53,6 +53,7 @@ export async function openReadingsDb(changes: AppSettingsChanges = {}) {
     keyStore: h.keyStore,
     clock,
     loadDueDays: async () => settings.paymentDueDays,
+    loadWorkingRound: async () => ({ year: settings.workingYear, month: settings.workingMonth }),
     migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
   });
   const db = await helper.database;

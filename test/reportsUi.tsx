@@ -18,6 +18,8 @@ export async function reportsApp(changes: AppSettingsChanges = {}, now = '2027-0
   const app = await installFaultyReadingsApp({ workingYear: 2026, workingMonth: 12, ...changes });
   await writeVillage(app.db);
   await writeReportRows(app.db);
+  // The app-wide state follows the seeding writes by itself; let it finish before a test injects its faults.
+  await app.provider.whenBillsFollowed();
   await app.provider.loadCustomers();
   const gates = new Map<SqlValue, Promise<void>>();
   const gatedExecutor = (inner: SqlExecutor): SqlExecutor =>

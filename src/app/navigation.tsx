@@ -16,6 +16,7 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
 type SetGuard = (guard: (() => void) | null) => void;
 const PageGuardContext = createContext<SetGuard | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -26,6 +27,11 @@ export function useNavigator(): Navigator {
 /** The handle of the page this view is on; null on the home view. */
 export function usePage(): PageHandle | null {
   return useContext(PageContext);
+}
+
+/** True while a page or a dialog is open over the home view; for the home view itself. */
+export function useHomeCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /**
@@ -265,7 +271,9 @@ export function AppNavigator({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <Box sx={{ display: pages.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>{children}</Box>
+      <Box sx={{ display: pages.length > 0 ? 'none' : 'block', minHeight: '100dvh' }}>
+        <CoveredContext.Provider value={stack.length > 0}>{children}</CoveredContext.Provider>
+      </Box>
       {pages.map((e, i) => (
         <Box key={e.id} sx={{ display: i === pages.length - 1 ? 'block' : 'none', minHeight: '100dvh', bgcolor: 'background.default' }}>
           <PageContext.Provider value={e.handle}>

@@ -75,12 +75,14 @@ async function writeCrafted(db: SqlDatabase) {
   await db.insert('meter_readings', reading(1, 1, 1, { installation_fee: 50, other_fee: 20, total: 140 }));
   await db.insert('meter_readings', reading(2, 1, 2, { fixed_charge: 100, water_charge: 100, total: 110 }));
   await db.insert('meter_readings', reading(3, 1, 3, { previous_debt: 25.5, total: 95.505 }));
-  // Wrong totals: too high, an exempt customer's 0, a fixed charge counted with the water charge.
+  // Wrong totals: too high, an exempt customer's water and service fee counted beside its installation fee, a
+  // fixed charge counted with the water charge.
   await db.insert('meter_readings', reading(4, 1, 4, { total: 75 }));
-  await db.insert('meter_readings', reading(5, 2, 1, { total: 0 }));
-  await db.insert('meter_readings', reading(6, 2, 2, { fixed_charge: 100, water_charge: 100, total: 210 }));
-  // Usage below 0 with a right total.
-  await db.insert('meter_readings', reading(7, 2, 3, { usage: -1, current_reading: 9, previous_reading: 10 }));
+  await db.insert('meter_readings', reading(5, 2, 1, { installation_fee: 300, total: 370 }));
+  await db.insert('meter_readings', reading(6, 1, 5, { fixed_charge: 100, water_charge: 100, total: 210 }));
+  // Usage below 0 on an exempt customer's bill, whose right total is its fees alone (none here), whatever its
+  // water charge and service fee say.
+  await db.insert('meter_readings', reading(7, 2, 3, { usage: -1, current_reading: 9, previous_reading: 10, total: 0 }));
   await db.insert('payments', { id: 1, meter_reading_id: 1, customer_id: 1, amount: 140, payment_date: VILLAGE_NOW });
   await db.execute('PRAGMA foreign_keys = OFF');
   await db.insert('meter_readings', reading(8, 99, 1, {}));
@@ -131,7 +133,8 @@ async function openVillageSound() {
 describe('recomputing the totals', () => {
   it('is the one statement as written', () => {
     expect(RECALCULATE_TOTALS_SQL).toBe(
-      'UPDATE meter_readings SET total = CASE WHEN COALESCE(fixed_charge, 0) > 0 THEN fixed_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) ELSE water_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) END',
+      'UPDATE meter_readings SET total = CASE WHEN EXISTS (SELECT 1 FROM customers c_ex WHERE c_ex.id = meter_readings.customer_id AND c_ex.is_exempted = 1) ' +
+        'THEN COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) WHEN COALESCE(fixed_charge, 0) > 0 THEN fixed_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) ELSE water_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) END',
     );
   });
 
@@ -143,7 +146,7 @@ describe('recomputing the totals', () => {
     await s.actions.recalculateTotals();
     const after = await rows(s.db, 'SELECT id, total, updated_at FROM meter_readings ORDER BY id');
     expect(after.map((r) => r['updated_at'])).toEqual(before.map((r) => r['updated_at']));
-    expect(after.map((r) => r['total'])).toEqual([140, 110, 95.5, 70, 70, 110, 70, 70, 70]);
+    expect(after.map((r) => r['total'])).toEqual([140, 110, 95.5, 70, 300, 110, 0, 70, 70]);
     expect(s.events).toEqual([
       ['confirm', 'คำนวณยอดใหม่ทั้งหมด'],
       ['loading', true],

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeCraftedVillage, CRAFTS } from '../../test/craftedFiles';
-import { makeDbHarness, writePlainVillage } from '../../test/dbHarness';
+import { writeCraftedVillage, writeHandVillage, CRAFTS } from '../../test/craftedFiles';
+import { makeDbHarness, openNative, writePlainVillage } from '../../test/dbHarness';
 import { VILLAGE_NOW, writeVillage } from '../../test/fixtureVillage';
 import { writeFileAtVersion } from '../../test/oldSchemas';
 import {
@@ -37,6 +37,19 @@ async function fingerprint(db: SqlDatabase): Promise<{ counts: number[]; hash: s
     h.update(JSON.stringify(rows));
   }
   return { counts, hash: h.digest('hex') };
+}
+
+function editNative(file: string, statements: readonly string[]): void {
+  const db = openNative(file);
+  for (const sql of statements) db.prepare(sql).run();
+  db.close();
+}
+
+/** The same file, its header saying user_version 0 (bytes 60 to 63). */
+function withUserVersionZero(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  out.set([0, 0, 0, 0], 60);
+  return out;
 }
 
 async function setup(wrap?: (e: DatabaseEngine) => DatabaseEngine) {
@@ -134,6 +147,59 @@ describe('a restore', () => {
     expect(await s.now()).toEqual(s.before);
   });
 
+  it('reads a plain file that does not say its version (user_version 0) by its columns: the current schema as it is', async () => {
+    const s = await setup();
+    const bytes = s.nativeFile((f) => {
+      writePlainVillage(f, 0, 2, 1);
+      editNative(f, [
+        "UPDATE customers SET meter_size = '1', line_user_id = 'U1' WHERE id = 1",
+        "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date, voided, void_reason) VALUES (1, 1, 70, '2026-02-05T10:00:00.000', 1, 'ผิด')",
+      ]);
+    });
+    expect(await s.checker.checkBytes(bytes, { untrusted: true })).toMatchObject({ ok: true, userVersion: 20, customerCount: 2 });
+    const r = await s.service.restoreFromFile(await s.source(bytes));
+    expect(r).toMatchObject({ success: true, message: 'กู้คืนข้อมูลสำเร็จ' });
+    const db = await s.helper.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 20 }]);
+    expect(await db.rawQuery('SELECT meter_number, meter_size, line_user_id FROM customers ORDER BY id')).toEqual([
+      { meter_number: '001', meter_size: '1', line_user_id: 'U1' },
+      { meter_number: '002', meter_size: null, line_user_id: null },
+    ]);
+    expect(await db.rawQuery('SELECT amount, voided, void_reason FROM payments')).toEqual([{ amount: 70, voided: 1, void_reason: 'ผิด' }]);
+    expect(await s.copies()).toEqual(['before_restore_20261221_0930.db']);
+  });
+
+  it('reads an older file that does not say its version by its columns and upgrades it', async () => {
+    const s = await setup();
+    const { engine: other } = await createNodeEngine((await makeDbHarness()).dir);
+    await writeFileAtVersion(other, '/old.db', null, 12, {
+      customers: [{ id: 1, name: 'นายเก่า ก่อน', meter_number: '101', address: 'หมู่ 1', created_at: '2020-02-01T08:00:00.000' }],
+      meter_readings: [
+        { id: 1, customer_id: 1, year: 2020, month: 1, previous_reading: 0, current_reading: 10, usage: 10, rate: 7, water_charge: 70, service_fee: 0, total: 70, reading_date: '2020-01-31T00:00:00.000', invoice_date: '2020-01-31T00:00:00.000', due_date: '2020-02-15T00:00:00.000' },
+      ],
+    });
+    const bytes = withUserVersionZero(await other.files.readFile('/old.db'));
+    expect(await s.checker.checkBytes(bytes, { untrusted: true })).toMatchObject({ ok: true, userVersion: 12 });
+    const r = await s.service.restoreFromFile(await s.source(bytes));
+    expect(r.success).toBe(true);
+    const db = await s.helper.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 20 }]);
+    // The rate and due date the file held stay; a fresh create step would have failed, a version 1 copy lost them.
+    expect(await db.rawQuery('SELECT rate, due_date, updated_at FROM meter_readings')).toEqual([
+      { rate: 7, due_date: '2020-02-15T00:00:00.000', updated_at: '2020-01-31T00:00:00.000' },
+    ]);
+    expect(await s.copies()).toEqual(['before_migration_v20_20261221_0930.db', 'before_restore_20261221_0930.db']);
+  });
+
+  it('names the rule a file breaks even where no check stood before the swap, never the engine\'s words', async () => {
+    const s = await setup();
+    const bytes = s.nativeFile((f) => writeHandVillage(f, [['meter_number TEXT NOT NULL UNIQUE', 'meter_number TEXT NOT NULL']], ["UPDATE customers SET meter_number = '001'"]));
+    await expect(s.helper.replaceDatabaseFile(bytes)).rejects.toThrow(
+      new Error('Restore ไม่สำเร็จ กู้คืนฐานข้อมูลเดิมแล้ว: ไฟล์นี้ใช้กู้คืนไม่ได้: เลขผู้ใช้น้ำมีซ้ำกัน (เลขผู้ใช้น้ำต้องไม่ซ้ำกัน)'),
+    );
+    expect(await s.now()).toEqual(s.before);
+  });
+
   describe('refuses, with its message and nothing replaced', () => {
     const cases: { name: string; bytes: (s: Awaited<ReturnType<typeof setup>>) => Promise<Uint8Array>; message: string | RegExp }[] = [
       {
@@ -165,6 +231,41 @@ describe('a restore', () => {
         message: foreignObjectMessage('trigger', 'skim'),
       },
       { name: 'a file with a view', bytes: async (s) => s.nativeFile((f) => writeCraftedVillage(f, CRAFTS.find((c) => c.marker === 'debtors')!)), message: foreignObjectMessage('view', 'debtors') },
+      {
+        name: 'a file that does not say its version and lacks a column every version has',
+        bytes: async (s) => s.nativeFile((f) => {
+          writePlainVillage(f, 0);
+          editNative(f, ['ALTER TABLE customers DROP COLUMN phone_number']);
+        }),
+        message: 'ไฟล์นี้ไม่ได้ระบุรุ่นของฐานข้อมูล และตาราง customers ไม่มีคอลัมน์ phone_number จึงบอกไม่ได้ว่าเป็นข้อมูลรุ่นใด',
+      },
+      {
+        name: 'two houses with one meter number',
+        bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [['meter_number TEXT NOT NULL UNIQUE', 'meter_number TEXT NOT NULL']], ["UPDATE customers SET meter_number = '002' WHERE id = 3"])),
+        message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: เลขผู้ใช้น้ำ 002 มีซ้ำกัน 2 บ้าน (เลขผู้ใช้น้ำต้องไม่ซ้ำกัน)',
+      },
+      {
+        name: 'a house without a name',
+        bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [['name TEXT NOT NULL', 'name TEXT']], ['UPDATE customers SET name = NULL WHERE id = 2'])),
+        message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: ผู้ใช้น้ำเลขที่ 002 ไม่มีชื่อ (ผู้ใช้น้ำทุกรายต้องมีชื่อ)',
+      },
+      {
+        name: 'a bill without its total',
+        bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [['total REAL NOT NULL', 'total REAL']], ['UPDATE meter_readings SET total = NULL WHERE id = 1'])),
+        message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: ข้อมูลบิลค่าน้ำ ช่อง total ว่าง 1 แถว (ช่องนี้ต้องมีค่า)',
+      },
+      {
+        name: 'two bills of one house in one round',
+        bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [['UNIQUE(customer_id, year, month)', 'CHECK(1)']], ['UPDATE meter_readings SET month = 1 WHERE id = 2'])),
+        message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: บิลของผู้ใช้น้ำเลขที่ 001 งวด 1/2026 มีซ้ำกัน (บ้านหนึ่งมีบิลได้งวดละใบเดียว)',
+      },
+      {
+        name: 'one bill paid in full twice',
+        bytes: async (s) => s.nativeFile((f) => writeHandVillage(f, [], [0, 1].map(() =>
+          "INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date) VALUES (1, 1, 70, '2026-02-05T10:00:00.000')",
+        ))),
+        message: 'ไฟล์นี้ใช้กู้คืนไม่ได้: มีบิลที่บันทึกรับเงินครบซ้ำกัน (บิลหนึ่งใบรับเงินครบได้ครั้งเดียว)',
+      },
     ];
     it.each(cases)('$name', async ({ bytes, message }) => {
       const s = await setup();

@@ -155,8 +155,16 @@ describe('CustomerDetailScreen', () => {
     const reasonDialog = await screen.findByRole('dialog');
     expect(reasonDialog).toHaveTextContent('ยอด 80 บาท · 05/10/2569 10.00น.');
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: ' ผิดม ' } });
+    expect(reasonDialog).not.toHaveTextContent('กรุณาระบุเหตุผลอย่างน้อย 5 ตัวอักษร');
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     expect(screen.getByRole('dialog')).toHaveTextContent('ยกเลิกการชำระ');
+    // Too short: the tap says why it did nothing.
+    expect(reasonDialog).toHaveTextContent('กรุณาระบุเหตุผลอย่างน้อย 5 ตัวอักษร');
+    // Nor a reason beyond its length: the field says so and the dialog stays.
+    fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: 'ย'.repeat(301) } });
+    expect(reasonDialog).toHaveTextContent('เหตุผลการยกเลิกยาวได้ไม่เกิน 300 ตัวอักษร');
+    await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
+    expect(screen.queryByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' })).toBeNull();
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: '  บันทึกยอดผิด  ' } });
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     const confirm = await screen.findByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' });
@@ -314,8 +322,8 @@ describe('CustomerDetailScreen', () => {
     await screen.findByText('อัปเดตข้อมูลสำเร็จ');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('นายสมชาย ใจงาม')).toBeInTheDocument();
-    // The cards follow the new rate at once: 10 units at 7.50 and the fee of 20.
-    expect(cards('ประวัติการใช้น้ำ')[23]).toHaveTextContent('95 บาท');
+    // A new rate is for bills to come: the cards keep showing the bills as stored.
+    expect(cards('ประวัติการใช้น้ำ')[23]).toHaveTextContent('80 บาท');
     const row = (await app.db.rawQuery('SELECT name, individual_rate, actual_meter_number, meter_size FROM customers WHERE id = 1'))[0];
     expect(row).toEqual({ name: 'นายสมชาย ใจงาม', individual_rate: 7.5, actual_meter_number: null, meter_size: '1' });
   });

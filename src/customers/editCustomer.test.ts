@@ -38,6 +38,24 @@ describe('checkEditedCustomer', () => {
     expect(initialMeterSize(stored.copyWith({ meterSize: '4' }))).toBeNull();
   });
 
+  it.each([
+    // [stored rate, stored fee, rate shown, fee shown]
+    [6.125, 10.555, '6.125', '10.555'],
+    [7.3333, 20, '7.3333', '20.00'],
+    [6.1, 12.5, '6.10', '12.50'],
+  ])('keeps a rate of %s and a fee of %s exactly when only the name changed', async (rate, fee, rateShown, feeShown) => {
+    const c = stored.copyWith({ individualRate: rate, serviceFee: fee });
+    const f = { ...editFieldsOf(c), name: 'นายสมชาย ใจดีมาก' };
+    expect([f.rate, f.serviceFee]).toEqual([rateShown, feeShown]);
+    const out = await checkEditedCustomer(c, f, choices, lookups().deps);
+    expect(out.kind === 'ready' && [out.customer.individualRate, out.customer.serviceFee]).toEqual([rate, fee]);
+  });
+
+  it('stores a meter number typed in Thai digits with Arabic ones', async () => {
+    const out = await checkEditedCustomer(stored, fields({ meterNumber: '๐๐๗' }), choices, lookups().deps);
+    expect(out.kind === 'ready' && out.customer.meterNumber).toBe('007');
+  });
+
   // Each row breaks one check; the first check that fails names the message.
   it.each([
     ['empty name', { name: '  ' }, {}, 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ'],
@@ -55,6 +73,9 @@ describe('checkEditedCustomer', () => {
     ['rate 51', { rate: '51' }, {}, 'ค่าน้ำต่อหน่วยต้องอยู่ระหว่าง 3-50 บาท'],
     ['rate 2.99', { rate: '2.99' }, {}, 'ค่าน้ำต่อหน่วยต้องอยู่ระหว่าง 3-50 บาท'],
     ['exempt without a reason', { exemptionReason: '   ' }, {}, 'กรุณาระบุเหตุผลการยกเว้นค่าน้ำ'],
+    ['a name of 200,000 characters', { name: 'ก'.repeat(200_000) }, {}, 'ชื่อยาวได้ไม่เกิน 100 ตัวอักษร'],
+    ['an address of 201 characters', { address: 'ม'.repeat(201) }, {}, 'ที่อยู่ยาวได้ไม่เกิน 200 ตัวอักษร'],
+    ['a reason of 301 characters', { exemptionReason: 'ว'.repeat(301) }, {}, 'เหตุผลการยกเว้นยาวได้ไม่เกิน 300 ตัวอักษร'],
   ])('%s: %s', async (_what, f, c, message) => {
     const { deps, asked } = lookups();
     expect(await checkEditedCustomer(stored, fields(f), { ...choices, ...c }, deps)).toEqual({ kind: 'refused', message });

@@ -1,7 +1,9 @@
 import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
-import { meterSizeChoices, validateMeterNumberLength } from './fieldChecks';
+import { validateAddressLength, validateNameLength, validateNoteLength } from '../data/textLimits';
+import { amountText } from '../readings/entryBill';
+import { meterSizeChoices, storedMeterNumber, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 
 /** The edit form's texts as typed. */
@@ -16,7 +18,10 @@ export interface EditCustomerFields {
   readonly exemptionReason: string;
 }
 
-/** The texts the form opens with: the stored values, money with two decimals, none as empty text. */
+/**
+ * The texts the form opens with: the stored values, money with two decimals unless that would change it (a rate
+ * of 6.125 shows as it is, so saving an unchanged form stores what was stored), none as empty text.
+ */
 export function editFieldsOf(c: Customer): EditCustomerFields {
   return {
     name: c.name,
@@ -24,8 +29,8 @@ export function editFieldsOf(c: Customer): EditCustomerFields {
     actualMeterNumber: c.actualMeterNumber ?? '',
     address: c.address,
     phone: c.phoneNumber,
-    rate: c.individualRate.toFixed(2),
-    serviceFee: c.serviceFee.toFixed(2),
+    rate: amountText(c.individualRate),
+    serviceFee: amountText(c.serviceFee),
     exemptionReason: c.exemptionReason ?? '',
   };
 }
@@ -62,13 +67,14 @@ const refused = (message: string): EditOutcome => ({ kind: 'refused', message })
  */
 export async function checkEditedCustomer(stored: Customer, f: EditCustomerFields, choices: EditChoices, deps: EditSaveDeps): Promise<EditOutcome> {
   const name = f.name.trim();
-  const meterNumber = f.meterNumber.trim();
+  const meterNumber = storedMeterNumber(f.meterNumber);
   const actual = f.actualMeterNumber.trim();
   const address = f.address.trim();
   const phone = f.phone.trim();
   const reason = f.exemptionReason.trim();
   if (name === '' || meterNumber === '') return refused('กรุณากรอกชื่อและเลขผู้ใช้น้ำ');
-  const tooLong = validateMeterNumberLength(meterNumber);
+  const tooLong =
+    validateMeterNumberLength(meterNumber) ?? validateNameLength(name) ?? validateAddressLength(address) ?? validateNoteLength(reason, 'เหตุผลการยกเว้น');
   if (tooLong !== null) return refused(tooLong);
   // "." and ".." would walk out of the chat-bot server's path for this meter.
   if (/^\.+$/.test(meterNumber)) return refused('เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน');

@@ -28,6 +28,14 @@ export function validateReadingValue(value: number): string | null {
 /** The longest meter number taken, in characters. */
 export const METER_NUMBER_MAX_LENGTH = 32;
 
+/**
+ * A typed meter number as it is stored: trimmed, Thai digits as Arabic ones, so that "๐๐๗" is the meter 007 that
+ * search and the sticker scan find.
+ */
+export function storedMeterNumber(typed: string): string {
+  return typed.trim().replace(/[\u0E50-\u0E59]/g, (d) => String(d.charCodeAt(0) - 0x0e50));
+}
+
 /** The length check of a meter number (trimmed, counted in characters): none when it passes. */
 export function validateMeterNumberLength(text: string): string | null {
   return Array.from(text.trim()).length > METER_NUMBER_MAX_LENGTH ? 'เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว' : null;

@@ -2,7 +2,8 @@ import { parseStrictNumber } from '../data/numbers';
 import { Customer } from '../data/records/Customer';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { errorText } from '../platform/log';
-import { validateMeterNumberLength, validateMoneyField, validatePhoneNumber } from './fieldChecks';
+import { validateAddressLength, validateNameLength } from '../data/textLimits';
+import { storedMeterNumber, validateMeterNumberLength, validateMoneyField, validatePhoneNumber } from './fieldChecks';
 
 /** The add-customer form's texts as typed, and the chosen meter size. */
 export interface NewCustomerFields {
@@ -41,9 +42,9 @@ export function initialCustomerFields(settings: Pick<AppSettings, 'defaultRate' 
  */
 export function checkCustomerFields(f: NewCustomerFields, settings: Pick<AppSettings, 'defaultRate' | 'defaultServiceFee'>): FieldsCheck {
   const name = f.name.trim();
-  const meterNumber = f.meterNumber.trim();
+  const meterNumber = storedMeterNumber(f.meterNumber);
   if (name === '' || meterNumber === '') return { ok: false, message: 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ' };
-  const tooLong = validateMeterNumberLength(meterNumber);
+  const tooLong = validateMeterNumberLength(meterNumber) ?? validateNameLength(name) ?? validateAddressLength(f.address);
   if (tooLong !== null) return { ok: false, message: tooLong };
   // "." and ".." would walk out of the chat-bot server's path for this meter.
   if (/^\.+$/.test(meterNumber)) return { ok: false, message: 'เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน' };

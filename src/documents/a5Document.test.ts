@@ -45,11 +45,11 @@ describe('A5 items table', () => {
     ],
     ['a total of 149.98 stays below 150', { periodRows: [{ year: 2026, month: 11, amount: 149.98 }], periodsTotal: 149.98 }, ['ชำระ พฤศจิกายน 2569 / - / 149.98 / '], '149.98', '(หนึ่งร้อยสี่สิบเก้าบาทเก้าสิบแปดสตางค์)'],
     [
-      'exempt: the bill’s amounts listed, the total 0',
+      'exempt: the bill’s amounts listed, the stored total owed as anyone’s',
       { customer: customerOf({ id: 7, individualRate: 6, isExempted: true }), reading: billOf({ customerId: 7, year: 2026, month: 11, serviceFee: 0, total: 60 }) },
       ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / '],
-      '0',
-      '(ศูนย์บาทถ้วน)',
+      '60',
+      '(หกสิบบาทถ้วน)',
     ],
   ] as const)('%s', (_, o, rows, total, words) => {
     const t = table(o);

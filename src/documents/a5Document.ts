@@ -60,9 +60,11 @@ export function a5DocumentNumber(d: Date): string {
 /** The round's own charge: the bill without the debt carried into it. */
 const roundCharge = (r: MeterReading) => Math.max(0, r.total - r.previousDebt);
 
-/** A receipt's money taken (its rounds', else its round's charge); an invoice's whole bill. */
+/**
+ * A receipt's money taken (its rounds', else its round's charge); an invoice's whole bill. An exempt customer's
+ * bill asks for what it stores, as anyone's.
+ */
 export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal' | 'isReceipt'>): number {
-  if (input.customer.isExempted) return 0;
   return input.periodsTotal ?? (input.isReceipt === true ? roundCharge(input.reading) : input.reading.total);
 }
 

@@ -107,7 +107,8 @@ describe('invoice slip', () => {
 
   it('exempt: total 0, the exemption box in place of the due date, a QR without amount', async () => {
     const exempt = customerOf({ id: 7, individualRate: 5, isExempted: true, exemptionReason: 'ผู้สูงอายุ' });
-    const slip = buildInvoiceSlip(await input({ customer: exempt }, { promptpayNumber: '0812345678' }));
+    const exemptBill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, total: 0 });
+    const slip = buildInvoiceSlip(await input({ customer: exempt, reading: exemptBill }, { promptpayNumber: '0812345678' }));
     const texts = invoiceSlipTexts(slip);
     expect(texts.slice(texts.indexOf('ยอดรวมทั้งสิ้น 0 บาท'), texts.indexOf('สแกน QR Code เพื่อชำระเงิน'))).toEqual([
       'ยอดรวมทั้งสิ้น 0 บาท',
@@ -117,6 +118,15 @@ describe('invoice slip', () => {
     ]);
     expect(slip.promptPay!.payload).toBe(buildPromptPayPayload('0812345678', 0));
     expect(slip.promptPay!.payload).not.toContain('5406');
+  });
+
+  it('exempt with an installation fee: the fee owed, in the total and the QR alike', async () => {
+    const exempt = customerOf({ id: 7, individualRate: 5, isExempted: true, exemptionReason: 'โรงเรียน' });
+    const withFee = billOf({ id: 30, customerId: 7, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, installationFee: 300, total: 300 });
+    const slip = buildInvoiceSlip(await input({ customer: exempt, reading: withFee }, { promptpayNumber: '0812345678' }));
+    const texts = invoiceSlipTexts(slip);
+    expect(texts).toContain('ยอดรวมทั้งสิ้น 300 บาท');
+    expect(slip.promptPay!.payload).toBe(buildPromptPayPayload('0812345678', 300));
   });
 
   it.each([

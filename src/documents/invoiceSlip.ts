@@ -53,9 +53,9 @@ export function invoiceSlipWidth(screenWidth: number): number {
   return Math.min(340, Math.max(280, screenWidth - 48));
 }
 
-/** What the invoice asks for: nothing from an exempt customer, else the stored total (debt and fees included). */
-export function invoiceAmountDue(customer: Customer, reading: MeterReading): number {
-  return customer.isExempted ? 0 : reading.total;
+/** What the invoice asks for: the stored total (debt and fees included), an exempt customer's as anyone's. */
+export function invoiceAmountDue(_customer: Customer, reading: MeterReading): number {
+  return reading.total;
 }
 
 const chargeLine = (t: string, bold = false) => text(t, { size: 13, bold, padY: 2 });

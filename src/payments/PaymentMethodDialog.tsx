@@ -65,6 +65,8 @@ export interface PaymentMethodDialogProps {
   readonly month: number;
   /** The total due of the chosen bills, in baht. */
   readonly amount: number;
+  /** The chosen rounds as the period box names them ("ต.ค. 2569"); the bill's own round without it. */
+  readonly periodText?: string;
   readonly loadSettings?: () => Promise<AppSettings>;
 }
 
@@ -119,6 +121,7 @@ export function PaymentMethodDialog({
   customerName,
   year,
   month,
+  periodText,
   amount,
   loadSettings = () => SettingsService.instance.load(),
   close,
@@ -188,7 +191,7 @@ export function PaymentMethodDialog({
         </Box>
         <DialogHeading sx={{ mt: 1, fontWeight: 700, fontSize: 20, textAlign: 'center' }}>เลือกวิธีชำระเงิน</DialogHeading>
         <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{customerName}</Typography>
-        <Typography sx={{ textAlign: 'center', color: '#757575' }}>ค่าน้ำเดือน {thaiShortMonthYear(month, year)}</Typography>
+        <Typography sx={{ textAlign: 'center', color: '#757575' }}>ค่าน้ำเดือน {periodText ?? thaiShortMonthYear(month, year)}</Typography>
         <Button
           variant="contained"
           color="success"

@@ -68,6 +68,10 @@ async function payCash(received: number, withPeriods = true) {
   await click('ยืนยันการรับเงิน');
 }
 
+/** The bill's reading corrected from 110 to 126: 26 units, 120 baht. */
+const correct = (app: App, bill: MeterReading) =>
+  app.db.run('UPDATE meter_readings SET current_reading = 126, usage = 26, water_charge = 100, total = 120 WHERE id = ?', [bill.id!]);
+
 const paymentRows = (app: App) =>
   app.db.rawQuery('SELECT meter_reading_id, amount, payment_method, cash_received, cash_change, is_paid, receipt_number, receipt_printed FROM payments ORDER BY meter_reading_id');
 
@@ -122,6 +126,33 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     expect(saved).toEqual([]);
   });
 
+  it('records nothing when the bill was corrected while the screen was open, says so and shows the new amount', async () => {
+    const app = await installFaultyReadingsApp();
+    const { bill, pops, saved } = await open(app, 1);
+    await click('บันทึกใบเสร็จ');
+    await screen.findByRole('button', { name: 'ยืนยันและบันทึก' });
+    // Corrected from 80 to 120 in the entry form meanwhile.
+    await correct(app, bill);
+    await click('ยืนยันและบันทึก');
+    await click(/รับพอดี 80/);
+    await screen.findByText('ยอดบิลเปลี่ยนระหว่างทำรายการ — ยังไม่ได้บันทึกเงินที่รับ');
+    expect(await paymentRows(app)).toEqual([]);
+    expect([pops, saved]).toEqual([[], []]);
+    await waitFor(() => expect(screen.getByTestId('receipt-slip')).toHaveTextContent(/ยอดรวมทั้งสิ้น\s*120 บาท/), { timeout: 5000 });
+    await payCash(120, true);
+    await screen.findByText('✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว');
+    expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid']])).toEqual([[120, 1]]);
+  });
+
+  it('asks for what the bill owes as stored, not as the list held it', async () => {
+    const app = await installFaultyReadingsApp();
+    const { customer, bill } = await village(app, 1);
+    await correct(app, bill);
+    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await screen.findByTestId('receipt-slip');
+    expect(screen.getByTestId('receipt-slip')).toHaveTextContent(/ยอดรวมทั้งสิ้น\s*120 บาท/);
+  });
+
   it('shows a failed load in red and loads again on retry', async () => {
     const app = await installFaultyReadingsApp();
     const { customer, bill } = await village(app, 1);
@@ -143,7 +174,12 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     await click('ยืนยันและบันทึก');
     expect(await screen.findByText('งวดที่เลือกชำระ')).toBeInTheDocument();
     expect(screen.getByTestId('period-box-line')).toHaveTextContent(/^1\/2 งวด • ต\.ค\. 2569 • 80/);
-    await payCash(80, false);
+    await click('บันทึกใบเสร็จ');
+    // The method dialog names the round being paid, not the screen's own.
+    expect(await screen.findByText('ค่าน้ำเดือน ต.ค. 2569')).toBeInTheDocument();
+    await click('เงินสด');
+    fireEvent.change(screen.getByTestId('cash-received'), { target: { value: '80' } });
+    await click('ยืนยันการรับเงิน');
     await screen.findByText('✅ รับชำระเงินสำเร็จ และบันทึกใบเสร็จแล้ว');
     expect((await paymentRows(app)).map((r) => [r['amount'], r['is_paid']])).toEqual([[80, 1]]);
     const [oct] = await app.db.rawQuery('SELECT id FROM meter_readings WHERE month = 10');

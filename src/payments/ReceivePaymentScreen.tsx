@@ -8,6 +8,7 @@ import { PageBar } from '../app/shell/PageBar';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { BILL_CHANGED_MESSAGE, BillChangedRefusal, type BillSeen } from '../data/db/paymentQueries';
 import { hasMoney } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -102,6 +103,11 @@ export function receivePaymentHelp(payableCount: number, partlyPaidCount: number
 
 export { receiptFileName };
 
+/** The bills a payment is worked out from, as the screen shows them. */
+function billsSeenOf(periods: readonly PaymentPeriod[]): BillSeen[] {
+  return periods.map((p) => ({ readingId: p.reading_id, rest: p.amount }));
+}
+
 export interface ReceivePaymentScreenProps {
   readonly customer: Customer;
   readonly bill: MeterReading;
@@ -114,6 +120,8 @@ export interface ReceivePaymentScreenProps {
 }
 
 interface Loaded {
+  /** The screen's bill as stored now; the one handed in until the first load. */
+  readonly bill: MeterReading;
   readonly settings: AppSettings;
   readonly otherUnpaid: PaymentPeriod[];
   readonly partlyPaid: PaymentPeriod[];
@@ -158,9 +166,11 @@ async function receiptRows(customer: Customer, number: string, first?: Payment):
   return { rows: rows.sort((a, b) => a.year - b.year || a.month - b.month), complete: rows.length === own.length };
 }
 
-async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loaded> {
+async function loadScreen(customer: Customer, given: MeterReading): Promise<Loaded> {
   const db = DatabaseHelper.instance;
   const settings = await SettingsService.instance.load();
+  // What is owed comes from the bill as stored, not as the list held it when the screen was opened.
+  const bill = (given.id === null ? null : await db.getReadingById(given.id)) ?? given;
   const rows = await db.getUnpaidBillsOfCustomer(customer.id ?? 0);
   let otherUnpaid: PaymentPeriod[] = rows
     .filter((r) => !(r.year === bill.year && r.month === bill.month) && hasMoney(r.amount))
@@ -186,7 +196,7 @@ async function loadScreen(customer: Customer, bill: MeterReading): Promise<Loade
     stored = new Payment({ ...stored, receiptNumber: number });
   }
   const storedRows = stored === null ? [] : await storedReceiptRows(customer, stored);
-  return { settings, otherUnpaid, partlyPaid, stored, storedRows };
+  return { bill, settings, otherUnpaid, partlyPaid, stored, storedRows };
 }
 
 function showNoticeDialog(cancel: string, confirm: string, text: string, title: string): Promise<boolean | undefined> {
@@ -211,7 +221,7 @@ function showNoticeDialog(cancel: string, confirm: string, text: string, title: 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Takes a water user's money for one bill or several rounds and issues the receipt; closes with true once it did. */
-export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = installedSaver, printer: givenPrinter, timers = systemTimers }: ReceivePaymentScreenProps) {
+export function ReceivePaymentScreen({ customer, bill: givenBill, page, saveReceiptImage = installedSaver, printer: givenPrinter, timers = systemTimers }: ReceivePaymentScreenProps) {
   const snack = useSnack();
   const nav = useNavigator();
   const caller = usePrinterReadyCaller();
@@ -221,6 +231,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
   const live = useRef(true);
   const loadToken = useRef(0);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const bill = loaded?.bill ?? givenBill;
   const [loadError, setLoadError] = useState<string | null>(null);
   const [draft, setDraft] = useState<PaymentDraft>(() => ({
     customerId: customer.id,
@@ -259,7 +270,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       setLoaded(null);
     }
     try {
-      const next = await loadScreen(customer, bill);
+      const next = await loadScreen(customer, givenBill);
       if (!live.current || token !== loadToken.current) return;
       const s = next.stored;
       if (s === null && quiet) {
@@ -285,7 +296,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       if (quiet) debugPrint('[Receipt] reload after payment failed: ' + errorText(e));
       else setLoadError(errorText(e));
     }
-  }, [customer, bill, update]);
+  }, [customer, givenBill, update]);
 
   useEffect(() => {
     void load();
@@ -379,6 +390,17 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
 
   const fail = (message: string) => snack.show({ message, tone: 'error', durationMs: 4000 });
 
+  /** A bill moved under the payment, which recorded nothing: say so and show the bills as they stand. */
+  const billChanged = (e: unknown): boolean => {
+    if (!(e instanceof BillChangedRefusal)) return false;
+    fail(BILL_CHANGED_MESSAGE);
+    // The rounds and the amount were chosen from the old figures.
+    update({ chosenReadingIds: null });
+    setChosenTotal(null);
+    void load();
+    return true;
+  };
+
   const partialNotice = (charge: number, rest: number) =>
     showNoticeDialog(
       'ปิด',
@@ -429,7 +451,13 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
       if (loaded.settings.quickCashPayment) {
         update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
       } else {
-        const method = await choosePaymentMethod({ customerName: customer.name, year: bill.year, month: bill.month, amount: total });
+        const method = await choosePaymentMethod({
+          customerName: customer.name,
+          year: bill.year,
+          month: bill.month,
+          amount: total,
+          periodText: periodLabel(selectedPeriods(payable, ids), bill),
+        });
         if (method === undefined || !live.current) return;
         update(
           method.method === 'qr'
@@ -469,8 +497,9 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
         paid = receiptRounds(own, customer);
       } else {
         const ids = draftRef.current.chosenReadingIds;
-        const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
-        const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update);
+        const chosen = selectedPeriods(payable, ids);
+        const total = amountDue(customer, chosen, chosenTotalOf(ids, payable));
+        const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update, billsSeenOf(chosen));
         rounds = written.length;
         receipt = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
         paid = written.map((p) => {
@@ -547,6 +576,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     } catch (e) {
       if (!live.current) return;
       setProcessing(false);
+      if (billChanged(e)) return;
       fail('❌ เกิดข้อผิดพลาด: ' + exceptionText(e));
     }
   };
@@ -582,7 +612,13 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     if (loaded.settings.quickCashPayment) {
       update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
     } else {
-      const method = await choosePaymentMethod({ customerName: customer.name, year: bill.year, month: bill.month, amount: total });
+      const method = await choosePaymentMethod({
+        customerName: customer.name,
+        year: bill.year,
+        month: bill.month,
+        amount: total,
+        periodText: periodLabel(selectedPeriods(payable, ids), bill),
+      });
       if (method === undefined || !live.current) return null;
       update(
         method.method === 'qr'
@@ -592,7 +628,13 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     }
     setProcessing(true);
     try {
-      const written = await recordPayment(draftRef.current, total, { db: DatabaseHelper.instance, clock: platform().clock }, update);
+      const written = await recordPayment(
+        draftRef.current,
+        total,
+        { db: DatabaseHelper.instance, clock: platform().clock },
+        update,
+        billsSeenOf(selectedPeriods(payable, ids)),
+      );
       void VpsSyncService.instance.pushPaidStateToVps();
       const number = written[0]?.receiptNumber ?? draftRef.current.receiptNumber;
       issued.current = number;
@@ -606,7 +648,7 @@ export function ReceivePaymentScreen({ customer, bill, page, saveReceiptImage = 
     } catch (e) {
       if (live.current) {
         setProcessing(false);
-        fail('❌ บันทึกการชำระไม่สำเร็จ: ' + exceptionText(e) + '\n(ยังไม่ได้ออกเอกสาร)');
+        if (!billChanged(e)) fail('❌ บันทึกการชำระไม่สำเร็จ: ' + exceptionText(e) + '\n(ยังไม่ได้ออกเอกสาร)');
       }
       return null;
     }

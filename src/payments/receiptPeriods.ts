@@ -24,9 +24,11 @@ export function selectedPeriods(payable: readonly PaymentPeriod[], chosenReading
   return payable.filter((p) => Number.isInteger(p.reading_id) && chosenReadingIds.includes(p.reading_id));
 }
 
-/** What this receipt asks for: nothing from an exempt customer, else the chosen total, else the selection's sum. */
-export function amountDue(customer: Customer, selected: readonly PaymentPeriod[], chosenTotal: number | null): number {
-  if (customer.isExempted) return 0;
+/**
+ * What this receipt asks for: the chosen total, else the selection's sum. An exempt customer's bills owe what they
+ * store, as anyone's.
+ */
+export function amountDue(_customer: Customer, selected: readonly PaymentPeriod[], chosenTotal: number | null): number {
   if (chosenTotal !== null) return chosenTotal;
   return selected.reduce((sum, p) => sum + p.amount, 0);
 }

@@ -231,7 +231,8 @@ describe('buildReceiptSlip', () => {
   it('shows no reading rows for a flat charge and the exemption box after the total', async () => {
     const flat = lines(buildReceiptSlip(await input({ bill: billOf({ id: 30, customerId: 7, year: 2026, month: 11, fixedCharge: 150 }) })).rows);
     expect(flat.some((l) => l.startsWith('เลขครั้งก่อน:') || l.startsWith('หน่วยที่ใช้:'))).toBe(false);
-    const exempt = lines(buildReceiptSlip(await input({ customer: customerOf({ id: 7, isExempted: true, exemptionReason: 'ผู้สูงอายุ' }) })).rows);
+    const exemptBill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, total: 0 });
+    const exempt = lines(buildReceiptSlip(await input({ customer: customerOf({ id: 7, isExempted: true, exemptionReason: 'ผู้สูงอายุ' }), bill: exemptBill })).rows);
     const at = exempt.indexOf('[exempt]');
     expect(exempt.slice(at - 2, at + 4)).toEqual(['ยอดรวมทั้งสิ้น | 0 บาท', '=', '[exempt]', '**ได้รับการยกเว้นค่าน้ำ**', 'เหตุผล: ผู้สูงอายุ', 'ชำระโดย: เงินสด']);
   });

@@ -46,7 +46,14 @@ describe('recording from the receive-payment screen', () => {
   ])('%s', async (_name, draft, [customerId, note, number, ids]) => {
     const f = fakeDb();
     await run(draft, 150.5, f.db);
-    expect(f.calls).toEqual([[customerId, note, new Date('2024-05-20T10:15:30.000'), 'cash', number, 150.5, ids, 500, 49.5]]);
+    expect(f.calls).toEqual([[customerId, note, new Date('2024-05-20T10:15:30.000'), 'cash', number, 150.5, ids, 500, 49.5, null]]);
+  });
+
+  it('hands the cascade the bills the amount was worked out from', async () => {
+    const f = fakeDb();
+    const changes: Partial<PaymentDraft>[] = [];
+    await recordPayment(DRAFT, 150.5, { db: f.db, clock: new FakeClock() }, (c) => changes.push(c), [{ readingId: 3, rest: 150.5 }]);
+    expect(f.calls[0]?.[9]).toEqual([{ readingId: 3, rest: 150.5 }]);
   });
 
   it('tells the screen each change before the cascade, and the stored number after it', async () => {

@@ -1,4 +1,5 @@
 import type { DatabaseQueries } from '../data/db/DatabaseQueries';
+import type { BillSeen } from '../data/db/paymentQueries';
 import { newReceiptNumber } from '../data/receiptNumber';
 import type { Payment } from '../data/records/Payment';
 import type { Clock } from '../platform/clock';
@@ -29,14 +30,16 @@ export interface RecordPaymentDeps {
 /**
  * The screen's one recording step. `update` receives the draft's changes as they are made: a fresh number in
  * place of a stored payment's, the note cleared and the moment of payment before the cascade runs, then the
- * receipt number as stored, which the screen shows, prints and marks. A refusal or failure of the cascade is
- * passed on with nothing written.
+ * receipt number as stored, which the screen shows, prints and marks. `billsSeen` are the bills the amount was
+ * worked out from, as the screen showed them. A refusal or failure of the cascade is passed on with nothing
+ * written.
  */
 export async function recordPayment(
   draft: PaymentDraft,
   amountDue: number,
   deps: RecordPaymentDeps,
   update: (changes: Partial<PaymentDraft>) => void,
+  billsSeen: readonly BillSeen[] | null = null,
 ): Promise<Payment[]> {
   let receiptNumber = draft.receiptNumber;
   if (draft.receiptFromStoredPayment) {
@@ -55,6 +58,7 @@ export async function recordPayment(
     draft.chosenReadingIds,
     draft.cashReceived,
     draft.cashChange,
+    billsSeen,
   );
   const stored = payments[0]?.receiptNumber;
   if (stored && stored !== receiptNumber) update({ receiptNumber: stored });

@@ -11,6 +11,8 @@ export interface MapViewOptions {
   readonly tileUrlTemplate: string;
   readonly attribution: string;
   readonly centre: readonly [number, number];
+  /** Called once when a tile has failed every retry (offline, or the tile server refuses). */
+  readonly onTilesFailed?: () => void;
 }
 
 export interface MapViewHandle {

@@ -66,6 +66,28 @@ describe('ensureConnected', () => {
     expect(kinds(rig)).toEqual(['disconnect', 'connect']);
   });
 
+  it('callers in the same tick share one reconnect: one disconnect, one connect', async () => {
+    const rig = await printerRig();
+    const calls = [rig.service.ensureConnected(), rig.service.tryConnectOnce(), rig.service.ensureConnected(2)];
+    const [a, b, c] = await rig.run(Promise.all(calls));
+    expect([a, b, c]).toEqual([{ ok: true, message: '' }, true, { ok: true, message: '' }]);
+    expect(kinds(rig)).toEqual(['disconnect', 'connect']);
+    expect(rig.service.connectInFlight).toBeNull();
+  });
+
+  it('after a shared reconnect failed, the waiting callers start one more between them, not one each', async () => {
+    const rig = await printerRig();
+    rig.channel.refuseConnect = true;
+    const first = rig.service.ensureConnected(1);
+    const others = [rig.service.ensureConnected(1), rig.service.ensureConnected(1)];
+    // The first attempt is refused at 200 ms; the printer answers from then on.
+    await rig.timers.advance(201);
+    rig.channel.refuseConnect = false;
+    const results = await rig.run(Promise.all([first, ...others]));
+    expect(results.map((r) => r.ok)).toEqual([false, true, true]);
+    expect(kinds(rig)).toEqual(['disconnect', 'connect', 'disconnect', 'connect']);
+  });
+
   it('a listing failure reaches both callers and clears the shared reconnect', async () => {
     const rig = await printerRig();
     rig.channel.failListing = new Error('bluetooth off');

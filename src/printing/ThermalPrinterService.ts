@@ -201,21 +201,32 @@ export class ThermalPrinterService {
     return (await this.channel.isConnected()) === true;
   }
 
+  /**
+   * One reconnect at a time for every caller: the running one is shared, and the slot is taken before anything
+   * is awaited, so callers of the same tick never cut each other's fresh link. Only after a shared one failed
+   * does a caller try again, and then the callers that waited for it share that next one too.
+   */
   async ensureConnected(attempts = 3): Promise<PrinterResult> {
-    if (!(await this.hasSavedPrinter())) return PrinterResult.failure(NO_PRINTER_MESSAGE);
-    if (this.connectInFlight !== null) {
-      const shared = await this.connectInFlight;
+    let seen: Promise<PrinterResult> | null = null;
+    while (this.connectInFlight !== null && this.connectInFlight !== seen) {
+      seen = this.connectInFlight;
+      const shared = await seen;
       if (shared.ok) return shared;
     }
-    const connected = await this.isConnected();
-    if (isRecentlyConnected(connected, this.lastConnectedAt, this.nowMicros())) return PrinterResult.success();
-    const op = this.reconnect(attempts);
+    const op = this.connectUnlessFresh(attempts);
     this.connectInFlight = op;
     try {
       return await op;
     } finally {
       if (this.connectInFlight === op) this.connectInFlight = null;
     }
+  }
+
+  private async connectUnlessFresh(attempts: number): Promise<PrinterResult> {
+    if (!(await this.hasSavedPrinter())) return PrinterResult.failure(NO_PRINTER_MESSAGE);
+    const connected = await this.isConnected();
+    if (isRecentlyConnected(connected, this.lastConnectedAt, this.nowMicros())) return PrinterResult.success();
+    return this.reconnect(attempts);
   }
 
   async reconnect(attempts: number): Promise<PrinterResult> {

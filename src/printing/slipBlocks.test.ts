@@ -76,11 +76,12 @@ describe('receipt blocks', () => {
     expect(b.d[1]!.text).toBe('ค่าน้ำประปาเหมาจ่าย 150 บาท');
   });
 
-  it('an exempt customer pays 0 on the water line and in the total', async () => {
+  it('an exempt customer\'s receipt lists and totals the stored fee it took', async () => {
     const exempt = customerOf({ id: 7, isExempted: true, individualRate: 6 });
-    const b = receiptBlocks(job({ customer: exempt }), await settings(), true, now);
-    expect(b.d[1]!.text).toBe('ค่าน้ำประปา 10x6 บาท/หน่วย = 0 บาท');
-    expect(b.e[0]!.text).toBe('ยอดรวมทั้งสิ้น 0 บาท');
+    const withFee = billOf({ customerId: 7, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, installationFee: 300, total: 300 });
+    const b = receiptBlocks(job({ customer: exempt, reading: withFee }), await settings(), true, now);
+    expect(b.d[1]!.text).toBe('ชำระ พฤศจิกายน 2569 300 บาท');
+    expect(b.e[0]!.text).toBe('ยอดรวมทั้งสิ้น 300 บาท');
   });
 
   it('both fees and a remark of blanks are listed so that the amounts add up to the money taken; the carried debt is not', async () => {

@@ -43,7 +43,7 @@ export interface ReceiptPrintJob {
 
 const hasActualMeter = (c: Customer) => (c.actualMeterNumber ?? '').trim() !== '';
 const isFixedCharge = (r: MeterReading) => r.fixedCharge != null && r.fixedCharge > 0;
-const shownTotal = (c: Customer, r: MeterReading) => (c.isExempted ? 0 : r.total);
+const shownTotal = (_c: Customer, r: MeterReading) => r.total;
 
 /**
  * The result behind a bill slip's water-charge line: the shown charge, with today's tier lines only when today's
@@ -129,7 +129,8 @@ export function receiptBlocks(job: ReceiptPrintJob, settings: AppSettings, narro
         separator('-', narrow, 20),
       ];
   const d = [centre('รายการค่าใช้จ่าย', 22, true), ...own.items, separator('=', narrow, 20)];
-  const e = [centre('ยอดรวมทั้งสิ้น ' + formatBaht(customer.isExempted ? 0 : own.total), 26, true), separator('=', narrow, 20)];
+  // An exempt customer's receipt says the money it took, as anyone's.
+  const e = [centre('ยอดรวมทั้งสิ้น ' + formatBaht(own.total), 26, true), separator('=', narrow, 20)];
   const cash = normalizePaymentMethod(job.paymentMethod) === 'cash' && job.cashReceived !== null && job.change !== null;
   const f = cash ? [line('รับเงิน: ' + formatBaht(job.cashReceived!), 18), line('เงินทอน: ' + formatBaht(job.change!), 18)] : null;
   const g = [centre('ชำระเงินแล้ว', 28, true)];

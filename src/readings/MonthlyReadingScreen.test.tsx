@@ -7,7 +7,8 @@ import { installReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
-import { MonthlyReadingScreen } from './MonthlyReadingScreen';
+import { platform } from '../platform/installPlatform';
+import { MonthlyReadingScreen, type MonthlyReadingScreenProps } from './MonthlyReadingScreen';
 import type { RoundSource } from './roundData';
 
 afterEach(() => {
@@ -17,13 +18,18 @@ afterEach(() => {
 
 type App = Awaited<ReturnType<typeof installReadingsApp>>;
 
-async function open(arrange: (app: App) => Promise<unknown> = async () => {}, options: { changes?: AppSettingsChanges; source?: RoundSource } = {}) {
+type Printer = NonNullable<MonthlyReadingScreenProps['printer']>;
+
+async function open(
+  arrange: (app: App) => Promise<unknown> = async () => {},
+  options: { changes?: AppSettingsChanges; source?: RoundSource; printer?: Printer } = {},
+) {
   const app = await installReadingsApp(options.changes);
   await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '001', readingOrder: 2 }));
   await app.helper.insertCustomer(customerOf({ id: 2, name: 'นางสมหญิง รักน้ำ', meterNumber: '002', readingOrder: 1, phoneNumber: '0812345678' }));
   await app.helper.insertCustomer(customerOf({ id: 3, name: 'วัดป่าบ้านน้ำ', meterNumber: '003', readingOrder: 3, isExempted: true, actualMeterNumber: 'M-77' }));
   await arrange(app);
-  await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={options.source} />);
+  await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={options.source} printer={options.printer ?? null} />);
   await screen.findByRole('list', { name: 'รายชื่อผู้ใช้น้ำ' });
   await waitFor(() => expect(screen.queryAllByLabelText('กำลังโหลด')).toEqual([]));
   return app;
@@ -44,6 +50,22 @@ async function chooseMonth(label: string) {
 }
 
 describe('the monthly reading screen', () => {
+  it('tries the saved printer once on opening, and a refused or failing printer shows nothing', async () => {
+    for (const answer of [async () => true, async () => false, async () => Promise.reject(new Error('bluetooth off'))]) {
+      let tries = 0;
+      const printer: Printer = { tryConnectOnce: () => (tries++, answer()) };
+      await open(async () => {}, { printer });
+      expect(tries).toBe(1);
+      // A round change and a search do not try again.
+      await chooseMonth('ต.ค. 2569');
+      fireEvent.change(screen.getByLabelText('ค้นหา'), { target: { value: '001' } });
+      await act(async () => {});
+      expect(tries).toBe(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+      cleanup();
+    }
+  });
+
   it('lists the active customers in route order on the working round, and filters as the operator types', async () => {
     await open();
     expect(screen.getByRole('combobox', { name: 'เดือน' })).toHaveTextContent('พ.ย. 2569');
@@ -165,9 +187,49 @@ describe('the monthly reading screen', () => {
     expect(within(row('002')).queryByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeNull();
   });
 
+  it.each([
+    ['the house photo is there, the meter photo file is gone', 'documents/photos/customer_1_meter.jpg'],
+    ['the meter photo path points outside the photos folder', 'documents/customer_1_meter.jpg'],
+  ])('photo chip: %s', async (_, meterPath) => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+    await open(
+      async ({ db }) => {
+        const docs = await platform().folders.documents();
+        await (await docs.folder('photos')).write('customer_1_house.jpg', jpeg);
+        // A picture that is there, but not where photos are kept, is never opened.
+        await docs.write('customer_1_meter.jpg', jpeg);
+        await db.run('UPDATE customers SET house_photo_path = ?, meter_photo_path = ?, location_note = ? WHERE id = 1', [
+          'documents/photos/customer_1_house.jpg',
+          meterPath,
+          'บ้านสีเหลือง ข้างวัด',
+        ]);
+      },
+      { changes: { enableLocationSystem: true } },
+    );
+    expect(within(row('002')).queryByRole('button', { name: 'ดูรูปถ่าย' })).toBeNull();
+    fireEvent.click(within(row('001')).getByRole('button', { name: 'ดูรูปถ่าย' }));
+    const sheet = await screen.findByTestId('row-photo-sheet');
+    expect(within(sheet).getByRole('heading', { name: 'รูปถ่าย - นายสมชาย ใจดี' })).toBeInTheDocument();
+    expect(within(sheet).getByText('บ้านสีเหลือง ข้างวัด')).toBeInTheDocument();
+    const missing = await within(sheet).findByRole('group', { name: 'รูปมิเตอร์ ไม่พบไฟล์' });
+    expect(within(missing).getByText('ไม่พบไฟล์')).toBeInTheDocument();
+    fireEvent.click(missing);
+    // Still the sheet alone.
+    expect(screen.getAllByRole('dialog')).toEqual([sheet.closest('[role=dialog]')]);
+
+    fireEvent.click(await within(sheet).findByRole('button', { name: 'รูปหน้าบ้าน' }));
+    await waitFor(() => expect(screen.queryByTestId('row-photo-sheet')).toBeNull());
+    const viewer = await screen.findByRole('dialog');
+    expect(within(viewer).getByRole('heading', { name: 'รูปหน้าบ้าน' })).toBeInTheDocument();
+    expect(await within(viewer).findByRole('img', { name: 'รูปหน้าบ้าน' })).toHaveAttribute('src', 'data:image/jpeg;base64,/9j/AQID');
+    fireEvent.click(within(viewer).getByRole('button', { name: 'ปิด' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('shows no navigation chip while the location features are off', async () => {
-    await open(({ db }) => db.run('UPDATE customers SET latitude = ?, longitude = ? WHERE id = 1', [15.25, 104.5]));
+    await open(({ db }) => db.run('UPDATE customers SET latitude = ?, longitude = ?, house_photo_path = ? WHERE id = 1', [15.25, 104.5, 'documents/photos/customer_1_house.jpg']));
     expect(screen.queryByRole('button', { name: 'นำทางไปบ้านนี้' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ดูรูปถ่าย' })).toBeNull();
   });
 
   it('refuses a reading of 100,000,000 in a row and writes nothing', async () => {

@@ -25,6 +25,7 @@ import { ScanCodeScreen } from './ScanCodeScreen';
 import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
 import { PageBar } from '../app/shell/PageBar';
+import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 
 export const MONTHLY_READING_HELP =
   'หน้าจดมิเตอร์รายเดือน ใช้จดเลขน้ำของผู้ใช้น้ำทุกราย บนสุดเลือกเดือนและปี พ.ศ. ที่จะจด ถัดลงมาคือช่องค้นหาชื่อหรือเลขผู้ใช้น้ำ และปุ่มกล้องสีน้ำเงินด้านขวา ใช้สแกนบาร์โค้ดหรือคิวอาร์ ถ้าเจอจะเปิดหน้าจดของคนนั้นให้ทันที ต่อมาเป็นรายชื่อผู้ใช้น้ำ แต่ละคนมีช่องเลขก่อน ช่องเลขหลัง และปุ่มแผ่นดิสก์ กรอกเลขแล้วกดแผ่นดิสก์ ระบบบันทึกทันทีและคิดค่าน้ำให้เอง ถ้างวดนั้นรับเงินแล้ว จะถามยืนยันก่อนแก้ ไอคอนท้ายชื่อบอกสถานะ วงกลมถูกคือจดแล้ว เอกสารคือพิมพ์ใบแจ้งหนี้แล้ว รูปเงินคือชำระแล้ว โล่คือพิมพ์ใบเสร็จแล้ว ตัวการ์ดแตะไม่ได้ ให้กดลูกศรขวาสุดของแถว เพื่อเปิดหน้าจดรายละเอียด ใช้กรอกค่าน้ำเหมาจ่ายหรือค่าอื่นๆ และไปหน้าตัวอย่างใบแจ้งหนี้ จดแล้วแต่ยังไม่ชำระ จะมีปุ่มส้ม ใบแจ้งหนี้ เปิดตัวอย่างได้ทันที และปุ่มเขียว ชำระเงิน เฉพาะคนที่มีสิทธิ์รับเงิน ถ้าเห็นแถบส้ม รับเงินแล้ว แปลว่างวดนี้มีเงินเข้าแล้ว';
@@ -42,6 +43,8 @@ export interface MonthlyReadingScreenProps {
   readonly page: PageHandle;
   /** Where the round's bills come from; the app's database by default. */
   readonly roundSource?: RoundSource;
+  /** The installed printer service unless given; none where start-up installed none. */
+  readonly printer?: Pick<ThermalPrinterService, 'tryConnectOnce'> | null;
 }
 
 type Round = { readonly year: number; readonly month: number };
@@ -54,7 +57,7 @@ export function yearChoices(thisYear: number, chosen: number): number[] {
 }
 
 /** "จดมิเตอร์รายเดือน": every active customer of the chosen round in route order, read one row at a time. */
-export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreenProps) {
+export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter }: MonthlyReadingScreenProps) {
   const provider = useAppData();
   const nav = useNavigator();
   const snack = useSnack();
@@ -112,8 +115,21 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     }
   }, [loadRound]);
 
+  // After the first frame, once: the saved printer is tried, so the status button and the invoice preview find it
+  // connected. What came of it is not shown here.
+  const connectPrinter = useCallback(async () => {
+    const printer = givenPrinter !== undefined ? givenPrinter : ThermalPrinterService.installed ? ThermalPrinterService.instance : null;
+    if (printer === null) return;
+    try {
+      await printer.tryConnectOnce();
+    } catch (e) {
+      debugPrint('[Printer] reading list: connect failed: ' + errorText(e));
+    }
+  }, [givenPrinter]);
+
   useEffect(() => {
     void start();
+    void connectPrinter();
     // The list is the app-wide customers; a fresh start of the app may not have read them yet.
     if (provider.customers.length === 0 && !provider.isLoading) void provider.loadCustomers();
     // Once, when the screen opens.
@@ -124,6 +140,9 @@ export function MonthlyReadingScreen({ page, roundSource }: MonthlyReadingScreen
     setRound(next);
     void loadRound();
   };
+
+  // Bills or payments written anywhere (a payment, a void, an import, a chat-bot pull) show in the list at once.
+  useEffect(() => provider.onBillsChanged(() => void loadRound()), [provider, loadRound]);
 
   const onRowSaved = useCallback(() => {
     void loadRound();

@@ -8,6 +8,7 @@ import { resetDialogsForTests } from '../app/ui/DialogHost';
 import { parseDateTime } from '../data/localDateTime';
 import type { Customer } from '../data/records/Customer';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
+import { RateTier } from '../data/waterCharge';
 import { ReadingEntryScreen } from './ReadingEntryScreen';
 
 afterEach(() => {
@@ -54,13 +55,22 @@ describe('the reading entry screen', () => {
     expect(screen.getByRole('button', { name: 'ถัดไป →' })).toBeEnabled();
   });
 
-  it('shows an exempt customer a grand total of 0 with the fees listed', async () => {
+  it('names the tiers of a tiered charge on its line, as the invoice does', async () => {
+    const tiers = [new RateTier({ fromUnit: 1, toUnit: 10, ratePerUnit: 8 }), new RateTier({ fromUnit: 11, toUnit: null, ratePerUnit: 10 })];
+    await open(somchai, async () => {}, { enableTieredWaterRate: true, waterRateTiers: tiers });
+    type('เลขมิเตอร์ก่อน', '100');
+    type('เลขมิเตอร์หลัง', '120');
+    expect(screen.getByText('ค่าน้ำ (10x8 บาท/หน่วย + 10x10 บาท/หน่วย)')).toBeInTheDocument();
+    expect(total()).toBe('200 บาท');
+  });
+
+  it('shows an exempt customer a grand total of the fees alone, as the bill stores it', async () => {
     await open(customerOf({ id: 1, isExempted: true }));
     type('เลขมิเตอร์หลัง', '12');
     fireEvent.click(screen.getByLabelText('ค่าใช้จ่ายเพิ่มเติม'));
     type('ค่าติดตั้งมาตรใหม่ (บาท)', '300');
     expect(screen.getByText('ค่าติดตั้งมาตรใหม่')).toBeInTheDocument();
-    expect(total()).toBe('0 บาท');
+    expect(total()).toBe('300 บาท');
   });
 
   it('opens a stored bill with its flat charge and fees, and saving it untouched keeps them', async () => {

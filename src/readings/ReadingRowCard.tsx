@@ -23,6 +23,7 @@ import { readingText } from './entryBill';
 import { moneyOrMask, type StaffPermissions } from './permissions';
 import { quickSave, readingSavedAnnouncement } from './quickSave';
 import { isImportPlaceholder, LoadToken, previousRound } from './roundData';
+import { rowPhotos, RowPhotoSheet, RowPhotoViewer, type RowPhoto } from './RowPhotoSheet';
 
 export interface ReadingRowCardProps {
   readonly customer: Customer;
@@ -53,6 +54,8 @@ const ARROW = 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z';
 const CHECK = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
 const CHEVRON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 const INVOICE = 'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z';
+const CAMERA = 'M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5';
+const CAMERA_LENS = 'M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 1 0 0-6.4';
 const LOCATION = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const COIN =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m1.41 16.09V20h-2.67v-1.93c-1.71-.36-3.16-1.46-3.27-3.4h1.96c.1 1.05.82 1.87 2.65 1.87 1.96 0 2.4-.98 2.4-1.59 0-.83-.44-1.61-2.67-2.14-2.48-.6-4.18-1.62-4.18-3.67 0-1.72 1.39-2.84 3.11-3.21V4h2.67v1.95c1.86.45 2.79 1.86 2.85 3.39H14.3c-.05-1.11-.64-1.87-2.22-1.87-1.5 0-2.4.68-2.4 1.64 0 .84.65 1.39 2.67 1.91s4.18 1.39 4.18 3.91c-.01 1.83-1.38 2.83-3.12 3.16';
@@ -146,8 +149,12 @@ const RowRoot = styled('div')({
     '&:disabled': { color: 'rgba(0, 0, 0, 0.26)', pointerEvents: 'none', cursor: 'default' },
   },
   '& .end': { marginRight: -12 },
+  // The chips sit side by side, each a finger's width to tap.
+  '& .chips': { display: 'flex', flexShrink: 0 },
   '& .gps': { width: 48, height: 48, padding: 0, color: BLUE },
+  '& .photo': { width: 48, height: 48, padding: 0, color: GREEN },
   '& .chip': { width: 28, height: 28, borderRadius: '50%', backgroundColor: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center', '& .i': { fontSize: 16 } },
+  '& .photo .chip': { backgroundColor: '#E8F5E9' },
   '& .save': { color: BLUE, '&:active, &:focus-visible': { backgroundColor: 'rgba(33, 150, 243, 0.12)' } },
   '& .loading': { display: 'flex', justifyContent: 'center', padding: '12px 0' },
   '& .entry': { display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 },
@@ -231,6 +238,8 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
   const [settlement, setSettlement] = useState<BillSettlement | null>(null);
   // The bill this row has just written, until the list hands the row its reloaded bill.
   const [written, setWritten] = useState<MeterReading | null>(null);
+  const [photoSheetOpen, setPhotoSheetOpen] = useState(false);
+  const [viewedPhoto, setViewedPhoto] = useState<RowPhoto | null>(null);
   const token = useRef(new LoadToken());
 
   useEffect(() => {
@@ -365,6 +374,11 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
   };
 
   const hasGps = showLocationFeatures && customer.latitude !== null && customer.longitude !== null;
+  const hasPhotos = showLocationFeatures && rowPhotos(customer).length > 0;
+  const openPhotoViewer = useCallback((p: RowPhoto) => {
+    setPhotoSheetOpen(false);
+    setViewedPhoto(p);
+  }, []);
   const paidSum = settlement?.paid ?? 0;
 
   return (
@@ -376,13 +390,24 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           <p className="name">{customer.name}</p>
           <p className="sub">({customer.meterNumber})</p>
         </div>
-        {hasGps && (
-          // A small chip to look at, a whole finger's width to tap.
-          <button type="button" className="ib gps" aria-label="นำทางไปบ้านนี้" onClick={openLocation}>
-            <span className="chip">
-              <Icon d={LOCATION} />
-            </span>
-          </button>
+        {(hasGps || hasPhotos) && (
+          <div className="chips">
+            {hasGps && (
+              // A small chip to look at, a whole finger's width to tap.
+              <button type="button" className="ib gps" aria-label="นำทางไปบ้านนี้" onClick={openLocation}>
+                <span className="chip">
+                  <Icon d={LOCATION} />
+                </span>
+              </button>
+            )}
+            {hasPhotos && (
+              <button type="button" className="ib photo" aria-label="ดูรูปถ่าย" onClick={() => setPhotoSheetOpen(true)}>
+                <span className="chip">
+                  <Icon d={CAMERA} d2={CAMERA_LENS} />
+                </span>
+              </button>
+            )}
+          </div>
         )}
         {customer.isExempted && <div className="exempt">ยกเว้น</div>}
         <div className="marks">
@@ -418,7 +443,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
         <div className="amount">
           <p className="sub">ยอดชำระ:</p>
           <p className="total" data-testid="row-amount">
-            {moneyOrMask(formatBaht(customer.isExempted ? 0 : reading.total), canViewMoney)}
+            {moneyOrMask(formatBaht(reading.total), canViewMoney)}
           </p>
         </div>
       )}
@@ -443,6 +468,9 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
       )}
 
       {hasMoney(paidSum) && <div className="paid">{canViewMoney ? '💰 รับเงินแล้ว ' + formatBaht(paidSum) : '💰 รับเงินแล้ว'}</div>}
+      {/* Made only while open: most rows never open theirs. */}
+      {hasPhotos && photoSheetOpen && <RowPhotoSheet customer={customer} open onClose={() => setPhotoSheetOpen(false)} onOpenPhoto={openPhotoViewer} />}
+      {viewedPhoto !== null && <RowPhotoViewer photo={viewedPhoto} onClose={() => setViewedPhoto(null)} />}
     </RowRoot>
   );
 });

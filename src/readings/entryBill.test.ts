@@ -39,7 +39,7 @@ describe('the entry form totals', () => {
     ['equal readings', 'flat', null, false, { current: '100' }, 0, 0, 0, 6, 20, true],
     ['current below previous', 'flat', null, false, { current: '90' }, 50, 0, 0, null, 70, false],
     ['no current reading yet', 'flat', null, false, {}, 0, 0, 0, null, 20, false],
-    ['exempt', 'tiers', null, true, { current: '125', installation: '300' }, 200, 25, 0, 0, 0, true],
+    ['exempt', 'tiers', null, true, { current: '125', installation: '300' }, 200, 25, 0, 0, 300, true],
     ['fixed charge', 'tiers', null, false, { current: '90', useFlatCharge: true, flat: '150' }, 0, 0, 150, null, 170, true],
     ['fixed charge switch on, no amount', 'flat', null, false, { current: '112', useFlatCharge: true }, 0, 12, 72, 6, 92, false],
     ['exempt with a fixed charge', 'flat', null, true, { useFlatCharge: true, flat: '150' }, 0, 0, 150, null, 0, true],

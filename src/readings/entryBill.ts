@@ -4,7 +4,7 @@ import { parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
-import { WaterChargeCalculator, type RateTier } from '../data/waterCharge';
+import { WaterChargeCalculator, type RateTier, type TierChargeLine } from '../data/waterCharge';
 
 /** The rate settings a bill is worked out with. */
 export interface RateSettings {
@@ -55,7 +55,9 @@ export interface EntryFigures {
   readonly waterCharge: number;
   /** The average rate of this calculation; null when the water-charge calculator did not run. */
   readonly averageRate: number | null;
-  /** The grand total shown: 0 for an exempt customer. */
+  /** The tiers the water charge was made of; none when it is usage × the customer's rate. */
+  readonly tierLines: readonly TierChargeLine[];
+  /** The grand total shown: for an exempt customer its two fees alone. */
   readonly total: number;
   /** Current below previous with the flat switch off: the red warning. */
   readonly readingsInverted: boolean;
@@ -85,6 +87,7 @@ export function computeEntryFigures(
   let usage = 0;
   let waterCharge = 0;
   let averageRate: number | null = null;
+  let tierLines: readonly TierChargeLine[] = [];
   if (flatInForce) {
     waterCharge = flatCharge;
   } else {
@@ -104,9 +107,11 @@ export function computeEntryFigures(
       usage = diff;
       waterCharge = result.waterCharge;
       averageRate = result.averageRate;
+      if (result.tiered) tierLines = result.lines;
     }
   }
-  const total = customer.isExempted ? 0 : waterCharge + customer.serviceFee + previousDebt + installationFee + otherFee;
+  // An exempt customer's bill is its fees alone, shown as it is stored.
+  const total = customer.isExempted ? installationFee + otherFee : waterCharge + customer.serviceFee + previousDebt + installationFee + otherFee;
   const readingsInverted = !inputs.useFlatCharge && currentReading < previousReading;
   const canProceed = inputs.useFlatCharge ? flatCharge > 0 : currentReading > 0 && currentReading >= previousReading;
   return {
@@ -119,6 +124,7 @@ export function computeEntryFigures(
     usage,
     waterCharge,
     averageRate,
+    tierLines,
     total,
     readingsInverted,
     canProceed,

@@ -180,8 +180,41 @@ describe('the quick save of a row', () => {
     expect(outcome).toEqual({ kind: 'failed', message: expect.stringMatching(/^เกิดข้อผิดพลาด: injected failure/) });
   });
 
+  it('keeps the fees of a bill made in the entry form when its row is saved unchanged', async () => {
+    expect((await entry(v, somchai, { installation: '300', other: '50' })).kind).toBe('saved');
+    await v.db.run("UPDATE meter_readings SET other_fee_remark = 'ซ่อมท่อ', note = 'ฝากไว้' WHERE customer_id = 1");
+    expect((await quick(v, somchai, '100', '112')).outcome.kind).toBe('saved');
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({
+      installation_fee: 300, other_fee: 50, other_fee_remark: 'ซ่อมท่อ', note: 'ฝากไว้', water_charge: 72, total: 72 + 20 + 300 + 50,
+    });
+    // A changed reading is worked again over the same fees.
+    await quick(v, somchai, '100', '120');
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({ installation_fee: 300, water_charge: 120, total: 120 + 20 + 300 + 50 });
+  });
+
   it('says what was saved', () => {
     expect(readingSavedAnnouncement('012', 'นายสมชาย ใจดี', 12)).toBe('จดมิเตอร์เลข 012 นายสมชาย ใจดี จำนวน 12 หน่วย บันทึกเรียบร้อย');
+  });
+});
+
+describe('a bill paid at the counter, then edited', () => {
+  // [road, new reading, paid mark after, owed after]; the bill was 100 (10 units at 6 baht, the 20 fee, a 20 other fee).
+  it.each([
+    ['the quick save, raised', 'quick', '146', 0, 216],
+    ['the entry form, raised', 'entry', '146', 0, 216],
+    ['the quick save, lowered below the money', 'quick', '105', 1, 0],
+  ] as const)('%s: the paid mark follows what is owed', async (_case, road, cur, paidMark, owed) => {
+    const v = await village();
+    const bill = await storeBill(v, { customerId: 1, year: 2026, month: 11, otherFee: 20, total: 100 });
+    await v.helper.receivePaymentCascade(1, 'รับชำระเงินโดยตรง (Auto-Cascade)', v.clock.now(), 'cash', '211269-093000', 100, null, null, null);
+    expect((await v.db.rawQuery('SELECT is_paid FROM payments'))[0]).toEqual({ is_paid: 1 });
+    if (road === 'quick') expect((await quick(v, somchai, '100', cur)).outcome.kind).toBe('saved');
+    else expect((await entry(v, somchai, { previous: '100', current: cur, other: '20' })).kind).toBe('saved');
+    expect(await v.db.rawQuery('SELECT is_paid FROM payments')).toEqual([{ is_paid: paidMark }]);
+    const rest = (await v.helper.getBillSettlement(bill.id!))!;
+    expect(Math.max(0, rest.remaining)).toBe(owed);
+    // The fee nobody edited stays on the bill.
+    expect(await v.billRow(1, 2026, 11)).toMatchObject({ other_fee: 20 });
   });
 });
 
@@ -222,7 +255,15 @@ describe('the two roads side by side, for the same readings', () => {
       ),
       somchai, { useFlatCharge: true, flat: '150.00', installation: '300.00', other: '50.00' }, { year: 2026, month: 11 },
       { installation_fee: 300, other_fee: 50, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด', fixed_charge: 150, usage: 0, total: 520, is_printed: 0, is_verified: 0 },
-      { installation_fee: 0, other_fee: 0, other_fee_remark: null, note: null, fixed_charge: null, total: 92, is_printed: 1, is_verified: 1 },
+      // What only the entry form sets stays; the readings alone are worked again.
+      { installation_fee: 300, other_fee: 50, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด', fixed_charge: 150, usage: 0, total: 520, is_printed: 1, is_verified: 1 },
+    ],
+    [
+      'an exempt customer\'s bill with an installation fee, saved again',
+      arrange((v) => storeBill(v, { customerId: 2, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, installationFee: 300, total: 300 })),
+      temple, { installation: '300.00' }, { year: 2026, month: 11 },
+      { service_fee: 0, installation_fee: 300, total: 300 },
+      { water_charge: 0, installation_fee: 300, total: 300 },
     ],
     [
       'a bill of an earlier round that carries a stale debt',

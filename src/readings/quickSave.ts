@@ -59,8 +59,9 @@ export function checkQuickInputs(previousText: string, currentText: string):
 }
 
 /**
- * Turns the row's two numbers into the round's bill, recorded from the list: no flat charge, fees, remark or
- * note; the stored printed mark kept; the carried debt renewed only for a new bill or an unpaid bill of the
+ * Turns the row's two numbers into the round's bill, recorded from the list. What only the entry form sets (a
+ * flat charge, the fees with their remark, the note) is taken from the stored bill, so a tap never drops it; the
+ * stored printed mark kept; the carried debt renewed only for a new bill or an unpaid bill of the
  * working round. A bill with money received is replaced only after the operator confirms, and its live payments
  * are stamped in the same transaction.
  */
@@ -104,6 +105,11 @@ export async function quickSave(req: QuickSaveRequest, deps: QuickSaveDeps): Pro
       readingDate: monthEnd,
       invoiceDate: dates.invoiceDate,
       dueDays: settings.paymentDueDays,
+      fixedCharge: stored?.fixedCharge ?? null,
+      installationFee: stored?.installationFee ?? 0,
+      otherFee: stored?.otherFee ?? 0,
+      otherFeeRemark: stored?.otherFeeRemark ?? null,
+      note: stored?.note ?? null,
     });
 
     let saved: MeterReading;

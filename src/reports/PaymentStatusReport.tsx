@@ -103,7 +103,7 @@ export function PaymentStatusReport({ page, isPaid, year, month, moneyVisible }:
     const db = await deps.db.database;
     const now = deps.now();
     const bills = await loadRoundBills(db, year, month, now);
-    const extras = await loadStatusExtras(db, bills, isPaid, 10, now);
+    const extras = await loadStatusExtras(db, bills, isPaid, 10, now, { year, month });
     return paymentStatusRows(bills, extras.latestByReading, extras.debtByCustomer, isPaid);
   }, `${isPaid}-${year}-${month}`);
   const entries: { key: StatusSortKey; label: string }[] = [

@@ -13,6 +13,8 @@ export interface ReportDeps {
   readonly db: DatabaseQueries;
   loadSettings(): Promise<AppSettings>;
   now(): Date;
+  /** Tells after every write of bills or payments; the function returned stops it. None: the figures load once. */
+  onBillsWritten?(listener: () => void): () => void;
 }
 
 const ReportDepsContext = createContext<ReportDeps | null>(null);
@@ -29,6 +31,7 @@ export function useReportDeps(): ReportDeps {
         db: DatabaseHelper.instance,
         loadSettings: () => SettingsService.instance.load(),
         now: () => platform().clock.now(),
+        onBillsWritten: (listener) => DatabaseHelper.instance.onBillsWritten(listener),
       },
   );
   return given ?? deps;
@@ -48,10 +51,12 @@ export interface Loaded<T> {
 }
 
 /**
- * Runs `load` whenever its key changes and on `reload`. Only the newest load's answer is shown; an older one
- * arriving later is dropped. A failure ends the spinner with the error text and keeps what was shown.
+ * Runs `load` whenever its key changes, on `reload`, and after every write of bills or payments while the report
+ * is open. Only the newest load's answer is shown; an older one arriving later is dropped. A failure ends the
+ * spinner with the error text and keeps what was shown.
  */
 export function useLatestLoad<T>(load: (() => Promise<T>) | null, key: string): Loaded<T> {
+  const deps = useReportDeps();
   const [state, setState] = useState<{ data: T | undefined; loading: boolean; error: string | null }>({
     data: undefined,
     loading: load !== null,
@@ -85,6 +90,7 @@ export function useLatestLoad<T>(load: (() => Promise<T>) | null, key: string): 
     if (load !== null) run();
     // The key names what is loaded; the function itself is new on every draw.
   }, [key, load === null, run]);
+  useEffect(() => deps.onBillsWritten?.(run), [deps, run]);
   return { ...state, reload: run };
 }
 

@@ -292,7 +292,8 @@ describe('other income, exempt users and overdue on the real engine', () => {
     const now = raw.clock.now();
     const rows = (await getCustomersWithDebt(raw.db, 10, now)).filter((r) => r.totalDebt > 0);
     const byCustomer = new Map<unknown, number>();
-    for (const c of raw.customers.filter((c) => c['is_active'] === 1 && c['is_exempted'] === 0)) {
+    // Exempt customers' bills owe what they store, as anyone's.
+    for (const c of raw.customers.filter((c) => c['is_active'] === 1)) {
       for (const b of raw.readings.filter((r) => r['customer_id'] === c['id'])) {
         const due = b['due_date'] !== null ? parseDateTime(String(b['due_date'])) : new Date(parseDateTime(String(b['reading_date'])).getTime() + 10 * 86_400_000);
         const rest = num(b, 'total') - num(b, 'previous_debt') - paidOf(raw, b['id']);

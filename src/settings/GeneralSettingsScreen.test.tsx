@@ -84,6 +84,32 @@ describe('the general settings through the real stores', () => {
     expect(after.waterRateTiers.map((t) => [t.fromUnit, t.toUnit, t.ratePerUnit])).toEqual([[1, 10, 6], [11, 20, 8], [21, null, 10]]);
   });
 
+  it('refuses a typed rate of 80 with the save\'s message, in the switch and in the tier editor, storing no tier', async () => {
+    const { service, fresh } = idbService();
+    await show(services(service));
+    await screen.findByLabelText('ชื่อผู้ให้บริการ/หน่วยงาน');
+    type('ค่าน้ำต่อหน่วย', '80');
+    const tiered = screen.getByLabelText('ใช้อัตราค่าน้ำแบบขั้นบันได (ก้าวหน้า)') as HTMLInputElement;
+    fireEvent.click(tiered);
+    await screen.findByText('ค่าน้ำต่อหน่วยต้องอยู่ระหว่าง 3–50 บาท');
+    await waitFor(() => expect(tiered.checked).toBe(false));
+    const after = await fresh().load();
+    expect([after.waterRateTiers, after.enableTieredWaterRate]).toEqual([[], false]);
+
+    // With tiers stored the switch needs no rate; the editor then opens on them, and on a size without any at 80.
+    await service.save(after.copyWith({ meterRateGroupMode: 'meterSize' }));
+    cleanup();
+    await show(services(service));
+    await screen.findByLabelText('ชื่อผู้ให้บริการ/หน่วยงาน');
+    type('ค่าน้ำต่อหน่วย', '80');
+    fireEvent.click(await screen.findByText('ตั้งค่าอัตราตามขนาดมิเตอร์'));
+    fireEvent.click((await screen.findAllByText(/^0\.5/))[0]!);
+    expect((await screen.findByLabelText('บาท/หน่วย') as HTMLInputElement).value).toBe('80.00');
+    fireEvent.click(screen.getByRole('button', { name: 'บันทึก' }));
+    await screen.findByText('ขั้นที่ 1: ค่าน้ำต่อหน่วยต้องอยู่ระหว่าง 3–50 บาท');
+    expect((await fresh().load()).meterSizeRateTiers.size).toBe(0);
+  });
+
   it('an unread PIN leaves the field empty and survives a save', async () => {
     const factory = new IDBFactory();
     const secure = new FakeSecureStore();

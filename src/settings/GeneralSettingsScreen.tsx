@@ -15,7 +15,6 @@ import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { DueDateChange, RedateResult } from '../data/db/dueDateQueries';
-import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import type { RateTier } from '../data/waterCharge';
 import { BIOMETRIC_CREDENTIAL_KEY, biometrics, type Biometrics } from '../platform/biometrics';
@@ -25,7 +24,7 @@ import { errorText } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import { VpsSyncService } from '../sync/VpsSyncService';
 import { GENERAL_SETTINGS_HELP } from './generalSettingsHelp';
-import { formFromSettings, singleRateTier, typedRateOr6, type GeneralSettingsForm } from './generalSettingsRules';
+import { formFromSettings, outOfRangeRate, singleRateTier, typedRateOr6, type GeneralSettingsForm } from './generalSettingsRules';
 import { MeterSizeRatesScreen } from './MeterSizeRatesScreen';
 import { RateTierEditor } from './RateTierEditor';
 import { saveGeneralSettings, type DueDaysQuestion } from './saveGeneralSettings';
@@ -109,7 +108,6 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
   const isShown = useCallback(() => shown.current, []);
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [form, setForm] = useState<GeneralSettingsForm | null>(null);
-  const held = useRef<AppSettings | null>(null);
   const formRef = useRef<GeneralSettingsForm | null>(null);
   formRef.current = form;
 
@@ -120,7 +118,6 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
     try {
       const s = await services.settings.load();
       if (!shown.current) return;
-      held.current = s;
       setForm(formFromSettings(s));
       setLoad({ kind: 'ready' });
     } catch (e) {
@@ -137,25 +134,23 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
     };
   }, [loadSettings]);
 
-  /** The held settings become a fresh load, the typed fields untouched. */
-  const reloadHeld = async () => {
-    try {
-      const s = await services.settings.load();
-      if (shown.current) held.current = s;
-    } catch {
-      // The held settings stay; the save starts from them.
-    }
-  };
-
   const onTieredRateChanged = async (on: boolean) => {
     change({ enableTieredWaterRate: on });
     if (!on) return;
     try {
       const s = await services.settings.load();
       if (s.waterRateTiers.length === 0) {
-        await services.settings.save(s.copyWith({ waterRateTiers: singleRateTier(typedRateOr6(formRef.current?.defaultRate ?? '')), enableTieredWaterRate: true }));
+        const typed = formRef.current?.defaultRate ?? '';
+        const refused = outOfRangeRate(typed);
+        if (refused !== null) {
+          if (shown.current) {
+            change({ enableTieredWaterRate: false });
+            snack.show({ message: refused });
+          }
+          return;
+        }
+        await services.settings.save(s.copyWith({ waterRateTiers: singleRateTier(typedRateOr6(typed)), enableTieredWaterRate: true }));
       }
-      await reloadHeld();
     } catch {
       // Nothing shown: the save of the form writes the switch again.
     }
@@ -171,13 +166,11 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
     const s = await services.settings.load().catch(() => null);
     if (s === null || !shown.current) return;
     await nav.push((p) => <RateTierEditor page={p} title="ขั้นอัตราค่าน้ำ" defaultRate={rate} tiers={s.waterRateTiers} onSave={saveDefaultTiers} />);
-    await reloadHeld();
   };
 
   const openMeterSizeRates = async () => {
     const rate = typedRateOr6((formRef.current?.defaultRate ?? '').trim());
     await nav.push((p) => <MeterSizeRatesScreen page={p} defaultRate={rate} store={services.settings} />);
-    await reloadHeld();
   };
 
   const onBiometricsChanged = async (on: boolean) => {
@@ -194,7 +187,7 @@ export function GeneralSettingsScreen({ page, services: given }: { page: PageHan
   const save = async () => {
     const f = formRef.current;
     if (f === null) return;
-    const ok = await saveGeneralSettings(f, held.current, {
+    const ok = await saveGeneralSettings(f, {
       isShown,
       loadSettings: () => services.settings.load(),
       saveSettings: (s) => services.settings.save(s),

@@ -47,7 +47,7 @@ describe('collectTiers', () => {
 });
 
 describe('rows and presets', () => {
-  it.each<[number, string]>([[2, '3.00'], [80, '50.00'], [6, '6.00']])('no tiers and rate %d open with price %s', (rate, price) => {
+  it.each<[number, string]>([[2, '2.00'], [80, '80.00'], [6, '6.00']])('no tiers and rate %d open with price %s, as typed', (rate, price) => {
     expect(initialRows([], rate)).toEqual([{ start: '1', end: '', price, isOpenEnded: true }]);
   });
 

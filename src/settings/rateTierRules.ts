@@ -1,7 +1,7 @@
 import { formatBahtPerUnit } from '../data/display';
 import { parseStrictInteger, parseStrictNumber } from '../data/numbers';
 import { RateTier } from '../data/waterCharge';
-import { RATE_MAX, RATE_MIN, singleRateTier, validateWaterRate } from './generalSettingsRules';
+import { RATE_MAX, RATE_MIN, validateWaterRate } from './generalSettingsRules';
 
 /** One editable tier as its fields hold it. */
 export interface TierRowText {
@@ -20,9 +20,12 @@ export function rowFromTier(t: RateTier): TierRowText {
   };
 }
 
-/** The rows an editor opens with: the given tiers, or one open tier at the default rate. */
+/**
+ * The rows an editor opens with: the given tiers, or one open tier at the default rate as typed. A rate outside
+ * 3 to 50 stays as it is, so that the save refuses it with its message rather than storing another rate.
+ */
 export function initialRows(tiers: readonly RateTier[], defaultRate: number): TierRowText[] {
-  return (tiers.length > 0 ? tiers : singleRateTier(defaultRate)).map(rowFromTier);
+  return (tiers.length > 0 ? tiers : [new RateTier({ fromUnit: 1, toUnit: null, ratePerUnit: defaultRate })]).map(rowFromTier);
 }
 
 /** The row "เพิ่มขั้น" appends: it starts after the last row's end text (its switch not consulted). */

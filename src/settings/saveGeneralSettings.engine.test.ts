@@ -87,12 +87,21 @@ async function typed(changes: Partial<GeneralSettingsForm>): Promise<{ form: Gen
 }
 
 describe('saving the general settings', () => {
+  it('writes only the fields of its form over what was stored meanwhile (the voice guide switched on from the app bar)', async () => {
+    const { form } = await typed({ villageName: 'บ้านใหม่' });
+    const meanwhile = await service.load();
+    await service.save(meanwhile.copyWith({ voiceGuideEnabled: !meanwhile.voiceGuideEnabled, voiceGuideSpeechRate: 0.7, workingMonth: 2 }));
+    expect(await saveGeneralSettings(form, run(true).deps)).toBe(true);
+    const after = await service.load();
+    expect([after.villageName, after.voiceGuideEnabled, after.voiceGuideSpeechRate, after.workingMonth]).toEqual(['บ้านใหม่', !meanwhile.voiceGuideEnabled, 0.7, 2]);
+  });
+
   it('due days unchanged: no count, no question, no push', async () => {
     await bill(3, 100);
     const count = vi.spyOn(helper, 'countUnpaidBillsOfRound');
-    const { form, held } = await typed({ villageName: '  บ้านใหม่ ' });
+    const { form } = await typed({ villageName: '  บ้านใหม่ ' });
     const r = run(true);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(true);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(true);
     expect(count).not.toHaveBeenCalled();
     count.mockRestore();
     expect([r.asked, r.pushes, r.shown]).toEqual([[], 0, [{ message: 'บันทึกการตั้งค่าสำเร็จ', tone: 'plain', durationMs: 4000 }]]);
@@ -104,9 +113,9 @@ describe('saving the general settings', () => {
     await bill(3, 100, 100);
     await bill(3, 50);
     await bill(2, 70);
-    const { form, held } = await typed({ paymentDueDays: '15' });
+    const { form } = await typed({ paymentDueDays: '15' });
     const r = run(true);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(true);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(true);
     expect(r.asked).toEqual([{ oldDays: 10, newDays: 15, roundLabel: 'มีนาคม 2568', count: 2 }]);
     expect(await dues()).toEqual(['2025-03-20T00:00:00.000', OLD_DUE, '2025-03-20T00:00:00.000', OLD_DUE]);
     expect(r.pushes).toBe(1);
@@ -116,26 +125,26 @@ describe('saving the general settings', () => {
 
   it('no unpaid bill: no question, no re-dating', async () => {
     await bill(3, 100, 100);
-    const { form, held } = await typed({ paymentDueDays: '20' });
+    const { form } = await typed({ paymentDueDays: '20' });
     const r = run(true);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(true);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(true);
     expect([r.asked.length, r.pushes, await dues()]).toEqual([0, 0, [OLD_DUE]]);
   });
 
   it('cancelled: nothing stored, not even the other fields', async () => {
     await bill(3, 100);
-    const { form, held } = await typed({ paymentDueDays: '15', villageName: 'ชื่อใหม่' });
+    const { form } = await typed({ paymentDueDays: '15', villageName: 'ชื่อใหม่' });
     const r = run(false);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(false);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(false);
     const after = await service.load();
     expect([after.paymentDueDays, after.villageName, await dues(), r.shown]).toEqual([10, 'บ้านเก่า', [OLD_DUE], []]);
   });
 
   it('a failing count stores nothing and says so in red', async () => {
     await bill(3, 100);
-    const { form, held } = await typed({ paymentDueDays: '15' });
+    const { form } = await typed({ paymentDueDays: '15' });
     const r = run(true, { countUnpaidBillsOfRound: async () => Promise.reject(new Error('disk gone')) });
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(false);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(false);
     expect(r.shown).toEqual([{ message: 'ตรวจบิลค้างไม่สำเร็จ ยังไม่ได้บันทึกการตั้งค่า (disk gone)', tone: 'error', durationMs: 4000 }]);
     expect((await service.load()).paymentDueDays).toBe(10);
   });
@@ -143,9 +152,9 @@ describe('saving the general settings', () => {
   it('a failing re-dating keeps every bill and the settings', async () => {
     await bill(3, 100);
     h.engine.failWhen((op) => op.op === 'sql' && op.sql.startsWith('UPDATE meter_readings SET due_date'));
-    const { form, held } = await typed({ paymentDueDays: '15' });
+    const { form } = await typed({ paymentDueDays: '15' });
     const r = run(true);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(false);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(false);
     expect(r.shown[0]?.tone).toBe('error');
     expect(r.shown[0]?.message).toMatch(/^ปรับวันครบกำหนดบิลค้างไม่สำเร็จ ยังไม่ได้บันทึกการตั้งค่า \(injected failure/);
     expect([await dues(), (await service.load()).paymentDueDays]).toEqual([[OLD_DUE], 10]);
@@ -154,10 +163,10 @@ describe('saving the general settings', () => {
   it('a failing store puts every due date back', async () => {
     await bill(3, 100);
     await bill(3, 60);
-    const { form, held } = await typed({ paymentDueDays: '15' });
+    const { form } = await typed({ paymentDueDays: '15' });
     prefs.failWrites = true;
     const r = run(true);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(false);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(false);
     prefs.failWrites = false;
     expect(r.shown).toEqual([
       { message: 'บันทึกการตั้งค่าไม่สำเร็จ (fake write failure) · คืนวันครบกำหนดบิลค้างเป็นค่าเดิมแล้ว 2 ใบ', tone: 'error', durationMs: 10000 },
@@ -168,14 +177,14 @@ describe('saving the general settings', () => {
   it('a bill changed in between keeps its new date and the warning says how many came back', async () => {
     const a = await bill(3, 100);
     await bill(3, 60);
-    const { form, held } = await typed({ paymentDueDays: '15' });
+    const { form } = await typed({ paymentDueDays: '15' });
     const r = run(true, {
       saveSettings: async () => {
         await db.execute("UPDATE meter_readings SET updated_at = '2025-04-02T10:00:01.000' WHERE id = ?", [a]);
         throw new Error('quota');
       },
     });
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(false);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(false);
     expect(r.shown[0]?.message).toBe(
       'บันทึกการตั้งค่าไม่สำเร็จ (quota) · ⚠️ คืนวันครบกำหนดได้ 1 จาก 2 ใบ — บิลที่เหลือเป็น 15 วันแล้ว แต่ค่าตั้งค่ายังเดิม กรุณากดบันทึกอีกครั้ง',
     );
@@ -184,18 +193,18 @@ describe('saving the general settings', () => {
 
   it('a failing restore says that the bills keep the new days', async () => {
     await bill(3, 100);
-    const { form, held } = await typed({ paymentDueDays: '15' });
+    const { form } = await typed({ paymentDueDays: '15' });
     const r = run(true, { saveSettings: async () => Promise.reject(new Error('quota')), restoreDueDates: async () => Promise.reject(new Error('locked')) });
-    await saveGeneralSettings(form, held, r.deps);
+    await saveGeneralSettings(form, r.deps);
     expect(r.shown[0]?.message).toBe(
       'บันทึกการตั้งค่าไม่สำเร็จ (quota) · ⚠️ คืนวันครบกำหนดบิลค้างไม่สำเร็จ (locked) — บิลค้างรอบนี้เป็น 15 วันแล้ว แต่ค่าตั้งค่ายังเดิม กรุณากดบันทึกอีกครั้ง',
     );
   });
 
   it('an input error stores nothing and shows in the plain colour', async () => {
-    const { form, held } = await typed({ defaultServiceFee: '' });
+    const { form } = await typed({ defaultServiceFee: '' });
     const r = run(true);
-    expect(await saveGeneralSettings(form, held, r.deps)).toBe(false);
+    expect(await saveGeneralSettings(form, r.deps)).toBe(false);
     expect(r.shown).toEqual([{ message: 'กรุณากรอกค่าน้ำและค่าบริการ', tone: 'plain', durationMs: 4000 }]);
   });
 });

@@ -38,20 +38,17 @@ const plain = (message: string): SaveMessage => ({ message, tone: 'plain', durat
 /**
  * The save of the general settings: checks, the question when the due days change while the working round has
  * unpaid bills, the re-dating, the store, and the old due dates put back when the store fails. True when the
- * settings were stored (the screen then closes).
+ * settings were stored (the screen then closes). The form's fields go over the settings as stored now, so a
+ * setting changed elsewhere while the form was open (the voice guide from its app bar) is kept.
  */
-export async function saveGeneralSettings(
-  form: GeneralSettingsForm,
-  held: AppSettings | null,
-  deps: SaveGeneralSettingsDeps,
-): Promise<boolean> {
+export async function saveGeneralSettings(form: GeneralSettingsForm, deps: SaveGeneralSettingsDeps): Promise<boolean> {
   const checked = checkForm(form);
   if (!checked.ok) {
     deps.show(plain(checked.message));
     return false;
   }
   const v = checked.values;
-  const base = held ?? (await deps.loadSettings());
+  const base = await deps.loadSettings();
   if (!deps.isShown()) return false;
   const next = settingsFromForm(base, form, v);
 

@@ -81,6 +81,10 @@ async function show(o: Setup = {}) {
   );
   if (o.syncNow) provider.syncNow = o.syncNow;
   const refresh = vi.spyOn(provider, 'refresh');
+  // One start of the app: the reminder's one turn, and the screens that save settings elsewhere.
+  const reminderTurn = { taken: false };
+  const savedListeners = new Set<() => void>();
+  const saveElsewhere = () => [...savedListeners].forEach((l) => l());
   const services: HomeServices = {
     loadSettings: o.settingsLoad ?? (async () => stored),
     saveSettings: async (s) => {
@@ -95,6 +99,8 @@ async function show(o: Setup = {}) {
     openExternal: async () => true,
     checkAdminPin: async () => true,
     now: () => new Date(),
+    takeBackupReminderTurn: () => !reminderTurn.taken && (reminderTurn.taken = true),
+    onSettingsSaved: (l) => (savedListeners.add(l), () => void savedListeners.delete(l)),
     ...o.services,
   };
   render(
@@ -110,7 +116,7 @@ async function show(o: Setup = {}) {
     </ThemeProvider>,
   );
   await settle();
-  return { provider, refresh, saved };
+  return { provider, refresh, saved, saveElsewhere };
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));

@@ -14,7 +14,7 @@ import YouTube from '@mui/icons-material/YouTube';
 import { Alert, AppBar, Box, Card, CardActionArea, Chip, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatThaiMonthYear } from '../../data/thaiFormats';
-import { useNavigator } from '../navigation';
+import { useHomeCovered, useNavigator } from '../navigation';
 import { useAppData } from '../state/appDataContext';
 import { showDialog } from '../ui/DialogHost';
 import { useSnack } from '../ui/snack';
@@ -41,6 +41,8 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 export interface HomeScreenProps {
   /** Tests hand in their own; the app uses its singletons. */
   readonly services?: HomeServices;
+  /** False while another tab of the shell is chosen. */
+  readonly active?: boolean;
 }
 
 const BLUE = '#2196F3';
@@ -56,7 +58,7 @@ const TILE_LOOK: Record<CounterTile['key'], { color: string; icon: ReactNode; op
 };
 
 /** The home tab: the working round at a glance, and the start of the day's work. */
-export function HomeScreen({ services }: HomeScreenProps) {
+export function HomeScreen({ services, active = true }: HomeScreenProps) {
   const data = useAppData();
   const nav = useNavigator();
   const snack = useSnack();
@@ -80,6 +82,12 @@ export function HomeScreen({ services }: HomeScreenProps) {
     home.start();
     return () => home.dispose();
   }, [home]);
+
+  // The backup reminder asks only over the dashboard itself, never over a page, a dialog or another tab.
+  const covered = useHomeCovered();
+  useEffect(() => {
+    home.setVisible(active && !covered);
+  }, [home, active, covered]);
 
   const now = svc.now();
   const settings = home.settings;

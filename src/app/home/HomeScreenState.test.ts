@@ -36,6 +36,10 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
   const spoken: string[] = [];
   const saved: AppSettings[] = [];
   const calls = { refresh: 0, sync: 0, reminders: [] as number[] };
+  // One start of the app: the reminder's one turn, and the screens that save settings elsewhere.
+  const reminderTurn = { taken: false };
+  const savedListeners = new Set<() => void>();
+  const saveElsewhere = () => [...savedListeners].forEach((l) => l());
   const services: HomeServices = {
     loadSettings: async () => stored,
     saveSettings: async (s) => {
@@ -50,6 +54,8 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
     openExternal: async () => true,
     checkAdminPin: async () => o.guard ?? true,
     now: () => NOW,
+    takeBackupReminderTurn: () => !reminderTurn.taken && (reminderTurn.taken = true),
+    onSettingsSaved: (l) => (savedListeners.add(l), () => void savedListeners.delete(l)),
     ...o.services,
   };
   const data: HomeData = {
@@ -69,8 +75,28 @@ async function setup(o: { settings?: AppSettingsChanges; services?: Partial<Home
   };
   const home = new HomeScreenState(services, data, ui);
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { home, ui, snacks, opened, spoken, saved, calls, data, settle, stored: () => stored };
+  return { home, ui, snacks, opened, spoken, saved, calls, data, settle, stored: () => stored, saveElsewhere, reminderTurn, setStored: (s: AppSettings) => void (stored = s) };
 }
+
+describe('HomeScreenState following writes', () => {
+  it('loads the round figures again after every write of bills or payments, and stops once disposed', async () => {
+    let told: (() => void) | null = null;
+    let read = 6;
+    const { home, settle } = await setup({
+      services: { countRoundReadings: async () => read, roundRevenue: async () => read * 100 },
+      data: { onBillsChanged: (l) => ((told = l), () => (told = null)) },
+    });
+    home.start();
+    await settle();
+    expect([home.readCount, home.roundRevenue]).toEqual([6, 600]);
+    read = 7;
+    told!();
+    await settle();
+    expect([home.readCount, home.roundRevenue]).toEqual([7, 700]);
+    home.dispose();
+    expect(told).toBeNull();
+  });
+});
 
 describe('HomeScreenState start', () => {
   it('refreshes the app-wide state and loads the settings, the round figures and the queue', async () => {
@@ -164,12 +190,14 @@ describe('HomeScreenState sync', () => {
     expect(opened).toEqual(['settingsMenu']);
   });
 
-  it('opens no settings menu when the admin PIN is refused', async () => {
-    const { home, opened, settle } = await setup({ guard: false });
+  it('opens no settings menu, work queue or general settings (the setup banner) when the admin PIN is refused', async () => {
+    const { home, opened, settle } = await setup({ guard: false, settings: { villageName: '' } });
     home.start();
     await settle();
+    expect(home.notSetUp).toBe(true);
     await home.openSettingsMenu();
     await home.openBotQueue();
+    await home.openGeneralSettings();
     expect(opened).toEqual([]);
   });
 
@@ -364,11 +392,112 @@ describe('HomeScreenState backup reminder and video', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.reminders).toEqual([14]);
     expect(opened).toEqual(['backupRestore']);
-    // Still no backup: the settings load after the backup screen asks again.
+    // Still no backup, but this start has had its reminder: the settings load after the backup screen asks no more.
     ui.reminderAnswer = 'later';
     await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
-    expect(calls.reminders).toEqual([14, 14]);
+    expect(calls.reminders).toEqual([14]);
     expect(opened).toEqual(['backupRestore']);
+  });
+
+  it('asks once per start: not after saves elsewhere, a round change, or a new dashboard of the same start', async () => {
+    const t = await setup({ settings: { lastBackupDate: null } });
+    t.home.start();
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
+    expect(t.calls.reminders).toEqual([7]);
+    t.saveElsewhere();
+    t.ui.pick = new Date(2026, 9, 1);
+    await t.home.changeBillingRound();
+    await t.home.openGeneralSettings();
+    const again = new HomeScreenState(t.home['services'], t.data, t.ui);
+    t.home.dispose();
+    again.start();
+    await vi.advanceTimersByTimeAsync(10 * REMINDER_DELAY_MS);
+    expect(t.calls.reminders).toEqual([7]);
+  });
+
+  it('waits while the dashboard is out of view, and asks a second after it is back', async () => {
+    const t = await setup({ settings: { lastBackupDate: null } });
+    t.home.start();
+    await t.settle();
+    // A page opened within the second.
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 10);
+    t.home.setVisible(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Saves on that page check the reminder again, still out of view.
+    t.saveElsewhere();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.calls.reminders).toEqual([]);
+    t.home.setVisible(true);
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 1);
+    t.home.setVisible(false);
+    t.home.setVisible(true);
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS - 1);
+    expect(t.calls.reminders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.calls.reminders).toEqual([7]);
+  });
+
+  it('drops a waiting reminder once a backup was made elsewhere', async () => {
+    const t = await setup({ settings: { lastBackupDate: null } });
+    t.home.start();
+    await t.settle();
+    t.home.setVisible(false);
+    t.setStored(t.stored().copyWith({ lastBackupDate: '2026-12-21T09:00:00.000' }));
+    t.saveElsewhere();
+    await t.settle();
+    t.home.setVisible(true);
+    await vi.advanceTimersByTimeAsync(10 * REMINDER_DELAY_MS);
+    expect(t.calls.reminders).toEqual([]);
+  });
+
+  it.each([
+    ['the village name', { villageName: 'ประปาบ้านใหม่' }, 0],
+    ['the due days the debts are counted by', { paymentDueDays: 30 }, 1],
+    ['the working round', { workingMonth: 10 }, 1],
+  ] as const)('after a save elsewhere of %s reloads the app-wide data %i times', async (_n, changes, refreshes) => {
+    const t = await setup();
+    t.home.start();
+    await t.settle();
+    const before = t.calls.refresh;
+    t.setStored(t.stored().copyWith(changes));
+    t.saveElsewhere();
+    await t.settle();
+    expect(t.home.settings).toBe(t.stored());
+    expect(t.calls.refresh - before).toBe(refreshes);
+  });
+
+  it('follows its own round change once, not again for the save it made', async () => {
+    const t = await setup({ services: {} });
+    t.home.start();
+    await t.settle();
+    const before = t.calls.refresh;
+    t.ui.pick = new Date(2026, 9, 1);
+    const save = t.home['services'].saveSettings;
+    t.home['services'].saveSettings = async (s) => {
+      await save(s);
+      t.saveElsewhere();
+    };
+    await t.home.changeBillingRound();
+    await t.settle();
+    expect(t.calls.refresh - before).toBe(1);
+    expect(t.home.settings?.workingMonth).toBe(10);
+  });
+
+  it('brings its settings up to date after a save elsewhere without reloading the app-wide data', async () => {
+    const t = await setup();
+    t.home.start();
+    await t.settle();
+    const refreshes = t.calls.refresh;
+    t.setStored(t.stored().copyWith({ villageName: 'ประปาบ้านใหม่' }));
+    t.saveElsewhere();
+    await t.settle();
+    expect(t.home.settings?.villageName).toBe('ประปาบ้านใหม่');
+    expect(t.calls.refresh).toBe(refreshes);
+    t.home.dispose();
+    t.setStored(t.stored().copyWith({ villageName: 'หลังปิด' }));
+    t.saveElsewhere();
+    await t.settle();
+    expect(t.home.settings?.villageName).toBe('ประปาบ้านใหม่');
   });
 
   it('does not ask when the dashboard went away within the second, or a backup is recent', async () => {

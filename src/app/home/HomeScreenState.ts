@@ -32,7 +32,7 @@ export interface HomeUi {
 }
 
 export type HomeData = Pick<AppDataProvider, 'refresh' | 'syncNow' | 'errorMessage' | 'subscribe'> &
-  Partial<Pick<AppDataProvider, 'refreshFirst'>>;
+  Partial<Pick<AppDataProvider, 'refreshFirst' | 'onBillsChanged'>>;
 
 export const REMINDER_DELAY_MS = 1000;
 
@@ -61,8 +61,15 @@ export class HomeScreenState {
   private syncTimeTaken = false;
   private reminderTimer: ReturnType<typeof setTimeout> | null = null;
   private reminderOpen = false;
+  /** The interval of a reminder that is due but waits for the dashboard to be in view; null when none. */
+  private reminderWaiting: number | null = null;
+  private visible = true;
+  private stopSettingsWatch: (() => void) | null = null;
+  /** The round change saves by itself and reloads after it; its save needs no following. */
+  private savingRound = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private stopFollowingBills: (() => void) | null = null;
 
   constructor(
     private readonly services: HomeServices,
@@ -90,19 +97,56 @@ export class HomeScreenState {
   start(): void {
     this.shown = true;
     this.started = true;
+    // The round's counts and money follow every write of bills or payments, wherever it was made.
+    this.stopFollowingBills ??= this.data.onBillsChanged?.(() => void this.loadMonthlyStats()) ?? null;
     void this.refreshData(true);
     this.changed();
     void this.loadSettings();
     void this.loadQueueCount();
     void this.loadLastSyncTime();
+    // A save made on another screen leaves this dashboard as it is and only brings its settings up to date.
+    this.stopSettingsWatch?.();
+    this.stopSettingsWatch = this.services.onSettingsSaved(() => {
+      if (this.shown && !this.savingRound) void this.followSettingsSave();
+    });
+  }
+
+  /** The app-wide figures are reloaded only when a setting they are worked out from changed. */
+  private async followSettingsSave(): Promise<void> {
+    const before = this.settings;
+    await this.loadSettings();
+    const after = this.settings;
+    if (!this.shown || before === null || after === null) return;
+    if (before.paymentDueDays !== after.paymentDueDays || before.workingYear !== after.workingYear || before.workingMonth !== after.workingMonth) {
+      await this.refreshData();
+    }
   }
 
   /** A sync still running is not stopped; its end changes nothing here. */
   dispose(): void {
     this.shown = false;
+    this.stopFollowingBills?.();
+    this.stopFollowingBills = null;
     this.pendingSync = null;
     if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
     this.reminderTimer = null;
+    this.stopSettingsWatch?.();
+    this.stopSettingsWatch = null;
+  }
+
+  /**
+   * Whether the operator sees the dashboard: its tab chosen and no page or dialog over it. A due reminder waits
+   * while it is out of view and comes a second after it is back.
+   */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (!visible) {
+      if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+      this.reminderTimer = null;
+    } else if (this.reminderWaiting !== null) {
+      this.scheduleReminder(this.reminderWaiting);
+    }
   }
 
   // --- loads ---
@@ -216,11 +260,14 @@ export class HomeScreenState {
     try {
       // Saved over freshly read settings, so a value another screen stored since is not written back.
       const fresh = await this.services.loadSettings();
+      this.savingRound = true;
       await this.services.saveSettings(fresh.copyWith({ workingYear: choice.getFullYear(), workingMonth: choice.getMonth() + 1 }));
     } catch (e) {
       debugPrint('[HomeScreen] saving the billing round failed: ' + errorText(e));
       if (this.shown) this.ui.snack({ message: 'บันทึกรอบบิลไม่สำเร็จ: ' + errorText(e), tone: 'error', durationMs: 4000 });
       return;
+    } finally {
+      this.savingRound = false;
     }
     await this.loadSettings();
     if (this.shown) await this.refreshData();
@@ -311,7 +358,9 @@ export class HomeScreenState {
     if (this.shown) void this.loadQueueCount();
   }
 
+  // The banner leads into the money settings, the PIN and staff mode itself: the settings menu's gate first.
   async openGeneralSettings(): Promise<void> {
+    if (!(await this.guard()) || !this.shown) return;
     await this.ui.openPage('generalSettings');
     await this.loadSettings();
   }
@@ -343,18 +392,33 @@ export class HomeScreenState {
     }
   }
 
-  /** Starts the reminder a second after the settings arrived, when a backup is due. */
+  /**
+   * Starts the reminder a second after the settings arrived, when a backup is due: at most once per start of the
+   * app, only while the dashboard is in view.
+   */
   checkBackupReminder(settings: AppSettings): void {
-    if (!backupReminderDue(settings, this.services.now(), tryParseDateTime)) return;
+    if (!backupReminderDue(settings, this.services.now(), tryParseDateTime)) {
+      this.reminderWaiting = null;
+      if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+      this.reminderTimer = null;
+      return;
+    }
+    this.reminderWaiting = settings.backupReminderIntervalDays;
+    if (this.visible) this.scheduleReminder(settings.backupReminderIntervalDays);
+  }
+
+  private scheduleReminder(intervalDays: number): void {
     if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
     this.reminderTimer = setTimeout(() => {
       this.reminderTimer = null;
-      void this.showBackupReminder(settings.backupReminderIntervalDays);
+      void this.showBackupReminder(intervalDays);
     }, REMINDER_DELAY_MS);
   }
 
   private async showBackupReminder(intervalDays: number): Promise<void> {
-    if (!this.shown || this.reminderOpen) return;
+    if (!this.shown || !this.visible || this.reminderOpen) return;
+    this.reminderWaiting = null;
+    if (!this.services.takeBackupReminderTurn()) return;
     this.reminderOpen = true;
     let answer: 'now' | 'later' | undefined;
     try {

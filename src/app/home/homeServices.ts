@@ -32,6 +32,24 @@ export interface HomeServices {
   /** True when the guarded action may go on. */
   checkAdminPin(isShown: () => boolean): Promise<boolean>;
   now(): Date;
+  /** True the first time only: the backup reminder asks at most once per start of the app. */
+  takeBackupReminderTurn(): boolean;
+  /** Calls the listener after every settings save, wherever it was made; gives the way to stop. */
+  onSettingsSaved(listener: () => void): () => void;
+}
+
+let backupReminderTurnTaken = false;
+
+/** The app's one turn of the backup reminder for this start. */
+export function takeBackupReminderTurn(): boolean {
+  if (backupReminderTurnTaken) return false;
+  backupReminderTurnTaken = true;
+  return true;
+}
+
+/** Test-only. */
+export function resetBackupReminderTurnForTests(): void {
+  backupReminderTurnTaken = false;
 }
 
 /** The time of the last good manual sync; none when it was never stored, is no date, or cannot be read. */
@@ -58,5 +76,7 @@ export function appHomeServices(launcher?: UrlLauncher): HomeServices {
     openExternal: (url) => (launcher ?? externalLauncher()).openExternal(url),
     checkAdminPin: (isShown) => checkAdminPin({ isShown }),
     now: () => platform().clock.now(),
+    takeBackupReminderTurn,
+    onSettingsSaved: (listener) => SettingsService.instance.settingsVersion.subscribe(() => listener()),
   };
 }

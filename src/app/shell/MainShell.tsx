@@ -84,9 +84,10 @@ export function MainShell() {
   return (
     <Box sx={{ pb: 'calc(64px + env(safe-area-inset-bottom))' }}>
       {state.tabs.map((tab, i) => (
-        // Every page stays mounted so its state survives a tab change; the key renews it after a settings save.
-        <Box key={`${tab}_${state.generation}`} role="tabpanel" hidden={i !== selected}>
-          {page(tab)}
+        // Every page stays mounted so its state survives a tab change; the key renews it after a settings save,
+        // except the dashboard's, which keeps its state and reloads its settings by itself.
+        <Box key={tab === 'home' ? tab : `${tab}_${state.generation}`} role="tabpanel" hidden={i !== selected}>
+          {tab === 'home' ? <HomeScreen active={i === selected} /> : page(tab)}
         </Box>
       ))}
       <Paper elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: 'env(safe-area-inset-bottom)', zIndex: 1100 }}>

@@ -128,3 +128,44 @@ describe('a bill deleted while its entry form was open', () => {
     expect(v.provider.isLoading).toBe(false);
   });
 });
+
+describe('following writes of bills and payments without a pull', () => {
+  // [case, the write, by a road that never calls the provider]
+  it.each<[string, (h: DatabaseHelper, billId: number) => Promise<unknown>, number]>([
+    ['a reading inserted', (h) => h.insertMeterReading(billOf({ customerId: 2, year: 2026, month: 11, total: 80, dueDate: lastDayOfMonth(11, 2026) })), 160],
+    ['a payment recorded', (h) => h.receivePaymentCascade(1, 'รับชำระเงินโดยตรง (Auto-Cascade)', new Date(2026, 11, 21, 9), 'cash', '211269-090000', 80, null, null, null), 0],
+    ['a bill raised', async (h, id) => h.updateMeterReading((await h.getReadingById(id))!.copyWith({ total: 120 })), 120],
+    ['a transaction of raw statements', (h) => h.database.then((db) => db.transaction((t) => t.run('UPDATE meter_readings SET total = 90'))), 90],
+  ])('%s: the debts and the listeners follow', async (_case, write, debtAfter) => {
+    const r = await openReadingsDb({ workingYear: 2026, workingMonth: 11 });
+    await r.addCustomer(customerOf({ id: 1 }));
+    await r.addCustomer(customerOf({ id: 2 }));
+    const billId = await r.addBill(billOf({ customerId: 1, year: 2026, month: 11, total: 80, dueDate: lastDayOfMonth(11, 2026) }));
+    const { p } = await providerOnVillage(r);
+    await p.refresh();
+    await p.whenBillsFollowed();
+    expect(p.totalDebt).toBe(80);
+    let told = 0;
+    p.onBillsChanged(() => told++);
+    await write(r.helper, billId);
+    await p.whenBillsFollowed();
+    expect([p.totalDebt, told > 0]).toEqual([debtAfter, true]);
+  });
+
+  it('a rolled-back transaction tells nothing', async () => {
+    const r = await openReadingsDb();
+    await r.addCustomer(customerOf({ id: 1 }));
+    const { p } = await providerOnVillage(r);
+    let told = 0;
+    p.onBillsChanged(() => told++);
+    const db = await r.helper.database;
+    await expect(
+      db.transaction(async (t) => {
+        await t.insert('meter_readings', billOf({ customerId: 1, year: 2026, month: 11 }).toMap());
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await p.whenBillsFollowed();
+    expect(told).toBe(0);
+  });
+});

@@ -49,6 +49,8 @@ export interface AppDataDatabase {
   getRoundSummary(year: number, month: number): Promise<MonthlySnapshot>;
   getRoundCollections(year: number, month: number): Promise<readonly object[]>;
   getAllSnapshots(): Promise<MonthlySnapshot[]>;
+  /** Tells the listener after every write of bills or payments, by any road; the function returned stops it. */
+  onBillsWritten?(listener: () => void): () => void;
 }
 
 /** What the state needs of the chat-bot sync and the backup. */
@@ -97,12 +99,59 @@ export class AppDataProvider {
   private firstRefreshTaken = false;
   private startLoad: Promise<void> | null = null;
 
+  private readonly billsListeners = new Set<() => void>();
+  private billsReload: Promise<void> | null = null;
+  private billsReloadAgain = false;
+
   constructor(
     private readonly db: AppDataDatabase,
     private readonly services: AppDataServices,
     private readonly prefs: Preferences,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    db.onBillsWritten?.(() => this.billsWritten());
+  }
+
+  // --- following every write of bills or payments ---
+
+  /**
+   * Told after the state has reloaded for a write of bills or payments (by any road: a reading, a quick save, a
+   * payment, a void, an import, a restore, a chat-bot pull); screens that load figures of their own load them
+   * again here. The function returned stops it.
+   */
+  readonly onBillsChanged = (listener: () => void): (() => void) => {
+    this.billsListeners.add(listener);
+    return () => void this.billsListeners.delete(listener);
+  };
+
+  /** Settles once the reloads for the writes so far have run; at once when none is running. */
+  whenBillsFollowed(): Promise<void> {
+    return this.billsReload ?? Promise.resolve();
+  }
+
+  // Writes come in bursts (a receipt's rows, then its printed mark): one reload runs at a time, and one more
+  // after it when writes came meanwhile.
+  private billsWritten(): void {
+    if (this.billsReload !== null) {
+      this.billsReloadAgain = true;
+      return;
+    }
+    this.billsReload = (async () => {
+      do {
+        this.billsReloadAgain = false;
+        await this.silentReload();
+        for (const l of [...this.billsListeners]) {
+          try {
+            l();
+          } catch (e) {
+            debugPrint('Bills listener failed: ' + errorText(e));
+          }
+        }
+      } while (this.billsReloadAgain);
+    })().finally(() => {
+      this.billsReload = null;
+    });
+  }
 
   /** The Thai text of the newest failure still standing; none once each has been followed by a success. */
   get errorMessage(): string | null {

@@ -7,35 +7,49 @@ const pay = (readingId: number, amount: number, voided = false) =>
   new Payment({ id: readingId * 10 + amount, meterReadingId: readingId, customerId: 1, amount, paymentDate: new Date(2026, 11, 1), voided });
 
 describe('usageCardFigures', () => {
-  // The bill stores total 80 (60 water + 20 fee) and no carried debt unless a row says otherwise.
+  // The bill stores total 80 (10 units, 60 water + 20 fee) and no carried debt unless a row says otherwise.
   it.each([
     {
-      what: 'a new reading below the previous one is shown swapped',
+      what: 'a new reading below the previous one is shown swapped, with the stored figures',
       bill: { previousReading: 120, currentReading: 100 },
       customer: {},
       payments: [],
-      want: { shownPrevious: 100, shownNew: 120, swapped: true, units: 20, waterCharge: 120, total: 140, outstanding: 80 },
+      want: { shownPrevious: 100, shownNew: 120, swapped: true, units: 10, waterCharge: 60, total: 80, outstanding: 80 },
     },
     {
-      what: 'equal readings use nothing and charge no water',
-      bill: { previousReading: 100, currentReading: 100 },
+      what: 'equal readings: the stored bill of the service fee',
+      bill: { previousReading: 100, currentReading: 100, usage: 0, waterCharge: 0, total: 20 },
       customer: {},
       payments: [],
-      want: { shownPrevious: 100, shownNew: 100, swapped: false, units: 0, waterCharge: 0, total: 20, outstanding: 80 },
+      want: { shownPrevious: 100, shownNew: 100, swapped: false, units: 0, waterCharge: 0, total: 20, outstanding: 20 },
     },
     {
-      what: 'a changed rate changes the shown charge, not what the stored bill still asks',
+      what: 'a rate changed since does not change the bill shown',
       bill: { previousReading: 100, currentReading: 110, previousDebt: 30, total: 110 },
       customer: { individualRate: 9, serviceFee: 25 },
       payments: [],
-      want: { shownPrevious: 100, shownNew: 110, swapped: false, units: 10, waterCharge: 90, total: 145, outstanding: 80 },
+      want: { units: 10, waterCharge: 60, total: 110, outstanding: 80 },
     },
     {
-      what: 'an exempt customer owes nothing on the card',
-      bill: {},
+      what: 'a tiered bill shows its own charge, not units × the customer rate',
+      bill: { previousReading: 100, currentReading: 150, usage: 50, rate: 12, waterCharge: 600, serviceFee: 20, total: 620 },
+      customer: { individualRate: 6 },
+      payments: [],
+      want: { units: 50, waterCharge: 600, total: 620, outstanding: 620 },
+    },
+    {
+      what: 'a bill with fees and a carried debt shows its stored total beside what it still owes',
+      bill: { previousReading: 0, currentReading: 25, usage: 25, waterCharge: 150, serviceFee: 20, installationFee: 200, otherFee: 56, previousDebt: 175, total: 601 },
+      customer: {},
+      payments: [],
+      want: { units: 25, waterCharge: 150, total: 601, outstanding: 426 },
+    },
+    {
+      what: 'an exempt customer owes the fee its bill stores',
+      bill: { waterCharge: 0, serviceFee: 0, installationFee: 300, total: 300 },
       customer: { isExempted: true },
       payments: [],
-      want: { units: 10, outstanding: 0 },
+      want: { units: 10, waterCharge: 0, total: 300, outstanding: 300 },
     },
     {
       what: 'a voided payment beside a live one: only the live one lowers the rest',

@@ -3,7 +3,7 @@ import type { Customer } from '../../data/records/Customer';
 import type { MeterReading } from '../../data/records/MeterReading';
 import type { Payment } from '../../data/records/Payment';
 
-/** What one usage card shows of a bill, worked out with the customer's current rate and fee. */
+/** What one usage card shows of a bill: the stored bill's own figures. */
 export interface UsageCardFigures {
   readonly shownPrevious: number;
   readonly shownNew: number;
@@ -17,25 +17,19 @@ export interface UsageCardFigures {
 }
 
 /**
- * The figures of a usage card. Units, water charge and total follow the customer as it is now; what is still
- * owed follows the bill as stored.
+ * The figures of a usage card, as the bill stores them: its units, water charge (a flat charge included) and
+ * total, tiers, fees and carried debt already in them; what is still owed follows the bill's live payments.
  */
-export function usageCardFigures(reading: MeterReading, customer: Customer, payments: readonly Payment[]): UsageCardFigures {
+export function usageCardFigures(reading: MeterReading, _customer: Customer, payments: readonly Payment[]): UsageCardFigures {
   const p = reading.previousReading;
   const c = reading.currentReading;
   const swapped = p > c;
   const shownPrevious = swapped ? c : p;
   const shownNew = swapped ? p : c;
-  const units = Math.max(0, shownNew - shownPrevious);
-  const waterCharge = units * customer.individualRate;
-  const total = waterCharge + customer.serviceFee + reading.previousDebt;
-  let outstanding = 0;
-  if (!customer.isExempted) {
-    const paid = payments.reduce((sum, pay) => (pay.meterReadingId === reading.id && !pay.voided ? sum + pay.amount : sum), 0);
-    const rest = roundCharge(reading.total, reading.previousDebt) - paid;
-    outstanding = hasMoney(rest) ? rest : 0;
-  }
-  return { shownPrevious, shownNew, swapped, units, waterCharge, total, outstanding };
+  const paid = payments.reduce((sum, pay) => (pay.meterReadingId === reading.id && !pay.voided ? sum + pay.amount : sum), 0);
+  const rest = roundCharge(reading.total, reading.previousDebt) - paid;
+  const outstanding = hasMoney(rest) ? rest : 0;
+  return { shownPrevious, shownNew, swapped, units: reading.usage, waterCharge: reading.waterCharge, total: reading.total, outstanding };
 }
 
 export const PaymentState = Object.freeze({

@@ -3,16 +3,21 @@ import { useState } from 'react';
 import { showDialog, type DialogClose } from '../../app/ui/DialogHost';
 import type { Payment } from '../../data/records/Payment';
 import { formatBaht, formatThaiDateTime } from '../../data/thaiFormats';
-import { acceptedVoidReason, voidConfirmText } from './voidFlow';
+import { validateNoteLength } from '../../data/textLimits';
+import { acceptedVoidReason, VOID_REASON_TOO_SHORT, voidConfirmText } from './voidFlow';
 
 // The theme paints every filled button blue; these say "this removes something".
 const RED_FILLED = { minHeight: 48, bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } } as const;
 
 function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogClose<string> }) {
   const [text, setText] = useState('');
+  const [tooShort, setTooShort] = useState(false);
+  const tooLong = validateNoteLength(text, 'เหตุผลการยกเลิก');
   const next = () => {
     const reason = acceptedVoidReason(text);
-    if (reason !== null) close(reason);
+    // A tap that does nothing must say why.
+    if (reason === null) setTooShort(true);
+    else if (tooLong === null) close(reason);
   };
   return (
     <>
@@ -25,7 +30,13 @@ function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogC
           label="เหตุผลการยกเลิก (จำเป็น)"
           placeholder="เช่น สลิปเข้าผิดมิเตอร์ / บันทึกยอดผิด"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            if (acceptedVoidReason(e.target.value) !== null) setTooShort(false);
+          }}
+          error={tooShort || tooLong !== null}
+          helperText={tooLong ?? (tooShort ? VOID_REASON_TOO_SHORT : ' ')}
+          slotProps={{ formHelperText: { sx: { lineHeight: 1.6 } } }}
           multiline
           minRows={2}
           fullWidth

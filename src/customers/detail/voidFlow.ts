@@ -11,6 +11,9 @@ export const STAFF_MODE_MESSAGE = 'ยกเลิกการชำระไม
 /** A typed reason counts from this many UTF-16 code units, so Thai vowel and tone marks count too. */
 export const VOID_REASON_MIN_LENGTH = 5;
 
+/** Said under the reason when "ถัดไป" is tapped with too short a one. */
+export const VOID_REASON_TOO_SHORT = `กรุณาระบุเหตุผลอย่างน้อย ${VOID_REASON_MIN_LENGTH} ตัวอักษร`;
+
 /** The reason the reason dialog takes: trimmed, and long enough; none otherwise. */
 export function acceptedVoidReason(typed: string): string | null {
   const t = typed.trim();

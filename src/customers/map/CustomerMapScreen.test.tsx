@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appTheme } from '../../app/theme';
@@ -85,6 +85,39 @@ describe('CustomerMapScreen', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('เกิดข้อผิดพลาด: database is locked');
     expect(screen.getByTestId('map-count')).toHaveTextContent('1 จุด');
     expect(screen.getByTestId('customer-map')).toBeInTheDocument();
+  });
+
+  it('says in Thai when the tiles could not load, and keeps the pins usable from a list; a retry builds a new map', async () => {
+    const map = await show(async () => [house('01', null, null), house('02', 14.5, 100.5), house('03', 14.6, 100.6)]);
+    expect(screen.queryByTestId('map-trouble')).toBeNull();
+    act(() => map.built[0]!.options.onTilesFailed?.());
+    expect(screen.getByTestId('map-trouble')).toHaveTextContent(
+      'โหลดแผนที่ไม่ได้ไม่มีอินเทอร์เน็ต หรือเซิร์ฟเวอร์แผนที่ไม่ตอบ หมุดยังแตะดูได้ และเลือกบ้านจากรายชื่อด้านล่างได้',
+    );
+    // The map and its buttons stay; the list holds the located houses only.
+    expect(screen.getByTestId('customer-map')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ไปที่บ้านหลังแรก' })).toBeInTheDocument();
+    const list = screen.getByRole('list', { name: 'รายชื่อบ้านที่มีพิกัด' });
+    expect([...list.querySelectorAll('[role=button]')].map((b) => b.textContent)).toEqual(['บ้าน 02เลขมิเตอร์: 02', 'บ้าน 03เลขมิเตอร์: 03']);
+    fireEvent.click(screen.getByRole('button', { name: /^บ้าน 03/ }));
+    expect(await screen.findByTestId('marker-card')).toHaveTextContent('14.600000, 100.600000');
+    fireEvent.keyDown(screen.getByTestId('marker-card'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('marker-card')).toBeNull());
+
+    fireEvent.click(await screen.findByRole('button', { name: 'ลองใหม่' }));
+    await act(async () => {});
+    expect(map.built).toHaveLength(2);
+    expect(screen.queryByTestId('map-trouble')).toBeNull();
+    expect(screen.queryByTestId('map-pin-list')).toBeNull();
+  });
+
+  it('lists the pins when the map itself cannot be built, without the map buttons', async () => {
+    const factory: MapViewFactory = { create: async () => Promise.reject(new Error('chunk not cached')) };
+    await show(async () => [house('02', 14.5, 100.5)], { factory, built: [], centred: [] });
+    expect(screen.getByTestId('map-trouble')).toHaveTextContent('โหลดแผนที่ไม่ได้เลือกบ้านจากรายชื่อด้านล่างได้');
+    expect(screen.queryByRole('button', { name: 'ไปที่บ้านหลังแรก' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^บ้าน 02/ }));
+    expect(await screen.findByTestId('marker-card')).toHaveTextContent('เลขมิเตอร์: 02');
   });
 
   it('keeps only the newest of overlapping loads', async () => {

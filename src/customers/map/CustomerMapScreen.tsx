@@ -6,7 +6,7 @@ import Place from '@mui/icons-material/Place';
 import Refresh from '@mui/icons-material/Refresh';
 import StickyNote2 from '@mui/icons-material/StickyNote2';
 import MyLocation from '@mui/icons-material/MyLocation';
-import { Alert, Box, Button, CircularProgress, Divider, Drawer, Fab, Typography } from '@mui/material';
+import { Alert, Box, Button, CircularProgress, Divider, Drawer, Fab, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackLayer, type PageHandle } from '../../app/navigation';
 import { PageBar } from '../../app/shell/PageBar';
@@ -63,6 +63,8 @@ interface LoadState {
 export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHandle; deps?: CustomerMapDeps }) {
   const [state, setState] = useState<LoadState>({ loading: true, customers: [], error: null, generation: 0 });
   const [card, setCard] = useState<Customer | null>(null);
+  // What went wrong with the map of the shown load: its tiles, or the map itself; the pins stay usable either way.
+  const [trouble, setTrouble] = useState<{ generation: number; kind: MapTrouble } | null>(null);
   const counter = useRef(0);
   const live = useRef(true);
   const mapRef = useRef<MapViewHandle | null>(null);
@@ -93,6 +95,9 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
 
   const located = locatedCustomers(state.customers);
   const showMap = !state.loading && located.length > 0;
+  const mapTrouble = showMap && trouble !== null && trouble.generation === state.generation ? trouble.kind : null;
+  const generation = state.generation;
+  const onTrouble = useCallback((kind: MapTrouble) => setTrouble({ generation, kind }), [generation]);
   const centreOnFirst = () => {
     const p = firstLocatedPoint(state.customers);
     if (p) mapRef.current?.centreOn(p[0], p[1]);
@@ -111,7 +116,7 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
       </Box>
     );
   } else if (located.length > 0) {
-    body = <MapView key={state.generation} factory={deps.mapView()} located={located} mapRef={mapRef} onMarker={setCard} />;
+    body = <MapView key={state.generation} factory={deps.mapView()} located={located} mapRef={mapRef} onMarker={setCard} onTrouble={onTrouble} />;
   } else if (state.error === null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' }} data-testid="map-empty">
@@ -150,9 +155,28 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
           {state.error}
         </Alert>
       )}
-      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {mapTrouble !== null && (
+        <Alert
+          severity="warning"
+          sx={{ borderRadius: 0, lineHeight: 1.6, '& .MuiAlert-message': { lineHeight: 1.6 } }}
+          data-testid="map-trouble"
+          action={
+            <Button color="inherit" onClick={() => void loadCustomers()} sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }}>
+              ลองใหม่
+            </Button>
+          }
+        >
+          <Box component="strong" sx={{ display: 'block' }}>
+            โหลดแผนที่ไม่ได้
+          </Box>
+          {mapTrouble === 'tiles'
+            ? 'ไม่มีอินเทอร์เน็ต หรือเซิร์ฟเวอร์แผนที่ไม่ตอบ หมุดยังแตะดูได้ และเลือกบ้านจากรายชื่อด้านล่างได้'
+            : 'เลือกบ้านจากรายชื่อด้านล่างได้'}
+        </Alert>
+      )}
+      <Box sx={{ flex: mapTrouble === 'map' ? '0 0 auto' : 1, position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {body}
-        {showMap && (
+        {showMap && mapTrouble !== 'map' && (
           <Box sx={{ position: 'absolute', right: 16, bottom: 24, zIndex: 1000, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
             <Fab size="small" aria-label="โหลดข้อมูลใหม่" onClick={() => void loadCustomers()} sx={{ bgcolor: '#fff', color: '#1976D2', width: 48, height: 48, '&:hover': { bgcolor: '#F5F5F5' } }}>
               <Refresh />
@@ -163,8 +187,33 @@ export function CustomerMapScreen({ page, deps = defaultDeps }: { page: PageHand
           </Box>
         )}
       </Box>
+      {mapTrouble !== null && <PinList located={located} fill={mapTrouble === 'map'} onPick={setCard} />}
       <MarkerSheet customer={card} onClose={() => setCard(null)} onNavigate={navigate} />
     </Box>
+  );
+}
+
+type MapTrouble = 'tiles' | 'map';
+
+/** The located houses as a list, for when the map cannot show where they are: a tap opens the house's card. */
+function PinList({ located, fill, onPick }: { located: LocatedCustomer[]; fill: boolean; onPick: (c: Customer) => void }) {
+  return (
+    <List
+      aria-label="รายชื่อบ้านที่มีพิกัด"
+      data-testid="map-pin-list"
+      sx={{ flex: fill ? 1 : '0 0 auto', maxHeight: fill ? undefined : '40%', overflowY: 'auto', py: 0, borderTop: '1px solid #E0E0E0', bgcolor: '#fff' }}
+    >
+      {located.map(({ customer: c }) => (
+        <ListItemButton key={c.id ?? c.meterNumber} onClick={() => onPick(c)} sx={{ minHeight: 56, gap: 1.5 }}>
+          <Place sx={{ color: '#2196F3' }} />
+          <ListItemText
+            primary={c.name}
+            secondary={c.address === '' ? `เลขมิเตอร์: ${c.meterNumber}` : `เลขมิเตอร์: ${c.meterNumber} · ${c.address}`}
+            slotProps={{ primary: { sx: { lineHeight: 1.6, overflowWrap: 'anywhere' } }, secondary: { sx: { lineHeight: 1.6, overflowWrap: 'anywhere' } } }}
+          />
+        </ListItemButton>
+      ))}
+    </List>
   );
 }
 
@@ -173,13 +222,16 @@ interface MapViewProps {
   located: LocatedCustomer[];
   mapRef: { current: MapViewHandle | null };
   onMarker: (c: Customer) => void;
+  onTrouble: (kind: MapTrouble) => void;
 }
 
-function MapView({ factory, located, mapRef, onMarker }: MapViewProps) {
+function MapView({ factory, located, mapRef, onMarker, onTrouble }: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
-  const [failed, setFailed] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
   const latestMarker = useRef(onMarker);
   latestMarker.current = onMarker;
+  const latestTrouble = useRef(onTrouble);
+  latestTrouble.current = onTrouble;
   useEffect(() => {
     let handle: MapViewHandle | null = null;
     let cancelled = false;
@@ -187,7 +239,12 @@ function MapView({ factory, located, mapRef, onMarker }: MapViewProps) {
     const tiles = tileSettings();
     const markers = located.map((l) => ({ latitude: l.latitude, longitude: l.longitude, label: l.customer.meterNumber, title: l.customer.name }));
     if (element.current === null) return;
-    factory.create(element.current, { tileUrlTemplate: tiles.urlTemplate, attribution: tiles.attribution, centre: first ? [first.latitude, first.longitude] : FALLBACK_CENTRE }, markers, (i) => {
+    const onTilesFailed = () => {
+      debugPrint('[CustomerMap] โหลดแผ่นแผนที่ไม่ได้');
+      if (!cancelled) latestTrouble.current('tiles');
+    };
+    const centre: [number, number] = first ? [first.latitude, first.longitude] : FALLBACK_CENTRE;
+    factory.create(element.current, { tileUrlTemplate: tiles.urlTemplate, attribution: tiles.attribution, centre, onTilesFailed }, markers, (i) => {
       const l = located[i];
       if (l) latestMarker.current(l.customer);
     }).then(
@@ -200,7 +257,9 @@ function MapView({ factory, located, mapRef, onMarker }: MapViewProps) {
       },
       (e: unknown) => {
         debugPrint('[CustomerMap] โหลดแผนที่ไม่ได้: ' + errorText(e));
-        if (!cancelled) setFailed('เกิดข้อผิดพลาด: ' + errorText(e));
+        if (cancelled) return;
+        setFailed(true);
+        latestTrouble.current('map');
       },
     );
     return () => {
@@ -210,7 +269,7 @@ function MapView({ factory, located, mapRef, onMarker }: MapViewProps) {
     };
     // One map per load: the screen gives each load's map its own key.
   }, []);
-  if (failed !== null) return <Alert severity="error">{failed}</Alert>;
+  if (failed) return null;
   return <Box ref={element} data-testid="customer-map" sx={{ flex: 1, minHeight: 0 }} />;
 }
 

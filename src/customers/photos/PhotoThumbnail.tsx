@@ -3,29 +3,14 @@ import House from '@mui/icons-material/House';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Speed from '@mui/icons-material/Speed';
 import { AppBar, Box, ButtonBase, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useBackLayer } from '../../app/navigation';
 import { DialogHeading } from '../../app/ui/DialogHost';
-import { platform } from '../../platform/installPlatform';
-import { customerPhotoUrl, PHOTO_LABELS } from './customerPhotos';
+import { PHOTO_LABELS } from './customerPhotos';
+import { usePhotoUrl } from './photoState';
 import { ZoomableImage } from './ZoomableImage';
 
-/** The picture a stored photo path names, as a data URL; none while reading, for a missing file or a path outside the photos folder. */
-export function usePhotoUrl(path: string | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    setUrl(null);
-    customerPhotoUrl(platform().folders, path).then(
-      (u) => live && setUrl(u),
-      () => live && setUrl(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return url;
-}
+export { usePhotoState, usePhotoUrl } from './photoState';
 
 export function photoKindIcon(label: string, size: number): ReactNode {
   return label === PHOTO_LABELS.house ? <House sx={{ fontSize: size }} /> : <Speed sx={{ fontSize: size }} />;

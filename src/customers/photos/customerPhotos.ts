@@ -43,6 +43,26 @@ export async function customerPhotoUrl(folders: AppFolders, path: string | null 
   return image === null ? null : imageDataUrl(image);
 }
 
+// A retaken photo keeps its file name, so a view that shows it cannot tell by the path that it changed: every
+// stored photo that is replaced counts up this number, and the views read their file again.
+let photoRevision = 0;
+const photoListeners = new Set<() => void>();
+
+/** How many times a stored photo was replaced since start. */
+export function storedPhotoRevision(): number {
+  return photoRevision;
+}
+
+export function onStoredPhotoReplaced(listener: () => void): () => void {
+  photoListeners.add(listener);
+  return () => void photoListeners.delete(listener);
+}
+
+function storedPhotoReplaced(): void {
+  photoRevision++;
+  for (const l of [...photoListeners]) l();
+}
+
 export interface PhotoPorts {
   readonly folders: AppFolders;
   readonly picker: PhotoPicker;
@@ -66,6 +86,7 @@ export async function commitPendingPhoto(folders: AppFolders, customerId: number
   const folder = await photoFolder(folders);
   const pending = pendingPhotoFileName(customerId, kind);
   await folder.write(photoFileName(customerId, kind), await folder.read(pending));
+  storedPhotoReplaced();
   await folder.delete(pending);
   return photoPath(customerId, kind);
 }

@@ -3,7 +3,9 @@ import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import { isSqliteHeader } from './databaseFile';
 import { DatabaseKeyStore } from './DatabaseKeyStore';
-import { KNOWN_INDEX_STATEMENTS } from './migrations';
+import { KNOWN_INDEX_STATEMENTS, versionFromColumns } from './migrations';
+import { unknownVersionMessage } from './ownSchemaCopy';
+import { brokenRule, brokenRuleMessage } from './fileRules';
 import { OWN_COLUMNS, REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
 import { firstInt } from './rowNumbers';
 import { hasStatementBreak } from './sqlText';
@@ -105,13 +107,28 @@ export class DatabaseFileChecker {
       const missing = REQUIRED_TABLES.filter((t) => !names.has(t));
       if (missing.length > 0) return failure(`ไฟล์นี้ไม่ใช่ฐานข้อมูล Brookvane (ขาด: ${missing.join(', ')})`);
 
-      const userVersion = await readUserVersion(db);
+      let userVersion = await readUserVersion(db);
       if (options.untrusted) {
         const foreign = await this.foreignObject(db);
         if (foreign !== null) return failure(foreign);
         const integrity = await db.rawQuery('PRAGMA integrity_check');
         if (integrity.length === 0 || Object.values(integrity[0]!)[0] !== 'ok') return failure(DAMAGED_DATABASE_MESSAGE);
         if (userVersion > SCHEMA_VERSION) return failure(newerSchemaMessage(userVersion));
+      }
+      const columns = new Map<string, Set<string>>();
+      for (const t of REQUIRED_TABLES) {
+        columns.set(t, new Set((await db.rawQuery(`PRAGMA table_info(${sqlIdentifier(t)})`)).map((r) => String(r['name']))));
+      }
+      const has = (t: string, c: string) => columns.get(t)?.has(c) ?? false;
+      if (userVersion === 0) {
+        // It does not say its version: what its tables hold tells it, as the conversion reads it.
+        const held = versionFromColumns(has);
+        if ('missing' in held) return failure(unknownVersionMessage(...held.missing));
+        userVersion = held.version;
+      }
+      if (options.untrusted) {
+        const rule = await brokenRule(db, 'main', userVersion);
+        if (rule !== null) return failure(brokenRuleMessage(rule));
       }
       const customerCount = firstInt(await db.rawQuery('SELECT COUNT(*) FROM customers'));
       const readingCount = firstInt(await db.rawQuery('SELECT COUNT(*) FROM meter_readings'));

@@ -201,6 +201,18 @@ describe('DatabaseHelper with an existing encrypted file', () => {
     expect(await db.rawQuery('SELECT meter_number FROM customers')).toEqual([{ meter_number: '001' }]);
   });
 
+  it('opens a file that holds our tables but says version 0 at the version its columns show, keeping its rows', async () => {
+    const { h, key } = await encryptedInstall();
+    h.secure.values.set(DB_KEY_SECURE, key);
+    const native = openNative(h.file('brookvane.db'), key);
+    native.exec("INSERT INTO customers (name, meter_number, address, created_at) VALUES ('ก', '001', '-', '2026-01-01T00:00:00.000')");
+    native.pragma('user_version = 0');
+    native.close();
+    const db = await h.helper.database;
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 20 });
+    expect(await db.rawQuery('SELECT meter_number FROM customers')).toEqual([{ meter_number: '001' }]);
+  });
+
   it('fails the open of an older schema whose upgrade fails, without changing its version', async () => {
     const { h, key } = await encryptedInstall();
     h.secure.values.set(DB_KEY_SECURE, key);

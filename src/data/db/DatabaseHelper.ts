@@ -12,13 +12,16 @@ import { migrationBackupMaker, type MigrationBackupMaker } from './migrationBack
 import { getDebtCounters, getNextDueDay, localDateText, type DebtCounters } from './debtQueries';
 import { KeptIds, watchCalls, type FigureSource } from './keptIds';
 import { getRoundRevenue } from './roundQueries';
-import { upgradeSchema } from './migrations';
-import { deleteLeftoverPlainCopy, isPlainSqliteFile, migrateToEncrypted, recoverInterruptedSwap } from './plainFileConversion';
-import { createSchema, SCHEMA_VERSION } from './schema';
+import { upgradeSchema, versionFromColumns } from './migrations';
+import { unknownVersionMessage } from './ownSchemaCopy';
+import { brokenRuleMessage, ruleOfConstraintError } from './fileRules';
+import { convertToEncrypted, deleteLeftoverPlainCopy, isPlainSqliteFile, migrateToEncrypted, recoverInterruptedSwap } from './plainFileConversion';
+import { createSchema, REQUIRED_TABLES, SCHEMA_VERSION } from './schema';
 import { sqlInteger } from './sqlText';
 import type { RoundKey } from './roundQueries';
 import { openVersioned, readUserVersion } from './versionedOpen';
 import { copyBackRollback, deleteRollbackCopy, putBackRollbackCopy, ROLLBACK_SUFFIX } from './fileSwap';
+import { BillWriteSignal, signallingBillWrites } from './billWrites';
 
 export { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 export type { MigrationBackupMaker, MigrationBackupResult } from './migrationBackup';
@@ -71,6 +74,17 @@ export interface FileSwap {
   copyDatabaseFile(): Promise<Uint8Array>;
   /** Replaces the database file with `source` (none: the source vanished) and opens it. */
   replaceDatabaseFile(source: Uint8Array | null): Promise<void>;
+}
+
+/**
+ * Why a restored file could not be converted, for the operator: the rule its rows break, our own refusal of it,
+ * else the plain failure. The engine's own words are left to the log.
+ */
+function conversionFailureText(e: unknown): string {
+  const rule = ruleOfConstraintError(errorText(e));
+  if (rule !== null) return brokenRuleMessage(rule);
+  if (e instanceof Error && e.message.startsWith('ไฟล์นี้')) return e.message;
+  return 'แปลงไฟล์เป็นแบบเข้ารหัสไม่สำเร็จ';
 }
 
 /** Owns the app's one database: opens it on first use, converts a plain file, keys it and builds its schema. */
@@ -221,7 +235,8 @@ export class DatabaseHelper extends DatabaseQueries {
     if (this.handle?.lost) this.handle = undefined;
     if (this.handle) return Promise.resolve(this.handle);
     this.inFlight ??= this.openDatabase().then(
-      (db) => {
+      (opened) => {
+        const db = signallingBillWrites(opened, this.billWrites);
         const kept = this.kept;
         const handle = kept === null ? db : watchCalls(db, () => kept.callStarted(), () => kept.callEnded());
         this.handle = handle;
@@ -323,8 +338,18 @@ export class DatabaseHelper extends DatabaseQueries {
     })();
   }
 
-  createSchema(db: SqlExecutor, version: number): Promise<void> {
-    return createSchema(db, version);
+  /**
+   * A new file gets the schema. A file that holds our tables without saying its version (user_version 0) is
+   * taken at the version its columns show and upgraded from there.
+   */
+  async createSchema(db: SqlExecutor, version: number): Promise<void> {
+    const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'customers'");
+    if (tables.length === 0) return createSchema(db, version);
+    const columns = new Map<string, Set<string>>();
+    for (const t of REQUIRED_TABLES) columns.set(t, new Set((await db.rawQuery(`PRAGMA table_info(${t})`)).map((r) => String(r['name']))));
+    const held = versionFromColumns((t, c) => columns.get(t)?.has(c) ?? false);
+    if ('missing' in held) throw new Error(unknownVersionMessage(...held.missing));
+    if (held.version < version) await this.upgradeSchema(db, held.version, version);
   }
 
   /** The migration chain; runs inside the open's exclusive transaction, after `backupBeforeMigration`. */
@@ -376,6 +401,15 @@ export class DatabaseHelper extends DatabaseQueries {
   private readonly swapLock = new AsyncMutex();
   private swapGate: Promise<void> | undefined;
   private swapping = false;
+  private swapped = false;
+
+  /** Told after every write of bills or payments through this helper's database, and after a file swap. */
+  readonly billWrites = new BillWriteSignal();
+
+  /** Listens to `billWrites`; the function returned stops listening. */
+  onBillsWritten(listener: () => void): () => void {
+    return this.billWrites.listen(listener);
+  }
 
   /**
    * Runs `body` as one exclusive operation on the database file: queries asked for meanwhile wait until it
@@ -394,6 +428,11 @@ export class DatabaseHelper extends DatabaseQueries {
       this.swapGate = undefined;
       open();
       release();
+      // A restored file holds other bills altogether.
+      if (this.swapped) {
+        this.swapped = false;
+        this.billWrites.emit();
+      }
     }
   }
 
@@ -435,6 +474,7 @@ export class DatabaseHelper extends DatabaseQueries {
     const path = this.path;
     const rollback = path + ROLLBACK_SUFFIX;
     if (source === null) throw new Error('ไม่พบไฟล์สำรองข้อมูล');
+    this.swapped = true;
     await this.closeDatabase();
     let haveRollback = false;
     if (await files.exists(path)) {
@@ -477,7 +517,12 @@ export class DatabaseHelper extends DatabaseQueries {
     const staged = MEMORY_FOLDER + 'restore.db';
     try {
       await files.writeFile(staged, source);
-      if ((await this.migrateToEncrypted(staged)) === null) throw new Error('แปลงไฟล์เป็นแบบเข้ารหัสไม่สำเร็จ');
+      try {
+        await convertToEncrypted(this.engine, this.keyStore, staged);
+      } catch (e) {
+        debugPrint('[DBCrypt] Restored file not converted: ' + errorText(e));
+        throw new Error(conversionFailureText(e));
+      }
       return await files.readFile(staged);
     } finally {
       for (const side of ['', '.enc', '.premigrate']) await files.delete(staged + side);

@@ -11,6 +11,7 @@ import * as customers from './customerQueries';
 import * as debts from './debtQueries';
 import * as dueDates from './dueDateQueries';
 import * as linePayments from './linePaymentQueries';
+import { settlePaidMarks } from './paidMarks';
 import * as payments from './paymentQueries';
 import * as rounds from './roundQueries';
 import * as reports from './reportQueries';
@@ -103,15 +104,18 @@ export abstract class DatabaseQueries {
   /**
    * Writes the bill with `updated_at` = now; rows changed. With `paymentNote`, the same transaction appends it to
    * the note of each live payment of the bill when the bill was written, so a bill never changes without its
-   * edit stamp, nor the other way round.
+   * edit stamp, nor the other way round. The paid marks of its payments follow the new total in it too.
    */
   async updateMeterReading(reading: MeterReading, options: { paymentNote?: string } = {}): Promise<number> {
     const db = await this.database;
     const note = options.paymentNote;
-    if (note === undefined) return customers.updateMeterReading(db, reading, this.now());
     return db.transaction(async (txn) => {
       const changed = await customers.updateMeterReading(txn, reading, this.now());
-      if (changed > 0 && reading.id !== null) await customers.appendPaymentNoteForReading(txn, reading.id, note);
+      if (changed > 0 && reading.id !== null) {
+        if (note !== undefined) await customers.appendPaymentNoteForReading(txn, reading.id, note);
+        // A raised bill is no longer paid, a lowered one may now be.
+        await settlePaidMarks(txn, [reading.id]);
+      }
       return changed;
     });
   }
@@ -304,6 +308,7 @@ export abstract class DatabaseQueries {
    * Records one payment against the customer's unpaid bills (the chosen ones, else all), oldest round first, in
    * one transaction with its checks. Gives the rows written, carrying the receipt number as stored: a number
    * another payment holds moves on a second at a time. Refusals are `PaymentRefusal`s; nothing is written then.
+   * With `billsSeen`, a bill that no longer owes what the screen showed refuses the whole payment.
    */
   async receivePaymentCascade(
     customerId: number,
@@ -315,9 +320,10 @@ export abstract class DatabaseQueries {
     chosenReadingIds: readonly number[] | null,
     cashReceived: number | null,
     cashChange: number | null,
+    billsSeen: readonly payments.BillSeen[] | null = null,
   ): Promise<Payment[]> {
     const request: payments.CascadeRequest = {
-      customerId, note, paymentDate, paymentMethod, receiptNumber, amount, chosenReadingIds, cashReceived, cashChange,
+      customerId, note, paymentDate, paymentMethod, receiptNumber, amount, chosenReadingIds, cashReceived, cashChange, billsSeen,
     };
     if (!hasMoney(amount)) throw new payments.PaymentRefusal(payments.AMOUNT_NOT_POSITIVE_MESSAGE);
     return payments.receivePaymentCascade(await this.database, request, () => this.workingRound());

@@ -44,12 +44,12 @@ export function readableDateSql(column: string): string {
   return `CASE WHEN typeof(${column}) = 'text' AND DATE(TRIM(${column})) = ${head} THEN ${head} END`;
 }
 
-// A customer's debt as the list gives it: an exempt customer owes nothing.
-const CUSTOMER_DEBT = 'CASE WHEN c.is_exempted = 1 THEN 0 ELSE COALESCE(debt_calc.total_debt, 0) END';
+// A customer's debt as the list gives it: what the bills store less their live payments, an exempt customer's too.
+const CUSTOMER_DEBT = 'COALESCE(debt_calc.total_debt, 0)';
 
 /**
  * The customers-with-debt statement. Its one argument is today's local date: a bill counts as debt from its
- * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes nothing. A date that
+ * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes what its bills store. A date that
  * cannot be read counts as absent; a bill without a due day is not debt.
  */
 export function customersWithDebtSql(dueDays: number, bills: DebtBills = 'all'): string {
@@ -65,8 +65,8 @@ SELECT
   mr.other_fee_remark,
   p.id AS payment_id, p.amount AS payment_amount, p.payment_date, p.payment_method, p.is_paid,
   ${CUSTOMER_DEBT} AS total_debt,
-  CASE WHEN c.is_exempted = 1 THEN NULL ELSE debt_calc.oldest_unpaid_date END AS oldest_unpaid_date,
-  CASE WHEN c.is_exempted = 1 THEN 0 WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
+  debt_calc.oldest_unpaid_date AS oldest_unpaid_date,
+  CASE WHEN COALESCE(debt_calc.total_debt, 0) > 0 THEN 1 ELSE 0 END AS has_unpaid
 FROM customers c
 LEFT JOIN meter_readings mr ON mr.id = (
   SELECT mr_latest.id FROM meter_readings mr_latest WHERE mr_latest.customer_id = c.id
@@ -174,6 +174,8 @@ export interface OverdueDebtOptions {
   /** A round to leave out; both or neither. */
   readonly excludeYear?: number | null;
   readonly excludeMonth?: number | null;
+  /** Count only bills of this round and the rounds before it. */
+  readonly throughRound?: { readonly year: number; readonly month: number } | null;
 }
 
 /**
@@ -195,6 +197,10 @@ export async function getOverdueDebtByCustomer(
   if (options.excludeYear !== undefined && options.excludeYear !== null) {
     sql += ' AND NOT (mr.year = ? AND mr.month = ?)';
     args.push(options.excludeYear, options.excludeMonth ?? null);
+  }
+  if (options.throughRound) {
+    sql += ' AND (mr.year * 12 + mr.month) <= ?';
+    args.push(options.throughRound.year * 12 + options.throughRound.month);
   }
   const sums = new Map<number, number>();
   for (const row of await db.rawQuery(sql, args)) {

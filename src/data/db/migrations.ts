@@ -348,3 +348,31 @@ export async function migrate(
 export function upgradeSchema(db: SqlExecutor, oldVersion: number, newVersion: number, now?: () => Date): Promise<void> {
   return migrate(db, oldVersion, newVersion, now);
 }
+
+/** The columns of the version-1 tables, as the chain starts from them. */
+const V1_COLUMNS: readonly (readonly [table: string, column: string])[] = V1_SCHEMA.slice(0, 4).flatMap((ddl) => {
+  const table = /^CREATE TABLE (\w+)/.exec(ddl)![1]!;
+  return ddl.split('\n').flatMap((line) => {
+    const column = /^\s+([a-z_]+)\s/.exec(line)?.[1];
+    return column === undefined ? [] : [[table, column] as const];
+  });
+});
+
+/** What a file's columns tell of its schema version: the version, or the first version-1 column it lacks. */
+export type ColumnsVersion = { readonly version: number } | { readonly missing: readonly [table: string, column: string] };
+
+/**
+ * The schema version of a file that does not say it (user_version 0) but holds our tables: the newest step whose
+ * columns are all there, with those of every step before it. Of steps that add no column the earlier version is
+ * taken: the upgrade then runs such a step once more, which changes nothing on a file that had run it.
+ */
+export function versionFromColumns(has: (table: string, column: string) => boolean): ColumnsVersion {
+  const lacking = V1_COLUMNS.find(([t, c]) => !has(t, c));
+  if (lacking !== undefined) return { missing: [lacking[0], lacking[1]] };
+  let version = FIRST_SCHEMA_VERSION;
+  for (const [v, columns] of [...STEP_COLUMNS].sort(([a], [b]) => a - b)) {
+    if (!columns.every(([t, c]) => has(t, c))) break;
+    version = v;
+  }
+  return { version };
+}

@@ -1,5 +1,5 @@
 import { sqlIdentifier, type SqlDatabase, type SqlExecutor } from '../../platform/database';
-import { schemaStatementsAt } from './migrations';
+import { schemaStatementsAt, versionFromColumns } from './migrations';
 import {
   CREATE_CUSTOMERS,
   CREATE_INDEXES,
@@ -32,6 +32,16 @@ function ownSchemaFor(version: number, columns: ReadonlyMap<string, ReadonlyMap<
   return schemaStatementsAt(at, (table, column) => columns.get(table)?.has(column) ?? false);
 }
 
+function heldVersion(columns: ReadonlyMap<string, ReadonlyMap<string, number>>): number {
+  const held = versionFromColumns((t, c) => columns.get(t)?.has(c) ?? false);
+  if ('missing' in held) throw new Error(unknownVersionMessage(...held.missing));
+  return held.version;
+}
+
+/** The refusal of a file that does not say its version and lacks a column every version has. */
+export const unknownVersionMessage = (table: string, column: string): string =>
+  `ไฟล์นี้ไม่ได้ระบุรุ่นของฐานข้อมูล และตาราง ${table} ไม่มีคอลัมน์ ${column} จึงบอกไม่ได้ว่าเป็นข้อมูลรุ่นใด`;
+
 /**
  * Copies the app's four tables of the attached file `source` into the empty `main` database of `db`. The file's
  * own SQL never runs: the schema is built from our DDL for the file's version, the rows of our four tables are
@@ -41,7 +51,7 @@ function ownSchemaFor(version: number, columns: ReadonlyMap<string, ReadonlyMap<
  */
 export async function copyIntoOwnSchema(db: SqlDatabase, source: string): Promise<number> {
   const src = sqlIdentifier(source);
-  const version = await readUserVersion(db, source);
+  const stated = await readUserVersion(db, source);
 
   const tables = new Map(
     (await db.rawQuery(`SELECT name, sql FROM ${src}.sqlite_schema WHERE type = 'table'`)).map((r) => [String(r['name']), String(r['sql'])]),
@@ -53,6 +63,8 @@ export async function copyIntoOwnSchema(db: SqlDatabase, source: string): Promis
     if (sql === undefined || !PLAIN_TABLE.test(sql)) throw new Error(`no table ${t} in the file`);
     sourceColumns.set(t, await columnsOf(db, source, t));
   }
+  // A file that does not say its version (user_version 0) is taken at the version its columns show.
+  const version = stated !== 0 ? stated : heldVersion(sourceColumns);
 
   await db.execute('PRAGMA foreign_keys = OFF');
   await db.transaction(async (txn) => {

@@ -246,6 +246,36 @@ describe('recording a payment over the unpaid bills', () => {
   });
 });
 
+describe('the bills the screen worked the amount out from', () => {
+  const payAsSeen = (customerId: number, amount: number, ids: readonly number[] | null, seen: [number, number][]) =>
+    helper.receivePaymentCascade(
+      customerId, 'รับชำระเงิน (เลือกบิล)', PAID_AT, 'cash', RECEIPT, amount, ids, null, null,
+      seen.map(([readingId, rest]) => ({ readingId, rest })),
+    );
+
+  // [case, what changes after the screen's look, refused]
+  it.each<[string, (bill: number, customerId: number) => Promise<unknown>, boolean]>([
+    ['nothing changed', async () => {}, false],
+    ['the total corrected from 80 to 120', (bill) => db.run('UPDATE meter_readings SET total = 120 WHERE id = ?', [bill]), true],
+    ['the total lowered to 50', (bill) => db.run('UPDATE meter_readings SET total = 50 WHERE id = ?', [bill]), true],
+    ['a part paid by the chat bot', (bill, c) => db.insert('payments', {
+      meter_reading_id: bill, customer_id: c, amount: 30, payment_date: '2024-05-20T10:00:00.000', payment_method: 'line_bot', is_paid: 0,
+    }), true],
+    ['the bill deleted', (bill) => db.run('DELETE FROM meter_readings WHERE id = ?', [bill]), true],
+    ['a change below half a satang', (bill) => db.run('UPDATE meter_readings SET total = 80.004 WHERE id = ?', [bill]), false],
+  ])('%s', async (_case, change, refused) => {
+    const { customerId, billIds } = await customerWith([[2024, 3, 60, 0], [2024, 4, 80, 0]]);
+    await change(billIds[1]!, customerId);
+    const paying = payAsSeen(customerId, 140, null, [[billIds[0]!, 60], [billIds[1]!, 80]]);
+    if (refused) {
+      expect(await refusal(paying)).toBe('ยอดบิลเปลี่ยนระหว่างทำรายการ — ยังไม่ได้บันทึกเงินที่รับ');
+      expect((await rowsOf(customerId)).filter((r) => r['payment_method'] === 'cash')).toEqual([]);
+    } else {
+      expect((await paying).map((p) => p.isPaid)).toEqual([true, true]);
+    }
+  });
+});
+
 describe('receipt numbers as stored', () => {
   it('moves a number another customer holds a second on, past voided rows too, and returns the stored number', async () => {
     const a = await customerWith([[2024, 3, 100, 0], [2024, 4, 50, 0]]);

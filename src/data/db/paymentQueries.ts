@@ -23,6 +23,9 @@ export function livePaymentBlockMessage(rounds: readonly string[]): string {
   );
 }
 
+/** The refusal when a bill moved between the screen's look and the recording. */
+export const BILL_CHANGED_MESSAGE = 'ยอดบิลเปลี่ยนระหว่างทำรายการ — ยังไม่ได้บันทึกเงินที่รับ';
+
 /** A payment the checks refused; nothing was written. Shown as "Exception: " and the Thai message. */
 export class PaymentRefusal extends Error {
   constructor(message: string) {
@@ -33,6 +36,20 @@ export class PaymentRefusal extends Error {
   override toString(): string {
     return 'Exception: ' + this.message;
   }
+}
+
+/** A bill that a payment was worked out from no longer owes what the screen showed; nothing was written. */
+export class BillChangedRefusal extends PaymentRefusal {
+  constructor() {
+    super(BILL_CHANGED_MESSAGE);
+    this.name = 'BillChangedRefusal';
+  }
+}
+
+/** A bill as the screen showed it when it worked out the amount: what was left on it then. */
+export interface BillSeen {
+  readonly readingId: number;
+  readonly rest: number;
 }
 
 /** One payment as the receive-payment screen hands it over. */
@@ -49,6 +66,8 @@ export interface CascadeRequest {
   readonly chosenReadingIds: readonly number[] | null;
   readonly cashReceived: number | null;
   readonly cashChange: number | null;
+  /** The bills the amount was worked out from; each must still owe that, read inside the transaction. */
+  readonly billsSeen?: readonly BillSeen[] | null;
 }
 
 /** What the cascade gathered inside its transaction for the inserts. */
@@ -80,6 +99,7 @@ export async function receivePaymentCascade(
 /** The bills the payment may pay, after every check; runs inside the recording transaction. */
 export async function payableBills(txn: SqlExecutor, request: CascadeRequest): Promise<UnpaidBillRow[]> {
   let bills = await getUnpaidBillsOfCustomer(txn, request.customerId);
+  checkBillsUnchanged(bills, request.billsSeen ?? []);
   const chosen = request.chosenReadingIds;
   if (chosen !== null && chosen.length > 0) {
     const ids = new Set(chosen);
@@ -92,6 +112,16 @@ export async function payableBills(txn: SqlExecutor, request: CascadeRequest): P
   // A surplus would be money taken with no bill to hold it: the screen's amounts are out of date.
   if (exceedsBy(request.amount, sumAmounts(bills))) throw new PaymentRefusal(OVERPAYMENT_MESSAGE);
   return bills;
+}
+
+// An edit (or another payment) between the screen's look and now would have the money meet a bill it was not
+// worked out for: a bill paid short and stored unpaid under a receipt that says paid.
+function checkBillsUnchanged(unpaid: readonly UnpaidBillRow[], seen: readonly BillSeen[]): void {
+  const restNow = new Map(unpaid.map((b) => [b.reading_id, b.amount]));
+  for (const b of seen) {
+    const now = restNow.get(b.readingId) ?? 0;
+    if (exceedsBy(now, b.rest) || exceedsBy(b.rest, now)) throw new BillChangedRefusal();
+  }
 }
 
 async function readingIdsWithLivePayments(txn: SqlExecutor, ids: readonly number[]): Promise<Set<number>> {

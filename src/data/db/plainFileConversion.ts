@@ -36,6 +36,16 @@ export async function isPlainSqliteFile(files: DatabaseFiles, path: string): Pro
  * conversion failed and the plain file stays in use for this open.
  */
 export async function migrateToEncrypted(engine: DatabaseEngine, keyStore: DatabaseKeyStore, path: string): Promise<string | null> {
+  try {
+    return await convertToEncrypted(engine, keyStore, path);
+  } catch (e) {
+    debugPrint('[DBCrypt] Migration failed, keep using plain DB: ' + errorText(e));
+    return null;
+  }
+}
+
+/** The conversion of `migrateToEncrypted`, failing with its cause; the plain file is left as it was. */
+export async function convertToEncrypted(engine: DatabaseEngine, keyStore: DatabaseKeyStore, path: string): Promise<string> {
   const files = engine.files;
   const enc = path + '.enc';
   const pre = path + '.premigrate';
@@ -102,7 +112,6 @@ export async function migrateToEncrypted(engine: DatabaseEngine, keyStore: Datab
     debugPrint(`[DBCrypt] Migrated to encrypted DB (${beforeCustomers} customers, ${beforeReadings} readings)`);
     return key;
   } catch (e) {
-    debugPrint('[DBCrypt] Migration failed, keep using plain DB: ' + errorText(e));
     try {
       if (swapDone && (await files.exists(pre))) {
         // The encrypted copy would not open: go back to the plain original it was made from.
@@ -115,7 +124,7 @@ export async function migrateToEncrypted(engine: DatabaseEngine, keyStore: Datab
     } catch (cleanupError) {
       debugPrint('[DBCrypt] Cleanup after failure: ' + errorText(cleanupError));
     }
-    return null;
+    throw e;
   }
 }
 

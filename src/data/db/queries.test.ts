@@ -34,7 +34,7 @@ describe('reads of the fixture village', () => {
       expect(raw.map((r) => [r['customer_id'], r['reading_id'], r['payment_id'], r['total_debt'], r['oldest_unpaid_date'], r['has_unpaid']])).toEqual([
         [C.somchai, B.somchaiNov, null, 450, '2026-11-10', 1],
         [C.somying, B.somyingNov, null, 0, null, 0],
-        [C.temple, B.templeNov, null, 0, null, 0],
+        [C.temple, B.templeNov, null, 120, '2026-12-10', 1],
         [C.linePayer, B.lineNov, P.lineNovRest, 0, null, 0],
         [C.newHouse, null, null, 0, null, 0],
       ]);
@@ -74,11 +74,12 @@ describe('reads of the fixture village', () => {
       }
     });
 
-    it('never counts an exempt customer, a settled bill paid in satang, nor the carried debt twice', async () => {
+    it('counts an exempt customer\'s stored bill, never a settled bill paid in satang, nor the carried debt twice', async () => {
       const rows = await v.helper.getCustomersWithDebt({ dueDays: 10 });
       // สมหญิง's September bill of 15.30 was paid 7.10 + 8.20, a sum a hair below 15.30.
       expect(rows.find((r) => r.customer.id === C.somying)!.totalDebt).toBe(0);
-      expect(rows.find((r) => r.customer.id === C.temple)!.totalDebt).toBe(0);
+      // The temple's November bill stores 120: exempt or not, that is what it owes.
+      expect(rows.find((r) => r.customer.id === C.temple)!.totalDebt).toBe(120);
       // 200 of October plus November's own 250, not November's whole 450 again.
       expect(rows[0]!.totalDebt).toBe(450);
     });

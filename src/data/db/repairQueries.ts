@@ -1,8 +1,14 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/database';
+import { settleAllPaidMarks } from './paidMarks';
 
-/** A bill's total from its stored parts: a fixed charge stands in for the water charge. */
+/**
+ * A bill's total from its stored parts, by the rule the forms bill with: an exempt customer's bill is its
+ * installation and other fees alone; otherwise a fixed charge stands in for the water charge.
+ */
 export const RECOMPUTED_TOTAL =
-  'CASE WHEN COALESCE(fixed_charge, 0) > 0 THEN fixed_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) ELSE water_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) END';
+  'CASE WHEN EXISTS (SELECT 1 FROM customers c_ex WHERE c_ex.id = meter_readings.customer_id AND c_ex.is_exempted = 1) ' +
+  'THEN COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) ' +
+  'WHEN COALESCE(fixed_charge, 0) > 0 THEN fixed_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) ELSE water_charge + service_fee + previous_debt + COALESCE(installation_fee, 0) + COALESCE(other_fee, 0) END';
 
 export const RECALCULATE_TOTALS_SQL = `UPDATE meter_readings SET total = ${RECOMPUTED_TOTAL}`;
 
@@ -53,9 +59,12 @@ export async function findDataIssues(db: SqlExecutor): Promise<DataIssue[]> {
   return issues;
 }
 
-/** Every bill's total from its parts; nothing else changes, `updated_at` included. */
-export async function recalculateTotals(db: SqlExecutor): Promise<void> {
-  await db.execute(RECALCULATE_TOTALS_SQL);
+/** Every bill's total from its parts, and the paid marks after them; nothing else changes, `updated_at` included. */
+export async function recalculateTotals(db: SqlDatabase): Promise<void> {
+  await db.transaction(async (txn) => {
+    await txn.execute(RECALCULATE_TOTALS_SQL);
+    await settleAllPaidMarks(txn);
+  });
 }
 
 /** Payments without a bill, then bills without a customer, both or neither. */

@@ -118,17 +118,23 @@ export async function loadRoundBills(db: SqlExecutor, year: number, month: numbe
   return { customers, readingByCustomer, paidByReading };
 }
 
-/** The lists' extras: each bill's newest live payment and, for the unpaid list, every customer's whole debt. */
+/**
+ * The lists' extras: each bill's newest live payment and, for the unpaid list, every customer's debt of the
+ * listed round and the rounds before it (a later round's debt is no debt of an earlier round).
+ */
 export async function loadStatusExtras(
   db: SqlExecutor,
   bills: RoundBills,
   isPaid: boolean,
   dueDays: number,
   now: Date,
+  round: { readonly year: number; readonly month: number } | null = null,
 ): Promise<{ latestByReading: ReadonlyMap<number, Payment>; debtByCustomer: ReadonlyMap<number, number> }> {
   const ids = [...bills.readingByCustomer.values()].flatMap((r) => (r.id === null ? [] : [r.id]));
   const latestByReading = ids.length > 0 ? await getActivePaymentsByReadingIds(db, ids, now) : new Map<number, Payment>();
-  const debtByCustomer = isPaid ? new Map<number, number>() : await getOverdueDebtByCustomer(db, dueDays, now, { overdueOnly: false });
+  const debtByCustomer = isPaid
+    ? new Map<number, number>()
+    : await getOverdueDebtByCustomer(db, dueDays, now, { overdueOnly: false, throughRound: round });
   return { latestByReading, debtByCustomer };
 }
 

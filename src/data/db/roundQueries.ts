@@ -6,6 +6,7 @@ import { getReadingsForRound } from './customerQueries';
 import { getPaidByReadingIds } from './debtQueries';
 import { ROUND_PAYMENTS } from './keptIds';
 import { recomputeRevenueSql } from './moneySql';
+import { settlePaidMarks } from './paidMarks';
 import { readEach } from './readRows';
 import { numberAt, wholeNumberAt } from './rowNumbers';
 
@@ -150,7 +151,12 @@ export async function voidPayment(
       paymentId,
     ]);
     if (changes === 0) return false;
-    const row = (await txn.rawQuery('SELECT collected_round_year, collected_round_month FROM payments WHERE id = ?', [paymentId]))[0];
+    const row = (
+      await txn.rawQuery('SELECT collected_round_year, collected_round_month, meter_reading_id FROM payments WHERE id = ?', [paymentId])
+    )[0];
+    const readingId = row?.['meter_reading_id'];
+    // The bill's paid mark moves to what is left on it: voiding an older part leaves money owed.
+    if (typeof readingId === 'number') await settlePaidMarks(txn, [readingId]);
     const year = row?.['collected_round_year'];
     const month = row?.['collected_round_month'];
     if (typeof year === 'number' && typeof month === 'number') await recomputeRoundRevenue(txn, year, month);

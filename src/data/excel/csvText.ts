@@ -11,12 +11,18 @@ function numberField(n: number, decimal: boolean): string {
   return String(n);
 }
 
+/**
+ * A text a spreadsheet program would run as a formula, or one that is such a text behind the "'" of this
+ * escape: each gets one more "'", which the import drops again, so every text comes back as it was.
+ */
+export const FORMULA_START = /^'*[=+\-@]/;
+
 function field(v: CellValue | Decimal): string {
   if (v === null || v === undefined) return '';
   if (v instanceof Decimal) return numberField(v.value, true);
   if (typeof v === 'number') return numberField(v, false);
-  // Written as it is: no "'" before "=", so the file's bytes and a later import stay the text itself.
-  return /[",\r\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v;
+  const text = FORMULA_START.test(v) ? "'" + v : v;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /** A number the writers keep as a decimal (a reading): "1234.0" in CSV, a number cell in XLSX. */
@@ -33,7 +39,7 @@ export function csvText(rows: readonly (readonly SheetValue[])[]): string {
   return rows.map((r) => r.map(field).join(',')).join('\r\n');
 }
 
-/** UTF-8 without a byte-order mark. */
+/** UTF-8 with its byte-order mark, by which spreadsheet programs know the Thai text is UTF-8. */
 export function csvBytes(rows: readonly (readonly SheetValue[])[]): Uint8Array {
-  return new TextEncoder().encode(csvText(rows));
+  return new TextEncoder().encode('\uFEFF' + csvText(rows));
 }

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeDbHarness, openedHarness } from '../../../test/dbHarness';
 import { settingsWith } from '../../../test/settingsFixture';
@@ -82,6 +83,42 @@ describe('importRows', () => {
     });
   });
 
+  it('gives a new customer the defaults of the add form', async () => {
+    settings = settings.copyWith({ defaultRate: 10, defaultServiceFee: 20 });
+    await importRows([HEADER, ['1', 'ก', '0', '10']]);
+    expect(await db.rawQuery('SELECT individual_rate, service_fee FROM customers')).toEqual([{ individual_rate: 10, service_fee: 20 }]);
+    expect(await db.rawQuery('SELECT water_charge, service_fee, total FROM meter_readings')).toEqual([{ water_charge: 100, service_fee: 20, total: 120 }]);
+  });
+
+  it.each([
+    // [case, customer extra, stored bill, readings, what the bill keeps and totals after]
+    [
+      'a flat charge and fees with their remark and note',
+      {}, { fixed_charge: 180, installation_fee: 200, other_fee: 30, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด' }, ['100', '120'],
+      { fixed_charge: 180, usage: 0, water_charge: 180, installation_fee: 200, other_fee: 30, other_fee_remark: 'ซ่อมท่อ', note: 'มิเตอร์ชำรุด', total: 180 + 10 + 200 + 30 },
+    ],
+    [
+      'an installation fee beside a metered charge',
+      {}, { installation_fee: 200 }, ['100', '120'],
+      { fixed_charge: null, usage: 20, water_charge: 120, installation_fee: 200, other_fee: 0, note: 'จดจริง', total: 120 + 10 + 200 },
+    ],
+    [
+      'an exempt customer\'s installation fee',
+      { is_exempted: 1 }, { installation_fee: 300, water_charge: 0, service_fee: 0, total: 300 }, ['100', '120'],
+      { installation_fee: 300, water_charge: 0, total: 300 },
+    ],
+    [
+      'an earlier import\'s swap note, readings now in order',
+      {}, { note: SWAP_NOTE }, ['100', '120'],
+      { note: null, total: 120 + 10 },
+    ],
+  ])('keeps what the file does not hold over an unpaid bill: %s', async (_case, extra, stored, [prev, cur], kept) => {
+    const id = await addCustomer('5', 'นายห้า', { service_fee: 10, ...extra });
+    await addBill(id, 2025, 3, stored);
+    expect(await importRows([HEADER, ['5', 'นายห้า', prev!, cur!]])).toMatchObject({ readingsUpdated: 1, problems: [] });
+    expect((await db.rawQuery('SELECT * FROM meter_readings WHERE year = 2025 AND month = 3'))[0]).toMatchObject(kept);
+  });
+
   it('swaps a previous reading above the current one, with its note', async () => {
     await importRows([HEADER, ['1', 'ก', '500', '450']]);
     expect(await readings()).toEqual([{ meter_number: '1', year: 2025, month: 3, previous_reading: 450, current_reading: 500, usage: 50, total: 300, note: SWAP_NOTE }]);
@@ -145,19 +182,27 @@ describe('importRows', () => {
     });
   });
 
-  it('lets the second row of one meter update what the first wrote', async () => {
-    const r = await importRows([HEADER, ['1', 'ก', '0', '10'], ['1', 'ก ใหม่', '0', '20']]);
-    expect(r).toMatchObject({ customersAdded: 1, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 1 });
-    expect(await readings()).toMatchObject([{ current_reading: 20, usage: 20, total: 120 }]);
-    expect((await customers()).map((c) => c['name'])).toEqual(['ก ใหม่']);
+  it('refuses a second row of one meter number, naming both rows, and counts updated customers apart from added', async () => {
+    await addCustomer('2', 'นายสอง');
+    const r = await importRows([HEADER, ['1', 'ก', '0', '10'], ['2', 'นายสอง ใหม่', '', ''], ['1', 'ก ใหม่', '0', '20'], ['2', 'ข', '5', '6'], ['3', 'ค']]);
+    expect(r).toEqual({
+      totalRows: 5, customersAdded: 2, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 0, skippedRows: 2,
+      problems: ['แถว 4: เลขผู้ใช้น้ำ "1" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้', 'แถว 5: เลขผู้ใช้น้ำ "2" ซ้ำกับแถว 3 — ไม่นำเข้าแถวนี้'],
+    });
+    expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 10, usage: 10, total: 60 }]);
+    expect((await customers()).map((c) => [c['meter_number'], c['name']])).toEqual([['2', 'นายสอง ใหม่'], ['1', 'ก'], ['3', 'ค']]);
   });
 
   it('finds meter 12 from 12, 12.0 and "12.00", and 0012 only from "0012"', async () => {
     await addCustomer('12', 'สิบสอง');
     await addCustomer('0012', 'ศูนย์สิบสอง');
     const r = await importRows([HEADER, [12, 'สิบสอง', 1, 2], [12.0, 'สิบสอง', 1, 3], ['12.00', 'สิบสอง', 1, 4], ['0012', 'ศูนย์สิบสอง', 1, 5]]);
-    expect(r).toMatchObject({ customersAdded: 0, customersUpdated: 0, readingsAdded: 2, readingsUpdated: 2 });
-    expect(await readings()).toMatchObject([{ meter_number: '12', current_reading: 4 }, { meter_number: '0012', current_reading: 5 }]);
+    // 12.0 and "12.00" are the meter of row 2 again.
+    expect(r).toMatchObject({
+      customersAdded: 0, customersUpdated: 0, readingsAdded: 2, readingsUpdated: 0,
+      problems: ['แถว 3: เลขผู้ใช้น้ำ "12" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้', 'แถว 4: เลขผู้ใช้น้ำ "12" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้'],
+    });
+    expect(await readings()).toMatchObject([{ meter_number: '12', current_reading: 2 }, { meter_number: '0012', current_reading: 5 }]);
   });
 
   it('reads "1,234" and "1 234" as 1234, "-" and "—" as not given, and refuses other text and negatives', async () => {
@@ -192,6 +237,18 @@ describe('importRows', () => {
     const r = await importRows([HEADER, ['..', 'ก'], ['ก'.repeat(33), 'ข'], ['ก'.repeat(32), 'ค']]);
     expect(r.problems).toEqual(['แถว 2: เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน', 'แถว 3: เลขผู้ใช้น้ำยาวไม่เกิน 32 ตัว']);
     expect(r.customersAdded).toBe(1);
+  });
+
+  it('refuses a name or an address beyond its length, and takes one at its length', async () => {
+    const r = await importRows([
+      HEADER,
+      ['1', 'ก'.repeat(200_000)],
+      ['2', 'ข', '', '', '', 'ม'.repeat(201)],
+      ['3', 'ส'.repeat(100), '', '', '', 'ม'.repeat(200)],
+    ]);
+    expect(r.problems).toEqual(['แถว 2: ชื่อยาวได้ไม่เกิน 100 ตัวอักษร', 'แถว 3: ที่อยู่ยาวได้ไม่เกิน 200 ตัวอักษร']);
+    expect(r.customersAdded).toBe(1);
+    expect((await customers()).map((c) => c['meter_number'])).toEqual(['3']);
   });
 
   it('reads formula cells by their cached values and refuses a reading formula without one', async () => {
@@ -271,11 +328,14 @@ describe('importRows', () => {
     try {
       const r = await importRows([HEADER, ['1', 'ก', '0', '1'], ['2', 'x', '0', '2'], ['5', 'ง', 'abc', ''], ['', 'ว่าง'], ['1', 'ก ใหม่', '0', '5']]);
       expect(r).toEqual({
-        totalRows: 5, customersAdded: 1, customersUpdated: 1, readingsAdded: 1, readingsUpdated: 1, skippedRows: 3,
-        problems: ['แถว 3: นำเข้าไม่สำเร็จ (CHECK constraint failed: name)', 'แถว 4: เลขครั้งก่อนไม่ใช่ตัวเลข ("abc")', 'แถว 5: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)'],
+        totalRows: 5, customersAdded: 1, customersUpdated: 0, readingsAdded: 1, readingsUpdated: 0, skippedRows: 4,
+        problems: [
+          'แถว 3: นำเข้าไม่สำเร็จ (CHECK constraint failed: name)', 'แถว 4: เลขครั้งก่อนไม่ใช่ตัวเลข ("abc")',
+          'แถว 5: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)', 'แถว 6: เลขผู้ใช้น้ำ "1" ซ้ำกับแถว 2 — ไม่นำเข้าแถวนี้',
+        ],
       });
-      expect(await customers()).toMatchObject([{ meter_number: '1', name: 'ก ใหม่' }]);
-      expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 5 }]);
+      expect(await customers()).toMatchObject([{ meter_number: '1', name: 'ก' }]);
+      expect(await readings()).toMatchObject([{ meter_number: '1', current_reading: 1 }]);
     } finally {
       await db.execute('DROP TRIGGER refuse_x');
     }
@@ -321,10 +381,26 @@ describe('importFile', () => {
   it.each([
     ['a TIS-620 CSV', new Uint8Array([0xe0, 0xc5, 0xa2, 0x2c, 0x31, 0x0d, 0x0a]), 'ไฟล์ CSV ต้องบันทึกแบบ UTF-8'],
     ['an old .xls', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'ไม่รองรับไฟล์ .xls แบบเก่า กรุณาบันทึกเป็น .xlsx หรือ .csv'],
-    ['a PNG picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'ไฟล์ CSV ต้องบันทึกแบบ UTF-8'],
-    ['a ZIP that is no workbook', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), /^อ่านไฟล์ Excel ไม่ได้/],
-  ])('refuses %s and writes nothing', async (_n, bytes, message) => {
-    await expect(service().importFile(bytes)).rejects.toThrow(message);
+    ['a UTF-16 text', new Uint8Array([0xff, 0xfe, 0x31, 0x00, 0x2c, 0x00]), 'ไฟล์ CSV ต้องบันทึกแบบ UTF-8'],
+    ['a PNG picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a JPEG photo', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a HEIC photo', new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]), 'ไฟล์นี้เป็นรูปภาพ ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a PDF', new TextEncoder().encode('%PDF-1.7\n'), 'ไฟล์นี้เป็นเอกสาร PDF ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['some other binary file', new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0x02, 0x01, 0x01, 0x00, 0xc3, 0x28]), 'ไฟล์นี้ไม่ใช่ไฟล์ .xlsx หรือ .csv'],
+    ['a ZIP cut short', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), 'ไฟล์นี้ไม่ใช่ไฟล์ .xlsx ที่สมบูรณ์ (ไฟล์อาจเสียหรือส่งมาไม่ครบ) กรุณาบันทึกหรือส่งไฟล์มาใหม่'],
+  ])('refuses %s in Thai alone and writes nothing', async (_n, bytes, message) => {
+    await expect(service().importFile(bytes)).rejects.toThrow(new Error(message));
+    expect(await customers()).toEqual([]);
+  });
+
+  it('refuses a workbook cut short, and a ZIP that holds no workbook, saying which', async () => {
+    const whole = await workbook((s) => s.addRow(['1', 'ก', 0, 1]));
+    await expect(service().importFile(whole.subarray(0, Math.floor(whole.length * 0.7)))).rejects.toThrow(
+      new Error('ไฟล์นี้ไม่ใช่ไฟล์ .xlsx ที่สมบูรณ์ (ไฟล์อาจเสียหรือส่งมาไม่ครบ) กรุณาบันทึกหรือส่งไฟล์มาใหม่'),
+    );
+    const zip = new JSZip();
+    zip.file('word/document.xml', '<w:document/>');
+    await expect(service().importFile(await zip.generateAsync({ type: 'uint8array' }))).rejects.toThrow(new Error('ไฟล์นี้เป็นไฟล์ ZIP แต่ไม่ใช่ไฟล์ Excel (.xlsx)'));
     expect(await customers()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import type { SqlExecutor, SqlValue } from '../../platform/database';
+import { validateAddressLength, validateNameLength } from '../textLimits';
 import { errorText } from '../../platform/log';
 import { BillDates, lastDayOfMonth } from '../billRules';
 import { getOverdueDebtByCustomer } from '../db/debtQueries';
@@ -53,6 +54,10 @@ function isStartingReading(r: MeterReading): boolean {
   return (r.usage === 0 && r.total === 0) || (r.note ?? '').startsWith(STARTING_NOTE_PREFIX);
 }
 
+export function repeatedMeterText(n: number, meter: string, firstRow: number): string {
+  return `แถว ${n}: เลขผู้ใช้น้ำ "${meter}" ซ้ำกับแถว ${firstRow} — ไม่นำเข้าแถวนี้`;
+}
+
 function paidText(n: number, month: number, year: number, name: string): string {
   return `แถว ${n}: งวด ${month}/${year} ของ "${name}" รับเงินแล้ว — ไม่เขียนทับ`;
 }
@@ -103,6 +108,8 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
   const counts = { customersAdded: 0, customersUpdated: 0, readingsAdded: 0, readingsUpdated: 0, skippedRows: 0 };
   const problems: string[] = [];
   const readingDate = lastDayOfMonth(wm, wy);
+  // The file's row number that brought each meter number.
+  const rowOfMeter = new Map<string, number>();
 
   /** What one row writes, planned against what the rows before it wrote. */
   interface RowPlan {
@@ -145,6 +152,21 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
       counts.skippedRows++;
       return null;
     }
+    const tooLong = validateNameLength(name) ?? validateAddressLength(address);
+    if (tooLong !== null) {
+      problems.push(`แถว ${n}: ${tooLong}`);
+      counts.skippedRows++;
+      return null;
+    }
+    // A second row of one meter would write over what the first one wrote, unseen.
+    const firstRow = rowOfMeter.get(meter);
+    if (firstRow !== undefined) {
+      problems.push(repeatedMeterText(n, meter, firstRow));
+      counts.skippedRows++;
+      return null;
+    }
+    rowOfMeter.set(meter, n);
+    undo.push(() => rowOfMeter.delete(meter));
 
     const found = byMeter.get(meter);
     let customer: Customer;
@@ -156,8 +178,9 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
         meterNumber: meter,
         address,
         phoneNumber: phone,
-        individualRate: 6.0,
-        serviceFee: 0,
+        // The add form's defaults, so a house from a file is billed as one typed in.
+        individualRate: settings.defaultRate,
+        serviceFee: settings.defaultServiceFee,
         readingOrder: Customer.readingOrderOf(meter),
         isActive: true,
         isExempted: false,
@@ -266,7 +289,10 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
   return { totalRows: rows.length - start, customersAdded, customersUpdated, readingsAdded, readingsUpdated, skippedRows, problems };
 }
 
-/** The working round's bill of two readings, for the customer id once it is known. */
+/**
+ * The working round's bill of two readings, for the customer id once it is known. Over a stored bill, what the
+ * file does not hold stays: the flat charge of a broken meter, the fees with their remark, the note.
+ */
 function roundBillOf(
   settings: AppSettings,
   readingDate: Date,
@@ -278,17 +304,24 @@ function roundBillOf(
 ): (customerId: number) => MeterReading {
   let prev = previous;
   let cur = current;
-  let note: string | null = null;
+  // An earlier import's own marks go; the operator's note stays.
+  const keptNote = existing?.note ?? null;
+  let note = keptNote === SWAP_NOTE || (keptNote ?? '').startsWith(STARTING_NOTE_PREFIX) ? null : keptNote;
   if (prev > cur) {
     [prev, cur] = [cur, prev];
     note = SWAP_NOTE;
   }
-  const usage = cur - prev;
+  const fixedCharge = existing?.fixedCharge ?? null;
+  const flat = fixedCharge !== null && fixedCharge > 0;
+  const installationFee = existing?.installationFee ?? 0;
+  const otherFee = existing?.otherFee ?? 0;
+  const usage = flat ? 0 : cur - prev;
   const charge = WaterChargeCalculator.calculate({
     ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate,
     usage,
     exempt: customer.isExempted,
+    flatCharge: fixedCharge,
   });
   const exempt = customer.isExempted;
   const previousDebt = exempt ? 0 : debt;
@@ -307,12 +340,12 @@ function roundBillOf(
       rate: charge.tiered ? charge.averageRate : customer.individualRate,
       waterCharge,
       serviceFee,
-      fixedCharge: null,
+      fixedCharge,
       previousDebt,
-      installationFee: 0,
-      otherFee: 0,
-      otherFeeRemark: null,
-      total: exempt ? 0 : waterCharge + serviceFee + previousDebt,
+      installationFee,
+      otherFee,
+      otherFeeRemark: existing?.otherFeeRemark ?? null,
+      total: exempt ? installationFee + otherFee : waterCharge + serviceFee + previousDebt + installationFee + otherFee,
       readingDate,
       invoiceDate: dates.invoiceDate,
       dueDate: dates.dueDate,

@@ -53,18 +53,21 @@ async function village() {
 }
 
 describe('writeCsv', () => {
-  it('writes the bytes exactly: decimals with a point, quoted fields, CR LF between rows, no BOM and no "\'"', async () => {
+  it('writes the bytes exactly: the BOM, decimals with a point, quoted fields, CR LF between rows, "\'" before a formula', async () => {
     const file = await service().writeCsv(
       [
         ['เลขที่', 'ชื่อ'],
         ['1', 'a,b', new Decimal(1234), 7, null, ''],
         ['=1+1', 'say "hi"', new Decimal(12.5), 'x\ny', 'x\rz'],
+        ['+66812345678', '-', '@SUM(A1)', '=HYPERLINK("x","y")', ' =1', -5, "'a", "'=1"],
       ],
       'out',
     );
     expect(file.name).toBe('out.csv');
-    const expected = 'เลขที่,ชื่อ\r\n1,"a,b",1234.0,7,,\r\n=1+1,"say ""hi""",12.5,"x\ny","x\rz"';
-    expect(Buffer.from(file.bytes).toString('hex')).toBe(Buffer.from(expected, 'utf8').toString('hex'));
+    const expected =
+      'เลขที่,ชื่อ\r\n1,"a,b",1234.0,7,,\r\n\'=1+1,"say ""hi""",12.5,"x\ny","x\rz"\r\n' +
+      `'+66812345678,'-,'@SUM(A1),"'=HYPERLINK(""x"",""y"")", =1,-5,'a,''=1`;
+    expect(Buffer.from(file.bytes).toString('hex')).toBe('efbbbf' + Buffer.from(expected, 'utf8').toString('hex'));
     expect(await (await folders.documents()).read('out.csv')).toEqual(file.bytes);
   });
 });
@@ -85,8 +88,9 @@ describe('the readings export', () => {
     await village();
     const file = await service().exportReadingSheet(true);
     expect(file.name).toBe('meter_readings_2025_3.csv');
+    expect([...file.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder().decode(file.bytes)).toBe(
-      'เลขที่,ชื่อผู้ใช้น้ำ,เลขครั้งก่อน,เลขครั้งหลัง,เบอร์โทร,ที่อยู่\r\n001,=1+1,777.0,,,\r\n002,"บ้าน ""ลุงคำ"", หมู่ 2",1234.0,1250.5,0812345678,หมู่ 2\r\n003,นางปู่,,,0812345678,หมู่ 2',
+      'เลขที่,ชื่อผู้ใช้น้ำ,เลขครั้งก่อน,เลขครั้งหลัง,เบอร์โทร,ที่อยู่\r\n001,\'=1+1,777.0,,,\r\n002,"บ้าน ""ลุงคำ"", หมู่ 2",1234.0,1250.5,0812345678,หมู่ 2\r\n003,นางปู่,,,0812345678,หมู่ 2',
     );
   });
 
@@ -134,7 +138,7 @@ describe('the import template', () => {
     const file = await service().createTemplate(asCsv);
     if (asCsv) {
       expect(file.name).toBe('meter_template.csv');
-      expect(new TextDecoder().decode(file.bytes)).toBe('เลขที่,ชื่อผู้ใช้น้ำ,เลขครั้งก่อน,เลขครั้งหลัง,เบอร์โทร,ที่อยู่');
+      expect(Buffer.from(file.bytes).toString('hex')).toBe('efbbbf' + Buffer.from(SHEET_HEADERS.join(','), 'utf8').toString('hex'));
     } else {
       expect(file.name).toBe('meter_template.xlsx');
       const wb = new ExcelJS.Workbook();

@@ -77,8 +77,8 @@ describe('CustomerBillRow.fromJoinedRow', () => {
     expect([c.meterSize, c.latitude, c.longitude, c.locationNote, c.housePhotoPath, c.meterPhotoPath, c.lineUserId]).toEqual(['0.5', 15.25, null, 'ซอย 2', 'h.jpg', null, 'U1']);
   });
 
-  it('owes nothing for an exempt customer, whatever the query summed', () => {
-    expect(CustomerBillRow.fromJoinedRow({ ...JOINED, is_exempted: 1, total_debt: 500 }).totalDebt).toBe(0);
+  it('owes for an exempt customer what the query summed of its stored bills', () => {
+    expect(CustomerBillRow.fromJoinedRow({ ...JOINED, is_exempted: 1, total_debt: 500 }).totalDebt).toBe(500);
   });
 
   it('reads dates that cannot be read as absent, so the row still builds', () => {

@@ -16,7 +16,7 @@ export class CustomerBillRow {
   readonly reading: MeterReading | null;
   /** The latest non-voided payment of that bill. */
   readonly payment: Payment | null;
-  /** Unpaid round charges of the overdue bills; 0.0 for an exempt customer. */
+  /** Unpaid round charges of the overdue bills, an exempt customer's as anyone's. */
   readonly totalDebt: number;
   /** The earliest due date among those bills. */
   readonly oldestUnpaidDate: Date | null;
@@ -122,7 +122,7 @@ export class CustomerBillRow {
       customer,
       reading,
       payment,
-      totalDebt: customer.isExempted ? 0.0 : real(row, 'total_debt', 0.0),
+      totalDebt: real(row, 'total_debt', 0.0),
       oldestUnpaidDate: optionalDateAs(row, 'oldest_unpaid_date', 'stored'),
     });
   }

@@ -64,7 +64,10 @@ describe('A5 pages in Node', () => {
     ['invoice-qr', { isReceipt: false, payment: null }, {}, 230],
     ['invoice-no-promptpay', { isReceipt: false, payment: null }, { promptpayNumber: '' }, null],
     ['invoice-bad-promptpay', { isReceipt: false, payment: null }, { promptpayNumber: '12345' }, null],
-    ['invoice-exempt', { isReceipt: false, payment: null, customer: customerOf({ id: 7, name: 'นางบุญมี ใจบุญ', meterNumber: '0013', isExempted: true, exemptionReason: 'ผู้สูงอายุ' }) }, {}, 0],
+    ['invoice-exempt', {
+      isReceipt: false, payment: null, customer: customerOf({ id: 7, name: 'โรงเรียนบ้านนา', meterNumber: '0013', isExempted: true, exemptionReason: 'โรงเรียน' }),
+      reading: billOf({ id: 56, customerId: 7, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, installationFee: 300, total: 300 }),
+    }, {}, 300],
     [
       'invoice-rows-clipped',
       {

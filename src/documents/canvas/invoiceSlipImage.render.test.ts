@@ -64,7 +64,11 @@ describe('invoice slip pictures in Node', () => {
   it.each([
     ['narrow', {}, {}, 390],
     ['wide', { screenWidth: 800 }, {}, 390],
-    ['exempt', { customer: customerOf({ id: 7, individualRate: 5, isExempted: true, exemptionReason: 'ผู้สูงอายุ' }), otherRounds: [] }, {}, 0],
+    // An exempt school charged an installation fee owes the fee its bill stores.
+    ['exempt', {
+      customer: customerOf({ id: 7, individualRate: 5, isExempted: true, exemptionReason: 'โรงเรียน' }), otherRounds: [],
+      reading: billOf({ id: 33, customerId: 7, year: 2026, month: 11, waterCharge: 0, serviceFee: 0, installationFee: 300, total: 300 }),
+    }, {}, 300],
     ['flat', { reading: billOf({ id: 31, customerId: 7, year: 2026, month: 11, fixedCharge: 150, total: 170 }), otherRounds: [] }, {}, 170],
     ['tiered', { reading: billOf({ id: 32, customerId: 7, year: 2026, month: 11, usage: 35, waterCharge: 225, total: 245 }), otherRounds: [] }, { enableTieredWaterRate: true, waterRateTiers: tiers }, 245],
   ] as const)('%s: drawn at ratio 3 with its QR paying the amount shown', async (name, o, s, amount) => {

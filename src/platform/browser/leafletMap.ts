@@ -48,12 +48,15 @@ function clusterElement(count: number): HTMLElement {
  * Tiles that fail are asked for again, up to three times each; the retry carries its number so that no cache
  * hands back the failure.
  */
-function retryFailedTiles(layer: L.TileLayer): void {
+function retryFailedTiles(layer: L.TileLayer, onGaveUp: () => void): void {
   const tries = new WeakMap<HTMLElement, number>();
   layer.on('tileerror', (e: L.TileErrorEvent) => {
     const tile = e.tile as HTMLImageElement;
     const n = tries.get(tile) ?? 0;
-    if (n >= TILE_RETRIES) return;
+    if (n >= TILE_RETRIES) {
+      onGaveUp();
+      return;
+    }
     tries.set(tile, n + 1);
     const url = layer.getTileUrl(e.coords);
     setTimeout(() => {
@@ -76,7 +79,12 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions, 
     // The page sends no referrer; tile services ask to know which site asks.
     referrerPolicy: 'strict-origin-when-cross-origin',
   });
-  retryFailedTiles(layer);
+  let told = false;
+  retryFailedTiles(layer, () => {
+    if (told) return;
+    told = true;
+    options.onTilesFailed?.();
+  });
   layer.addTo(map);
 
   const group = L.markerClusterGroup({

@@ -2,6 +2,7 @@ import { Box, Card, CardContent, Divider, Typography } from '@mui/material';
 import { formatBahtPerUnit } from '../../data/display';
 import type { Customer } from '../../data/records/Customer';
 import { formatBaht } from '../../data/thaiFormats';
+import { formatTierPart } from '../../documents/waterChargeLine';
 import type { EntryFigures } from '../entryBill';
 import { moneyOrMask } from '../permissions';
 import { ORANGE, RED, SummaryLine } from './entryFields';
@@ -20,6 +21,13 @@ export interface EntrySummaryCardProps {
 export function EntrySummaryCard({ customer, useFlatCharge, figures, previousDebt, remark, canViewMoney }: EntrySummaryCardProps) {
   const money = (n: number) => moneyOrMask(formatBaht(n), canViewMoney);
   const trimmedRemark = remark.trim();
+  // The lines add up to the total as the bill is stored: an exempt customer's holds no service fee or debt.
+  const exempt = customer.isExempted;
+  // A tiered charge shows its tiers, as the invoice does ("10x8 บาท/หน่วย + 10x10 บาท/หน่วย").
+  const parts =
+    figures.tierLines.length > 0
+      ? moneyOrMask(figures.tierLines.map(formatTierPart).join(' + '), canViewMoney)
+      : `${figures.usage.toFixed(2)} × ${moneyOrMask(formatBahtPerUnit(customer.individualRate), canViewMoney)}`;
   return (
     <Card>
       <CardContent>
@@ -36,12 +44,12 @@ export function EntrySummaryCard({ customer, useFlatCharge, figures, previousDeb
           label={
             useFlatCharge
               ? 'ค่าน้ำเหมาจ่าย'
-              : `ค่าน้ำ (${figures.usage.toFixed(2)} × ${moneyOrMask(formatBahtPerUnit(customer.individualRate), canViewMoney)})`
+              : `ค่าน้ำ (${parts})`
           }
           value={money(figures.waterCharge)}
         />
-        <SummaryLine label="ค่าบริการรายเดือน" value={money(customer.serviceFee)} />
-        {previousDebt > 0 && <SummaryLine label="หนี้ค้างชำระ" value={money(previousDebt)} colour={RED} />}
+        <SummaryLine label="ค่าบริการรายเดือน" value={money(exempt ? 0 : customer.serviceFee)} />
+        {previousDebt > 0 && !exempt && <SummaryLine label="หนี้ค้างชำระ" value={money(previousDebt)} colour={RED} />}
         <Divider sx={{ my: 0.5 }} />
         {(figures.installationFee > 0 || figures.otherFee > 0) && (
           <>
