@@ -1,4 +1,5 @@
-// Browser benchmark of the monthly reading list with 2,000 customers, CPU slowed 4x: `node scripts/bench-reading-list.mjs`.
+// Browser benchmark of the monthly reading list and the customer list on villages of several sizes, CPU slowed 4x:
+// `node scripts/bench-reading-list.mjs [2000x24,10000x24]`.
 // Builds with the test hooks, then runs scripts/benchReadingList.ts through Vite's module runner.
 import { runBrowserBench } from './browserBench.mjs';
 

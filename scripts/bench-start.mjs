@@ -1,5 +1,5 @@
-// Start benchmark: `npm run bench:start`. Serves the built app locally, fills a village of 2,000 customers and 24
-// rounds, then times, in headless Chromium at phone size with the page's CPU slowed 4x, the way from navigation to
+// Start benchmark: `npm run bench:start [-- 2000x24,10000x24]`. Serves the built app locally, fills each village
+// (customers x rounds; by default 2,000 x 24, 2,000 x 120 and 10,000 x 24, also taken from BV_VILLAGES), then times, in headless Chromium at phone size with the page's CPU slowed 4x, the way from navigation to
 // the dashboard's counters on screen, for first loads (empty caches), later starts (offline cache) and a day's
 // first start (which also makes the day's copy of the data), and sizes the JavaScript of the first load (gzip)
 // beside the wasm.
@@ -15,12 +15,21 @@ import * as zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { ensureChromium } from './chromium.mjs';
 
-const CUSTOMERS = 2000;
-const ROUNDS = 24;
-const READ_IN_WORKING_ROUND = 1500;
-const FIRST_RUNS = 5;
-const LATER_RUNS = 7;
-const DAY_FIRST_RUNS = 5;
+const VILLAGES = parseVillages(process.argv[2] ?? process.env.BV_VILLAGES ?? '2000x24,2000x120,10000x24');
+// Three in four houses are read in the working round.
+const READ_SHARE = 0.75;
+const FIRST_RUNS = Number(process.env.BV_FIRST_RUNS ?? 5);
+const LATER_RUNS = Number(process.env.BV_LATER_RUNS ?? 7);
+const DAY_FIRST_RUNS = Number(process.env.BV_DAY_FIRST_RUNS ?? 5);
+
+/** "2000x24,10000x24": villages of that many customers and rounds. */
+export function parseVillages(text) {
+  return text.split(',').map((part) => {
+    const m = /^\s*(\d+)\s*[x×]\s*(\d+)\s*$/.exec(part);
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`not a village size (customers x rounds): ${part}`);
+    return { customers: Number(m[1]), rounds: Number(m[2]) };
+  });
+}
 // Named like the browser tests' build: only a build of that name keeps the test hooks the seeding needs.
 const SEED_DIR = path.resolve('.tmp/bench-seed/dist-e2e');
 const APP_DIR = path.resolve('.tmp/bench-app');
@@ -77,7 +86,7 @@ function roundsEndingAt(last, n) {
 
 const pad = (n) => String(n).padStart(2, '0');
 
-export async function seed(page, working) {
+export async function seed(page, working, { customers, rounds: roundCount }) {
   const sql = (text, args = []) => page.evaluate(([t, a]) => window.__bvTest.sql(t, a), [text, args]);
   await sql('DELETE FROM payments');
   await sql('DELETE FROM meter_readings');
@@ -87,9 +96,9 @@ export async function seed(page, working) {
      INSERT INTO customers (id, name, meter_number, address, phone_number, reading_order, created_at)
      SELECT i, 'ผู้ใช้น้ำทดสอบ ' || i, printf('%04d', i), i || ' หมู่ ' || (i % 12 + 1), '08' || printf('%08d', i), i,
             '2024-01-05T08:00:00.000' FROM n`,
-    [CUSTOMERS],
+    [customers],
   );
-  const rounds = roundsEndingAt(working, ROUNDS);
+  const rounds = roundsEndingAt(working, roundCount);
   for (const [k, r] of rounds.entries()) {
     const last = k === rounds.length - 1;
     const day = `${r.year}-${pad(r.month)}-25T10:00:00.000`;
@@ -99,7 +108,7 @@ export async function seed(page, working) {
       `INSERT INTO meter_readings (customer_id, year, month, previous_reading, current_reading, usage, rate, water_charge,
          service_fee, total, reading_date, invoice_date, due_date, is_verified)
        SELECT id, ?, ?, ? * 12, ? * 12 + 12, 12, 6, 72, 10, 82, ?, ?, ?, 1 FROM customers WHERE id <= ?`,
-      [r.year, r.month, k, k, day, day, dueText, last ? READ_IN_WORKING_ROUND : CUSTOMERS],
+      [r.year, r.month, k, k, day, day, dueText, last ? Math.round(customers * READ_SHARE) : customers],
     );
     // Most houses pay in the round of their bill; one in twenty leaves it owing, and in the working round 40 % paid.
     await sql(
@@ -221,7 +230,9 @@ async function workerTimings(page, origin) {
   throw new Error('the database worker\'s timings were not found (was the app built with VITE_BENCH_MARKS=1?)');
 }
 
-async function timedLoad(page, settle = 1500) {
+// The settle after a start is a session's few seconds: enough for the kept sets of the data to be written beside
+// it a second after its last call, as they are after any session that outlives its start by that much.
+async function timedLoad(page, settle = 3000) {
   await page.reload({ waitUntil: 'commit' });
   await page.waitForFunction(() => window.__marks?.counters !== undefined, null, { timeout: 60_000, polling: 50 });
   const seen = await page.evaluate(() => ({
@@ -300,7 +311,7 @@ function report(title, runs) {
   row('page\'s own time at 4x (counters - W)', 'pageOwn');
   row('phone estimate (counters - W + 4 W)', 'phone');
   row('upper bound (all worker time 4x)', 'phoneUpper');
-  return { counters: m('counters'), pageOwn: m('pageOwn'), phone: m('phone') };
+  return { counters: m('counters'), pageOwn: m('pageOwn'), phone: m('phone'), critical: m('critical') };
 }
 
 const verdict = (value, target) => `${(value / 1000).toFixed(2)} s, target under ${(target / 1000).toFixed(1)} s: ${value < target ? 'met' : 'NOT met'}`;
@@ -321,6 +332,34 @@ async function main() {
   const state = { root: SEED_DIR };
   const server = await serve(state);
   const url = `http://127.0.0.1:${server.address().port}/`;
+  const results = [];
+  try {
+    for (const [n, village] of VILLAGES.entries()) {
+      state.root = SEED_DIR;
+      results.push(await benchVillage(village, { url, state, shippedJs, sizes: n === 0 }));
+    }
+  } finally {
+    server.close();
+  }
+
+  // Side by side: the phone estimates and the worker's time on the critical path (W), and how W grows from the
+  // first village.
+  const base = results[0];
+  const cell = (x) => (Number.isFinite(x) ? `${(x / 1000).toFixed(2)} s` : '–').padStart(8);
+  console.log('\nThe villages side by side (medians; W: the worker\'s time on the critical path):');
+  console.log(`  ${'village'.padEnd(14)} ${'bills'.padStart(8)} ${'file'.padStart(7)} | ${'later'.padStart(8)} ${'W'.padStart(8)} ${'W / 1st'.padStart(7)} | ${'first'.padStart(8)} ${'W'.padStart(8)} ${'W / 1st'.padStart(7)}`);
+  for (const r of results) {
+    console.log(
+      `  ${`${r.customers} x ${r.rounds}`.padEnd(14)} ${String(r.bills).padStart(8)} ${`${r.fileMb.toFixed(0)} MB`.padStart(7)} | ` +
+        `${cell(r.later.phone)} ${cell(r.later.critical)} ${(r.later.critical / base.later.critical).toFixed(2).padStart(6)}x | ` +
+        `${cell(r.first.phone)} ${cell(r.first.critical)} ${(r.first.critical / base.first.critical).toFixed(2).padStart(6)}x`,
+    );
+  }
+  console.log('  targets: later start under 2.50 s, first load under 3.50 s, W growing at most 1.5x from the first village');
+  console.log('  (later / first: phone estimates of a later start and of a first load)');
+}
+
+async function benchVillage(village, { url, state, shippedJs, sizes }) {
   // A profile on disk, as on a phone: an in-memory (incognito) profile keeps the database files differently.
   const profile = fs.mkdtempSync(path.resolve('.tmp/bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -337,8 +376,15 @@ async function main() {
     await page.waitForFunction(() => window.__bvTest !== undefined, null, { timeout: 30_000 });
     const working = previousMonth();
     const started = Date.now();
-    const readings = await seed(page, working);
-    console.log(`Village: ${CUSTOMERS} customers, ${ROUNDS} rounds, ${readings} bills (filled in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    const bills = await seed(page, working, village);
+    const [{ bytes }] = await page.evaluate(() =>
+      window.__bvTest.sql('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()', []),
+    );
+    const fileMb = bytes / 1024 / 1024;
+    console.log(
+      `\n=== Village: ${village.customers} customers, ${village.rounds} rounds, ${bills} bills, ${fileMb.toFixed(0)} MB ` +
+        `(filled in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
 
     // Hand the origin to the timed build: no service worker or cache of the seeding build may serve it.
     await page.evaluate(async () => {
@@ -349,7 +395,7 @@ async function main() {
     state.root = MARKED_DIR;
 
     const timed = await context.newPage();
-    await timed.addInitScript(WATCH(CUSTOMERS));
+    await timed.addInitScript(WATCH(village.customers));
     const cdp = await context.newCDPSession(timed);
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -357,7 +403,7 @@ async function main() {
     context.on('request', (r) => requests.push(r.url()));
     await timed.goto('about:blank');
     await timed.goto(url, { waitUntil: 'commit' });
-    await timed.waitForFunction(() => window.__marks?.counters !== undefined, null, { timeout: 60_000, polling: 50 });
+    await timed.waitForFunction(() => window.__marks?.counters !== undefined, null, { timeout: 120_000, polling: 50 });
     const firstLoadRequests = [...requests];
 
     const first = [];
@@ -378,39 +424,43 @@ async function main() {
     console.log('\nNavigation to counters shown (Pixel 7 screen, page CPU slowed 4x, database worker at full speed):');
     const f = report('First load (empty caches)', first);
     const l = report('Later starts (offline cache)', later);
-    const d = report("A day's first start (offline cache; today's daily copy of the data is made during it)", dayFirst);
+    const d = dayFirst.length > 0 ? report("A day's first start (offline cache; today's daily copy of the data is made during it)", dayFirst) : null;
     console.log('\n  Against the targets:');
     console.log(`    later start, phone estimate:   ${verdict(l.phone, 2500)}`);
     console.log(`    first load, phone estimate:    ${verdict(f.phone, 3500)}`);
     console.log(`    later start, page's own at 4x: ${verdict(l.pageOwn, 1500)}`);
-    console.log(`    (a day's first start, phone estimate: ${(d.phone / 1000).toFixed(2)} s)`);
+    if (d) console.log(`    (a day's first start, phone estimate: ${(d.phone / 1000).toFixed(2)} s)`);
     console.log(`    (later start, counters as measured with the worker at full speed: ${(l.counters / 1000).toFixed(2)} s)`);
 
-    const local = (u) => new URL(u).origin === new URL(url).origin;
-    const files = [...new Set(firstLoadRequests.filter(local).map((u) => new URL(u).pathname))];
-    const wasmAt = files.findIndex((p) => p.endsWith('.wasm'));
-    const shipped = new Map(shippedJs.map((f) => [unhashed(f), path.join(APP_DIR, 'assets', f)]));
-    const shippedFile = (p) => shipped.get(unhashed(path.basename(p))) ?? path.join(MARKED_DIR, p);
-    const js = files.map((p, i) => ({ p, i })).filter(({ p }) => p.endsWith('.js') && p !== '/sw.js');
-    console.log('\nFirst load, gzip -9 of each file as shipped (without the marks):');
-    let before = 0;
-    let all = 0;
-    for (const { p, i } of js) {
-      const size = gzipSize(shippedFile(p));
-      all += size;
-      if (wasmAt < 0 || i < wasmAt) before += size;
-      console.log(`  ${unhashed(p).padEnd(40)} ${kb(size).padStart(10)}${wasmAt >= 0 && i > wasmAt ? '  (after the wasm)' : ''}`);
-    }
-    if (wasmAt >= 0) console.log(`  ${files[wasmAt].padEnd(40)} ${kb(gzipSize(path.join(MARKED_DIR, files[wasmAt]))).padStart(10)}  (wasm)`);
-    if (files.includes('/sw.js')) console.log(`  ${'/sw.js (service worker)'.padEnd(40)} ${kb(gzipSize(path.join(APP_DIR, 'sw.js'))).padStart(10)}`);
-    console.log(`  JavaScript before the wasm: ${kb(before)} (all page and worker JavaScript: ${kb(all)}); target: under 400 KB`);
-    console.log('\nW: the worker\'s time on the critical path, taken as its busy time before the counters while the page ran no');
-    console.log('long task; the upper bound counts all its busy time before the counters as on the path.');
+    if (sizes) printSizes(firstLoadRequests, url, shippedJs);
+    return { ...village, bills, fileMb, first: f, later: l };
   } finally {
     await context.close();
-    server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+function printSizes(firstLoadRequests, url, shippedJs) {
+  const local = (u) => new URL(u).origin === new URL(url).origin;
+  const files = [...new Set(firstLoadRequests.filter(local).map((u) => new URL(u).pathname))];
+  const wasmAt = files.findIndex((p) => p.endsWith('.wasm'));
+  const shipped = new Map(shippedJs.map((f) => [unhashed(f), path.join(APP_DIR, 'assets', f)]));
+  const shippedFile = (p) => shipped.get(unhashed(path.basename(p))) ?? path.join(MARKED_DIR, p);
+  const js = files.map((p, i) => ({ p, i })).filter(({ p }) => p.endsWith('.js') && p !== '/sw.js');
+  console.log('\nFirst load, gzip -9 of each file as shipped (without the marks):');
+  let before = 0;
+  let all = 0;
+  for (const { p, i } of js) {
+    const size = gzipSize(shippedFile(p));
+    all += size;
+    if (wasmAt < 0 || i < wasmAt) before += size;
+    console.log(`  ${unhashed(p).padEnd(40)} ${kb(size).padStart(10)}${wasmAt >= 0 && i > wasmAt ? '  (after the wasm)' : ''}`);
+  }
+  if (wasmAt >= 0) console.log(`  ${files[wasmAt].padEnd(40)} ${kb(gzipSize(path.join(MARKED_DIR, files[wasmAt]))).padStart(10)}  (wasm)`);
+  if (files.includes('/sw.js')) console.log(`  ${'/sw.js (service worker)'.padEnd(40)} ${kb(gzipSize(path.join(APP_DIR, 'sw.js'))).padStart(10)}`);
+  console.log(`  JavaScript before the wasm: ${kb(before)} (all page and worker JavaScript: ${kb(all)}); target: under 400 KB`);
+  console.log('\nW: the worker\'s time on the critical path, taken as its busy time before the counters while the page ran no');
+  console.log('long task; the upper bound counts all its busy time before the counters as on the path.');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -1,12 +1,13 @@
-// Times the main queries on a large village, on the app's wasm engine and on the native reader over the same
-// file. Run with `npm run bench`; not part of the tests.
+// Times the main queries on large villages, on the app's wasm engine and on the native reader over the same
+// file. Run with `npm run bench [-- 2000x24,10000x24]` (customers x rounds; by default 2,000 x 24, 2,000 x 120
+// and 10,000 x 24, also taken from BV_VILLAGES); not part of the tests.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { DatabaseHelper } from '../src/data/db/DatabaseHelper';
 import { DatabaseKeyStore } from '../src/data/db/DatabaseKeyStore';
-import { customersWithDebtSql, localDateText } from '../src/data/db/debtQueries';
+import { customersWithDebtSql, debtCountersSql, localDateText } from '../src/data/db/debtQueries';
 import { FakeClock } from '../src/platform/fake/FakeClock';
 import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import { FakeSecureStore } from '../src/platform/fake/FakeSecureStore';
@@ -20,8 +21,14 @@ import { sumByChannel } from '../src/reports/channels';
 import { historySummary, paymentStatusRows, periodRange, splitCollections } from '../src/reports/reportRules';
 import { toLocalIso } from '../src/data/localDateTime';
 
-const CUSTOMERS = 2000;
-const ROUNDS = 24;
+const VILLAGES = (process.argv[2] ?? process.env['BV_VILLAGES'] ?? '2000x24,2000x120,10000x24').split(',').map((part) => {
+  const m = /^\s*(\d+)\s*[x×]\s*(\d+)\s*$/.exec(part);
+  if (!m) throw new Error(`not a village size (customers x rounds): ${part}`);
+  return { customers: Number(m[1]), rounds: Number(m[2]) };
+});
+// The village being timed.
+let CUSTOMERS = 0;
+let ROUNDS = 0;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 21);
 const NOW = '2026-12-21T09:30:00.000';
 const WORKING = { year: 2026, month: 11 };
@@ -54,7 +61,7 @@ async function insertMany(txn: SqlExecutor, table: string, rows: Record<string, 
   }
 }
 
-/** 2,000 customers over 24 rounds; most bills paid, some in part, some paid, voided and paid again, the rest open. */
+/** CUSTOMERS customers over ROUNDS rounds; most bills paid, some in part, some paid, voided and paid again, the rest open. */
 async function buildVillage(helper: DatabaseHelper): Promise<{ payments: number; readings: number }> {
   const rnd = lcg(20261221);
   const db = await helper.database;
@@ -139,6 +146,20 @@ interface Case {
 }
 
 export async function main(): Promise<void> {
+  const table: { village: string; times: Map<string, number> }[] = [];
+  for (const v of VILLAGES) {
+    CUSTOMERS = v.customers;
+    ROUNDS = v.rounds;
+    table.push({ village: `${v.customers} x ${v.rounds}`, times: await timeVillage() });
+  }
+  console.log('\nwasm helper (the app\'s call), median ms, the villages side by side:');
+  console.log(['query'.padEnd(32), ...table.map((t) => t.village.padStart(12))].join(' | '));
+  for (const name of table[0]!.times.keys()) {
+    console.log([name.padEnd(32), ...table.map((t) => (t.times.get(name) ?? NaN).toFixed(2).padStart(12))].join(' | '));
+  }
+}
+
+async function timeVillage(): Promise<Map<string, number>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-'));
   setDebugPrint(() => {});
   const { engine } = await createNodeEngine(dir);
@@ -152,7 +173,35 @@ export async function main(): Promise<void> {
 
   const t = performance.now();
   const counts = await buildVillage(helper);
-  console.log(`village: ${CUSTOMERS} customers, ${counts.readings} bills, ${counts.payments} payments, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(`\nvillage: ${CUSTOMERS} customers, ${ROUNDS} rounds, ${counts.readings} bills, ${counts.payments} payments, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+  // The start's figures on a freshly opened file: the page cache is cold, as after a start.
+  const cold = new Map<string, number>();
+  await helper.closeDatabase();
+  for (const [name, run] of [
+    ['open (cold)', () => helper.database],
+    ['debt counters (cold)', () => helper.getDebtCounters({ dueDays: 10 })],
+    ['working round snapshot (cold)', () => helper.computeRoundSnapshot(WORKING.year, WORKING.month)],
+    ['customers with debt (cold)', () => helper.getCustomersWithDebt({ dueDays: 10 })],
+  ] as const) {
+    const t0 = performance.now();
+    await run();
+    cold.set(name, performance.now() - t0);
+  }
+  // A later start: the sets and figures those calls kept beside the file are read instead of the rows.
+  await helper.keepIdsNow();
+  await helper.closeDatabase();
+  for (const [name, run] of [
+    ['open (later start)', () => helper.database],
+    ['debt counters (later start)', () => helper.getDebtCounters({ dueDays: 10 })],
+    ['working round revenue (later start)', () => helper.getRoundRevenue(WORKING.year, WORKING.month)],
+    ['customers with debt (later start)', () => helper.getCustomersWithDebt({ dueDays: 10 })],
+  ] as const) {
+    const t0 = performance.now();
+    await run();
+    cold.set(name, performance.now() - t0);
+  }
+  console.log([...cold].map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join('; '));
 
   const db = await helper.database;
   const key = (await keyStore.readKey())!;
@@ -202,6 +251,12 @@ export async function main(): Promise<void> {
     'WHERE p.voided = 0 AND p.payment_date >= ? AND p.payment_date < ? ORDER BY p.payment_date ASC, p.id ASC';
 
   const cases: Case[] = [
+    {
+      name: 'debt counters', target: null,
+      helper: () => helper.getDebtCounters({ dueDays: 10 }),
+      wasm: () => db.rawQuery(debtCountersSql(10), [today]),
+      native: () => all(debtCountersSql(10), today),
+    },
     {
       name: 'customers with debt', target: 150,
       helper: () => helper.getCustomersWithDebt({ dueDays: 10 }),
@@ -332,8 +387,10 @@ export async function main(): Promise<void> {
 
   console.log(`median of ${RUNS} runs, ms. wasm helper: the app's call, records included; wasm SQL and native SQL: the same statements, rows only`);
   console.log(['query'.padEnd(32), 'wasm helper', 'wasm SQL', 'native SQL', 'ratio', 'targets (wasm SQL / helper; ratio < 2.5)'].join(' | '));
+  const times = new Map(cold);
   for (const c of cases) {
     const h = await time(c.helper);
+    times.set(c.name, h);
     const w = await time(c.wasm);
     const n = await time(c.native);
     const ratio = w / n;
@@ -347,4 +404,5 @@ export async function main(): Promise<void> {
   native.close();
   await helper.closeDatabase();
   if (process.env['BENCH_KEEP']) console.log('kept', dir, key); else fs.rmSync(dir, { recursive: true, force: true });
+  return times;
 }

@@ -172,7 +172,7 @@ describe('the monthly reading screen', () => {
     await app.helper.insertCustomer(customerOf({ id: 1, name: 'นายสมชาย ใจดี', meterNumber: '001' }));
     await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={source} />);
     // In the list's place and in the red snack bar.
-    expect(await screen.findAllByText('โหลดข้อมูลรอบบิลไม่สำเร็จ: disk I/O error')).toHaveLength(2);
+    await waitFor(() => expect(screen.getAllByText('โหลดข้อมูลรอบบิลไม่สำเร็จ: disk I/O error')).toHaveLength(2));
     expect(screen.queryAllByLabelText('กำลังโหลดรอบบิล')).toEqual([]);
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่' }));

@@ -2,12 +2,16 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { MEMORY_FOLDER, type DatabaseEngine, type SqlDatabase, type SqlExecutor } from '../../platform/database';
 import { platform } from '../../platform/installPlatform';
 import { AsyncMutex } from '../../platform/sqlite/asyncMutex';
+import type { Timers } from '../../platform/timers';
 import { debugPrint, errorText } from '../../platform/log';
 import { SettingsService } from '../settings/SettingsService';
 import { DATABASE_NAME, DATABASES_FOLDER, isSqliteHeader } from './databaseFile';
 import { DatabaseKeyError, DatabaseKeyStore } from './DatabaseKeyStore';
 import { DatabaseQueries } from './DatabaseQueries';
 import { migrationBackupMaker, type MigrationBackupMaker } from './migrationBackup';
+import { getDebtCounters, getNextDueDay, localDateText, type DebtCounters } from './debtQueries';
+import { KeptIds, watchCalls, type FigureSource } from './keptIds';
+import { getRoundRevenue } from './roundQueries';
 import { upgradeSchema, versionFromColumns } from './migrations';
 import { unknownVersionMessage } from './ownSchemaCopy';
 import { brokenRuleMessage, ruleOfConstraintError } from './fileRules';
@@ -35,6 +39,9 @@ export const CONFIGURE_STATEMENTS: readonly string[] = [
   // Every page read from an encrypted file is decrypted and checked, which costs far more in wasm than in
   // native code: keep a village's whole file in the page cache (the engine's default holds 2 MB).
   `PRAGMA cache_size = ${sqlInteger(-PAGE_CACHE_KIB)}`,
+  // Temporary tables and journals in memory, not in files of the pool. Set once here: a change of it later
+  // would drop the connection's temporary tables and triggers, the kept sets among them.
+  'PRAGMA temp_store = MEMORY',
 ];
 
 export interface DatabaseHelperDeps {
@@ -53,6 +60,12 @@ export interface DatabaseHelperDeps {
    * every later open. Off unless asked for.
    */
   readonly rawKeys?: boolean;
+  /**
+   * Keep the sets of bills that may hold money and of the working round's payments beside the file, so the
+   * dashboard's figures read those rows only (on unless told).
+   */
+  readonly keptIds?: boolean;
+  readonly timers?: Timers;
 }
 
 /** What an exclusive operation on the database file may do. */
@@ -101,8 +114,9 @@ export class DatabaseHelper extends DatabaseQueries {
   private readonly loadWorkingRound: () => Promise<RoundKey>;
   private readonly rawKeys: boolean;
   private deriving: Promise<void> | undefined;
-  private handle: SqlDatabase | undefined;
+  private handle: (SqlDatabase & { readonly inner?: SqlDatabase }) | undefined;
   private inFlight: Promise<SqlDatabase> | undefined;
+  private readonly kept: KeptIds | null;
 
   constructor(deps: DatabaseHelperDeps) {
     super();
@@ -119,6 +133,88 @@ export class DatabaseHelper extends DatabaseQueries {
         return { year: s.workingYear, month: s.workingMonth };
       });
     this.rawKeys = deps.rawKeys ?? false;
+    this.kept = deps.keptIds === false ? null : new KeptIds(this.engine.files, this.path, deps.timers, this.figureSource());
+  }
+
+  /** How the open connection's kept sets were had: read from beside the file, or built from it. */
+  get keptIdsSource(): 'kept' | 'built' | null {
+    return this.kept?.source ?? null;
+  }
+
+  /** Writes the kept sets beside the file now, when the file changed since they were last written. */
+  async keepIdsNow(): Promise<void> {
+    await this.kept?.save();
+  }
+
+  // The dashboard's figures, from the statements over the complete kept sets, sealed with the database key.
+  private figureSource(): FigureSource {
+    return {
+      secret: () => this.keyStore.readKey(),
+      today: () => localDateText(this.clock.now()),
+      compute: async (db, round) => {
+        const now = this.clock.now();
+        // Settings that cannot be read leave the debt figures unkept.
+        const dueDays = await this.dueDays().catch(() => null);
+        const debt =
+          dueDays === null
+            ? null
+            : {
+                dueDays,
+                from: localDateText(now),
+                until: await getNextDueDay(db, dueDays, now, 'kept'),
+                counters: await getDebtCounters(db, dueDays, now, 'kept'),
+              };
+        const revenue = round === null ? null : { ...round, amount: await getRoundRevenue(db, round.year, round.month, true) };
+        return { debt, revenue };
+      },
+    };
+  }
+
+  // The file is open first: an open puts back what a write cut off left, and waits for a restore.
+  protected override async keptDebtCounters(dueDays: number): Promise<DebtCounters | null> {
+    if (this.kept === null) return null;
+    await this.database;
+    return this.kept.debtCounters(dueDays, localDateText(this.clock.now())).catch(() => null);
+  }
+
+  protected override async keptRevenue(year: number, month: number): Promise<number | null> {
+    if (this.kept === null) return null;
+    await this.database;
+    return this.kept.revenue(year, month).catch(() => null);
+  }
+
+  protected override async keptOpenBills(): Promise<SqlDatabase | null> {
+    if (this.kept === null) return null;
+    const db = (await this.database) as SqlDatabase & { readonly inner?: SqlDatabase };
+    const inner = db.inner ?? db;
+    try {
+      await this.kept.openBillsReady(inner);
+    } catch (e) {
+      // Without the set every bill is read: slower, the same figures.
+      debugPrint('[Kept] The set of bills with money could not be made: ' + errorText(e));
+      return null;
+    }
+    return inner;
+  }
+
+  protected override async keptRoundPayments(year: number, month: number): Promise<SqlDatabase | null> {
+    if (this.kept === null) return null;
+    const db = (await this.database) as SqlDatabase & { readonly inner?: SqlDatabase };
+    const inner = db.inner ?? db;
+    try {
+      if (!(await this.kept.holdsRound(inner, year, month))) {
+        // Another round is made the kept one only when it is the working round: a report of an older one reads
+        // the whole table, as it would anyway, and leaves the dashboard's set as it is. Settings that cannot be
+        // read leave it so too.
+        const working = await this.workingRound().catch(() => null);
+        if (working?.year !== year || working.month !== month) return null;
+      }
+      await this.kept.roundPaymentsReady(inner, year, month);
+    } catch (e) {
+      debugPrint('[Kept] The set of the round\'s payments could not be made: ' + errorText(e));
+      return null;
+    }
+    return inner;
   }
 
   get path(): string {
@@ -141,9 +237,11 @@ export class DatabaseHelper extends DatabaseQueries {
     this.inFlight ??= this.openDatabase().then(
       (opened) => {
         const db = signallingBillWrites(opened, this.billWrites);
-        this.handle = db;
+        const kept = this.kept;
+        const handle = kept === null ? db : watchCalls(db, () => kept.callStarted(), () => kept.callEnded());
+        this.handle = handle;
         this.inFlight = undefined;
-        return db;
+        return handle;
       },
       (e: unknown) => {
         this.inFlight = undefined;
@@ -294,6 +392,7 @@ export class DatabaseHelper extends DatabaseQueries {
     }
     const db = this.handle;
     this.handle = undefined;
+    this.kept?.detach();
     if (db) await db.close();
   }
 

@@ -164,14 +164,42 @@ export abstract class DatabaseQueries {
     await this.database;
   }
 
+  /**
+   * The connection whose kept set of the bills that may hold money is complete, for the debt statements to
+   * read only those; none when no set is kept (they read every bill).
+   */
+  protected async keptOpenBills(): Promise<SqlDatabase | null> {
+    return null;
+  }
+
+  /** Likewise the connection whose kept set of the payments collected in the round is complete, or none. */
+  protected async keptRoundPayments(_year: number, _month: number): Promise<SqlDatabase | null> {
+    return null;
+  }
+
+  /** The debt figures the statement gave for the data as it is now and that still hold today, or none. */
+  protected async keptDebtCounters(_dueDays: number): Promise<debts.DebtCounters | null> {
+    return null;
+  }
+
+  /** Likewise the round's revenue, or none. */
+  protected async keptRevenue(_year: number, _month: number): Promise<number | null> {
+    return null;
+  }
+
   /** The three figures of the customers-with-debt list (count, debtors, debt), without the list. */
   async getDebtCounters(options: { dueDays?: number } = {}): Promise<debts.DebtCounters> {
-    return debts.getDebtCounters(await this.database, options.dueDays ?? 10, this.now());
+    const dueDays = options.dueDays ?? 10;
+    const early = await this.keptDebtCounters(dueDays);
+    if (early !== null) return early;
+    const kept = await this.keptOpenBills();
+    return debts.getDebtCounters(kept ?? (await this.database), dueDays, this.now(), kept ? 'kept' : 'all');
   }
 
   /** One row per active customer in route order: the latest bill, its newest live payment, the debt due. */
   async getCustomersWithDebt(options: { dueDays?: number } = {}): Promise<CustomerBillRow[]> {
-    return debts.getCustomersWithDebt(await this.database, options.dueDays ?? 10, this.now());
+    const kept = await this.keptOpenBills();
+    return debts.getCustomersWithDebt(kept ?? (await this.database), options.dueDays ?? 10, this.now(), kept ? 'kept' : 'all');
   }
 
   /** Customer id to the rests of its unpaid bills (due ones only by default); due days from the settings. */
@@ -220,11 +248,14 @@ export abstract class DatabaseQueries {
   }
 
   async computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot> {
-    return rounds.computeRoundSnapshot(await this.database, year, month, this.now());
+    return rounds.computeRoundSnapshot(await this.database, year, month, this.now(), (_db, y, m) => this.getRoundRevenue(y, m));
   }
 
   async getRoundRevenue(year: number, month: number): Promise<number> {
-    return rounds.getRoundRevenue(await this.database, year, month);
+    const early = await this.keptRevenue(year, month);
+    if (early !== null) return early;
+    const kept = await this.keptRoundPayments(year, month);
+    return rounds.getRoundRevenue(kept ?? (await this.database), year, month, kept !== null);
   }
 
   async getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null> {

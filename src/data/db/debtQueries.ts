@@ -5,6 +5,7 @@ import { CustomerBillRow } from '../records/CustomerBillRow';
 import type { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
 import { storedDateValue } from '../records/rowValues';
+import { OPEN_BILLS } from './keptIds';
 import { billRestSql } from './moneySql';
 import { readEach } from './readRows';
 import { numberAt, optionalNumberAt } from './rowNumbers';
@@ -51,8 +52,8 @@ const CUSTOMER_DEBT = 'COALESCE(debt_calc.total_debt, 0)';
  * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes what its bills store. A date that
  * cannot be read counts as absent; a bill without a due day is not debt.
  */
-export function customersWithDebtSql(dueDays: number): string {
-  return `${debtCalcCtes(dueDays)}
+export function customersWithDebtSql(dueDays: number, bills: DebtBills = 'all'): string {
+  return `${debtCalcCtes(dueDays, bills)}
 SELECT
   c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
   c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
@@ -85,8 +86,8 @@ ORDER BY c.reading_order ASC`;
  * The dashboard's three figures from the same rows as the customers-with-debt list, without the list: active
  * customers, those with a debt above zero, and the sum of their debts. Same one argument.
  */
-export function debtCountersSql(dueDays: number): string {
-  return `${debtCalcCtes(dueDays)}
+export function debtCountersSql(dueDays: number, bills: DebtBills = 'all'): string {
+  return `${debtCalcCtes(dueDays, bills)}
 SELECT COUNT(*) AS customer_count,
   TOTAL(CASE WHEN ${CUSTOMER_DEBT} > 0 THEN 1 ELSE 0 END) AS debtor_count,
   TOTAL(${CUSTOMER_DEBT}) AS total_debt
@@ -101,8 +102,8 @@ export interface DebtCounters {
   readonly totalDebt: number;
 }
 
-export async function getDebtCounters(db: SqlExecutor, dueDays: number, now: Date): Promise<DebtCounters> {
-  const [row] = await db.rawQuery(debtCountersSql(dueDays), [localDateText(now)]);
+export async function getDebtCounters(db: SqlExecutor, dueDays: number, now: Date, bills: DebtBills = 'all'): Promise<DebtCounters> {
+  const [row] = await db.rawQuery(debtCountersSql(dueDays, bills), [localDateText(now)]);
   return {
     customerCount: numberAt(row, 'customer_count', 0),
     debtorCount: numberAt(row, 'debtor_count', 0),
@@ -110,14 +111,22 @@ export async function getDebtCounters(db: SqlExecutor, dueDays: number, now: Dat
   };
 }
 
+/**
+ * Which bills the debt statements read: every bill, or only those of the connection's kept set of bills that
+ * may hold money (`OPEN_BILLS`, which must be complete when the statement runs). The set is read in id order,
+ * as the whole table is, so the same bills are summed in the same order and every figure is the same.
+ */
+export type DebtBills = 'all' | 'kept';
+
 // Each bill's rest is computed once (LIMIT -1 keeps the subqueries from being flattened, which would repeat the
 // paid sum for every use of it), and due days only for the bills that still hold money.
-function debtCalcCtes(dueDays: number): string {
+function debtCalcCtes(dueDays: number, bills: DebtBills): string {
+  const from = bills === 'kept' ? `${OPEN_BILLS} kept CROSS JOIN meter_readings mr_debt ON mr_debt.id = kept.id` : 'meter_readings mr_debt';
   return `WITH bill_rest AS (
   SELECT mr_debt.customer_id,
     ${billRestSql('mr_debt', 'p_debt')} AS rest,
     mr_debt.due_date, mr_debt.reading_date
-  FROM meter_readings mr_debt
+  FROM ${from}
   LIMIT -1
 ), debt_calc AS MATERIALIZED (
   SELECT customer_id, SUM(rest) AS total_debt, MIN(due_date_calc) AS oldest_unpaid_date
@@ -133,8 +142,27 @@ function debtCalcCtes(dueDays: number): string {
 )`;
 }
 
-export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date): Promise<CustomerBillRow[]> {
-  const rows = await db.rawQuery(customersWithDebtSql(dueDays), [localDateText(now)]);
+/**
+ * The first day after `now`'s on which a bill that holds money falls due, as the debt statements date it; none
+ * when no such bill is still ahead. Until that day the debt figures of unchanged data stay as they are.
+ */
+export async function getNextDueDay(db: SqlExecutor, dueDays: number, now: Date, bills: DebtBills = 'all'): Promise<string | null> {
+  const from = bills === 'kept' ? `${OPEN_BILLS} kept CROSS JOIN meter_readings mr_debt ON mr_debt.id = kept.id` : 'meter_readings mr_debt';
+  const rows = await db.rawQuery(
+    `SELECT MIN(due_date_calc) AS next_due FROM (
+  SELECT COALESCE(${readableDateSql('mr_debt.due_date')}, DATE(${readableDateSql('mr_debt.reading_date')}, ${sqlDaysModifier(dueDays)})) AS due_date_calc
+  FROM ${from}
+  WHERE ROUND(${billRestSql('mr_debt', 'p_debt')}, 2) > 0
+  LIMIT -1
+) WHERE due_date_calc > ?`,
+    [localDateText(now)],
+  );
+  const v = rows[0]?.['next_due'];
+  return typeof v === 'string' ? v : null;
+}
+
+export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date, bills: DebtBills = 'all'): Promise<CustomerBillRow[]> {
+  const rows = await db.rawQuery(customersWithDebtSql(dueDays, bills), [localDateText(now)]);
   return readEach(rows, 'customers with debt', (r) => CustomerBillRow.fromJoinedRow(r, now));
 }
 

@@ -4,6 +4,7 @@ import { hasMoney, roundCharge } from '../money';
 import { MonthlySnapshot } from '../records/MonthlySnapshot';
 import { getReadingsForRound } from './customerQueries';
 import { getPaidByReadingIds } from './debtQueries';
+import { ROUND_PAYMENTS } from './keptIds';
 import { recomputeRevenueSql } from './moneySql';
 import { settlePaidMarks } from './paidMarks';
 import { readEach } from './readRows';
@@ -27,10 +28,14 @@ export interface RoundCollectionRow {
   readonly paid: number;
 }
 
-/** The live payments collected in the round. */
-export async function getRoundRevenue(db: SqlExecutor, year: number, month: number): Promise<number> {
+/**
+ * The live payments collected in the round. With `kept`, only the payments of the connection's kept set for this
+ * round (`ROUND_PAYMENTS`, complete for it) are read, in id order as the whole table is: the same sum.
+ */
+export async function getRoundRevenue(db: SqlExecutor, year: number, month: number, kept = false): Promise<number> {
+  const from = kept ? `${ROUND_PAYMENTS} kept CROSS JOIN payments ON payments.id = kept.id` : 'payments';
   const rows = await db.rawQuery(
-    'SELECT COALESCE(SUM(amount), 0) AS revenue FROM payments WHERE collected_round_year = ? AND collected_round_month = ? AND voided = 0',
+    `SELECT COALESCE(SUM(amount), 0) AS revenue FROM ${from} WHERE collected_round_year = ? AND collected_round_month = ? AND voided = 0`,
     [year, month],
   );
   return numberAt(rows[0], 'revenue');
@@ -40,7 +45,13 @@ export async function getRoundRevenue(db: SqlExecutor, year: number, month: numb
  * The round's totals from its bills: a bill whose rest (round charge, not below 0, less its live payments) holds
  * at least one satang is unpaid and adds its rest to the debt; any other bill is paid.
  */
-export async function computeRoundSnapshot(db: SqlExecutor, year: number, month: number, now: Date): Promise<MonthlySnapshot> {
+export async function computeRoundSnapshot(
+  db: SqlExecutor,
+  year: number,
+  month: number,
+  now: Date,
+  revenue: (db: SqlExecutor, year: number, month: number) => Promise<number> = getRoundRevenue,
+): Promise<MonthlySnapshot> {
   const readings = await getReadingsForRound(db, year, month, now);
   const ids = readings.flatMap((r) => (r.id === null ? [] : [r.id]));
   const paid = ids.length > 0 ? await getPaidByReadingIds(db, ids) : new Map<number, number>();
@@ -57,7 +68,7 @@ export async function computeRoundSnapshot(db: SqlExecutor, year: number, month:
       paidCount++;
     }
   }
-  const totalRevenue = await getRoundRevenue(db, year, month);
+  const totalRevenue = await revenue(db, year, month);
   return new MonthlySnapshot({ totalRevenue, totalDebt, paidCount, unpaidCount });
 }
 
