@@ -18,7 +18,7 @@ import type { AppSettingsChanges } from './data/settings/AppSettings';
 import { SettingsService } from './data/settings/SettingsService';
 import type { PaymentMethodDialogProps } from './payments/PaymentMethodDialog';
 import type { ChoosePeriodsInput } from './payments/PeriodSelectionDialog';
-import { sweepTempShareFiles } from './documents/tempShareFiles';
+import { sweepTempShareFiles } from './paper/tempShareFiles';
 import type { SqlValue } from './platform/database';
 import { browserPlatform } from './platform/browser/browserPlatform';
 import { ServiceWorkerScheduler } from './platform/browser/serviceWorkerScheduler';

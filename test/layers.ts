@@ -1,7 +1,7 @@
 // The layers of the code and which arrows between them are allowed: each layer imports only from the ones
 // below it. Paths are from the project root, with '/' between folders.
 
-export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
+export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
 
 export interface SourceFile {
   readonly path: string;
@@ -16,10 +16,11 @@ const RANK: Record<Layer, number> = {
   'platform/node': 1,
   'platform/fake': 1,
   data: 2,
-  feature: 3,
-  app: 4,
-  start: 5,
-  test: 6,
+  paper: 3,
+  feature: 4,
+  app: 5,
+  start: 6,
+  test: 7,
   unknown: 0,
 };
 
@@ -29,6 +30,7 @@ const NAME: Record<Layer, string> = {
   'platform/node': 'platform',
   'platform/fake': 'platform',
   data: 'data',
+  paper: 'paper',
   feature: 'a feature',
   app: 'app',
   start: 'start-up',
@@ -49,6 +51,8 @@ export function fileLayer(path: string): { layer: Layer; feature?: string } {
     return { layer: 'platform' };
   }
   if (top === 'data') return { layer: 'data' };
+  // The slips, pages and files everything prints, shows or shares: below printing and every screen.
+  if (top === 'paper') return { layer: 'paper' };
   if (top === 'app') return { layer: 'app' };
   if (FEATURES.includes(top)) return { layer: 'feature', feature: top };
   return { layer: 'unknown' };

@@ -8,7 +8,7 @@ import { readCodeTexts } from '../../test/printing/readQr';
 import { customerOf } from '../../test/readingsFixture';
 import { AppNavigator } from '../app/navigation';
 import { resetDialogsForTests } from '../app/ui/DialogHost';
-import { LABEL_MASK_NAME_KEY } from '../documents/meterSticker';
+import { LABEL_MASK_NAME_KEY } from '../paper/meterSticker';
 import { installPlatform, resetPlatformForTests } from '../platform/installPlatform';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { Platform } from '../platform/Platform';

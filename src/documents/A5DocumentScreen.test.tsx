@@ -15,7 +15,7 @@ import { platform } from '../platform/installPlatform';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
 import { A5DocumentScreen, matchingOtherRounds } from './A5DocumentScreen';
-import type { A5Round } from './a5Document';
+import type { A5Round } from '../paper/a5Document';
 
 afterEach(() => {
   cleanup();

@@ -22,7 +22,7 @@ import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { readQrTexts } from '../../test/printing/readQr';
 import { buildPromptPayPayload } from '../data/promptPay';
-import { combinedSheetHelpText } from './combinedBill';
+import { combinedSheetHelpText } from '../paper/combinedBill';
 import { CombinedBillSelectionScreen } from './CombinedBillSelectionScreen';
 
 afterEach(() => {

@@ -16,7 +16,7 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { staffRights } from '../data/settings/staffRights';
 import { formatMoney, formatThaiMonthYear } from '../data/thaiFormats';
-import { addReadingTotal, isOfferedForCombinedBill, SELECTION_HELP, selectedRows, shownRows, type BillRound } from './combinedBill';
+import { addReadingTotal, isOfferedForCombinedBill, SELECTION_HELP, selectedRows, shownRows, type BillRound } from '../paper/combinedBill';
 import { BACK_TO_HOME, CombinedBillSheetScreen, type CombinedSheetDeps } from './CombinedBillSheetScreen';
 
 const BLUE = '#1976D2';

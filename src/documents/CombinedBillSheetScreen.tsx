@@ -14,10 +14,10 @@ import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
 import { errorText } from '../platform/log';
 import { slipPainter, type SlipPainter } from '../platform/slipPaint';
-import { combinedSheetLines, paintCombinedSheet, sheetTotal, type CombinedSheet } from './canvas/combinedBillSheet';
-import { combinedSheetHelpText, combinedSheetWidth, combinedShareText, saveFailureText } from './combinedBill';
-import { combinedBillFileName } from './shareFileNames';
-import { sweepTempShareFiles } from './tempShareFiles';
+import { combinedSheetLines, paintCombinedSheet, sheetTotal, type CombinedSheet } from '../paper/canvas/combinedBillSheet';
+import { combinedSheetHelpText, combinedSheetWidth, combinedShareText, saveFailureText } from '../paper/combinedBill';
+import { combinedBillFileName } from '../paper/shareFileNames';
+import { sweepTempShareFiles } from '../paper/tempShareFiles';
 import { usePageWidth } from './usePageWidth';
 
 /** What the sheet page answers when the operator goes back to the main screen: the selection closes too. */

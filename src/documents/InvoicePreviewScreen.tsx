@@ -27,12 +27,12 @@ import { systemTimers, type Timers } from '../platform/timers';
 import { ensurePrinterReady, PrinterNotConnectedBanner, usePrinterReadyCaller } from '../printing/printerReadiness';
 import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 import { A5DocumentScreen } from './A5DocumentScreen';
-import { imageDataUrl } from './appImageFile';
-import { paintInvoiceSlip } from './canvas/invoiceSlipImage';
-import { invoiceAmountDue, invoiceSlipTexts, type InvoiceSlip } from './invoiceSlip';
+import { imageDataUrl } from '../paper/appImageFile';
+import { paintInvoiceSlip } from '../paper/canvas/invoiceSlipImage';
+import { invoiceAmountDue, invoiceSlipTexts, type InvoiceSlip } from '../paper/invoiceSlip';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
-import { sweepTempShareFiles } from './tempShareFiles';
-import { MONEY_MASK } from '../payments/receiptSlip';
+import { sweepTempShareFiles } from '../paper/tempShareFiles';
+import { MONEY_MASK } from '../paper/receiptSlip';
 import { formatBaht } from '../data/thaiFormats';
 
 const BLUE = '#1976D2';

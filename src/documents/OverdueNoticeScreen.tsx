@@ -12,7 +12,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht } from '../data/thaiFormats';
-import { paintReceiptSlip, paintReceiptSlipRgba } from '../payments/receiptSlipImage';
+import { paintReceiptSlip, paintReceiptSlipRgba } from '../paper/receiptSlipImage';
 import type { Clock } from '../platform/clock';
 import type { RgbaImage } from '../platform/drawing';
 import { fileShare, shareOrDownload, type FileShare } from '../platform/fileShare';
@@ -22,11 +22,11 @@ import { errorText } from '../platform/log';
 import { slipPainter, type SlipPainter } from '../platform/slipPaint';
 import { exceptionText } from '../printing/exceptionText';
 import { ThermalPrinterService } from '../printing/ThermalPrinterService';
-import { imageDataUrl } from './appImageFile';
-import { buildOverdueNotice, NOTICE_TITLE, type OverdueNotice } from './overdueNotice';
-import { buildOverdueSummary, noticeBoxDays, noticeDueDate, OverdueSummary, type OverdueBillRow } from './overdueSummary';
-import { reminderFileName } from './shareFileNames';
-import { sweepTempShareFiles } from './tempShareFiles';
+import { imageDataUrl } from '../paper/appImageFile';
+import { buildOverdueNotice, NOTICE_TITLE, type OverdueNotice } from '../paper/overdueNotice';
+import { buildOverdueSummary, noticeBoxDays, noticeDueDate, OverdueSummary, type OverdueBillRow } from '../paper/overdueSummary';
+import { reminderFileName } from '../paper/shareFileNames';
+import { sweepTempShareFiles } from '../paper/tempShareFiles';
 
 export const OVERDUE_NOTICE_HELP =
   'หน้านี้ใช้ดูตัวอย่างใบเตือนค้างชำระของผู้ใช้น้ำคนนี้ ก่อนพิมพ์หรือส่ง บนใบเตือนไล่จากบนลงล่าง คือชื่อหมู่บ้านและวันที่ ข้อมูลผู้ใช้น้ำ เลขมิเตอร์ครั้งก่อนครั้งหลังและหน่วยที่ใช้ รายการค้างชำระแต่ละเดือน ท้ายยอดแต่ละเดือนบอกว่าเลยกำหนดแล้ว หรือครบกำหนดวันไหน วันครบกำหนดของรอบล่าสุด ถ้ามีใบที่เลยกำหนดจะมีกรอบแดงบอกว่าเลยมากี่วัน และเลยกำหนดแล้วกี่บาท แล้วเป็นยอดค้างชำระทั้งสิ้น คือยอดค้างรวมทุกใบ ทั้งที่เลยกำหนดและยังไม่ถึงกำหนด ใต้ยอดเป็นคิวอาร์โค้ดพร้อมเพย์ยอดเดียวกันให้ลูกบ้านสแกนจ่าย ส่วนล่างสุดเป็นข้อความเตือนให้ชำระภายใน 7 วัน แถบด้านล่างมี 3 ปุ่ม ปุ่มพิมพ์สีเขียวพิมพ์ออกเครื่องพิมพ์บลูทูธ ปุ่มแชร์ส่งเป็นรูปทางไลน์ ปุ่มบันทึกเก็บเป็นรูปลงเครื่อง มุมขวาบนก็มีปุ่มแชร์และปุ่มบันทึกรูปเหมือนกัน';

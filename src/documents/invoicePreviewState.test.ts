@@ -19,7 +19,7 @@ import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { RgbaImage } from '../platform/drawing';
 import type { Timers } from '../platform/timers';
 import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
-import { invoiceSlipTexts } from './invoiceSlip';
+import { invoiceSlipTexts } from '../paper/invoiceSlip';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
 
 afterEach(() => {

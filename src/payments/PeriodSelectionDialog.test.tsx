@@ -14,7 +14,7 @@ import {
   periodRowResponds,
   togglePeriod,
 } from './PeriodSelectionDialog';
-import type { PaymentPeriod } from './receiptPeriods';
+import type { PaymentPeriod } from '../paper/receiptPeriods';
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import { type DialogClose, showDialog } from '../app/ui/DialogHost';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiMonthYear } from '../data/thaiFormats';
-import type { PaymentPeriod } from './receiptPeriods';
+import type { PaymentPeriod } from '../paper/receiptPeriods';
 
 /** What the operator ticked: the bills' ids in list order and the sum of their amounts. */
 export interface PeriodChoice {

@@ -18,7 +18,7 @@ import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPa
 import type { ReceiptPrintJob } from '../printing/slipBlocks';
 import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
 import { GALLERY_NOTE, PAID_MEANWHILE_MESSAGE, ReceivePaymentScreen } from './ReceivePaymentScreen';
-import type { ReceiptSlip } from './receiptSlip';
+import type { ReceiptSlip } from '../paper/receiptSlip';
 
 afterEach(() => {
   cleanup();

@@ -16,7 +16,7 @@ import type { EngineOp } from '../platform/fake/FaultyEngine';
 import { installFileShare, resetFileShareForTests } from '../platform/fileShare';
 import { MonthlyReadingScreen } from '../readings/MonthlyReadingScreen';
 import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
-import type { ReceiptSlip } from './receiptSlip';
+import type { ReceiptSlip } from '../paper/receiptSlip';
 
 afterEach(() => {
   cleanup();

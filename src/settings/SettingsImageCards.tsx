@@ -5,7 +5,7 @@ import { Box, Button, Card, CardContent, IconButton, Slider, Tooltip, Typography
 import { useEffect, useState, type ReactNode } from 'react';
 import { showDialog } from '../app/ui/DialogHost';
 import { useSnack } from '../app/ui/snack';
-import { readAppImage } from '../documents/appImageFile';
+import { readAppImage } from '../paper/appImageFile';
 import type { AppFolders } from '../platform/folders';
 import type { ImagePicker } from '../platform/imagePicker';
 import { errorText } from '../platform/log';

@@ -21,7 +21,7 @@ import { useBackLayer } from '../../app/navigation';
 import { showDialog } from '../../app/ui/DialogHost';
 import { useSnack } from '../../app/ui/snack';
 import { Customer } from '../../data/records/Customer';
-import { imageDataUrl } from '../../documents/appImageFile';
+import { imageDataUrl } from '../../paper/appImageFile';
 import { platform } from '../../platform/installPlatform';
 import { errorText } from '../../platform/log';
 import { photoCompressor, photoPicker } from '../../platform/photos';
