@@ -26,10 +26,10 @@ import { acquireDatabaseOwnership, requestPersistentStorage } from './platform/b
 import { installPlatform, platform } from './platform/installPlatform';
 import { debugPrint, setDebugPrint, silentPrint } from './platform/log';
 import { VpsSyncService } from './sync/VpsSyncService';
-import { prewarmVoiceGuide } from './app/voice/VoiceGuideService';
+import { prewarmVoiceGuide } from './ui/voice/VoiceGuideService';
 import { webSpeechEngineFactory } from './platform/browser/webSpeech';
 import { installSpeechEngine } from './platform/speech';
-import { BeepPlayer } from './app/sounds/BeepPlayer';
+import { BeepPlayer } from './ui/sounds/BeepPlayer';
 import { UpdateService } from './app/update/UpdateService';
 import { FetchTransport } from './platform/browser/fetchTransport';
 import { vibrationHaptics } from './platform/browser/vibrationHaptics';

@@ -30,43 +30,27 @@ function importGraph(): { from: SourceFile; to: string }[] {
 }
 
 /**
- * Arrows up a layer that are left for now, each with its reason. The screens of the feature folders wear the
- * app's page frame and use its shared helpers and app-wide state, which live in src/app: until those move below
- * the features, a feature may import exactly these from src/app and nothing else.
+ * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme and voice
+ * guide sit in src/ui below the features; what a feature still takes from src/app is the app-wide state and the
+ * admin-PIN gate, named here one by one.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
-  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
-  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
-  { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
-  { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the pull-to-refresh of the detail screen, whose cards are too few to window' },
   { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },
-  { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },
-  { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/voice\/VoiceGuideSettingsScreen\.tsx$/, why: "the voice guide's settings page, opened from the settings menu" },
   { from: /^src\/settings\/SettingsMenu(\.test)?\.tsx$/, to: /^src\/app\/menu\/guard\.tsx$/, why: 'the admin-PIN gate in front of the guarded entries' },
   { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
   { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
-  { from: /^src\/readings\//, to: /^src\/app\/voice\/VoiceGuideService\.ts$/, why: 'the spoken guide of the reading row' },
-  { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
   { from: /^src\/customers\/(CustomerListScreen\.tsx|PadMeterNumbersDialog\.test\.tsx)$/, to: /^src\/app\/adminPin\/(checkAdminPin\.tsx|adminPinAttempts\.ts)$/, why: 'the admin-PIN gate in front of the padding tool' },
-  { from: /^src\/(customers|payments|settings)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
-  { from: /^src\/payments\/.*\.tsx$/, to: /^src\/app\/voice\/VoiceGuideButton\.tsx$/, why: 'the spoken help of each payment page' },
-  { from: /^src\/reports\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack|PullToRefresh|WindowedList))\.tsx$/, why: 'the page stack, page frame, dialogs, snack bar and the windowed list with its pull-to-refresh every report uses' },
   { from: /^src\/reports\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide customer rows the overdue report and the exempt card read' },
-  { from: /^src\/reports\/.*\.test\.tsx?$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: 'a report test renders with the theme over its own app-wide state' },
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
-  { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/DialogHost|ui\/snack|state\/appDataContext)\.tsx$/, why: 'the backup screen wears the page frame, the dialogs and snack bar, and refreshes the app-wide state after a restore' },
-  { from: /^src\/sync\/screens\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack))\.tsx$/, why: 'the chat-bot screens wear the page frame and use the dialogs and snack bar' },
-  { from: /^src\/sync\/screens\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
+  { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the backup screen refreshes the app-wide state after a restore' },
   { from: /^src\/sync\/screens\/LineBotConnectionForm\.tsx$/, to: /^src\/settings\/settingsUi\.tsx$/, why: "the settings pages' labelled field, switch row and load failure: the connection form is a settings page" },
   { from: /^src\/backup\/(BackupRestoreScreen|restoreGate)\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
   { from: /^src\/backup\/DeleteTestDataScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate again in front of deleting all data' },
-  { from: /^src\/backup\/DataManagementScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the copies list reloads when pulled down' },
-  { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$|^src\/app\/state\/appDataContext\.tsx$/, why: 'a screen test renders with the theme over its own app-wide state' },
-  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/(DialogHost|snack|WindowedList)|state\/appDataContext)\.tsx$/, why: 'the document screens wear the page frame, the dialogs and snack bar; the combined bill lists the app-wide rows' },
-  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: "a document screen test renders with the theme over its own app-wide state" },
+  { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/state\/(AppDataProvider\.ts|appDataContext\.tsx)$/, why: 'a screen test renders over its own app-wide state' },
+  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the combined bill lists the app-wide rows' },
+  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a document screen test renders over its own app-wide state' },
   { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
@@ -113,6 +97,9 @@ describe('layers', () => {
     ['src/platform/clock.ts', 'src/data/localDateTime', false, 'platform imports data'],
     ['src/platform/browser/x.ts', 'src/readings/roundData', false, 'platform imports a feature'],
     ['src/readings/roundData.ts', 'src/app/ui/snack', false, 'a feature imports app'],
+    ['src/ui/snack.tsx', 'src/payments/recordPayment', false, 'the shared UI imports a feature'],
+    ['src/ui/PageBar.tsx', 'src/app/AppHome', false, 'the shared UI imports app'],
+    ['src/payments/PaymentMethodDialog.tsx', 'src/ui/voice/VoiceGuideButton.tsx', false, null],
     ['src/paper/receiptSlip.ts', 'src/payments/recordPayment', false, 'paper imports a feature'],
     ['src/paper/canvas/paintKit.ts', 'src/printing/ThermalPrinterService', false, 'paper imports a feature'],
     ['src/paper/a5Document.ts', 'src/app/ui/snack', false, 'paper imports app'],
@@ -146,6 +133,12 @@ describe('layers', () => {
     expect(faults).toEqual([]);
   });
 
+  it('allows only arrows that still exist', () => {
+    const arrows = importGraph().filter(({ from, to }) => importProblem(from.path, to, /\.test\.tsx?$|\.testing\.ts$/.test(from.path)) !== null);
+    const unused = ALLOWED.filter((a) => !arrows.some(({ from, to }) => a.from.test(from.path) && a.to.test(to))).map((a) => a.why);
+    expect(unused).toEqual([]);
+  });
+
   it('keeps Web APIs inside the browser adapters and start-up', () => {
     const webApi = /\b(navigator\.|window\.|document\.|localStorage|sessionStorage|indexedDB\b|fetch\(|history\.(go|back|pushState|replaceState|state)|location\.(pathname|href|reload))/;
     const faults = sourceFiles(SRC).flatMap((abs) => {
@@ -165,9 +158,9 @@ describe('layers', () => {
 
 /** Web API uses left outside the adapters for now; each names why. */
 const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
-  { path: 'src/app/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
-  { path: 'src/app/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
-  { path: 'src/app/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/ui/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
+  { path: 'src/ui/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/ui/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
   { path: 'src/settings/lock/SupportContactService.ts', use: 'async fetch()', why: "the support contact's own fetch, over the transport port" },
   { path: 'src/settings/lock/lockServices.ts', use: 'SupportContactService.instance.fetch()', why: "the support contact's own fetch, over the transport port" },
 ];

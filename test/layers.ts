@@ -1,7 +1,7 @@
 // The layers of the code and which arrows between them are allowed: each layer imports only from the ones
 // below it. Paths are from the project root, with '/' between folders.
 
-export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
+export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'ui' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
 
 export interface SourceFile {
   readonly path: string;
@@ -17,10 +17,11 @@ const RANK: Record<Layer, number> = {
   'platform/fake': 1,
   data: 2,
   paper: 3,
-  feature: 4,
-  app: 5,
-  start: 6,
-  test: 7,
+  ui: 4,
+  feature: 5,
+  app: 6,
+  start: 7,
+  test: 8,
   unknown: 0,
 };
 
@@ -31,6 +32,7 @@ const NAME: Record<Layer, string> = {
   'platform/fake': 'platform',
   data: 'data',
   paper: 'paper',
+  ui: 'the shared UI',
   feature: 'a feature',
   app: 'app',
   start: 'start-up',
@@ -53,6 +55,8 @@ export function fileLayer(path: string): { layer: Layer; feature?: string } {
   if (top === 'data') return { layer: 'data' };
   // The slips, pages and files everything prints, shows or shares: below printing and every screen.
   if (top === 'paper') return { layer: 'paper' };
+  // The page stack and frame, dialogs, snack bar, lists, theme, voice guide and sounds every screen shares.
+  if (top === 'ui') return { layer: 'ui' };
   if (top === 'app') return { layer: 'app' };
   if (FEATURES.includes(top)) return { layer: 'feature', feature: top };
   return { layer: 'unknown' };

@@ -1,6 +1,6 @@
 import { AdminPinDialog } from '../app/adminPin/AdminPinDialog';
 import { loadAdminPinAttempts } from '../app/adminPin/adminPinAttempts';
-import { showDialog } from '../app/ui/DialogHost';
+import { showDialog } from '../ui/DialogHost';
 import { SettingsService } from '../data/settings/SettingsService';
 import { staffRestoreGate } from './backupFlows';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeDbHarness } from '../../test/dbHarness';
 import { checkAdminPin } from '../app/adminPin/checkAdminPin';
 import { resetAdminPinAttemptsForTests } from '../app/adminPin/adminPinAttempts';
-import { DialogHost, resetDialogsForTests } from '../app/ui/DialogHost';
+import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../platform/fake/FakeSecureStore';

@@ -5,7 +5,7 @@ import { PDFDocument, PDFName, PDFStream } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import { allPaintOps, FakeSlipPainter } from '../platform/fake/FakeSlipPainter';

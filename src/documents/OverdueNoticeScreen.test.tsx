@@ -5,7 +5,7 @@ import { appPrinter } from '../../test/printing/printerUi';
 import { decodeEscPos } from '../../test/printing/escposDecoder';
 import { reportsApp } from '../../test/reportsUi';
 import { C } from '../../test/fixtureVillage';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { parseDateTime } from '../data/localDateTime';
 import type { Customer } from '../data/records/Customer';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';

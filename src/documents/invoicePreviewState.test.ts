@@ -5,7 +5,7 @@ import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDeco
 import { appPrinter, instantTimers } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import type { SnackOptions } from '../app/ui/snack';
+import type { SnackOptions } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';

@@ -6,7 +6,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht } from '../data/thaiFormats';
 import { NO_PRINT_IMAGE_MESSAGE } from '../paper/receiptSlipImage';
-import type { Snack } from '../app/ui/snack';
+import type { Snack } from '../ui/snack';
 import { shareKeepingCopy, shareOrDownload, type FileShare, type OutgoingFile } from '../platform/fileShare';
 import type { AppFolders } from '../platform/folders';
 import { debugPrint, errorText } from '../platform/log';

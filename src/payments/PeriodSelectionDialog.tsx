@@ -3,7 +3,7 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { useState } from 'react';
-import { type DialogClose, showDialog } from '../app/ui/DialogHost';
+import { type DialogClose, showDialog } from '../ui/DialogHost';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiMonthYear } from '../data/thaiFormats';

@@ -6,7 +6,7 @@ import { decodeEscPos, paperOf, writePaperPng, type EscPosCommand } from '../../
 import { appPrinter } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakeSlipPainter, pngHeader } from '../platform/fake/FakeSlipPainter';

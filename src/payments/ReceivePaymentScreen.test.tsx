@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';

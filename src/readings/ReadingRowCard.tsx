@@ -1,10 +1,10 @@
 import { CircularProgress } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { useNavigator } from '../app/navigation';
-import { useSnack } from '../app/ui/snack';
-import { useListRow } from '../app/ui/WindowedList';
-import { VoiceGuideService } from '../app/voice/VoiceGuideService';
+import { useNavigator } from '../ui/navigation';
+import { useSnack } from '../ui/snack';
+import { useListRow } from '../ui/WindowedList';
+import { VoiceGuideService } from '../ui/voice/VoiceGuideService';
 import { openMapNavigation } from '../customers/mapNavigation';
 import type { BillSettlement } from '../data/billRules';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
