@@ -45,7 +45,6 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
   { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the backup screen refreshes the app-wide state after a restore' },
-  { from: /^src\/sync\/screens\/LineBotConnectionForm\.tsx$/, to: /^src\/settings\/settingsUi\.tsx$/, why: "the settings pages' labelled field, switch row and load failure: the connection form is a settings page" },
   { from: /^src\/backup\/(BackupRestoreScreen|restoreGate)\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
   { from: /^src\/backup\/DeleteTestDataScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate again in front of deleting all data' },
   { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/state\/(AppDataProvider\.ts|appDataContext\.tsx)$/, why: 'a screen test renders over its own app-wide state' },

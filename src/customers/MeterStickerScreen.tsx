@@ -17,7 +17,7 @@ import { useSnack } from '../ui/snack';
 import type { Customer } from '../data/records/Customer';
 import { paintStickerLabel, stickerPrintRatio } from '../paper/canvas/meterStickerLabel';
 import { LABEL_HEIGHT, LABEL_MASK_NAME_KEY, LABEL_WIDTH, maskPersonName, STICKER_HELP, stickerPreviewNote, stickerPreviewScale } from '../paper/meterSticker';
-import { usePageWidth } from '../documents/usePageWidth';
+import { usePageWidth } from '../ui/usePageWidth';
 import { platform } from '../platform/installPlatform';
 import { slipPainter } from '../platform/slipPaint';
 import { exceptionText } from '../printing/exceptionText';

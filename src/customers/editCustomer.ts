@@ -1,7 +1,6 @@
-import { parseStrictNumber } from '../data/numbers';
+import { amountText, parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
-import { amountText } from '../readings/entryBill';
 import { meterSizeChoices, storedMeterNumber, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 

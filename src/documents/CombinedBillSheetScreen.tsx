@@ -18,7 +18,7 @@ import { combinedSheetLines, paintCombinedSheet, sheetTotal, type CombinedSheet 
 import { combinedSheetHelpText, combinedSheetWidth, combinedShareText, saveFailureText } from '../paper/combinedBill';
 import { combinedBillFileName } from '../paper/shareFileNames';
 import { sweepTempShareFiles } from '../paper/tempShareFiles';
-import { usePageWidth } from './usePageWidth';
+import { usePageWidth } from '../ui/usePageWidth';
 
 /** What the sheet page answers when the operator goes back to the main screen: the selection closes too. */
 export const BACK_TO_HOME = 'home';

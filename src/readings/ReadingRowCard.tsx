@@ -19,7 +19,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
 import { InvoicePreviewScreen } from '../documents/InvoicePreviewScreen';
 import { confirmPaidEdit } from './confirmPaidEdit';
-import { readingText } from './entryBill';
+import { readingText } from '../data/numbers';
 import { moneyOrMask, type StaffPermissions } from './permissions';
 import { quickSave, readingSavedAnnouncement } from './quickSave';
 import { isImportPlaceholder, LoadToken, previousRound } from './roundData';

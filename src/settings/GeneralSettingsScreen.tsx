@@ -29,7 +29,7 @@ import { MeterSizeRatesScreen } from './MeterSizeRatesScreen';
 import { RateTierEditor } from './RateTierEditor';
 import { saveGeneralSettings, type DueDaysQuestion } from './saveGeneralSettings';
 import { SettingsImageCards } from './SettingsImageCards';
-import { LabeledField, LinkRow, LoadFailure, SectionHeading, SwitchRow } from './settingsUi';
+import { LabeledField, LinkRow, LoadFailure, SectionHeading, SwitchRow } from '../ui/settingsUi';
 
 /** What the screen uses of the stores, the database and the chat-bot push; tests hand in their own. */
 export interface GeneralSettingsServices {

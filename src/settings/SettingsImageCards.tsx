@@ -12,7 +12,7 @@ import { errorText } from '../platform/log';
 import type { ImageCardsProps } from './GeneralSettingsScreen';
 import { copyImageToSystemFolder, saveSignaturePng, type SettingsImageKind } from './settingsImages';
 import { SignaturePadDialog } from './SignaturePadDialog';
-import { SwitchRow } from './settingsUi';
+import { SwitchRow } from '../ui/settingsUi';
 
 const BUILT_IN_LOGO = '/icon.svg';
 

@@ -15,7 +15,7 @@ import { useSnack, type SnackTone } from '../../ui/snack';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
-import { LabeledField, LoadFailure, SectionHeading, SwitchRow } from '../../settings/settingsUi';
+import { LabeledField, LoadFailure, SectionHeading, SwitchRow } from '../../ui/settingsUi';
 import { VpsSyncFacade, VpsSyncService, type VpsSyncResult } from '../VpsSyncService';
 import {
   BLANK_FIELDS_TEXT, connectionChanges, connectionWrites, EXAMPLE_HOST, HOW_IT_WORKS, NO_CUSTOMERS_TEXT, PUSH_FAILED_TEXT, pushOkText,
