@@ -138,6 +138,30 @@ describe('layers', () => {
     expect(unused).toEqual([]);
   });
 
+  it('has no circle between feature folders', () => {
+    const arrows = new Map<string, string[]>();
+    for (const { from, to } of importGraph()) {
+      const a = fileLayer(from.path).feature;
+      const b = fileLayer(to).feature;
+      if (a === undefined || b === undefined || a === b || /\.test\.tsx?$|\.testing\.ts$/.test(from.path)) continue;
+      if (ALLOWED_IN_CIRCLE.some((x) => x.arrow === `${from.path} -> ${to}`)) continue;
+      arrows.set(`${a} -> ${b}`, [...(arrows.get(`${a} -> ${b}`) ?? []), `${from.path} -> ${to}`]);
+    }
+    const next = (a: string) => [...arrows.keys()].filter((k) => k.startsWith(a + ' -> ')).map((k) => k.split(' -> ')[1]!);
+    const reaches = (a: string, goal: string) => {
+      const seen = new Set<string>();
+      const todo = [a];
+      while (todo.length > 0) for (const n of next(todo.pop()!)) if (!seen.has(n)) seen.add(n), todo.push(n);
+      return seen.has(goal);
+    };
+    const inCircles = [...arrows.entries()]
+      .filter(([k]) => { const [a, b] = k.split(' -> '); return reaches(b!, a!); })
+      .flatMap(([, files]) => files);
+    expect(inCircles).toEqual([]);
+    const all = new Set(importGraph().map(({ from, to }) => `${from.path} -> ${to}`));
+    expect(ALLOWED_IN_CIRCLE.filter((x) => !all.has(x.arrow))).toEqual([]);
+  });
+
   it('keeps Web APIs inside the browser adapters and start-up', () => {
     const webApi = /\b(navigator\.|window\.|document\.|localStorage|sessionStorage|indexedDB\b|fetch\(|history\.(go|back|pushState|replaceState|state)|location\.(pathname|href|reload))/;
     const faults = sourceFiles(SRC).flatMap((abs) => {
@@ -154,6 +178,14 @@ describe('layers', () => {
     expect(faults).toEqual([]);
   });
 });
+
+/** Arrows between feature folders left in a circle for now; each names why. */
+const ALLOWED_IN_CIRCLE: readonly { arrow: string; why: string }[] = [
+  {
+    arrow: 'src/payments/ReceivePaymentScreen.tsx -> src/documents/A5DocumentScreen.tsx',
+    why: 'the payment page opens the A5 receipt, while the invoice page opens the payment page: left until the payment page takes its A5 opener from whoever opens it',
+  },
+];
 
 /** Web API uses left outside the adapters for now; each names why. */
 const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
