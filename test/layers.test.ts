@@ -31,22 +31,17 @@ function importGraph(): { from: SourceFile; to: string }[] {
 
 /**
  * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme and voice
- * guide sit in src/ui below the features; what a feature still takes from src/app is the app-wide state and the
- * admin-PIN gate, named here one by one.
+ * guide sit in src/ui below the features; so does the admin-PIN gate. What a feature still takes
+ * from src/app is the app-wide state, named here one by one.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },
-  { from: /^src\/settings\/SettingsMenu(\.test)?\.tsx$/, to: /^src\/app\/menu\/guard\.tsx$/, why: 'the admin-PIN gate in front of the guarded entries' },
   { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
   { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
-  { from: /^src\/customers\/(CustomerListScreen\.tsx|PadMeterNumbersDialog\.test\.tsx)$/, to: /^src\/app\/adminPin\/(checkAdminPin\.tsx|adminPinAttempts\.ts)$/, why: 'the admin-PIN gate in front of the padding tool' },
   { from: /^src\/reports\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide customer rows the overdue report and the exempt card read' },
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
   { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the backup screen refreshes the app-wide state after a restore' },
-  { from: /^src\/backup\/(BackupRestoreScreen|restoreGate)\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
-  { from: /^src\/backup\/DeleteTestDataScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate again in front of deleting all data' },
   { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/state\/(AppDataProvider\.ts|appDataContext\.tsx)$/, why: 'a screen test renders over its own app-wide state' },
   { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the combined bill lists the app-wide rows' },
   { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a document screen test renders over its own app-wide state' },

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { configure } from '@testing-library/dom';
 import { afterAll, afterEach } from 'vitest';
-import { resetAdminPinAttemptsForTests } from '../src/app/adminPin/adminPinAttempts';
+import { resetAdminPinAttemptsForTests } from '../src/ui/adminPin/adminPinAttempts';
 import { BeepPlayer } from '../src/ui/sounds/BeepPlayer';
 import { resetDialogsForTests } from '../src/ui/DialogHost';
 import { UpdateService } from '../src/app/update/UpdateService';

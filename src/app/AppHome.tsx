@@ -3,7 +3,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { pageHost } from '../platform/pageHost';
 import { AppLockGate } from '../settings/lock/AppLockGate';
 import { defaultLockServices, type LockServices } from '../settings/lock/lockServices';
-import { checkAdminPin } from './adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { LinePaymentsReportPage } from './botScreens';
 import { preloadScreens } from './lazyScreens';
 import { useNavigator } from '../ui/navigation';

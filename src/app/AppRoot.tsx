@@ -1,7 +1,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { checkAdminPin } from './adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { AppHome } from './AppHome';
-import { GuardContext } from './menu/guard';
+import { GuardContext } from '../ui/adminPin/guard';
 import { AppNavigator } from '../ui/navigation';
 import { AppDataScope } from './state/appDataContext';
 import { appTheme, clampTextScale } from '../ui/theme';

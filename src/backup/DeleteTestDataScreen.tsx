@@ -1,7 +1,7 @@
 import Delete from '@mui/icons-material/Delete';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { checkAdminPin } from '../app/adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
 import { useAppDataProvider } from '../app/state/appDataContext';

@@ -1,5 +1,5 @@
-import { AdminPinDialog } from '../app/adminPin/AdminPinDialog';
-import { loadAdminPinAttempts } from '../app/adminPin/adminPinAttempts';
+import { AdminPinDialog } from '../ui/adminPin/AdminPinDialog';
+import { loadAdminPinAttempts } from '../ui/adminPin/adminPinAttempts';
 import { showDialog } from '../ui/DialogHost';
 import { SettingsService } from '../data/settings/SettingsService';
 import { staffRestoreGate } from './backupFlows';

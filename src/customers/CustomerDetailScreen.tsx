@@ -5,7 +5,7 @@ import PersonOff from '@mui/icons-material/PersonOff';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Alert, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Tab, Tabs, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { checkAdminPin } from '../app/adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
 import { useAppDataProvider } from '../app/state/appDataContext';

@@ -30,7 +30,7 @@ import { CustomerDetailScreen } from './CustomerDetailScreen';
 import { MeterStickerScreen } from './MeterStickerScreen';
 import { openPadMeterNumbers as runPadTool, type PadMeterNumbersDeps } from './PadMeterNumbersDialog';
 import { ReadingOrderScreen } from './ReadingOrderScreen';
-import { checkAdminPin } from '../app/adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { PageBar } from '../ui/PageBar';
 
 export const CUSTOMER_LIST_TITLE = 'จัดการผู้ใช้น้ำ';

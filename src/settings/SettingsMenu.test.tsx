@@ -9,7 +9,7 @@ import { FakePreferences } from '../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../platform/fake/FakeSecureStore';
 import { installPlatform } from '../platform/installPlatform';
 import type { Platform } from '../platform/Platform';
-import { GuardContext } from '../app/menu/guard';
+import { GuardContext } from '../ui/adminPin/guard';
 import { AppNavigator, useNavigator } from '../ui/navigation';
 import { appTheme } from '../ui/theme';
 import { AppDataScope } from '../app/state/appDataContext';

@@ -10,7 +10,7 @@ import SmartToy from '@mui/icons-material/SmartToy';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, Card, CardActionArea, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { lazy, useEffect, useRef, type ReactNode } from 'react';
-import { useGuard } from '../app/menu/guard';
+import { useGuard } from '../ui/adminPin/guard';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
 import { showDialog } from '../ui/DialogHost';

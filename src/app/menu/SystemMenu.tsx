@@ -6,7 +6,7 @@ import { SettingsService } from '../../data/settings/SettingsService';
 import { useNavigator } from '../../ui/navigation';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
-import { useGuard } from './guard';
+import { useGuard } from '../../ui/adminPin/guard';
 import { BackupRestoreScreen, SettingsMenu } from '../lazyScreens';
 
 const TITLE = 'ระบบ';

@@ -13,7 +13,7 @@ import { useNavigator } from '../../ui/navigation';
 import { TabPage } from '../shell/TabPage';
 import { CombinedBillSelectionScreen, CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen, OtherIncomeReport } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
-import { useGuard } from './guard';
+import { useGuard } from '../../ui/adminPin/guard';
 import { BotQueuePage } from '../botScreens';
 
 export const WORKS_TITLE = 'งานประปา';
