@@ -1,5 +1,8 @@
 // The layers of the code and which arrows between them are allowed: each layer imports only from the ones
-// below it. Paths are from the project root, with '/' between folders.
+// below it. Paths are from the project root, with '/' between folders. From the bottom: src/platform (the
+// ports and their adapters), src/data (records, rules, the database), src/paper (slips, pages, the paint kit,
+// share files), src/ui (page stack and frame, dialogs, snack bar, lists, theme, voice guide, admin-PIN gate),
+// the feature folders, src/app (home, menus, shell, app-wide state, start-up wiring), then src/main.tsx.
 
 export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'ui' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
 
