@@ -1,4 +1,3 @@
-import * as path from 'node:path';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
@@ -7,8 +6,6 @@ import { securityHeaders } from './scripts/serve.mjs';
 import { THEME_COLOUR } from './src/ui/themeColour';
 
 const outDir = process.env.BV_OUT_DIR ?? 'dist';
-// The raw-SQL test hook goes only into the browser tests' own build, never into one a phone could be given.
-if (path.basename(outDir) !== 'dist-e2e') delete process.env.VITE_E2E_HOOKS;
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -50,6 +47,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
+  // Where the env files are read from: the checkout, or a folder of a test's own.
+  envDir: process.env.BV_ENV_DIR ?? process.cwd(),
   worker: { format: 'es' },
   // The engine finds its wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

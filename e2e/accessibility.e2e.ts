@@ -140,9 +140,15 @@ describe('the main screens as a screen reader reads them, with a seeded village'
       return boxes;
     })).toEqual([]);
     const bar = (await page.locator('.MuiAppBar-root').last().boundingBox())!;
-    await slip.evaluate((img) => img.scrollIntoView({ block: 'end' }));
-    const shown = (await slip.boundingBox())!;
-    expect(shown.y + shown.height).toBeLessThanOrEqual(700);
+    // Late loads (the printer's first try, a redraw of the slip) can still move it: scroll again until the
+    // layout has settled.
+    await expect
+      .poll(async () => {
+        await slip.evaluate((img) => img.scrollIntoView({ block: 'end' }));
+        const shown = (await slip.boundingBox())!;
+        return shown.y + shown.height;
+      }, { timeout: 10_000 })
+      .toBeLessThanOrEqual(700);
     expect(await page.getByTestId('preview-total').innerText()).toBe('172 บาท');
     await shot(page, 'axe-invoice-preview-slip-end');
     const last = page.getByRole('button', { name: 'ออกใบแจ้งหนี้แบบเต็ม (A5)' });

@@ -14,8 +14,10 @@ async function openGeneralSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'บันทึกการตั้งค่า' }).waitFor({ timeout: 10_000 });
 }
 
+/** Types the digits; a PIN shorter than six is confirmed with the check key. */
 async function press(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
+  if (digits.length < 6) await page.getByRole('button', { name: 'ยืนยัน', exact: true }).click();
 }
 
 async function save(page: Page): Promise<void> {
@@ -45,7 +47,8 @@ describe('the app lock on a phone', () => {
     await page.reload();
     await page.getByText('กรอกรหัส PIN', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await tabBar(page).count()).toBe(0);
-    expect(await page.getByTestId('pin-cell').count()).toBe(4);
+    // Six cells for the 4-digit PIN: the screen does not tell its length.
+    expect(await page.getByTestId('pin-cell').count()).toBe(6);
     await shot(page, 'lock-02-locked');
 
     await press(page, '1357');

@@ -52,14 +52,14 @@ describe('crash reports from a build with a crash-report address', () => {
   let site: Awaited<ReturnType<typeof serveBuild>>;
   let phone: PhoneSession;
   const buildRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-crash-build-'));
-  // Named as the test build, so it keeps the test hooks.
   const outDir = path.join(buildRoot, 'dist-e2e');
 
   beforeAll(async () => {
     reports = await startReportServer();
     // A build of its own: the address of the report server is only known once it listens.
-    const settings = { VITE_E2E_HOOKS: '1', VITE_SENTRY_DSN: `${reports.origin.replace('://', '://publickey@')}/1` };
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--emptyOutDir'], {
+    const settings = { VITE_SENTRY_DSN: `${reports.origin.replace('://', '://publickey@')}/1` };
+    // In the tests' build mode, so it keeps the test hooks.
+    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error', '--emptyOutDir'], {
       stdio: 'inherit',
       env: { ...process.env, ...settings, BV_OUT_DIR: outDir },
     });

@@ -75,6 +75,8 @@ describe('the served app', () => {
       document.head.append(s);
     });
     await expect.poll(async () => (await cspViolations(suite.phone, suite.server)).some((v) => v.startsWith('style-src-elem'))).toBe(true);
+    // The page's own event comes first; its report to the server follows and must be in before the clearing.
+    await expect.poll(() => suite.server.reports.some((r) => r.includes('style-src-elem'))).toBe(true);
     await clearViolations(suite.phone, suite.server);
   });
 

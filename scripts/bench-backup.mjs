@@ -17,9 +17,9 @@ const OUT = path.resolve('.tmp/bench-backup/dist-e2e');
 
 const { module: bench } = await runnerImport('/scripts/benchBackup.ts', { configFile: false, logLevel: 'error', root: process.cwd() });
 
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, VITE_E2E_HOOKS: '1', BV_OUT_DIR: OUT },
+  env: { ...process.env, BV_OUT_DIR: OUT },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 

@@ -30,7 +30,7 @@ try {
 }
 
 async function inChromium(dir) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: '1', BV_OUT_DIR: OUT } });
+  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, BV_OUT_DIR: OUT } });
   if (built.status !== 0) process.exit(built.status ?? 1);
   const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml' };
   const server = http.createServer((req, res) => {

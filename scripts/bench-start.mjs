@@ -29,7 +29,8 @@ const MARKED_DIR = path.resolve('.tmp/bench-marked');
 function build(outDir, flags) {
   // Other builds of this checkout may hold Vite's build lock for a moment: wait for them.
   for (let attempt = 1; ; attempt++) {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    const mode = flags.VITE_E2E_HOOKS === '1' ? ['--mode', 'e2e'] : [];
+    const r = spawnSync('npx', ['vite', 'build', ...mode, '--logLevel', 'warn'], {
       encoding: 'utf8',
       env: { ...process.env, BV_OUT_DIR: outDir, ...flags },
     });

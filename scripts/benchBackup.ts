@@ -68,7 +68,7 @@ export async function main(): Promise<void> {
     const ui: BackupUi = {
       isShown: () => true, setBusy: () => {}, setLastBackup: () => {}, snack: () => {},
       askNewBackupPassword: async () => null, promptBackupPassword: async () => null, confirmRestore: async () => false,
-      showErrorDialog: () => {}, showRestoreSuccessDialog: () => {}, pickFile: async () => null, adminGate: async () => true,
+      showErrorDialog: () => {}, showRestoreSuccessDialog: () => {}, pickFile: async () => null, adminGate: async () => true, backupGate: async () => true,
     };
     const flows = new BackupFlows(
       {

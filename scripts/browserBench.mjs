@@ -8,9 +8,9 @@ export async function runBrowserBench(modulePath) {
   process.env.TZ ??= 'Asia/Bangkok';
   process.env.CHROMIUM_PATH ??= ensureChromium();
   if (process.env.BV_SKIP_BUILD !== '1') {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
       stdio: 'inherit',
-      env: { ...process.env, VITE_E2E_HOOKS: '1', BV_OUT_DIR: 'dist-e2e' },
+      env: { ...process.env, BV_OUT_DIR: 'dist-e2e' },
     });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }

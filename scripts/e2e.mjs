@@ -5,9 +5,9 @@ import { ensureChromium } from './chromium.mjs';
 const chromium = ensureChromium();
 // The map's tiles come from a local tile server the map tests start on this port.
 const E2E_TILE_URL = 'http://127.0.0.1:47613/tiles/{z}/{x}/{y}.png';
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, VITE_E2E_HOOKS: '1', BV_OUT_DIR: 'dist-e2e', VITE_MAP_TILE_URL: E2E_TILE_URL },
+  env: { ...process.env, BV_OUT_DIR: 'dist-e2e', VITE_MAP_TILE_URL: E2E_TILE_URL },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {

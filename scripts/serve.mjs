@@ -62,6 +62,13 @@ export function securityHeaders(env = process.env) {
   };
 }
 
+/** Headers as a static host's configuration takes them, and as the README shows them: "Name: value" lines. */
+export function formatHeaders(headers) {
+  return Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\n');
+}
+
 /** The environment `npm start` builds and serves with: the browser tests' hooks never reach it. */
 export function startEnv(env = process.env) {
   const out = { ...env };

@@ -1,4 +1,5 @@
 import '@fontsource/prompt/400.css';
+import { TEST_HOOKS } from './app/e2e/testHooks';
 import '@fontsource/prompt/500.css';
 import '@fontsource/prompt/600.css';
 import '@fontsource/prompt/700.css';
@@ -122,7 +123,7 @@ async function start(): Promise<void> {
   const browser = browserPlatform();
   installPlatform(browser);
   // Browser tests print to a recording printer that they can read back.
-  const testPrinter = import.meta.env.VITE_E2E_HOOKS === '1' ? new RecordingPrinterChannel([]) : undefined;
+  const testPrinter = TEST_HOOKS ? new RecordingPrinterChannel([]) : undefined;
   const printerService = installPrinting({
     channel: testPrinter ?? new BrowserPrinterChannel(),
     drawing: new BrowserDrawing(),
@@ -152,7 +153,7 @@ async function start(): Promise<void> {
   installMapViewFactory(leafletMapView);
   VpsSyncService.installTransport(new FetchTransport(fetch));
   if ('speechSynthesis' in window) installSpeechEngine(webSpeechEngineFactory(window.speechSynthesis, window.SpeechSynthesisUtterance));
-  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+  if (TEST_HOOKS) {
     // Browser tests only: a build made for them can reach the database directly.
     (window as unknown as Record<string, unknown>)['__bvTest'] = {
       sql: async (sql: string, args?: SqlValue[]) => (await DatabaseHelper.instance.database).rawQuery(sql, args),
@@ -188,7 +189,7 @@ async function start(): Promise<void> {
       await scheduler.registerPeriodic(PAYMENT_SYNC_TASK, PAYMENT_SYNC_INTERVAL_MS);
     },
     silenceLog: () => {
-      if (import.meta.env.VITE_E2E_HOOKS !== '1') setDebugPrint(silentPrint);
+      if (!TEST_HOOKS) setDebugPrint(silentPrint);
     },
     startCrashReporting: async (runner) => {
       const dsn = import.meta.env.VITE_SENTRY_DSN ?? '';

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The service worker: the built app offline, and the periodic background trigger.
-import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addRoute, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { writeTaskMarker, PAYMENT_SYNC_TASK } from './app/startup/backgroundTask';
 import { OpfsFolders } from './platform/browser/OpfsFolders';
@@ -13,8 +13,28 @@ interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
 
-precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// The page comes from the server whenever it answers, so that its headers (the policy above all) are the
+// server's of today, not those of the day the app was installed; the cached page only when there is no answer.
+// Registered before the precache's own route, which would otherwise answer every navigation from the cache.
+const PAGE_TIMEOUT_MS = 5000;
+precache(self.__WB_MANIFEST);
+const cachedPage = createHandlerBoundToURL('index.html');
+registerRoute(
+  new NavigationRoute(async (options) => {
+    const { request } = options;
+    try {
+      const answer = await Promise.race([
+        fetch(request),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('page time-out')), PAGE_TIMEOUT_MS)),
+      ]);
+      if (answer.ok) return answer;
+    } catch {
+      // Offline, or too slow: the installed page.
+    }
+    return cachedPage(options);
+  }),
+);
+addRoute();
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));

@@ -1,7 +1,6 @@
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {
-  readonly VITE_E2E_HOOKS?: string;
   /** "1" in the start benchmark's build only: the start's timings are kept for it to read. */
   readonly VITE_BENCH_MARKS?: string;
   /** Crash reports go here; empty turns them off. */

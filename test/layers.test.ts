@@ -45,6 +45,7 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/state\/(AppDataProvider\.ts|appDataContext\.tsx)$/, why: 'a screen test renders over its own app-wide state' },
   { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the combined bill lists the app-wide rows' },
   { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a document screen test renders over its own app-wide state' },
+  { from: /^src\/ui\/adminPin\/adminPinAttempts\.ts$/, to: /^src\/settings\/lock\/wrongAttempts\.ts$/, why: "the wait's wording, the same as the app lock's PIN screen shows: left until it moves below both" },
   { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },

@@ -62,19 +62,23 @@ describe('startEnv', () => {
     expect(shell.VITE_E2E_HOOKS).toBe('1');
   });
 
-  it('builds without the raw-SQL hook even when the shell still has it set; only the browser tests\' build has it', () => {
-    const build = (env: NodeJS.ProcessEnv, folder: string) => {
+  it('builds without the raw-SQL hook whatever the shell or an env file says; only the browser tests\' build mode has it', () => {
+    const build = (env: NodeJS.ProcessEnv, folder: string, args: string[] = []) => {
       const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bv-build-')), folder);
-      const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { env: { ...env, BV_OUT_DIR: out }, encoding: 'utf8' });
+      const r = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'error'], { env: { ...env, BV_OUT_DIR: out }, encoding: 'utf8' });
       expect(r.status, r.stderr).toBe(0);
       const assets = path.join(out, 'assets');
       return fs.readdirSync(assets).filter((f) => f.endsWith('.js')).some((f) => fs.readFileSync(path.join(assets, f), 'utf8').includes('__bvTest'));
     };
     const shell = { ...process.env, VITE_E2E_HOOKS: '1' };
-    expect(build(shell, 'dist-e2e')).toBe(true);
+    expect(build(process.env, 'dist-e2e', ['--mode', 'e2e'])).toBe(true);
     expect(build(startEnv(shell), 'dist')).toBe(false);
-    // `npm run build` for a static host, from the same shell.
-    expect(build(shell, 'dist')).toBe(false);
+    // `npm run build` for a static host, from the same shell, even into a folder named as the tests' one.
+    expect(build(shell, 'dist-e2e')).toBe(false);
+    // An env file of the checkout that switches the hook on.
+    const envDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-env-'));
+    fs.writeFileSync(path.join(envDir, '.env.production.local'), 'VITE_E2E_HOOKS=1\n');
+    expect(build({ ...process.env, BV_ENV_DIR: envDir }, 'dist')).toBe(false);
   }, 120_000);
 });
 

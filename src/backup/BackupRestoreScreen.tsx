@@ -33,7 +33,7 @@ import {
   RestoreSuccessDialog,
 } from './backupDialogs';
 import { BackupFlows, cleanupBackupLeftovers, formatDateTime, type BackupUi } from './backupFlows';
-import { restoreGate } from './restoreGate';
+import { backupGate, restoreGate } from './restoreGate';
 import { handOnBackupFile } from './handOnBackupFile';
 
 export const BACKUP_SCREEN_HELP =
@@ -132,6 +132,7 @@ export function BackupRestoreScreen({ page }: BackupRestoreScreenProps) {
       showRestoreSuccessDialog: (path) => void showDialog<void>((close) => <RestoreSuccessDialog safetyPath={path} close={close} />),
       pickFile: () => pick.current(),
       adminGate: restoreGate,
+      backupGate,
     };
     return new BackupFlows(
       {

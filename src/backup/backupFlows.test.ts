@@ -15,6 +15,7 @@ import {
   cleanupBackupLeftovers,
   formatDateTime,
   PLAIN_EXPORT_PATH,
+  STAFF_NO_PIN_BACKUP_MESSAGE,
   STAFF_NO_PIN_MESSAGE,
   staffRestoreGate,
   THREE_WRONG_MESSAGE,
@@ -43,8 +44,10 @@ async function setup() {
     confirm: boolean;
     picked: Uint8Array | null;
     gate: boolean | string;
-  } = { newPassword: [], passwords: [], confirm: true, picked: null, gate: true };
+    backupGate: boolean | string;
+  } = { newPassword: [], passwords: [], confirm: true, picked: null, gate: true, backupGate: true };
   const asked: Ask[] = [];
+  const backupGates = { count: 0 };
   let shown = true;
   const ui: BackupUi = {
     isShown: () => shown,
@@ -67,6 +70,10 @@ async function setup() {
     showRestoreSuccessDialog: (p) => events.push('success ' + p),
     pickFile: async () => answers.picked,
     adminGate: async () => answers.gate,
+    backupGate: async () => {
+      backupGates.count++;
+      return answers.backupGate;
+    },
   };
   const flows = new BackupFlows(
     {
@@ -95,7 +102,7 @@ async function setup() {
   const customers = async () => (await v.helper.getCustomers({ activeOnly: false })).map((c) => c.name);
   const temp = folders.temp as MemoryFolder;
   return {
-    ...v, clock, folders, secure, crypto, flows, answers, asked, events, handed, saved, ui, customers, temp,
+    ...v, clock, folders, secure, crypto, flows, answers, asked, events, handed, saved, ui, customers, temp, backupGates,
     setShown: (b: boolean) => (shown = b),
     failHandOn: () => (handOnFails = true),
   };
@@ -134,6 +141,26 @@ describe('the backup flow', () => {
     await s.flows.createEncryptedBackup();
     expect(s.asked).toEqual([]);
     expect(s.handed.map((f) => f.name)).toEqual(['brookvane_backup_20261221_0930.bvbak', 'brookvane_backup_20261221_0931.bvbak']);
+  });
+
+  it.each([
+    { what: 'the admin PIN refused', gate: false, events: [] },
+    { what: 'no admin PIN set in staff mode', gate: STAFF_NO_PIN_BACKUP_MESSAGE, events: ['error ' + STAFF_NO_PIN_BACKUP_MESSAGE] },
+  ])('$what: no file, no password asked or saved, and a later backup asks the gate again', async ({ gate, events }) => {
+    const s = await setup();
+    s.answers.backupGate = gate;
+    s.answers.newPassword = ['999999'];
+    await s.flows.createEncryptedBackup();
+    expect(s.backupGates.count).toBe(1);
+    expect(s.asked).toEqual([]);
+    expect(s.secure.values.has(BACKUP_PASSWORD_KEY)).toBe(false);
+    expect(s.handed).toEqual([]);
+    expect(s.saved).toEqual([]);
+    expect(s.events).toEqual(events);
+    s.answers.backupGate = true;
+    await s.flows.createEncryptedBackup();
+    expect(s.backupGates.count).toBe(2);
+    expect(s.handed).toHaveLength(1);
   });
 
   it('a cancelled password dialog does nothing at all', async () => {

@@ -18,6 +18,7 @@ export const BACKUPS_FOLDER = 'backups';
 export const BACKUP_SHARE_TEXT = 'ไฟล์สำรองข้อมูล Brookvane (เข้ารหัส — ต้องใช้รหัสตอนกู้คืน)';
 export const THREE_WRONG_MESSAGE = 'ใส่รหัสผิด 3 ครั้ง — ยกเลิกการกู้คืน\nตรวจสอบว่าใช้รหัสเดียวกับตอนสำรองข้อมูล';
 export const STAFF_NO_PIN_MESSAGE = 'โหมดพนักงาน: ต้องตั้งรหัสผู้ดูแลก่อน จึงจะกู้คืนข้อมูลได้';
+export const STAFF_NO_PIN_BACKUP_MESSAGE = 'โหมดพนักงาน: ต้องตั้งรหัสผู้ดูแลก่อน จึงจะสำรองข้อมูลได้';
 export const PASSWORD_TRIES = 3;
 
 /**
@@ -27,10 +28,11 @@ export const PASSWORD_TRIES = 3;
 export async function staffRestoreGate(
   settings: Pick<AppSettings, 'isStaffModeEnabled' | 'adminPin'>,
   askPin: (pin: string) => Promise<boolean>,
+  noPinMessage: string = STAFF_NO_PIN_MESSAGE,
 ): Promise<boolean | string> {
   if (!settings.isStaffModeEnabled) return true;
   const pin = settings.adminPin;
-  if (pin === null || pin === '') return STAFF_NO_PIN_MESSAGE;
+  if (pin === null || pin === '') return noPinMessage;
   return askPin(pin);
 }
 
@@ -63,6 +65,11 @@ export interface BackupUi {
   pickFile(): Promise<Uint8Array | null>;
   /** True to go on; a text refuses with that message. */
   adminGate(): Promise<boolean | string>;
+  /**
+   * The same before a backup file is made: the file opens to every name, phone and charge, and the password
+   * typed for it becomes the phone's saved one. True to go on; a text refuses with that message.
+   */
+  backupGate(): Promise<boolean | string>;
 }
 
 export interface BackupFlowDeps {
@@ -127,6 +134,12 @@ export class BackupFlows {
     this.busy = true;
     let password: string | null;
     try {
+      const gate = await this.ui.backupGate();
+      if (gate !== true) {
+        this.busy = false;
+        if (typeof gate === 'string' && this.ui.isShown()) this.ui.showErrorDialog(gate);
+        return;
+      }
       password = await this.ensureBackupPassword();
     } catch (e) {
       this.busy = false;

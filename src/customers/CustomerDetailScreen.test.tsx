@@ -160,6 +160,11 @@ describe('CustomerDetailScreen', () => {
     expect(screen.getByRole('dialog')).toHaveTextContent('ยกเลิกการชำระ');
     // Too short: the tap says why it did nothing.
     expect(reasonDialog).toHaveTextContent('กรุณาระบุเหตุผลอย่างน้อย 5 ตัวอักษร');
+    // Nor a reason beyond its length: the field says so and the dialog stays.
+    fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: 'ย'.repeat(301) } });
+    expect(reasonDialog).toHaveTextContent('เหตุผลการยกเลิกยาวได้ไม่เกิน 300 ตัวอักษร');
+    await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
+    expect(screen.queryByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' })).toBeNull();
     fireEvent.change(within(reasonDialog).getByLabelText('เหตุผลการยกเลิก (จำเป็น)'), { target: { value: '  บันทึกยอดผิด  ' } });
     await click(within(reasonDialog).getByRole('button', { name: 'ถัดไป' }));
     const confirm = await screen.findByRole('dialog', { name: 'ยืนยันยกเลิกการชำระ?' });

@@ -73,6 +73,9 @@ describe('checkEditedCustomer', () => {
     ['rate 51', { rate: '51' }, {}, 'ค่าน้ำต่อหน่วยต้องอยู่ระหว่าง 3-50 บาท'],
     ['rate 2.99', { rate: '2.99' }, {}, 'ค่าน้ำต่อหน่วยต้องอยู่ระหว่าง 3-50 บาท'],
     ['exempt without a reason', { exemptionReason: '   ' }, {}, 'กรุณาระบุเหตุผลการยกเว้นค่าน้ำ'],
+    ['a name of 200,000 characters', { name: 'ก'.repeat(200_000) }, {}, 'ชื่อยาวได้ไม่เกิน 100 ตัวอักษร'],
+    ['an address of 201 characters', { address: 'ม'.repeat(201) }, {}, 'ที่อยู่ยาวได้ไม่เกิน 200 ตัวอักษร'],
+    ['a reason of 301 characters', { exemptionReason: 'ว'.repeat(301) }, {}, 'เหตุผลการยกเว้นยาวได้ไม่เกิน 300 ตัวอักษร'],
   ])('%s: %s', async (_what, f, c, message) => {
     const { deps, asked } = lookups();
     expect(await checkEditedCustomer(stored, fields(f), { ...choices, ...c }, deps)).toEqual({ kind: 'refused', message });

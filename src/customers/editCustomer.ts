@@ -1,6 +1,7 @@
 import { amountText, parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
+import { validateAddressLength, validateNameLength, validateNoteLength } from '../data/textLimits';
 import { meterSizeChoices, storedMeterNumber, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 
@@ -71,7 +72,8 @@ export async function checkEditedCustomer(stored: Customer, f: EditCustomerField
   const phone = f.phone.trim();
   const reason = f.exemptionReason.trim();
   if (name === '' || meterNumber === '') return refused('กรุณากรอกชื่อและเลขผู้ใช้น้ำ');
-  const tooLong = validateMeterNumberLength(meterNumber);
+  const tooLong =
+    validateMeterNumberLength(meterNumber) ?? validateNameLength(name) ?? validateAddressLength(address) ?? validateNoteLength(reason, 'เหตุผลการยกเว้น');
   if (tooLong !== null) return refused(tooLong);
   // "." and ".." would walk out of the chat-bot server's path for this meter.
   if (/^\.+$/.test(meterNumber)) return refused('เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน');

@@ -41,6 +41,9 @@ describe('the add-customer checks', () => {
     ['a bad phone, fee and rate', { phone: '123', serviceFee: 'x', rate: '99' }, 'เบอร์โทรต้องมี 10 หลัก'],
     ['a bad fee and rate', { serviceFee: 'x', rate: '99' }, 'ค่าบริการรายเดือน ต้องเป็นตัวเลข'],
     ['no name and a bad phone', { name: '', phone: '123' }, 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ'],
+    ['a name of 200,000 characters', { name: 'ก'.repeat(200_000) }, 'ชื่อยาวได้ไม่เกิน 100 ตัวอักษร'],
+    ['a name of 101 characters', { name: 'ส'.repeat(101) }, 'ชื่อยาวได้ไม่เกิน 100 ตัวอักษร'],
+    ['an address of 201 characters', { address: 'ม'.repeat(201) }, 'ที่อยู่ยาวได้ไม่เกิน 200 ตัวอักษร'],
   ])('refuses %s', (_name, changes, message) => {
     expect(checkCustomerFields(form(changes), DEFAULTS)).toEqual({ ok: false, message });
   });
@@ -52,6 +55,7 @@ describe('the add-customer checks', () => {
     ['a fee of 999999', { serviceFee: '999999' }, 6, 999999],
     ['an empty fee', { serviceFee: '' }, 6, 10],
     ['a meter number of 32 characters', { meterNumber: '1'.repeat(32) }, 6, 10],
+    ['a name of 100 and an address of 200 characters', { name: 'ส'.repeat(100), address: 'ม'.repeat(200) }, 6, 10],
   ])('accepts %s', (_name, changes, rate, fee) => {
     const r = checkCustomerFields(form(changes), DEFAULTS);
     expect(r.ok && [r.customer.individualRate, r.customer.serviceFee]).toEqual([rate, fee]);

@@ -2,6 +2,7 @@ import { parseStrictNumber } from '../data/numbers';
 import { Customer } from '../data/records/Customer';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { errorText } from '../platform/log';
+import { validateAddressLength, validateNameLength } from '../data/textLimits';
 import { storedMeterNumber, validateMeterNumberLength, validateMoneyField, validatePhoneNumber } from './fieldChecks';
 
 /** The add-customer form's texts as typed, and the chosen meter size. */
@@ -43,7 +44,7 @@ export function checkCustomerFields(f: NewCustomerFields, settings: Pick<AppSett
   const name = f.name.trim();
   const meterNumber = storedMeterNumber(f.meterNumber);
   if (name === '' || meterNumber === '') return { ok: false, message: 'กรุณากรอกชื่อและเลขผู้ใช้น้ำ' };
-  const tooLong = validateMeterNumberLength(meterNumber);
+  const tooLong = validateMeterNumberLength(meterNumber) ?? validateNameLength(name) ?? validateAddressLength(f.address);
   if (tooLong !== null) return { ok: false, message: tooLong };
   // "." and ".." would walk out of the chat-bot server's path for this meter.
   if (/^\.+$/.test(meterNumber)) return { ok: false, message: 'เลขผู้ใช้น้ำต้องไม่เป็นจุดล้วน' };

@@ -145,6 +145,15 @@ describe('saving a reading and its bill from the entry form', () => {
   });
 
   it.each([
+    ['a note of 301 characters', { note: 'ก'.repeat(301) }, 'หมายเหตุยาวได้ไม่เกิน 300 ตัวอักษร'],
+    ['a remark of 200,000 characters', { remark: 'x'.repeat(200_000), showExtraFees: true }, 'หมายเหตุค่าใช้จ่ายยาวได้ไม่เกิน 300 ตัวอักษร'],
+  ] as const)('refuses %s and writes nothing; 300 are taken', async (_case, form, message) => {
+    expect(await saver(v).save(somchai, form)).toEqual({ kind: 'refused', message });
+    expect(await v.billRow(1, 2026, 11)).toBeUndefined();
+    expect((await saver(v).save(somchai, { note: 'ก'.repeat(300) })).kind).toBe('saved');
+  });
+
+  it.each([
     ['a current reading of 100,000,000', { current: '100000000' }],
     ['a reading of thirteen digits', { previous: '0', current: '9999999999999' }],
     ['a previous reading of 100,000,000 under a flat charge', { previous: '100000000', useFlatCharge: true, flat: '150' }],

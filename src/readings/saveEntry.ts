@@ -1,4 +1,5 @@
 import { BillDates, type BillSettlement } from '../data/billRules';
+import { validateNoteLength } from '../data/textLimits';
 import { hasMoney } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -58,7 +59,10 @@ export type EntrySaveOutcome =
  * was received on it, and stamping its payments with the update), starts the bill push and opens the preview.
  */
 export async function saveEntry(req: EntrySaveRequest, deps: EntrySaveDeps): Promise<EntrySaveOutcome> {
-  const refusal = checkEntry(req.inputs, req.figures, req.showExtraFees);
+  const refusal =
+    checkEntry(req.inputs, req.figures, req.showExtraFees) ??
+    validateNoteLength(req.otherFeeRemark, 'หมายเหตุค่าใช้จ่าย') ??
+    validateNoteLength(req.note, 'หมายเหตุ');
   if (refusal !== null) return { kind: 'refused', message: refusal };
 
   const settings = await deps.loadSettings();

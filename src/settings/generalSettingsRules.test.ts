@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settingsWith } from '../../test/settingsFixture';
 import { AppSettings } from '../data/settings/AppSettings';
-import { checkForm, formFromSettings, settingsFromForm, singleRateTier, validatePin, validatePromptPay, validateWaterRate, type GeneralSettingsForm } from './generalSettingsRules';
+import { checkForm, formFromSettings, STAFF_NEEDS_PIN_MESSAGE, settingsFromForm, singleRateTier, validatePin, validatePromptPay, validateWaterRate, type GeneralSettingsForm } from './generalSettingsRules';
 
 describe('validators', () => {
   it.each<[string, string | null]>([
@@ -59,8 +59,16 @@ describe('the checks of the save, in order', () => {
     ['tolerance', { paymentTolerance: '100.5', adminPin: '1', isAdminPinEnabled: true }, 'tolerance ยอดชำระต้องอยู่ระหว่าง 0-100 บาท'],
     ['tolerance hex', { paymentTolerance: '0x10' }, 'tolerance ยอดชำระต้องอยู่ระหว่าง 0-100 บาท'],
     ['PIN last, only with its switch', { isAdminPinEnabled: true, adminPin: '12' }, 'PIN ต้องมี 4–6 หลัก'],
+    ['staff mode without any PIN', { isStaffModeEnabled: true, adminPin: '' }, STAFF_NEEDS_PIN_MESSAGE],
+    ['staff mode with a short PIN and the switch off', { isStaffModeEnabled: true, adminPin: '12' }, STAFF_NEEDS_PIN_MESSAGE],
   ])('%s', async (_name, changes, message) => {
     expect(await checkForm(await form(changes))).toEqual({ ok: false, message });
+  });
+
+  it('staff mode goes on with a 4-6 digit PIN, the switch on or off', async () => {
+    for (const isAdminPinEnabled of [true, false]) {
+      expect(checkForm(await form({ isStaffModeEnabled: true, isAdminPinEnabled, adminPin: '0123' }))).toMatchObject({ ok: true });
+    }
   });
 
   it('the PIN switch off stores a short PIN unchecked; due days 1 and 60 pass', async () => {

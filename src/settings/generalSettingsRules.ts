@@ -48,6 +48,8 @@ export function validatePromptPay(text: string): string | null {
 }
 
 /** 4 to 6 digits and nothing else; the count is judged before the characters. */
+export const STAFF_NEEDS_PIN_MESSAGE = 'ต้องเปิดและตั้งรหัสแอดมิน (Admin PIN) 4–6 หลักก่อน จึงจะเปิดโหมดพนักงานได้';
+
 export function validatePin(text: string): string | null {
   const t = text.trim();
   if (t === '') return 'กรุณากรอกรหัส PIN';
@@ -161,6 +163,8 @@ export function checkForm(f: GeneralSettingsForm): FormCheck {
     const pinError = validatePin(f.adminPin);
     if (pinError !== null) return fail(pinError);
   }
+  // Staff mode without a PIN would leave every gate open to whoever holds the phone, or shut for good.
+  if (f.isStaffModeEnabled && !keepPin && validatePin(f.adminPin) !== null) return fail(STAFF_NEEDS_PIN_MESSAGE);
   return {
     ok: true,
     values: { villageName: f.villageName.trim(), defaultRate: rate, defaultServiceFee: fee, paymentDueDays: dueDays, paymentTolerance: tolerance, adminPin: keepPin ? null : pin },

@@ -1,4 +1,5 @@
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { shownText } from '../data/shownText';
 import { getAllPayments, getBillsForSync, getPaymentsSince } from '../data/db/syncQueries';
 import { toLocalIso, tryParseDateTime } from '../data/localDateTime';
 import type { AppSettings } from '../data/settings/AppSettings';
@@ -612,7 +613,8 @@ export class VpsSyncService {
     this.log(`[VpsSync] syncAll done — bills=${pushed} payments=${pulled}`);
     if (failures.length === 0) return { success: true, message: '', billsPushed: pushed, paymentsPulled: pulled };
     const nothingThrough = this.answered === answeredBefore;
-    return { success: false, message: nothingThrough ? CANNOT_CONNECT_TEXT : this.clean(failures[0]!), billsPushed: pushed, paymentsPulled: pulled };
+    // The message is shown: a server's page of an error is cut there, and stays whole in the log above.
+    return { success: false, message: nothingThrough ? CANNOT_CONNECT_TEXT : shownText(this.clean(failures[0]!)), billsPushed: pushed, paymentsPulled: pulled };
   }
 
   /** The water-user push of the chat-bot settings: customers, all payments, bills. Never raises. */

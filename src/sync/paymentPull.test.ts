@@ -25,7 +25,12 @@ describe('decideSlipGate', () => {
     ['overpay exactly the tolerance', { amount: 305 }, 'record', null, true],
     ['a thousandth beyond is the same satang', { amount: 305.001 }, 'record', null, true],
     ['overpay a satang beyond', { amount: 305.01 }, 'hold', 'overpay_without_review'],
-    ['beyond but approved', { amount: 305.01, manualReview: true }, 'record', null, true],
+    ['a satang beyond and approved is held all the same', { amount: 305.01, manualReview: true }, 'hold', 'overpay_without_review'],
+    ['99,999 approved on a bill of 300', { amount: 99_999, manualReview: true }, 'hold', 'overpay_without_review'],
+    ['approved within the tolerance', { amount: 305, manualReview: true }, 'record', null, true],
+    ['verified under an hour ahead (clock skew)', { ageDays: 0 }, 'record', null, true],
+    ['verified an hour ahead', { ageDays: -1 / 24 }, 'hold', 'slip_dated_in_future'],
+    ['dated years ahead, approved', { ageDays: -1000, manualReview: true }, 'hold', 'slip_dated_in_future'],
     ['168 hours old', { ageDays: 168 / 24 }, 'record', null, true],
     ['169 hours old', { ageDays: 169 / 24 }, 'hold', 'slip_too_old_in_app'],
     ['169 hours old, approved', { ageDays: 169 / 24, manualReview: true }, 'record', null, true],
@@ -91,7 +96,9 @@ describe('the note', () => {
     ['a satang short', 299.99, 300, null, 5, 'ยืนยันผ่าน LINE Bot | ref: R | ยอดค้าง: 0.01 | [vps:5]'],
     ['half a satang over is no rounding', 36.85, 36.845, null, 6, 'ยืนยันผ่าน LINE Bot | ref: R | [vps:6]'],
   ])('%s', (_n, amount, outstanding, slip, id, note) => {
-    const gate = decideSlipGate({ ...base, amount, manualReview: true, settlement: new BillSettlement(outstanding, 0) });
+    const decided = decideSlipGate({ ...base, amount, manualReview: true, settlement: new BillSettlement(outstanding, 0) });
+    // The gate holds every overpay beyond the tolerance now; the note still says what such a record holds.
+    const gate = decided.action === 'record' ? decided : { ...decided, action: 'record' as const, settles: true };
     expect(buildBotPaymentNote({ ref: 'R', amount, slipAmount: slip, serverId: id, tolerance: 5, gate })).toBe(note);
   });
 });
@@ -160,10 +167,26 @@ describe('the pull against the test server', () => {
       ['held_payment', 'overpay_without_review', 'ยอดก้อนนี้ 310.00 · ยอดค้างในแอปตอนพัก 300.00 บาท'],
     ]);
     expect(h.bot.confirmed).toEqual([1, 2]);
-    // The operator approves it: it comes back as a manual review and is recorded over.
+    // Approved on the server, it is held all the same: more than the bill is settled in the app by hand.
     h.bot.queuePayment({ id: 4, reading_id: beyond.readingId, amount: 310, trans_ref: 'B', source: 'line_bot_manual_review' });
-    expect(await pull()).toBe(1);
-    expect((await h.paymentsOf(beyond.readingId)).map((p) => p['note'])).toEqual(['ยืนยันผ่าน LINE Bot | ref: B | รับเกิน +10.00 บาท (อนุมัติจากคิวตรวจมือ) | [vps:4]']);
+    expect(await pull()).toBe(0);
+    expect(await h.paymentsOf(beyond.readingId)).toEqual([]);
+    expect(h.bot.reviews.map((r) => r['reason'])).toEqual(['overpay_without_review', 'overpay_without_review']);
+  });
+
+  it('forged manual-review payments of 99,999 dated 2030 are all held: the bill still owes its 600', async () => {
+    const owing = await h.bill(600);
+    const future = await h.bill(300);
+    for (const id of [51, 52, 53]) {
+      h.bot.queuePayment({ id, reading_id: owing.readingId, amount: 99_999, trans_ref: `F${id}`, slip_verified_at: '2030-01-01T10:00:00Z', source: 'line_bot_manual_review' });
+    }
+    // The right amount, but a slip the server says it verified in 2030.
+    h.bot.queuePayment({ id: 54, reading_id: future.readingId, amount: 300, trans_ref: 'F54', slip_verified_at: '2030-01-01T10:00:00Z', source: 'line_bot_manual_review' });
+    expect(await pull()).toBe(0);
+    expect(await h.paymentsOf(owing.readingId)).toEqual([]);
+    expect(await h.paymentsOf(future.readingId)).toEqual([]);
+    expect(h.bot.reviews.map((r) => r['reason'])).toEqual(['overpay_without_review', 'overpay_without_review', 'overpay_without_review', 'slip_dated_in_future']);
+    expect(h.bot.confirmed).toEqual([]);
   });
 
   it('one slip of 500 pays 300 and 200 of one household; a third use of 50 is held', async () => {

@@ -32,6 +32,7 @@ export interface SlipGateResult {
 }
 
 export const MANUAL_REVIEW_SOURCE = 'line_bot_manual_review';
+export const SLIP_IN_FUTURE_CODE = 'slip_dated_in_future';
 export const MAX_SLIP_AGE_DAYS = 7;
 export const NOTE_PREFIX = 'ยืนยันผ่าน LINE Bot | ref: ';
 /** Codes the app holds a pulled payment with beside the gate's own. */
@@ -118,7 +119,10 @@ export function decideSlipGate(i: SlipGateInput): SlipGateResult {
     return hold(`possible duplicate after settlement (${status}), manual review`, 'possible_duplicate_after_settlement');
   }
   if (status === 'partial' && !i.hasRef) return hold('partial top-up without ref, manual review', 'partial_without_ref');
-  if (paysBeyond(i.amount, outstanding, i.tolerance) && !i.manualReview) return hold('overpay beyond tolerance without review', 'overpay_without_review');
+  // An approval on the server is no licence to take more than the bill: the server is not trusted with money.
+  if (paysBeyond(i.amount, outstanding, i.tolerance)) return hold('overpay beyond tolerance without review', 'overpay_without_review');
+  // A slip cannot be verified before it happened: a whole hour or more ahead of this phone is a forgery.
+  if (i.ageDays < 0) return hold('slip dated in the future, manual review', SLIP_IN_FUTURE_CODE);
   if (i.ageDays > MAX_SLIP_AGE_DAYS && !i.manualReview) return hold(`slip older than ${MAX_SLIP_AGE_DAYS} days, manual review`, 'slip_too_old_in_app');
   // Settled exactly when less than half a satang is left, as every list and the bill push count it.
   const settles = !exceedsBy(outstanding, i.amount);

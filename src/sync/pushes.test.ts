@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SHOWN_TEXT_MAX } from '../data/shownText';
 import { NodeFetchTransport } from '../platform/node/NodeFetchTransport';
 import { Payment } from '../data/records/Payment';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
@@ -107,6 +108,17 @@ describe('syncAll', () => {
     await pay(readingId, customerId, '2026-12-21T08:00:00.000');
     h.bot.fault(endpoint, fault);
     expect(await h.service.syncAll()).toEqual({ success: false, message, billsPushed: 1, paymentsPulled: 0 });
+  });
+
+  it('a 500 whose error text runs to 60,000 characters: the failure shown is cut, the log keeps it whole', async () => {
+    await h.bill(300);
+    const text = 'ระบบขัดข้อง '.repeat(5000);
+    h.bot.fault('bills', { kind: 'status', status: 500, body: JSON.stringify({ error: text }) });
+    const result = await h.service.syncAll();
+    expect(result.success).toBe(false);
+    expect(Array.from(result.message)).toHaveLength(SHOWN_TEXT_MAX);
+    expect(result.message).toMatch(/^.+: บอทตอบรหัส 500 — ระบบขัดข้อง ระบบขัดข้อง .*…$/);
+    expect(h.logs.some((l) => l.includes(text))).toBe(true);
   });
 
   it('a pull that hangs fails in Thai once the budget is spent; the pushes still go', async () => {

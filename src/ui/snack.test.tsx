@@ -5,6 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTheme } from './theme';
 import { SnackProvider, showSnackMessage, useSnack, type Snack } from './snack';
+import { SHOWN_TEXT_MAX } from '../data/shownText';
+import { resetDebugPrint, setDebugPrint } from '../platform/log';
 
 let snack: Snack;
 function Grab() {
@@ -48,18 +50,43 @@ describe('SnackProvider', () => {
     expect(screen.queryByText('บันทึกแล้ว')).not.toBeInTheDocument();
   });
 
-  it('keeps a message with an action until the action is tapped, through taps elsewhere', () => {
+  it('hides a message with an action after its time as any other, through taps elsewhere; the action works meanwhile', () => {
     mount();
     const onClick = vi.fn();
-    act(() => snack.show({ message: 'มีรายการใหม่', tone: 'success', action: { label: 'ปิด', onClick } }));
-    advance(60_000);
+    act(() => snack.show({ message: 'มีรายการใหม่', tone: 'success', durationMs: 5000, action: { label: 'ตั้งค่า', onClick } }));
     fireEvent.click(screen.getByText('หน้าจอ'));
-    advance(1000);
+    advance(4990);
     expect(screen.getByText('มีรายการใหม่')).toBeVisible();
+    advance(20);
+    finishExit();
+    expect(screen.queryByText('มีรายการใหม่')).not.toBeInTheDocument();
+    act(() => snack.show({ message: 'อีกครั้ง', action: { label: 'ปิด', onClick } }));
     fireEvent.click(screen.getByRole('button', { name: 'ปิด' }));
     finishExit();
     expect(onClick).toHaveBeenCalledOnce();
-    expect(screen.queryByText('มีรายการใหม่')).not.toBeInTheDocument();
+    expect(screen.queryByText('อีกครั้ง')).not.toBeInTheDocument();
+    // Without a time of its own: the default four seconds.
+    act(() => snack.show({ message: 'ไม่พบ', action: { label: 'ปิด', onClick } }));
+    advance(4010);
+    finishExit();
+    expect(screen.queryByText('ไม่พบ')).not.toBeInTheDocument();
+  });
+
+  it('shows a long server text cut to a readable length, the whole of it in the log', () => {
+    const lines: string[] = [];
+    setDebugPrint((l) => lines.push(l));
+    try {
+      mount();
+      const body = '<html>' + 'ผิดพลาด '.repeat(8000) + '</html>';
+      act(() => snack.show({ message: '⚠️ Sync ล้มเหลว: ' + body, tone: 'warning' }));
+      const shown = screen.getByRole('alert').textContent ?? '';
+      expect(Array.from(shown)).toHaveLength(SHOWN_TEXT_MAX);
+      expect(shown.startsWith('⚠️ Sync ล้มเหลว: <html>ผิดพลาด')).toBe(true);
+      expect(shown.endsWith('…')).toBe(true);
+      expect(lines.some((l) => l.endsWith(body))).toBe(true);
+    } finally {
+      resetDebugPrint();
+    }
   });
 
   it.each([

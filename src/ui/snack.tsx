@@ -1,6 +1,7 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { shownText } from '../data/shownText';
 
 /** plain: the theme's default snack colours; error red, warning orange (missing input, not found), success green. */
 export type SnackTone = 'plain' | 'error' | 'warning' | 'success';
@@ -13,7 +14,7 @@ export interface SnackAction {
 export interface SnackOptions {
   readonly message: string;
   readonly tone?: SnackTone;
-  /** Default 4000. Ignored when there is an action: such a snack stays until its action closes it. */
+  /** Default 4000, also with an action: no snack bar stays over the page for good. */
   readonly durationMs?: number;
   readonly action?: SnackAction;
   /** A background of its own, over the tone's (a colour that carries meaning). */
@@ -87,10 +88,10 @@ export function SnackProvider({ children, bottomOffset = 72 }: SnackProviderProp
         <Snackbar
           key={shown.key}
           open={open}
-          autoHideDuration={action ? null : (o.durationMs ?? SNACK_DEFAULT_MS)}
+          autoHideDuration={o.durationMs ?? SNACK_DEFAULT_MS}
           onClose={(_event, reason) => {
-            // A tap elsewhere on the screen leaves it; so does the back key while it waits for its action.
-            if (reason === 'clickaway' || (action && reason === 'escapeKeyDown')) return;
+            // A tap elsewhere on the screen leaves it, to its time.
+            if (reason === 'clickaway') return;
             setOpen(false);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -106,7 +107,7 @@ export function SnackProvider({ children, bottomOffset = 72 }: SnackProviderProp
                 onClick={o.onClick}
                 role={o.onClick ? 'button' : undefined}
               >
-                {o.message}
+                {shownText(o.message)}
               </span>
             }
             action={

@@ -190,12 +190,14 @@ describe('HomeScreenState sync', () => {
     expect(opened).toEqual(['settingsMenu']);
   });
 
-  it('opens no settings menu when the admin PIN is refused', async () => {
-    const { home, opened, settle } = await setup({ guard: false });
+  it('opens no settings menu, work queue or general settings (the setup banner) when the admin PIN is refused', async () => {
+    const { home, opened, settle } = await setup({ guard: false, settings: { villageName: '' } });
     home.start();
     await settle();
+    expect(home.notSetUp).toBe(true);
     await home.openSettingsMenu();
     await home.openBotQueue();
+    await home.openGeneralSettings();
     expect(opened).toEqual([]);
   });
 
@@ -395,6 +397,21 @@ describe('HomeScreenState backup reminder and video', () => {
     await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
     expect(calls.reminders).toEqual([14]);
     expect(opened).toEqual(['backupRestore']);
+  });
+
+  it.each([
+    ['staff, wrong or no PIN', true, false, []],
+    ['staff, the admin PIN', true, true, ['backupRestore']],
+    ['the operator, no PIN asked', false, false, ['backupRestore']],
+  ] as const)('opens the backup screen from the reminder only through the menu gate in staff mode: %s', async (_n, staff, pinOk, pages) => {
+    const checkAdminPin = vi.fn(async () => pinOk);
+    const t = await setup({ settings: { lastBackupDate: null, isStaffModeEnabled: staff }, services: { checkAdminPin } });
+    t.ui.reminderAnswer = 'now';
+    t.home.start();
+    await vi.advanceTimersByTimeAsync(REMINDER_DELAY_MS);
+    await t.settle();
+    expect(t.opened).toEqual(pages);
+    expect(checkAdminPin).toHaveBeenCalledTimes(staff ? 1 : 0);
   });
 
   it('asks once per start: not after saves elsewhere, a round change, or a new dashboard of the same start', async () => {

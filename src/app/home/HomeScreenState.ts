@@ -358,7 +358,9 @@ export class HomeScreenState {
     if (this.shown) void this.loadQueueCount();
   }
 
+  // The banner leads into the money settings, the PIN and staff mode itself: the settings menu's gate first.
   async openGeneralSettings(): Promise<void> {
+    if (!(await this.guard()) || !this.shown) return;
     await this.ui.openPage('generalSettings');
     await this.loadSettings();
   }
@@ -425,6 +427,9 @@ export class HomeScreenState {
       this.reminderOpen = false;
     }
     if (answer !== 'now' || !this.shown) return;
+    // The system menu offers no backup screen in staff mode: from here staff pass the admin PIN first.
+    if (this.settings?.isStaffModeEnabled !== false && !(await this.guard())) return;
+    if (!this.shown) return;
     await this.ui.openPage('backupRestore');
     await this.loadSettings();
   }

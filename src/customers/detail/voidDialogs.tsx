@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { showDialog, type DialogClose } from '../../ui/DialogHost';
 import type { Payment } from '../../data/records/Payment';
 import { formatBaht, formatThaiDateTime } from '../../data/thaiFormats';
+import { validateNoteLength } from '../../data/textLimits';
 import { acceptedVoidReason, VOID_REASON_TOO_SHORT, voidConfirmText } from './voidFlow';
 
 // The theme paints every filled button blue; these say "this removes something".
@@ -11,11 +12,12 @@ const RED_FILLED = { minHeight: 48, bgcolor: 'error.main', color: '#fff', '&:hov
 function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogClose<string> }) {
   const [text, setText] = useState('');
   const [tooShort, setTooShort] = useState(false);
+  const tooLong = validateNoteLength(text, 'เหตุผลการยกเลิก');
   const next = () => {
     const reason = acceptedVoidReason(text);
     // A tap that does nothing must say why.
     if (reason === null) setTooShort(true);
-    else close(reason);
+    else if (tooLong === null) close(reason);
   };
   return (
     <>
@@ -32,8 +34,8 @@ function VoidReasonDialog({ payment, close }: { payment: Payment; close: DialogC
             setText(e.target.value);
             if (acceptedVoidReason(e.target.value) !== null) setTooShort(false);
           }}
-          error={tooShort}
-          helperText={tooShort ? VOID_REASON_TOO_SHORT : ' '}
+          error={tooShort || tooLong !== null}
+          helperText={tooLong ?? (tooShort ? VOID_REASON_TOO_SHORT : ' ')}
           slotProps={{ formHelperText: { sx: { lineHeight: 1.6 } } }}
           multiline
           minRows={2}

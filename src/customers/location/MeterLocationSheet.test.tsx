@@ -110,6 +110,16 @@ describe('MeterLocationSheet', () => {
     expect(saved.map((c) => [c.latitude, c.longitude, c.locationNote, c.housePhotoPath, c.locationUpdatedAt])).toEqual([[null, null, null, null, clock.now()]]);
   });
 
+  it('refuses a note beyond its length with its Thai text, keeps the sheet and saves nothing', async () => {
+    const saved: Customer[] = [];
+    const { closes } = await openSheet(base, (c) => void saved.push(c));
+    fireEvent.change(screen.getByLabelText('โน้ตตำแหน่ง'), { target: { value: 'บ'.repeat(301) } });
+    fireEvent.click(screen.getByRole('button', { name: 'บันทึก' }));
+    expect(await screen.findByText('โน้ตตำแหน่งยาวได้ไม่เกิน 300 ตัวอักษร')).toBeTruthy();
+    expect(closes).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
   it('keeps the sheet and its edits with a red error when the write fails, and saves on the next press', async () => {
     let fail = true;
     const saved: Customer[] = [];

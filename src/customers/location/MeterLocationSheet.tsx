@@ -20,6 +20,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../../ui/navigation';
 import { showDialog } from '../../ui/DialogHost';
 import { useSnack } from '../../ui/snack';
+import { validateNoteLength } from '../../data/textLimits';
 import { Customer } from '../../data/records/Customer';
 import { imageDataUrl } from '../../paper/appImageFile';
 import { platform } from '../../platform/installPlatform';
@@ -170,6 +171,11 @@ function SheetBody({ customer, onClose, onSaved }: MeterLocationSheetProps) {
   };
 
   const save = async () => {
+    const tooLong = validateNoteLength(note, 'โน้ตตำแหน่ง');
+    if (tooLong !== null) {
+      setSaveError(tooLong);
+      return;
+    }
     setSaving(true);
     setSaveError(null);
     try {

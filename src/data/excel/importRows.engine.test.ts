@@ -239,6 +239,18 @@ describe('importRows', () => {
     expect(r.customersAdded).toBe(1);
   });
 
+  it('refuses a name or an address beyond its length, and takes one at its length', async () => {
+    const r = await importRows([
+      HEADER,
+      ['1', 'ก'.repeat(200_000)],
+      ['2', 'ข', '', '', '', 'ม'.repeat(201)],
+      ['3', 'ส'.repeat(100), '', '', '', 'ม'.repeat(200)],
+    ]);
+    expect(r.problems).toEqual(['แถว 2: ชื่อยาวได้ไม่เกิน 100 ตัวอักษร', 'แถว 3: ที่อยู่ยาวได้ไม่เกิน 200 ตัวอักษร']);
+    expect(r.customersAdded).toBe(1);
+    expect((await customers()).map((c) => c['meter_number'])).toEqual(['3']);
+  });
+
   it('reads formula cells by their cached values and refuses a reading formula without one', async () => {
     const r = await importRows([
       HEADER,

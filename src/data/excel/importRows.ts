@@ -1,4 +1,5 @@
 import type { SqlExecutor, SqlValue } from '../../platform/database';
+import { validateAddressLength, validateNameLength } from '../textLimits';
 import { errorText } from '../../platform/log';
 import { BillDates, lastDayOfMonth } from '../billRules';
 import { getOverdueDebtByCustomer } from '../db/debtQueries';
@@ -148,6 +149,12 @@ export async function importRows(txn: SqlExecutor, rows: readonly SheetRow[], ct
     if (meter === '' && name === '') return null;
     if (meter === '' || name === '') {
       problems.push(`แถว ${n}: ข้อมูลไม่ครบ (เลขที่/ชื่อผู้ใช้น้ำ)`);
+      counts.skippedRows++;
+      return null;
+    }
+    const tooLong = validateNameLength(name) ?? validateAddressLength(address);
+    if (tooLong !== null) {
+      problems.push(`แถว ${n}: ${tooLong}`);
       counts.skippedRows++;
       return null;
     }

@@ -1,4 +1,5 @@
 import Papa from 'papaparse';
+import { BROKEN_ZIP, checkCsvRows, checkFileSize, checkWorkbookBounds, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, TOO_MANY_ROWS } from './sheetBounds';
 import { debugPrint, errorText } from '../../platform/log';
 import { FORMULA_START } from './csvText';
 import { isoCellDate, isoDateCells } from './isoDateCells';
@@ -49,12 +50,24 @@ const NOT_SHEET_KINDS: readonly (readonly [head: readonly (number | null)[], mes
 
 /** Reads a picked file by what its bytes are, never by its name: a ZIP is a workbook, anything else CSV text. */
 export async function readSheetFile(bytes: Uint8Array): Promise<SheetRead> {
-  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return readWorkbook(bytes);
+  checkFileSize(bytes);
+  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) {
+    try {
+      await checkWorkbookBounds(bytes);
+    } catch (e) {
+      // A ZIP whose directory does not hold together is a cut file, as the reader below would say.
+      if (e instanceof Error && e.message === BROKEN_ZIP) throw new Error(CUT_WORKBOOK);
+      throw e;
+    }
+    return readWorkbook(bytes);
+  }
   if (startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) throw new Error(OLD_XLS);
   for (const [head, message] of NOT_SHEET_KINDS) {
     if (head.every((b, i) => b === null || bytes[i] === b)) throw new Error(message);
   }
-  return { rows: readCsvRows(decodeUtf8(bytes)) };
+  const text = decodeUtf8(bytes);
+  checkCsvRows(text);
+  return { rows: readCsvRows(text) };
 }
 
 // Control bytes that no text file holds (tab, line ends, form feed and escape aside).
@@ -190,13 +203,16 @@ async function readWorkbook(bytes: Uint8Array): Promise<SheetRead> {
   }
   const sheet = wb.worksheets[0];
   if (sheet === undefined) return { noSheet: true };
+  // A few rows numbered far down (row 1,000,000) would make as many blank ones.
+  if (sheet.rowCount > MAX_SHEET_ROWS) throw new Error(TOO_MANY_ROWS);
   const isoDates = await isoDateCells(zip).catch(() => new Map<string, string>());
   const rows: SheetRow[] = [];
   // Every row down to the last one used, blank ones included, as the sheet numbers them.
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
     const cells: SheetCell[] = [];
-    for (let c = 1; c <= row.cellCount; c++) {
+    const columns = Math.min(row.cellCount, MAX_SHEET_COLUMNS);
+    for (let c = 1; c <= columns; c++) {
       const cell = row.getCell(c);
       const iso = isoDates.size === 0 ? undefined : isoDates.get(cell.address);
       cells.push(iso === undefined ? sheetCellOf(cell.value) : dateCell(isoCellDate(iso)));

@@ -14,7 +14,7 @@ import { FakeHaptics } from '../../platform/fake/FakeHaptics';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { AppLockGate } from './AppLockGate';
 import type { LockServices } from './lockServices';
-import { PIN_UNREAD_TEXT } from './PinLockScreen';
+import { PIN_LENGTH_HINT, PIN_UNREAD_TEXT } from './PinLockScreen';
 import { formatWaitTime, lockoutSeconds } from './wrongAttempts';
 
 afterEach(() => {
@@ -94,17 +94,34 @@ const press = (keys: string) => {
 const line = () => screen.queryAllByRole('alert').map((a) => a.textContent);
 
 describe('the PIN keypad', () => {
-  it.each([['1234', 4], ['123456', 6]])('a %s PIN shows %d cells and opens at its last digit', async (pin, cells) => {
+  it.each(['1234', '12345', '123456'])('a %s PIN shows six cells and the same hint; it opens at the check key or the sixth digit', async (pin) => {
     const w = await world({ isAppLockEnabled: true }, pin);
     const { onUnlocked } = mount(w.services);
-    await screen.findByText(`${cells} หลัก`);
+    await screen.findByText(PIN_LENGTH_HINT);
     await waitFor(() => expect((screen.getByRole('button', { name: '1' }) as HTMLButtonElement).disabled).toBe(false));
-    expect(screen.getAllByTestId('pin-cell')).toHaveLength(cells);
-    press(pin.slice(0, -1));
-    expect(onUnlocked).not.toHaveBeenCalled();
-    press(pin.slice(-1));
+    // Nothing on the screen depends on the stored PIN's length.
+    expect(screen.getAllByTestId('pin-cell')).toHaveLength(6);
+    expect((screen.getByRole('button', { name: 'ยืนยัน' }) as HTMLButtonElement).disabled).toBe(true);
+    press(pin);
+    await act(async () => {});
+    if (pin.length < 6) {
+      expect(onUnlocked).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    }
     await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1));
     expect(await screen.findByText('shell')).toBeTruthy();
+  });
+
+  it('a 4-digit PIN: a fifth and sixth digit make it wrong; three typed digits cannot be confirmed', async () => {
+    const w = await world({ isAppLockEnabled: true }, '1234');
+    const { onUnlocked } = mount(w.services);
+    await waitFor(() => expect((screen.getByRole('button', { name: '1' }) as HTMLButtonElement).disabled).toBe(false));
+    press('123');
+    expect((screen.getByRole('button', { name: 'ยืนยัน' }) as HTMLButtonElement).disabled).toBe(true);
+    press('456');
+    await waitFor(() => expect(line()).toEqual(['รหัส PIN ไม่ถูกต้อง']));
+    expect(onUnlocked).not.toHaveBeenCalled();
+    expect(await w.prefs.getInt('pin_wrong_count')).toBe(1);
   });
 
   it('an unread PIN keeps the keypad shut until a retry reads it', async () => {
@@ -119,6 +136,7 @@ describe('the PIN keypad', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ลองอ่านรหัสอีกครั้ง' }));
     await waitFor(() => expect((screen.getByRole('button', { name: '1' }) as HTMLButtonElement).disabled).toBe(false));
     press('2468');
+    fireEvent.click(screen.getByRole('button', { name: 'ยืนยัน' }));
     await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1));
   });
 
@@ -174,11 +192,11 @@ describe('the PIN keypad', () => {
     await waitFor(() => expect((screen.getByRole('button', { name: '1' }) as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByRole('button', { name: 'ลบ' }));
     press('9999999');
-    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('กรอกแล้ว 6 จาก 6 หลัก');
-    await waitFor(() => expect(screen.getByRole('status').getAttribute('aria-label')).toBe('กรอกแล้ว 0 จาก 6 หลัก'));
+    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('กรอกแล้ว 6 หลัก');
+    await waitFor(() => expect(screen.getByRole('status').getAttribute('aria-label')).toBe('กรอกแล้ว 0 หลัก'));
     press('12');
     fireEvent.click(screen.getByRole('button', { name: 'ลบ' }));
-    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('กรอกแล้ว 1 จาก 6 หลัก');
+    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('กรอกแล้ว 1 หลัก');
   });
 });
 

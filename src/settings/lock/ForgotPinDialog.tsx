@@ -11,6 +11,7 @@ import type { LockServices } from './lockServices';
 import { codeDigits, recoveryCodeFor } from './recoveryCode';
 import { formatWaitTime, lockoutSeconds, RECOVERY_WRONG_COUNT_KEY, WrongAttemptCounter } from './wrongAttempts';
 
+export const INSTALL_ID_LABEL = 'รหัสเครื่อง (แจ้งผู้ดูแล): ';
 export const RESET_DONE_TEXT = 'รีเซ็ตรหัสสำเร็จ กรุณาตั้งรหัส PIN ใหม่ในเมนูตั้งค่า';
 
 export interface ForgotPinDialogProps {
@@ -31,6 +32,8 @@ export function ForgotPinDialog({ phone, services, close }: ForgotPinDialogProps
   const shown = useRef(true);
   const busy = useRef(false);
   const installId = useRef('');
+  // Shown so the operator can read it to support, who compute the code from it.
+  const [shownInstallId, setShownInstallId] = useState('');
   const counter = useRef(new WrongAttemptCounter(services.preferences, RECOVERY_WRONG_COUNT_KEY));
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
@@ -64,7 +67,9 @@ export function ForgotPinDialog({ phone, services, close }: ForgotPinDialogProps
   useEffect(() => {
     shown.current = true;
     void services.installId().then((id) => {
-      if (shown.current) installId.current = id;
+      if (!shown.current) return;
+      installId.current = id;
+      setShownInstallId(id);
     }, () => {});
     void counter.current.load().then(() => {
       if (shown.current && lockoutSeconds(counter.current.count) > 0) startWait();
@@ -161,6 +166,14 @@ export function ForgotPinDialog({ phone, services, close }: ForgotPinDialogProps
         {expanded && (
           <Box sx={{ mt: 1 }}>
             <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>แจ้งชื่อ/เบอร์ที่ลงทะเบียนกับผู้ดูแล เพื่อขอรหัสกู้คืน 6 หลัก แล้วกรอกด้านล่าง</Typography>
+            {shownInstallId !== '' && (
+              <Typography data-testid="install-id" sx={{ fontSize: 12, mb: 1, overflowWrap: 'anywhere', userSelect: 'all' }}>
+                {INSTALL_ID_LABEL}
+                <Box component="span" sx={{ fontFamily: 'monospace', fontSize: 13 }}>
+                  {shownInstallId}
+                </Box>
+              </Typography>
+            )}
             <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: '6px' }}>
               {Array.from({ length: 6 }, (_, i) => (
                 <Box

@@ -1,4 +1,5 @@
 import Backspace from '@mui/icons-material/Backspace';
+import Check from '@mui/icons-material/Check';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -11,6 +12,9 @@ import { formatWaitTime, lockoutSeconds, PIN_WRONG_COUNT_KEY, WrongAttemptCounte
 
 export const PIN_UNREAD_TEXT = 'อ่านรหัส PIN ในเครื่องไม่ได้ — ยังเปิดด้วยรหัสไม่ได้ กดลองใหม่ หรือใช้สแกนนิ้วมือ/รหัสกู้คืน';
 const REVEAL_MS = 800;
+const MIN_PIN_DIGITS = 4;
+const MAX_PIN_DIGITS = 6;
+export const PIN_LENGTH_HINT = 'รหัส 4–6 หลัก แล้วกด ✓';
 
 /** The stored PIN: text once read, null when the secure store could not be read, undefined before. */
 type Stored = string | null | undefined;
@@ -111,7 +115,9 @@ export function PinLockScreen({ onUnlocked, services }: { onUnlocked: () => void
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const waiting = remaining > 0;
-  const pinLength = typeof stored === 'string' && stored.length >= 4 && stored.length <= 6 ? stored.length : 6;
+  // The screen never tells how long the PIN is: six cells always, and a PIN shorter than six is confirmed with
+  // the check key; only the sixth digit checks by itself, whatever is stored.
+  const pinLength = MAX_PIN_DIGITS;
   // A PIN that was not read is never compared with: the keypad stays shut.
   const keypadOpen = typeof stored === 'string' && stored !== '' && !waiting;
 
@@ -150,6 +156,11 @@ export function PinLockScreen({ onUnlocked, services }: { onUnlocked: () => void
     if (next.length === pinLength) void verifyPin(next);
   };
 
+  const onConfirm = () => {
+    if (!keypadOpen || verifying.current || typed.length < MIN_PIN_DIGITS) return;
+    void verifyPin(typed);
+  };
+
   const onDelete = () => {
     if (!keypadOpen || typed.length === 0) return;
     setTyped(typed.slice(0, -1));
@@ -185,8 +196,8 @@ export function PinLockScreen({ onUnlocked, services }: { onUnlocked: () => void
       <Typography component="h1" sx={{ fontSize: 17, fontWeight: 600, mt: 2 }}>
         กรอกรหัส PIN
       </Typography>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{pinLength} หลัก</Typography>
-      <Box sx={{ display: 'flex', gap: '4px', mt: 1.5 }} aria-label={`กรอกแล้ว ${typed.length} จาก ${pinLength} หลัก`} role="status">
+      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{PIN_LENGTH_HINT}</Typography>
+      <Box sx={{ display: 'flex', gap: '4px', mt: 1.5 }} aria-label={`กรอกแล้ว ${typed.length} หลัก`} role="status">
         {Array.from({ length: pinLength }, (_, i) => {
           const filled = i < typed.length;
           return (
@@ -218,7 +229,15 @@ export function PinLockScreen({ onUnlocked, services }: { onUnlocked: () => void
       <Box sx={{ width: 250, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '12px', mt: 2 }}>
         {keys.map((k, i) =>
           k === '' ? (
-            <Box key={i} />
+            <ButtonBase
+              key={i}
+              aria-label="ยืนยัน"
+              disabled={!keypadOpen || typed.length < MIN_PIN_DIGITS}
+              onClick={onConfirm}
+              sx={{ aspectRatio: '1.5', minHeight: 48, borderRadius: 2, bgcolor: '#fff', boxShadow: 1, color: keypadOpen && typed.length >= MIN_PIN_DIGITS ? 'primary.main' : 'text.disabled' }}
+            >
+              <Check />
+            </ButtonBase>
           ) : (
             <ButtonBase
               key={i}

@@ -1,5 +1,7 @@
 import * as http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform/installPlatform';
+import type { Platform } from '../../platform/Platform';
 import { FetchTransport } from '../../platform/browser/fetchTransport';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { parseSupportBase, SupportContactService } from './SupportContactService';
@@ -25,6 +27,21 @@ function service(prefs: FakePreferences) {
 }
 
 describe('the support contact', () => {
+  it('shows no made-up phone when the build sets none and nothing is cached', async () => {
+    vi.stubEnv('VITE_SUPPORT_PHONE', '');
+    installPlatform({ preferences: new FakePreferences() } as unknown as Platform);
+    try {
+      SupportContactService.resetForTests();
+      expect((await SupportContactService.instance.fetch()).phone).toBe('');
+      vi.stubEnv('VITE_SUPPORT_PHONE', ' 081-234-5678 ');
+      SupportContactService.resetForTests();
+      expect((await SupportContactService.instance.fetch()).phone).toBe('081-234-5678');
+    } finally {
+      vi.unstubAllEnvs();
+      SupportContactService.resetForTests();
+    }
+  });
+
   it('stores a 200 answer and gives it', async () => {
     const prefs = new FakePreferences();
     answer = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ phone: '089-123-4567', lineOaId: 42 }));

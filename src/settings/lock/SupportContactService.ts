@@ -52,7 +52,8 @@ export class SupportContactService {
       preferences: platform().preferences,
       base: parseSupportBase(import.meta.env.VITE_SUPPORT_CONTACT_BASE_URL),
       builtIn: {
-        phone: import.meta.env.VITE_SUPPORT_PHONE?.trim() || '02-000-0000',
+        // No made-up number: without a build setting or a cached one, no phone is shown.
+        phone: import.meta.env.VITE_SUPPORT_PHONE?.trim() ?? '',
         lineOaId: import.meta.env.VITE_SUPPORT_LINE_OA_ID?.trim() || '@brookvane',
       },
     });

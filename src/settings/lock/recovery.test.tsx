@@ -11,6 +11,7 @@ import { FakeBiometrics } from '../../platform/fake/FakeBiometrics';
 import { FakeHaptics } from '../../platform/fake/FakeHaptics';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import type { LockServices } from './lockServices';
+import { INSTALL_ID_LABEL } from './ForgotPinDialog';
 import { PinLockScreen } from './PinLockScreen';
 import { codeDigits, recoveryCodeFor } from './recoveryCode';
 
@@ -76,6 +77,11 @@ describe('the forgot-PIN dialog', () => {
     expect(await prefs.containsKey('recovery_wrong_count')).toBe(false);
     expect(await prefs.getInt('pin_wrong_count')).toBe(2);
     expect(await screen.findByText('รีเซ็ตรหัสสำเร็จ กรุณาตั้งรหัส PIN ใหม่ในเมนูตั้งค่า')).toBeTruthy();
+  });
+
+  it('shows the install id that support computes the code from', async () => {
+    await setUp();
+    expect(screen.getByTestId('install-id').textContent).toBe(INSTALL_ID_LABEL + 'install-392');
   });
 
   it('a pasted "12-34 56" keeps its digits and submits once', async () => {

@@ -20,7 +20,8 @@ import { CANNOT_CONNECT_TEXT, VpsSyncService } from '../VpsSyncService';
 import { KEY_UNREADABLE_NOTE, type LineBotServices } from './LineBotConnectionForm';
 import { LineBotPaymentSetupScreen } from './LineBotPaymentSetupScreen';
 import { LineBotSettingsScreen } from './LineBotSettingsScreen';
-import { serialQueue, vpsAddressError } from './lineBotConnection';
+import { BLANK_FIELDS_TEXT, serialQueue, vpsAddressError } from './lineBotConnection';
+import { BotServer } from '../../../test/botServer';
 
 describe('the address check', () => {
   it.each([
@@ -318,8 +319,8 @@ describe('the chat-bot connection screens', () => {
     expect(w.h.bot.requestsTo('push-customers')).toEqual([]);
   });
 
-  it('a key that could not be read stays through a save of the address, and a typed one replaces it', async () => {
-    const w = await world();
+  it('a key that could not be read stays through a save of the address on its origin, and a typed one replaces it', async () => {
+    const w = await world({ url: 'https://bot.example.com' });
     w.secure.failingReads.add(VPS_API_KEY_SECRET);
     // A fresh service: no key in its cache, so the read fails.
     const fresh = new SettingsService(w.prefs, w.secure, new FakeClock());
@@ -327,17 +328,72 @@ describe('the chat-bot connection screens', () => {
     await show(w);
     expect(field('Sync API Key').value).toBe('');
     expect(screen.getByText(KEY_UNREADABLE_NOTE)).toBeInTheDocument();
-    type('VPS URL', 'https://bot.example.com');
+    type('VPS URL', 'https://bot.example.com/');
     press('บันทึก');
     await screen.findByText('บันทึกการตั้งค่า LINE Bot สำเร็จ');
     w.secure.failingReads.clear();
     const reread = new SettingsService(w.prefs, w.secure, new FakeClock());
     expect((await reread.load()).vpsApiKey).toBe(API_KEY);
-    expect((await reread.load()).vpsUrl).toBe('https://bot.example.com');
+    expect((await reread.load()).vpsUrl).toBe('https://bot.example.com/');
     type('Sync API Key', 'new-key-1');
     press('บันทึก');
     await waitFor(async () => expect(await w.secure.read(VPS_API_KEY_SECRET)).toEqual({ kind: 'found', value: 'new-key-1' }));
     expect(w.secure.values.get(VPS_API_KEY_SECRET)).toBe('new-key-1');
+  });
+
+  it('an unreadable key is dropped, not carried, when the address moves to another origin', async () => {
+    const w = await world({ url: 'https://bot.example.com' });
+    w.secure.failingReads.add(VPS_API_KEY_SECRET);
+    w.services = { ...w.services, settings: new SettingsService(w.prefs, w.secure, new FakeClock()) };
+    await show(w);
+    type('VPS URL', 'https://other.example.net');
+    press('บันทึก');
+    await screen.findByText('บันทึกการตั้งค่า LINE Bot สำเร็จ');
+    w.secure.failingReads.clear();
+    expect(w.secure.values.get(VPS_API_KEY_SECRET)).toBe('');
+  });
+
+  it.each([
+    ['settings', 'ทดสอบการเชื่อมต่อ', '✅ เชื่อมต่อ VPS สำเร็จ'],
+    ['setup', 'ทดสอบ Sync', '✅ Sync สำเร็จ'],
+  ] as const)('%s: a changed server origin never gets the kept key; it must be typed for the new one', async (which, button, ok) => {
+    const w = await world();
+    // Another origin: the same machine under another port, as a hostile server would answer.
+    const other = new BotServer({ apiKey: API_KEY });
+    const otherUrl = await other.start();
+    try {
+      await show(w, which);
+      expect(field('Sync API Key').value).toBe(API_KEY);
+      type('VPS URL', otherUrl);
+      expect(field('Sync API Key').value).toBe('');
+      press(button);
+      expect(await screen.findByText(BLANK_FIELDS_TEXT)).toBeInTheDocument();
+      press('บันทึก');
+      await waitFor(async () => expect((await w.stored()).vpsUrl).toBe(otherUrl));
+      expect((await w.stored()).vpsApiKey).toBe('');
+      await w.services.testConnection();
+      expect(other.log).toEqual([]);
+      // Back on the saved origin nothing is kept any more either; a typed key goes where it was typed for.
+      type('Sync API Key', API_KEY);
+      press(button);
+      await waitFor(() => expect(box('test-result').textContent).toContain(ok));
+      expect(other.log.length).toBeGreaterThan(0);
+      expect(other.log.every((r) => r.headers['x-api-key'] === API_KEY)).toBe(true);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('the kept key stays with an address of the same origin, and comes back in the field when the origin does', async () => {
+    const w = await world();
+    await show(w);
+    type('VPS URL', w.h.url.replace('127.0.0.1', 'localhost'));
+    expect(field('Sync API Key').value).toBe('');
+    type('VPS URL', w.h.url + '/');
+    expect(field('Sync API Key').value).toBe(API_KEY);
+    press('บันทึก');
+    await screen.findByText('บันทึกการตั้งค่า LINE Bot สำเร็จ');
+    expect((await w.stored()).vpsApiKey).toBe(API_KEY);
   });
 
   it('shows the key only in its field, as dots until the eye is tapped', async () => {

@@ -12,13 +12,14 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { PageHandle } from '../../ui/navigation';
 import { PageBar } from '../../ui/PageBar';
 import { useSnack, type SnackTone } from '../../ui/snack';
+import { shownText } from '../../data/shownText';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
 import { LabeledField, LoadFailure, SectionHeading, SwitchRow } from '../../ui/settingsUi';
 import { VpsSyncFacade, VpsSyncService, type VpsSyncResult } from '../VpsSyncService';
 import {
-  BLANK_FIELDS_TEXT, connectionChanges, connectionWrites, EXAMPLE_HOST, HOW_IT_WORKS, NO_CUSTOMERS_TEXT, PUSH_FAILED_TEXT, pushOkText,
+  BLANK_FIELDS_TEXT, connectionChanges, connectionWrites, EXAMPLE_HOST, HOW_IT_WORKS, keepsKeyOrigin, NO_CUSTOMERS_TEXT, PUSH_FAILED_TEXT, pushOkText,
   SETUP_STEPS, SLIP_NOT_SENT, SLIP_OFF_SENT, SLIP_ON_SENT, vpsAddressError, type ConnectionTexts,
 } from './lineBotConnection';
 
@@ -70,7 +71,7 @@ function ResultBox({ result, testId }: { result: Result; testId: string }) {
       })}
     >
       {/* Texts that may carry a server's words are plain text. */}
-      <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{result.text}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{shownText(result.text)}</Typography>
     </Box>
   );
 }
@@ -107,6 +108,8 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
   const [slipBusy, setSlipBusy] = useState(false);
   // The async steps read the fields as they are when they run.
   const fields = useRef({ url: '', key: '', keyTyped: false, slip: false });
+  // The address and key as stored: the kept key shows only while the address stays on its origin.
+  const stored = useRef({ url: '', key: '' });
   const savesRunning = useRef(0);
 
   useEffect(() => {
@@ -124,6 +127,7 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
       const s = await services.settings.load();
       if (!shown.current) return;
       fields.current = { url: s.vpsUrl, key: s.vpsApiKey ?? '', keyTyped: false, slip: s.slipManualOnly };
+      stored.current = { url: s.vpsUrl, key: s.vpsApiKey ?? '' };
       setUrl(s.vpsUrl);
       setKey(s.vpsApiKey ?? '');
       setKeyUnreadable(s.vpsApiKey === null);
@@ -153,6 +157,7 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
         await services.settings.save(next, { rebuildTabs: false });
         return next;
       });
+      stored.current = { url: saved.vpsUrl, key: saved.vpsApiKey ?? stored.current.key };
       if (!shown.current) return;
       if (saved.vpsApiKey !== null) setKeyUnreadable(false);
       say(texts.saved, 'success');
@@ -164,7 +169,9 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
     }
   }, [services, say, texts]);
 
-  const blank = () => fields.current.url.trim() === '' || fields.current.key.trim() === '';
+  // A refused address is reported by the save, which then keeps what is stored; only a usable one needs a key.
+  const blank = () =>
+    vpsAddressError(fields.current.url) === null && (fields.current.url.trim() === '' || fields.current.key.trim() === '');
 
   const testConnection = useCallback(async () => {
     if (blank()) return say(BLANK_FIELDS_TEXT);
@@ -272,6 +279,12 @@ export function LineBotConnectionForm({ page, texts, services: given }: { page: 
           onChange={(e) => {
             fields.current.url = e.target.value;
             setUrl(e.target.value);
+            if (!fields.current.keyTyped) {
+              // Another server gets no kept key: the field empties and the key must be typed for it.
+              const k = keepsKeyOrigin(stored.current.url, e.target.value) ? stored.current.key : '';
+              fields.current.key = k;
+              setKey(k);
+            }
           }}
           placeholder={EXAMPLE_HOST}
           sx={HINT}

@@ -49,6 +49,15 @@ async function showQueue(service = h.service) {
   return view;
 }
 
+/** jsdom lays nothing out: the queue's scroll position is set by hand and announced as the browser would. */
+async function scrollQueue(top: number) {
+  const scroller = screen.getByRole('list', { name: 'งานไลน์ บอท' }).parentElement!;
+  Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top, writable: true });
+  await act(async () => {
+    fireEvent.scroll(scroller);
+  });
+}
+
 const statusOf = (key: string) => {
   const el = screen.getByTestId(`status-${key}`);
   return { text: el.textContent, ok: el.getAttribute('data-ok') === 'true' };
@@ -521,13 +530,30 @@ describe('the queue', () => {
     expect(bare.textContent).toContain('ยังไม่มีรอบบิลให้เลือกอนุมัติจากรายการนี้');
     expect(bare.textContent).not.toContain('วันที่โอนบนสลิป');
     expect(screen.getByTestId('issue-91').textContent).toBe('-ผู้ใช้น้ำ: - (เลข -)จัดการแล้ว');
+    // The sections are one windowed list: the history lies below what is drawn until the list is scrolled.
+    await scrollQueue(10_000);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'โหลดประวัติแจ้งปัญหา' }));
     });
     await waitFor(() => expect(statusOf('history').text).toBe('ประวัติแจ้งปัญหา 2 รายการ'));
-    const history = screen.getByRole('region', { name: 'ประวัติแจ้งปัญหา (ดูย้อนหลัง)' });
-    expect(within(history).getAllByText('รอดำเนินการ')).toHaveLength(2);
-    expect(history.textContent).not.toContain('จัดการเมื่อ');
+    await scrollQueue(20_000);
+    const history = screen.getAllByTestId(/^history-/);
+    expect(history.map((c) => within(c).getAllByText('รอดำเนินการ').length)).toEqual([1, 1]);
+    expect(history.map((c) => c.textContent).join()).not.toContain('จัดการเมื่อ');
+  });
+
+  it('draws a window of 3,000 long problem reports, not every card, and reaches the last by scrolling', async () => {
+    for (let i = 1; i <= 3000; i++) {
+      h.bot.issues.push({ id: i, topic: `เรื่อง ${i}`, detail: 'no water since the main broke '.repeat(34), meter_id: '001', customer_name: 'นายสมชาย ใจดี', status: 'pending' });
+    }
+    await showQueue();
+    await waitFor(() => expect(statusOf('issue').text).toBe('มีเรื่องแจ้งปัญหา 3000 รายการ'));
+    const drawn = () => screen.queryAllByTestId(/^issue-/).length;
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(30);
+    await scrollQueue(128 * 4 + 252 * 3000);
+    await waitFor(() => expect(screen.getByTestId('issue-3000')).toBeTruthy());
+    expect(drawn()).toBeLessThan(30);
   });
 
   it('shows server texts as text, and the slip card as the server sent it', async () => {

@@ -1,4 +1,6 @@
 import Check from '@mui/icons-material/Check';
+import { shownText } from '../../data/shownText';
+import { WindowedList } from '../../ui/WindowedList';
 import Close from '@mui/icons-material/Close';
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import LinkOff from '@mui/icons-material/LinkOff';
@@ -585,24 +587,32 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
     if (SECTIONS[key].box) {
       return (
         <Box role="status" data-testid={`status-${key}`} data-ok={s.ok} sx={{ bgcolor: s.ok ? '#E8F5E9' : '#FFEBEE', color: s.ok ? '#1B5E20' : '#B71C1C', borderRadius: 1.5, p: 1, my: 1 }}>
-          <Typography sx={TEXT}>{s.status}</Typography>
+          <Typography sx={TEXT}>{shownText(s.status)}</Typography>
         </Box>
       );
     }
     // A failed list or action reads red, not as the grey line of a count.
     return (
       <Typography role="status" data-testid={`status-${key}`} data-ok={s.ok} sx={{ ...TEXT, my: 1, color: s.ok ? 'text.secondary' : '#C62828' }}>
-        {s.status}
+        {shownText(s.status)}
       </Typography>
     );
   };
 
-  const section = (key: SectionKey) => {
+  // Every section, its heading and its cards, is one run of rows of the one windowed list: a server that lists
+  // thousands of reports draws what is in view, not every card.
+  const rows: QueueRow[] = [];
+  for (const key of ORDER) {
+    rows.push({ kind: 'head', key });
+    sections[key].items.forEach((r, i) => rows.push({ kind: 'card', key, item: r, index: i }));
+  }
+
+  const head = (key: SectionKey) => {
     const s = sections[key];
     const texts = SECTIONS[key];
     const load = () => void loadSection(key);
     return (
-      <Box key={key} component="section" aria-label={texts.title} sx={{ mb: 3 }}>
+      <Box component="section" aria-label={texts.title} sx={{ pt: key === ORDER[0] ? 0 : 1.5 }}>
         <Typography component="h2" sx={{ ...TEXT, fontWeight: 700, fontSize: 17, mb: 1 }}>
           {texts.title}
         </Typography>
@@ -610,22 +620,35 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
           {texts.button}
         </Button>
         {status(key, s)}
-        {s.items.map((r, i) => {
-          const id = idOf(r);
-          // History rows take no action, so they carry no test id.
-          return (
-            <Card key={id ?? `x${i}`} variant="outlined" sx={{ p: 1.5, mb: 1.5 }} data-testid={key === 'history' ? undefined : `${key}-${id ?? 'none'}`}>
-              {cardOf[key](r, id !== null && s.busy.has(id))}
-            </Card>
-          );
-        })}
       </Box>
     );
   };
 
+  const renderRow = (row: QueueRow) => {
+    if (row.kind === 'head') return head(row.key);
+    const { key, item: r } = row;
+    const id = idOf(r);
+    return (
+      <Card variant="outlined" sx={{ p: 1.5 }} data-testid={`${key}-${id ?? 'none'}`}>
+        {cardOf[key](r, id !== null && sections[key].busy.has(id))}
+      </Card>
+    );
+  };
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PageBar title="งานไลน์ บอท" onBack={() => page.pop()} helpText={T.WORK_QUEUE_HELP} />
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <PageBar title="งานไลน์ บอท" onBack={() => page.pop()} helpText={T.WORK_QUEUE_HELP} position="static" />
+      {loaded && configured ? (
+        <WindowedList
+          items={rows}
+          itemKey={rowKey}
+          renderItem={renderRow}
+          estimateHeight={(r) => (r.kind === 'head' ? 128 : 240)}
+          gap={12}
+          padding={16}
+          label="งานไลน์ บอท"
+        />
+      ) : (
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {!loaded ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
@@ -642,11 +665,19 @@ export function LineBotWorkQueueScreen({ page, service: given, loadSettings: giv
               {T.NOT_CONFIGURED_BUTTON}
             </Button>
           </Card>
-        ) : (
-          ORDER.map(section)
-        )}
+        ) : null}
       </Box>
+      )}
     </Box>
   );
+}
+
+type QueueRow = { readonly kind: 'head'; readonly key: SectionKey } | { readonly kind: 'card'; readonly key: SectionKey; readonly item: JsonMap; readonly index: number };
+
+/** A card keeps its row while its id does; one without an id goes by its place. */
+function rowKey(row: QueueRow): string {
+  if (row.kind === 'head') return `head-${row.key}`;
+  const id = idOf(row.item);
+  return id === null ? `${row.key}-x${row.index}` : `${row.key}-${id}`;
 }
 

@@ -20,9 +20,32 @@ export function vpsAddressError(text: string): string | null {
   return ADDRESS_ERROR;
 }
 
-/** What the save writes: the address trimmed, and the key only when one was typed (a key never read stays). */
+/** The scheme, host and port of an address as typed; null when it is no address. */
+function originOf(text: string): string | null {
+  try {
+    return new URL(text.trim()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the key kept for `storedUrl` may go with `url`: only to the very origin it was saved for. Anyone who
+ * can reach the form could otherwise point it at a host of their own and have the key sent there.
+ */
+export function keepsKeyOrigin(storedUrl: string, url: string): boolean {
+  const before = originOf(storedUrl);
+  return before !== null && before === originOf(url);
+}
+
+/**
+ * What the save writes: the address trimmed, and the key only when one was typed (a key never read stays).
+ * A new server origin without a typed key drops the kept key, readable or not: it needs typing again.
+ */
 export function connectionChanges(stored: AppSettings, url: string, key: string, keyTyped: boolean): AppSettings {
   const k = key.trim();
+  const sameOrigin = keepsKeyOrigin(stored.vpsUrl, url);
+  if (!keyTyped && !sameOrigin) return stored.copyWith({ vpsUrl: url.trim(), vpsApiKey: '' });
   if (!keyTyped || (stored.vpsApiKey === null && k === '')) return stored.copyWith({ vpsUrl: url.trim() });
   return stored.copyWith({ vpsUrl: url.trim(), vpsApiKey: k });
 }

@@ -2,18 +2,29 @@ import type { Clock } from '../../platform/clock';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
+import { formatWaitTime } from '../../settings/lock/wrongAttempts';
 
-/** Wrong PINs allowed before the wait. */
+/** Wrong PINs allowed before the first wait. */
 export const ADMIN_PIN_TRIES = 3;
-/** Length of the wait after the last allowed wrong PIN. */
+/** Length of the first wait, after the last allowed wrong PIN. */
 export const ADMIN_PIN_WAIT_SECONDS = 30;
+
+/**
+ * The wait after `wrongCount` wrong PINs, growing as the app lock's does: none before the third, then 30 s, and
+ * each further wrong PIN 60 s, 120 s and from then on 300 s. Only a right PIN starts the count again, so a
+ * 4-digit PIN is not worked through in a day.
+ */
+export function adminPinWaitSeconds(wrongCount: number): number {
+  if (wrongCount < ADMIN_PIN_TRIES) return 0;
+  return [ADMIN_PIN_WAIT_SECONDS, 60, 120][wrongCount - ADMIN_PIN_TRIES] ?? 300;
+}
 
 /** Preference keys that carry the wrong tries and the end of the wait (ms since 1970) across reloads. */
 export const ADMIN_PIN_WRONG_COUNT_KEY = 'bv_admin_pin_wrong_count';
 export const ADMIN_PIN_WAIT_UNTIL_KEY = 'bv_admin_pin_wait_until';
 
 export interface AdminPinAttempts {
-  /** Wrong PINs since the last wait ended or the last right PIN. */
+  /** Wrong PINs since the last right PIN. */
   readonly wrongCount: number;
   /** Seconds left of the wait; 0 when no wait runs. */
   readonly secondsLeft: number;
@@ -65,8 +76,8 @@ function stopTicker(): void {
   ticker = undefined;
 }
 
-function startWait(secondsLeft: number): void {
-  publish({ wrongCount: ADMIN_PIN_TRIES, secondsLeft });
+function startWait(wrongCount: number, secondsLeft: number): void {
+  publish({ wrongCount, secondsLeft });
   stopTicker();
   ticker = setInterval(tick, 1000);
 }
@@ -74,7 +85,7 @@ function startWait(secondsLeft: number): void {
 function endWait(): void {
   stopTicker();
   waitUntil = null;
-  publish({ wrongCount: 0, secondsLeft: 0 });
+  publish({ wrongCount: state.wrongCount, secondsLeft: 0 });
 }
 
 function tick(): void {
@@ -99,16 +110,19 @@ export function loadAdminPinAttempts(p: AdminPinAttemptPorts = platform()): Prom
     const until = await p.preferences.getInt(ADMIN_PIN_WAIT_UNTIL_KEY);
     ports = p;
     const now = p.clock.now().getTime();
+    const wrongCount = count !== undefined && count > 0 ? count : 0;
+    const longest = Math.max(adminPinWaitSeconds(wrongCount), ADMIN_PIN_WAIT_SECONDS) * 1000;
     if (until !== undefined && until > now) {
-      const turnedBack = until - now > ADMIN_PIN_WAIT_SECONDS * 1000;
-      waitUntil = turnedBack ? now + ADMIN_PIN_WAIT_SECONDS * 1000 : until;
-      startWait(Math.ceil((waitUntil - now) / 1000));
+      const turnedBack = until - now > longest;
+      waitUntil = turnedBack ? now + longest : until;
+      startWait(Math.max(wrongCount, ADMIN_PIN_TRIES), Math.ceil((waitUntil - now) / 1000));
       if (turnedBack) persist();
-    } else if (until !== undefined) {
-      endWait();
-      persist();
-    } else if (count !== undefined && count > 0 && count < ADMIN_PIN_TRIES) {
-      publish({ wrongCount: count, secondsLeft: 0 });
+    } else {
+      publish({ wrongCount, secondsLeft: 0 });
+      if (until !== undefined) {
+        endWait();
+        persist();
+      }
     }
   })();
   loading = load;
@@ -131,15 +145,16 @@ export function isAdminPinLocked(a: AdminPinAttempts = state): boolean {
   return a.secondsLeft > 0;
 }
 
-/** Counts a wrong PIN; the last allowed one starts the wait. Ignored while the wait runs. */
+/** Counts a wrong PIN; from the last allowed one on each starts a longer wait. Ignored while a wait runs. */
 export function recordWrongAdminPin(): void {
   if (isAdminPinLocked()) return;
   const wrongCount = state.wrongCount + 1;
-  if (wrongCount < ADMIN_PIN_TRIES) {
+  const wait = adminPinWaitSeconds(wrongCount);
+  if (wait === 0) {
     publish({ wrongCount, secondsLeft: 0 });
   } else {
-    waitUntil = ports === undefined ? null : ports.clock.now().getTime() + ADMIN_PIN_WAIT_SECONDS * 1000;
-    startWait(ADMIN_PIN_WAIT_SECONDS);
+    waitUntil = ports === undefined ? null : ports.clock.now().getTime() + wait * 1000;
+    startWait(wrongCount, wait);
   }
   persist();
 }
@@ -153,7 +168,8 @@ export function recordRightAdminPin(): void {
 
 /** The text under the PIN field; empty for none. */
 export function adminPinErrorText(a: AdminPinAttempts): string {
-  if (a.secondsLeft > 0) return `ลองผิดเกิน ${ADMIN_PIN_TRIES} ครั้ง — รอ ${a.secondsLeft} วินาที`;
+  if (a.secondsLeft > 0) return `ลองผิดเกิน ${ADMIN_PIN_TRIES} ครั้ง — รอ ${formatWaitTime(a.secondsLeft)}`;
+  if (a.wrongCount >= ADMIN_PIN_TRIES) return `รหัส PIN ไม่ถูกต้อง — ผิดอีกครั้งต้องรอ ${formatWaitTime(adminPinWaitSeconds(a.wrongCount + 1))}`;
   if (a.wrongCount > 0) return `รหัส PIN ไม่ถูกต้อง (เหลือ ${ADMIN_PIN_TRIES - a.wrongCount} ครั้ง)`;
   return '';
 }

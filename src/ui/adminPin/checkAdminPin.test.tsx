@@ -69,7 +69,7 @@ describe('checkAdminPin without asking', () => {
   // No dialog host is mounted: any attempt to ask would reject instead of answering.
   it.each([
     { what: 'staff mode off, switch on', isStaffModeEnabled: false, isAdminPinEnabled: true, adminPin: '1234', expected: true },
-    { what: 'staff mode on, switch off', isStaffModeEnabled: true, isAdminPinEnabled: false, adminPin: '1234', expected: true },
+    { what: 'staff mode on, switch off, no PIN set', isStaffModeEnabled: true, isAdminPinEnabled: false, adminPin: '', expected: false },
     { what: 'both off', isStaffModeEnabled: false, isAdminPinEnabled: false, adminPin: '', expected: true },
     { what: 'both on, no PIN set', isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: '', expected: false },
     { what: 'both on, PIN unreadable', isStaffModeEnabled: true, isAdminPinEnabled: true, adminPin: null, expected: false },
@@ -93,11 +93,11 @@ describe('checkAdminPin without asking', () => {
 });
 
 describe('checkAdminPin asking for the PIN', () => {
-  it('reads staff mode, the switch and the PIN from the settings service', async () => {
+  it.each([true, false])('in staff mode asks with the PIN switch %s, reading the settings service', async (switchOn) => {
     const preferences = new FakePreferences();
     const secureStore = new FakeSecureStore();
     await preferences.setBool(SETTINGS_KEYS.isStaffModeEnabled, true);
-    await preferences.setBool(SETTINGS_KEYS.isAdminPinEnabled, true);
+    await preferences.setBool(SETTINGS_KEYS.isAdminPinEnabled, switchOn);
     await secureStore.write(ADMIN_PIN_SECRET, '2468');
     installPlatform({ preferences, secureStore, clock: new FakeClock() } as unknown as Platform);
     render(<DialogHost />);
@@ -170,7 +170,7 @@ describe('checkAdminPin asking for the PIN', () => {
     await expect(answer).resolves.toBe(true);
   });
 
-  it('waits 30 seconds after the third wrong PIN, counting down each second, then allows three more', async () => {
+  it('waits 30 seconds after the third wrong PIN, counting down each second; each further wrong PIN waits longer', async () => {
     render(<DialogHost />);
     const { answer } = await openGate();
     enter('1111');
@@ -186,12 +186,19 @@ describe('checkAdminPin asking for the PIN', () => {
     expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 1 วินาที');
     expect(field()).toBeDisabled();
     seconds(1);
-    expect(errorLine()).toBe('');
+    expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง — ผิดอีกครั้งต้องรอ 1 นาที');
     expect(field()).toBeEnabled();
     expect(confirmButton()).toBeEnabled();
-    enter('4444');
-    expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง (เหลือ 2 ครั้ง)');
-    enter('5555');
+    // As the app lock: one try after each wait, and the waits grow up to five minutes.
+    for (const [wait, text] of [[60, '1 นาที'], [120, '2 นาที'], [300, '5 นาที'], [300, '5 นาที']] as const) {
+      enter('4444');
+      expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ ' + text);
+      expect(field()).toBeDisabled();
+      seconds(wait - 1);
+      expect(field()).toBeDisabled();
+      seconds(1);
+      expect(field()).toBeEnabled();
+    }
     enter('1234');
     await expect(answer).resolves.toBe(true);
   });
@@ -221,7 +228,7 @@ describe('checkAdminPin asking for the PIN', () => {
     seconds(20);
 
     ({ answer } = await openGate());
-    expect(errorLine()).toBe('');
+    expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง — ผิดอีกครั้งต้องรอ 1 นาที');
     enter('1234');
     await expect(answer).resolves.toBe(true);
   });
@@ -275,7 +282,7 @@ describe('the wrong tries across a reload', () => {
     expect(screen.getByRole('dialog', { name: 'รหัสแอดมิน' })).toBeVisible();
     expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 24 วินาที');
     seconds(24);
-    expect(errorLine()).toBe('');
+    expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง — ผิดอีกครั้งต้องรอ 1 นาที');
     await act(() => adminPinAttemptsWritten());
     expect(preferences.values.has(ADMIN_PIN_WAIT_UNTIL_KEY)).toBe(false);
     enter('1234');
@@ -295,7 +302,7 @@ describe('the wrong tries across a reload', () => {
   });
 
   it.each([
-    ['ended while the app was closed', 31_000, ''],
+    ['ended while the app was closed', 31_000, 'รหัส PIN ไม่ถูกต้อง — ผิดอีกครั้งต้องรอ 1 นาที'],
     ['seems to end far ahead because the clock was turned back', -3_600_000, 'ลองผิดเกิน 3 ครั้ง — รอ 30 วินาที'],
   ])('treats a wait that %s sensibly', async (_case, advanceMs, shown) => {
     render(<DialogHost />);
@@ -306,9 +313,10 @@ describe('the wrong tries across a reload', () => {
     await reload(advanceMs);
     await openGate();
     expect(errorLine()).toBe(shown);
-    if (shown === '') {
+    if (shown === 'รหัส PIN ไม่ถูกต้อง — ผิดอีกครั้งต้องรอ 1 นาที') {
+      // The count survived the reload: the next wrong PIN waits the next, longer time.
       enter('4444');
-      expect(errorLine()).toBe('รหัส PIN ไม่ถูกต้อง (เหลือ 2 ครั้ง)');
+      expect(errorLine()).toBe('ลองผิดเกิน 3 ครั้ง — รอ 1 นาที');
     }
   });
 

@@ -14,14 +14,15 @@ export interface CheckAdminPinOptions {
 }
 
 /**
- * The gate in front of the operator's own actions in staff mode: true means go on. Asks for the admin PIN only
- * when staff mode and the admin-PIN switch are both on. Without a usable PIN (none set, or the secure store
- * could not be read) the action stays shut. A failing settings load, or failing to read the wrong tries kept
- * from before, rejects; the caller does not go on.
+ * The gate in front of the operator's own actions: true means go on. Outside staff mode it asks only when the
+ * admin-PIN switch is on; in staff mode it always asks, the switch notwithstanding, since staff could turn the
+ * switch off behind an unguarded road. Without a usable PIN (none set, or the secure store could not be read)
+ * the action stays shut. A failing settings load, or failing to read the wrong tries kept from before, rejects;
+ * the caller does not go on.
  */
 export async function checkAdminPin(options: CheckAdminPinOptions = {}): Promise<boolean> {
   const settings = await (options.loadSettings ?? (() => SettingsService.instance.load()))();
-  if (!settings.isStaffModeEnabled || !settings.isAdminPinEnabled) return true;
+  if (!settings.isStaffModeEnabled) return true;
   const pin = settings.adminPin;
   if (pin === null || pin === '') return false;
   // The tries and the wait left from before a reload count; failing to read them keeps the action shut.
