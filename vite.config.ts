@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeaders } from './scripts/serve.mjs';
-import { THEME_COLOUR } from './src/app/themeColour';
+import { THEME_COLOUR } from './src/ui/themeColour';
 
 const outDir = process.env.BV_OUT_DIR ?? 'dist';
 

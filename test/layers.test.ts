@@ -30,44 +30,22 @@ function importGraph(): { from: SourceFile; to: string }[] {
 }
 
 /**
- * Arrows up a layer that are left for now, each with its reason. The screens of the feature folders wear the
- * app's page frame and use its shared helpers and app-wide state, which live in src/app: until those move below
- * the features, a feature may import exactly these from src/app and nothing else.
+ * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme and voice
+ * guide sit in src/ui below the features; so does the admin-PIN gate. What a feature still takes
+ * from src/app is the app-wide state, named here one by one.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/navigation\.tsx$/, why: 'the page stack every screen pushes onto and closes' },
-  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/shell\/(PageBar|PendingScreen)\.tsx$/, why: "the app's page frame and its stand-in page" },
-  { from: /^src\/(customers|readings|settings|payments|printing|documents)\//, to: /^src\/app\/ui\/(DialogHost|snack)\.tsx$/, why: 'the shared dialog and snack bar helpers' },
-  { from: /^src\/(customers|readings)\//, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: 'the one windowed list with its pull-to-refresh, shared by every long list' },
-  { from: /^src\/sync\/screens\/LineBotWorkQueueScreen\.tsx$/, to: /^src\/app\/ui\/WindowedList\.tsx$/, why: "the one windowed list the work queue's sections are drawn in" },
-  { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the pull-to-refresh of the detail screen, whose cards are too few to window' },
-  { from: /^src\/customers\/CustomerDetailScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate in front of voiding a payment' },
-  { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/menu\/menuKit\.tsx$/, why: 'the menu cards the settings menu is built of' },
-  { from: /^src\/settings\/SettingsMenu\.tsx$/, to: /^src\/app\/voice\/VoiceGuideSettingsScreen\.tsx$/, why: "the voice guide's settings page, opened from the settings menu" },
-  { from: /^src\/settings\/SettingsMenu(\.test)?\.tsx$/, to: /^src\/app\/menu\/guard\.tsx$/, why: 'the admin-PIN gate in front of the guarded entries' },
   { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
   { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
-  { from: /^src\/readings\//, to: /^src\/app\/voice\/VoiceGuideService\.ts$/, why: 'the spoken guide of the reading row' },
-  { from: /^src\/readings\//, to: /^src\/app\/sounds\/BeepPlayer\.ts$/, why: "the scan's beep" },
-  { from: /^src\/customers\/(CustomerListScreen\.tsx|PadMeterNumbersDialog\.test\.tsx)$/, to: /^src\/app\/adminPin\/(checkAdminPin\.tsx|adminPinAttempts\.ts)$/, why: 'the admin-PIN gate in front of the padding tool' },
-  { from: /^src\/(customers|payments|settings)\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
-  { from: /^src\/payments\/.*\.tsx$/, to: /^src\/app\/voice\/VoiceGuideButton\.tsx$/, why: 'the spoken help of each payment page' },
-  { from: /^src\/reports\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack|PullToRefresh|WindowedList))\.tsx$/, why: 'the page stack, page frame, dialogs, snack bar and the windowed list with its pull-to-refresh every report uses' },
   { from: /^src\/reports\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide customer rows the overdue report and the exempt card read' },
-  { from: /^src\/reports\/.*\.test\.tsx?$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: 'a report test renders with the theme over its own app-wide state' },
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
-  { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/DialogHost|ui\/snack|state\/appDataContext)\.tsx$/, why: 'the backup screen wears the page frame, the dialogs and snack bar, and refreshes the app-wide state after a restore' },
-  { from: /^src\/sync\/screens\//, to: /^src\/app\/(navigation|shell\/(PageBar|PendingScreen)|ui\/(DialogHost|snack))\.tsx$/, why: 'the chat-bot screens wear the page frame and use the dialogs and snack bar' },
-  { from: /^src\/sync\/screens\/.*\.test\.tsx$/, to: /^src\/app\/theme\.ts$/, why: "a screen test renders with the app's theme" },
-  { from: /^src\/sync\/screens\/LineBotConnectionForm\.tsx$/, to: /^src\/settings\/settingsUi\.tsx$/, why: "the settings pages' labelled field, switch row and load failure: the connection form is a settings page" },
-  { from: /^src\/backup\/(BackupRestoreScreen|restoreGate)\.tsx$/, to: /^src\/app\/adminPin\/(AdminPinDialog\.tsx|adminPinAttempts\.ts)$/, why: 'a restore in staff mode asks for the admin PIN' },
-  { from: /^src\/backup\/DeleteTestDataScreen\.tsx$/, to: /^src\/app\/adminPin\/checkAdminPin\.tsx$/, why: 'the admin-PIN gate again in front of deleting all data' },
-  { from: /^src\/backup\/DataManagementScreen\.tsx$/, to: /^src\/app\/ui\/PullToRefresh\.tsx$/, why: 'the copies list reloads when pulled down' },
-  { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$|^src\/app\/state\/appDataContext\.tsx$/, why: 'a screen test renders with the theme over its own app-wide state' },
-  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/(navigation|shell\/PageBar|ui\/(DialogHost|snack|WindowedList)|state\/appDataContext)\.tsx$/, why: 'the document screens wear the page frame, the dialogs and snack bar; the combined bill lists the app-wide rows' },
-  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/(theme|state\/AppDataProvider)\.ts$/, why: "a document screen test renders with the theme over its own app-wide state" },
+  { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the backup screen refreshes the app-wide state after a restore' },
+  { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/state\/(AppDataProvider\.ts|appDataContext\.tsx)$/, why: 'a screen test renders over its own app-wide state' },
+  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the combined bill lists the app-wide rows' },
+  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a document screen test renders over its own app-wide state' },
+  { from: /^src\/ui\/adminPin\/adminPinAttempts\.ts$/, to: /^src\/settings\/lock\/wrongAttempts\.ts$/, why: "the wait's wording, the same as the app lock's PIN screen shows: left until it moves below both" },
   { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
@@ -97,6 +75,7 @@ describe('layers', () => {
     ['src/platform/fake/FakeClock.ts', 'platform/fake'],
     ['src/platform/node/nodeEngine.ts', 'platform/node'],
     ['src/platform/clock.ts', 'platform'],
+    ['src/paper/canvas/paintKit.ts', 'paper'],
     ['src/readings/roundData.ts', 'feature'],
     ['src/app/AppHome.tsx', 'app'],
     ['src/main.tsx', 'start'],
@@ -113,6 +92,14 @@ describe('layers', () => {
     ['src/platform/clock.ts', 'src/data/localDateTime', false, 'platform imports data'],
     ['src/platform/browser/x.ts', 'src/readings/roundData', false, 'platform imports a feature'],
     ['src/readings/roundData.ts', 'src/app/ui/snack', false, 'a feature imports app'],
+    ['src/ui/snack.tsx', 'src/payments/recordPayment', false, 'the shared UI imports a feature'],
+    ['src/ui/PageBar.tsx', 'src/app/AppHome', false, 'the shared UI imports app'],
+    ['src/payments/PaymentMethodDialog.tsx', 'src/ui/voice/VoiceGuideButton.tsx', false, null],
+    ['src/paper/receiptSlip.ts', 'src/payments/recordPayment', false, 'paper imports a feature'],
+    ['src/paper/canvas/paintKit.ts', 'src/printing/ThermalPrinterService', false, 'paper imports a feature'],
+    ['src/paper/a5Document.ts', 'src/app/ui/snack', false, 'paper imports app'],
+    ['src/paper/slipText.ts', 'src/data/display', false, null],
+    ['src/printing/slipBlocks.ts', 'src/paper/receiptSlip', false, null],
     ['src/app/home/homeServices.ts', 'src/platform/browser/windowUrlLauncher', false, 'only start-up installs browser adapters'],
     ['src/readings/X.ts', 'src/platform/fake/FakeClock', false, 'fakes and Node adapters are for tests'],
     ['src/readings/X.ts', 'test/fixtureVillage', false, 'test helpers are for tests'],
@@ -141,6 +128,36 @@ describe('layers', () => {
     expect(faults).toEqual([]);
   });
 
+  it('allows only arrows that still exist', () => {
+    const arrows = importGraph().filter(({ from, to }) => importProblem(from.path, to, /\.test\.tsx?$|\.testing\.ts$/.test(from.path)) !== null);
+    const unused = ALLOWED.filter((a) => !arrows.some(({ from, to }) => a.from.test(from.path) && a.to.test(to))).map((a) => a.why);
+    expect(unused).toEqual([]);
+  });
+
+  it('has no circle between feature folders', () => {
+    const arrows = new Map<string, string[]>();
+    for (const { from, to } of importGraph()) {
+      const a = fileLayer(from.path).feature;
+      const b = fileLayer(to).feature;
+      if (a === undefined || b === undefined || a === b || /\.test\.tsx?$|\.testing\.ts$/.test(from.path)) continue;
+      if (ALLOWED_IN_CIRCLE.some((x) => x.arrow === `${from.path} -> ${to}`)) continue;
+      arrows.set(`${a} -> ${b}`, [...(arrows.get(`${a} -> ${b}`) ?? []), `${from.path} -> ${to}`]);
+    }
+    const next = (a: string) => [...arrows.keys()].filter((k) => k.startsWith(a + ' -> ')).map((k) => k.split(' -> ')[1]!);
+    const reaches = (a: string, goal: string) => {
+      const seen = new Set<string>();
+      const todo = [a];
+      while (todo.length > 0) for (const n of next(todo.pop()!)) if (!seen.has(n)) seen.add(n), todo.push(n);
+      return seen.has(goal);
+    };
+    const inCircles = [...arrows.entries()]
+      .filter(([k]) => { const [a, b] = k.split(' -> '); return reaches(b!, a!); })
+      .flatMap(([, files]) => files);
+    expect(inCircles).toEqual([]);
+    const all = new Set(importGraph().map(({ from, to }) => `${from.path} -> ${to}`));
+    expect(ALLOWED_IN_CIRCLE.filter((x) => !all.has(x.arrow))).toEqual([]);
+  });
+
   it('keeps Web APIs inside the browser adapters and start-up', () => {
     const webApi = /\b(navigator\.|window\.|document\.|localStorage|sessionStorage|indexedDB\b|fetch\(|history\.(go|back|pushState|replaceState|state)|location\.(pathname|href|reload))/;
     const faults = sourceFiles(SRC).flatMap((abs) => {
@@ -158,11 +175,19 @@ describe('layers', () => {
   });
 });
 
+/** Arrows between feature folders left in a circle for now; each names why. */
+const ALLOWED_IN_CIRCLE: readonly { arrow: string; why: string }[] = [
+  {
+    arrow: 'src/payments/ReceivePaymentScreen.tsx -> src/documents/A5DocumentScreen.tsx',
+    why: 'the payment page opens the A5 receipt, while the invoice page opens the payment page: left until the payment page takes its A5 opener from whoever opens it',
+  },
+];
+
 /** Web API uses left outside the adapters for now; each names why. */
 const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
-  { path: 'src/app/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
-  { path: 'src/app/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
-  { path: 'src/app/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/ui/navigation.tsx', use: 'history.', why: 'the page stack keeps its depth in the history entries: it needs a history port of its own' },
+  { path: 'src/ui/navigation.tsx', use: "window.addEventListener('popstate'", why: 'the back gesture, with the history entries above' },
+  { path: 'src/ui/navigation.tsx', use: "window.removeEventListener('popstate'", why: 'the back gesture, with the history entries above' },
   { path: 'src/settings/lock/SupportContactService.ts', use: 'async fetch()', why: "the support contact's own fetch, over the transport port" },
   { path: 'src/settings/lock/lockServices.ts', use: 'SupportContactService.instance.fetch()', why: "the support contact's own fetch, over the transport port" },
 ];

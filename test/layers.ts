@@ -1,7 +1,10 @@
 // The layers of the code and which arrows between them are allowed: each layer imports only from the ones
-// below it. Paths are from the project root, with '/' between folders.
+// below it. Paths are from the project root, with '/' between folders. From the bottom: src/platform (the
+// ports and their adapters), src/data (records, rules, the database), src/paper (slips, pages, the paint kit,
+// share files), src/ui (page stack and frame, dialogs, snack bar, lists, theme, voice guide, admin-PIN gate),
+// the feature folders, src/app (home, menus, shell, app-wide state, start-up wiring), then src/main.tsx.
 
-export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
+export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'ui' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
 
 export interface SourceFile {
   readonly path: string;
@@ -16,10 +19,12 @@ const RANK: Record<Layer, number> = {
   'platform/node': 1,
   'platform/fake': 1,
   data: 2,
-  feature: 3,
-  app: 4,
-  start: 5,
-  test: 6,
+  paper: 3,
+  ui: 4,
+  feature: 5,
+  app: 6,
+  start: 7,
+  test: 8,
   unknown: 0,
 };
 
@@ -29,6 +34,8 @@ const NAME: Record<Layer, string> = {
   'platform/node': 'platform',
   'platform/fake': 'platform',
   data: 'data',
+  paper: 'paper',
+  ui: 'the shared UI',
   feature: 'a feature',
   app: 'app',
   start: 'start-up',
@@ -49,6 +56,10 @@ export function fileLayer(path: string): { layer: Layer; feature?: string } {
     return { layer: 'platform' };
   }
   if (top === 'data') return { layer: 'data' };
+  // The slips, pages and files everything prints, shows or shares: below printing and every screen.
+  if (top === 'paper') return { layer: 'paper' };
+  // The page stack and frame, dialogs, snack bar, lists, theme, voice guide and sounds every screen shares.
+  if (top === 'ui') return { layer: 'ui' };
   if (top === 'app') return { layer: 'app' };
   if (FEATURES.includes(top)) return { layer: 'feature', feature: top };
   return { layer: 'unknown' };

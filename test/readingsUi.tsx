@@ -1,13 +1,13 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppNavigator } from '../src/app/navigation';
+import { AppNavigator } from '../src/ui/navigation';
 import { AppDataProvider } from '../src/app/state/AppDataProvider';
 import { AppDataScope } from '../src/app/state/appDataContext';
-import { appTheme } from '../src/app/theme';
-import { DialogHost } from '../src/app/ui/DialogHost';
-import { SnackProvider } from '../src/app/ui/snack';
-import { VoiceGuideService } from '../src/app/voice/VoiceGuideService';
+import { appTheme } from '../src/ui/theme';
+import { DialogHost } from '../src/ui/DialogHost';
+import { SnackProvider } from '../src/ui/snack';
+import { VoiceGuideService } from '../src/ui/voice/VoiceGuideService';
 import { DatabaseHelper } from '../src/data/db/DatabaseHelper';
 import { DatabaseKeyStore } from '../src/data/db/DatabaseKeyStore';
 import type { AppSettingsChanges } from '../src/data/settings/AppSettings';

@@ -16,12 +16,12 @@ import { FakeClock } from '../platform/fake/FakeClock';
 import { FakeSecureStore } from '../platform/fake/FakeSecureStore';
 import { installPlatform } from '../platform/installPlatform';
 import type { Platform } from '../platform/Platform';
-import { DialogHost } from './ui/DialogHost';
+import { DialogHost } from '../ui/DialogHost';
 import { AppHome, LINE_BOT_SETTINGS_ROUTE } from './AppHome';
-import { AppNavigator } from './navigation';
+import { AppNavigator } from '../ui/navigation';
 import type { AppDataProvider } from './state/AppDataProvider';
 import { AppDataScope } from './state/appDataContext';
-import { SnackProvider } from './ui/snack';
+import { SnackProvider } from '../ui/snack';
 
 // The shell is beside the point here: what the home does on showing and at its address is.
 vi.mock('./shell/MainShell', () => ({ MainShell: () => <div>shell</div> }));

@@ -3,14 +3,14 @@ import { debugPrint, errorText } from '../platform/log';
 import { pageHost } from '../platform/pageHost';
 import { AppLockGate } from '../settings/lock/AppLockGate';
 import { defaultLockServices, type LockServices } from '../settings/lock/lockServices';
-import { checkAdminPin } from './adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { LinePaymentsReportPage } from './botScreens';
 import { preloadScreens } from './lazyScreens';
-import { useNavigator } from './navigation';
+import { useNavigator } from '../ui/navigation';
 import { MainShell } from './shell/MainShell';
-import { PendingScreen } from './shell/PendingScreen';
+import { PendingScreen } from '../ui/PendingScreen';
 import { useAppDataProvider } from './state/appDataContext';
-import { useSnack } from './ui/snack';
+import { useSnack } from '../ui/snack';
 import { useUpdateCheck } from './update/UpdateDialogs';
 import { UpdateService } from './update/UpdateService';
 

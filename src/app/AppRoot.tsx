@@ -1,12 +1,12 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { checkAdminPin } from './adminPin/checkAdminPin';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { AppHome } from './AppHome';
-import { GuardContext } from './menu/guard';
-import { AppNavigator } from './navigation';
+import { GuardContext } from '../ui/adminPin/guard';
+import { AppNavigator } from '../ui/navigation';
 import { AppDataScope } from './state/appDataContext';
-import { appTheme, clampTextScale } from './theme';
-import { DialogHost } from './ui/DialogHost';
-import { SnackProvider } from './ui/snack';
+import { appTheme, clampTextScale } from '../ui/theme';
+import { DialogHost } from '../ui/DialogHost';
+import { SnackProvider } from '../ui/snack';
 
 // A failing settings load keeps the guarded action shut.
 const guard = () => checkAdminPin().catch(() => false);

@@ -1,5 +1,5 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { appTheme } from './theme';
+import { appTheme } from '../ui/theme';
 
 /** Shown instead of the app when the browser cannot keep a second tab off the database. */
 export function NoLocksNotice() {

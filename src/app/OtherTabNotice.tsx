@@ -1,5 +1,5 @@
 import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { appTheme } from './theme';
+import { appTheme } from '../ui/theme';
 
 /** Shown while another tab owns the database; the app starts here by itself once that tab has closed. */
 export function OtherTabNotice() {

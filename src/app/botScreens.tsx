@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import type { EslipCollector } from '../reports/LinePaymentsReport';
-import type { PageHandle } from './navigation';
+import type { PageHandle } from '../ui/navigation';
 import { useAppDataProvider } from './state/appDataContext';
 
 const LinePaymentsReportScreen = lazy(async () => ({ default: (await import('../reports/LinePaymentsReport')).LinePaymentsReportScreen }));

@@ -14,11 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
 import { useAppDataProvider } from '../app/state/appDataContext';
-import { showDialog } from '../app/ui/DialogHost';
-import { showSnackMessage, useSnack } from '../app/ui/snack';
+import { showDialog } from '../ui/DialogHost';
+import { showSnackMessage, useSnack } from '../ui/snack';
 import { DatabaseFileChecker } from '../data/db/DatabaseFileChecker';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { SettingsService } from '../data/settings/SettingsService';

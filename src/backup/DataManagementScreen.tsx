@@ -30,11 +30,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
 import { useAppDataProvider } from '../app/state/appDataContext';
-import { PullToRefresh } from '../app/ui/PullToRefresh';
-import { showSnackMessage, useSnack } from '../app/ui/snack';
+import { PullToRefresh } from '../ui/PullToRefresh';
+import { showSnackMessage, useSnack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { fileShare, shareOrDownload } from '../platform/fileShare';
 import { AutoBackupService, BackupType, type BackupFileInfo } from './AutoBackupService';

@@ -1,11 +1,11 @@
 import Delete from '@mui/icons-material/Delete';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { checkAdminPin } from '../app/adminPin/checkAdminPin';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
 import { useAppDataProvider } from '../app/state/appDataContext';
-import { useSnack } from '../app/ui/snack';
+import { useSnack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { AutoBackupService } from './AutoBackupService';
 import { confirm, RED } from './confirmDialog';

@@ -2,9 +2,9 @@ import TableChart from '@mui/icons-material/TableChart';
 import { SheetFormatSelect } from './SheetFormatSelect';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
-import { showSnackMessage, useSnack } from '../app/ui/snack';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
+import { showSnackMessage, useSnack } from '../ui/snack';
 import { errorText } from '../platform/log';
 import { appSheetDeps, type SheetScreenDeps } from './sheetFiles';
 

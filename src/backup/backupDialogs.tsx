@@ -4,7 +4,7 @@ import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Lock from '@mui/icons-material/Lock';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { DialogClose } from '../app/ui/DialogHost';
+import type { DialogClose } from '../ui/DialogHost';
 import type { DatabaseCheckResult } from '../data/db/DatabaseFileChecker';
 
 const tinted = (color: string, children: ReactNode) => (

@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { closeDialogWithFalse, closeDialogWithTrue, showDialog, type DialogClose } from '../app/ui/DialogHost';
+import { closeDialogWithFalse, closeDialogWithTrue, showDialog, type DialogClose } from '../ui/DialogHost';
 import type { ConfirmOptions } from './dataManagement';
 
 export const RED = '#D32F2F';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDataScope, type useAppDataProvider } from '../app/state/appDataContext';
-import { SnackProvider } from '../app/ui/snack';
+import { SnackProvider } from '../ui/snack';
 import type { ExcelService, WrittenFile } from '../data/excel/ExcelService';
 import type { ImportResult } from '../data/excel/importRows';
 import { FakeFilePicker } from '../platform/fake/FakeFilePicker';

@@ -1,6 +1,6 @@
-import { AdminPinDialog } from '../app/adminPin/AdminPinDialog';
-import { loadAdminPinAttempts } from '../app/adminPin/adminPinAttempts';
-import { showDialog } from '../app/ui/DialogHost';
+import { AdminPinDialog } from '../ui/adminPin/AdminPinDialog';
+import { loadAdminPinAttempts } from '../ui/adminPin/adminPinAttempts';
+import { showDialog } from '../ui/DialogHost';
 import { SettingsService } from '../data/settings/SettingsService';
 import { STAFF_NO_PIN_BACKUP_MESSAGE, staffRestoreGate } from './backupFlows';
 

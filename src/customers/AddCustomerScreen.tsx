@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppData } from '../app/state/appDataContext';
-import { useSnack } from '../app/ui/snack';
+import { useSnack } from '../ui/snack';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { CustomerDetailFields } from './CustomerDetailFields';
 import { meterSizeChoices, meterSizeItem, validateMeterNumberLength } from './fieldChecks';

@@ -7,11 +7,11 @@ import Search from '@mui/icons-material/Search';
 import SwapVert from '@mui/icons-material/SwapVert';
 import { Alert, Box, Button, CircularProgress, IconButton, InputAdornment, ListItemIcon, Menu, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useBackLayer, useNavigator, type PageHandle } from '../app/navigation';
+import { useBackLayer, useNavigator, type PageHandle } from '../ui/navigation';
 import { useAppData } from '../app/state/appDataContext';
-import { showDialog } from '../app/ui/DialogHost';
-import { useSnack } from '../app/ui/snack';
-import { WindowedList } from '../app/ui/WindowedList';
+import { showDialog } from '../ui/DialogHost';
+import { useSnack } from '../ui/snack';
+import { WindowedList } from '../ui/WindowedList';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { getLinkedCustomerIds } from '../data/db/customerQueries';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
@@ -30,8 +30,8 @@ import { CustomerDetailScreen } from './CustomerDetailScreen';
 import { MeterStickerScreen } from './MeterStickerScreen';
 import { openPadMeterNumbers as runPadTool, type PadMeterNumbersDeps } from './PadMeterNumbersDialog';
 import { ReadingOrderScreen } from './ReadingOrderScreen';
-import { checkAdminPin } from '../app/adminPin/checkAdminPin';
-import { PageBar } from '../app/shell/PageBar';
+import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
+import { PageBar } from '../ui/PageBar';
 
 export const CUSTOMER_LIST_TITLE = 'จัดการผู้ใช้น้ำ';
 

@@ -2,7 +2,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import VolunteerActivism from '@mui/icons-material/VolunteerActivism';
 import { alpha, Box, Button, DialogActions, DialogContent, DialogTitle, Divider, FormControlLabel, MenuItem, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useSnack } from '../app/ui/snack';
+import { useSnack } from '../ui/snack';
 import type { Customer } from '../data/records/Customer';
 import { checkEditedCustomer, editFieldsOf, initialMeterSize, type EditCustomerFields, type EditSaveDeps } from './editCustomer';
 import { CustomerDetailFields } from './CustomerDetailFields';

@@ -6,9 +6,9 @@ import { decodeEscPos, paperOf, paperRgba } from '../../test/printing/escposDeco
 import { renderUi, uiRig, type UiRig } from '../../test/printing/printerUi';
 import { readCodeTexts } from '../../test/printing/readQr';
 import { customerOf } from '../../test/readingsFixture';
-import { AppNavigator } from '../app/navigation';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
-import { LABEL_MASK_NAME_KEY } from '../documents/meterSticker';
+import { AppNavigator } from '../ui/navigation';
+import { resetDialogsForTests } from '../ui/DialogHost';
+import { LABEL_MASK_NAME_KEY } from '../paper/meterSticker';
 import { installPlatform, resetPlatformForTests } from '../platform/installPlatform';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { Platform } from '../platform/Platform';

@@ -1,7 +1,7 @@
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import { Alert, Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { showDialog, type DialogClose } from '../app/ui/DialogHost';
+import { showDialog, type DialogClose } from '../ui/DialogHost';
 import { errorText } from '../platform/log';
 
 // Meter numbers are at most 32 characters; a wider width could only make numbers no form would take.

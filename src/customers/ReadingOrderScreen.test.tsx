@@ -5,12 +5,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDbHarness } from '../../test/dbHarness';
 import { settingsWith } from '../../test/settingsFixture';
-import { AppNavigator, useNavigator } from '../app/navigation';
+import { AppNavigator, useNavigator } from '../ui/navigation';
 import { AppDataProvider, type AppDataDatabase, type AppDataServices } from '../app/state/AppDataProvider';
 import { AppDataScope } from '../app/state/appDataContext';
-import { appTheme } from '../app/theme';
-import { DialogHost, resetDialogsForTests } from '../app/ui/DialogHost';
-import { SnackProvider } from '../app/ui/snack';
+import { appTheme } from '../ui/theme';
+import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
+import { SnackProvider } from '../ui/snack';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';
 import { ReadingOrderScreen, type ReadingOrderDeps } from './ReadingOrderScreen';

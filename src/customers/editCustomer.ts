@@ -1,8 +1,7 @@
-import { parseStrictNumber } from '../data/numbers';
+import { amountText, parseStrictNumber } from '../data/numbers';
 import type { Customer } from '../data/records/Customer';
 import { errorText } from '../platform/log';
 import { validateAddressLength, validateNameLength, validateNoteLength } from '../data/textLimits';
-import { amountText } from '../readings/entryBill';
 import { meterSizeChoices, storedMeterNumber, validateMeterNumberLength } from './fieldChecks';
 import { RATE_MAX, RATE_MIN } from './newCustomer';
 

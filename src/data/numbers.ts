@@ -25,3 +25,27 @@ export function parseStrictInteger(text: string | null | undefined): number | un
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
 }
+
+/**
+ * A stored reading as the inputs show it: exactly the stored value, fraction included, so that saving the
+ * shown text again stores the same number. Plain digits, never an exponent.
+ */
+export function readingText(value: number): string {
+  const t = String(value + 0);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(t);
+  if (m === null) return t;
+  // The shortest digits that read back as the value, with the point moved by the exponent.
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead! + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return sign + (point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
+}
+
+/**
+ * A stored amount as a money input shows it: with two decimals, unless that would change it; then exactly.
+ */
+export function amountText(value: number): string {
+  const two = value.toFixed(2);
+  return Number(two) === value ? two : readingText(value);
+}

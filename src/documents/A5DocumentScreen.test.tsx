@@ -5,7 +5,7 @@ import { PDFDocument, PDFName, PDFStream } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import { allPaintOps, FakeSlipPainter } from '../platform/fake/FakeSlipPainter';
@@ -15,7 +15,7 @@ import { platform } from '../platform/installPlatform';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
 import { A5DocumentScreen, matchingOtherRounds } from './A5DocumentScreen';
-import type { A5Round } from './a5Document';
+import type { A5Round } from '../paper/a5Document';
 
 afterEach(() => {
   cleanup();

@@ -2,9 +2,9 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, CircularProgress, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
-import { useSnack } from '../app/ui/snack';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
+import { useSnack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -16,11 +16,11 @@ import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { slipPainter } from '../platform/slipPaint';
 import { exceptionText } from '../printing/exceptionText';
-import { slipShowsMoney } from '../payments/receiptSlip';
-import { a5Page, a5PageTexts, maskA5Money, type A5PageModel, type A5Round } from './a5Document';
-import { imageDataUrl } from './appImageFile';
-import { a5ImageFileName, a5PdfFileName } from './shareFileNames';
-import { sweepTempShareFiles } from './tempShareFiles';
+import { slipShowsMoney } from '../paper/receiptSlip';
+import { a5Page, a5PageTexts, maskA5Money, type A5PageModel, type A5Round } from '../paper/a5Document';
+import { imageDataUrl } from '../paper/appImageFile';
+import { a5ImageFileName, a5PdfFileName } from '../paper/shareFileNames';
+import { sweepTempShareFiles } from '../paper/tempShareFiles';
 
 const BLUE = '#1565C0';
 const PAGE_WIDTH = 840;
@@ -130,7 +130,7 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
     const paint = async (m: A5PageModel): Promise<Uint8Array> => {
       const drawing = slipPainter();
       if (drawing === null) throw new Error(NO_PAGE_MESSAGE);
-      const { paintA5PagePng } = await import('./canvas/a5PageImage');
+      const { paintA5PagePng } = await import('../paper/canvas/a5PageImage');
       return paintA5PagePng(m, { drawing, folders: platform().folders });
     };
     // Staff who may not see money see the amounts masked; the picture handed over keeps them.
@@ -196,7 +196,7 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
     try {
       const png = await capture();
       if (png === null) return;
-      const { a5PdfOfPng } = await import('./a5Pdf');
+      const { a5PdfOfPng } = await import('../paper/a5Pdf');
       const pdf = await a5PdfOfPng(png);
       const handed = await shareOrDownload(fileShare(), { name: a5PdfFileName(isReceipt, customer.meterNumber), type: 'application/pdf', bytes: pdf });
       // A share sheet closed without a choice leaves the page open to try again.

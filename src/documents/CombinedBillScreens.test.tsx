@@ -5,12 +5,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { settingsWith } from '../../test/settingsFixture';
-import { AppNavigator } from '../app/navigation';
+import { AppNavigator } from '../ui/navigation';
 import { AppDataProvider, type AppDataDatabase, type AppDataServices } from '../app/state/AppDataProvider';
 import { AppDataScope } from '../app/state/appDataContext';
-import { appTheme } from '../app/theme';
-import { DialogHost, resetDialogsForTests } from '../app/ui/DialogHost';
-import { SnackProvider } from '../app/ui/snack';
+import { appTheme } from '../ui/theme';
+import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
+import { SnackProvider } from '../ui/snack';
 import { CustomerBillRow } from '../data/records/CustomerBillRow';
 import { Payment } from '../data/records/Payment';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
@@ -22,7 +22,7 @@ import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { readQrTexts } from '../../test/printing/readQr';
 import { buildPromptPayPayload } from '../data/promptPay';
-import { combinedSheetHelpText } from './combinedBill';
+import { combinedSheetHelpText } from '../paper/combinedBill';
 import { CombinedBillSelectionScreen } from './CombinedBillSelectionScreen';
 
 afterEach(() => {

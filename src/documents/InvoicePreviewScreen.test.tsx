@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';

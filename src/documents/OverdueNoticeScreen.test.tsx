@@ -5,7 +5,7 @@ import { appPrinter } from '../../test/printing/printerUi';
 import { decodeEscPos } from '../../test/printing/escposDecoder';
 import { reportsApp } from '../../test/reportsUi';
 import { C } from '../../test/fixtureVillage';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { parseDateTime } from '../data/localDateTime';
 import type { Customer } from '../data/records/Customer';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
@@ -15,7 +15,7 @@ import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
-import { MONEY_MASK } from '../payments/receiptSlip';
+import { MONEY_MASK } from '../paper/receiptSlip';
 import { NOTICE_CONNECT_MESSAGE, NOTICE_LOAD_ERROR_PREFIX, OverdueNoticeScreen, type OverdueNoticeDeps } from './OverdueNoticeScreen';
 
 const NOW = '2026-12-21T09:30:00.000';

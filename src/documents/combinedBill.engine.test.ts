@@ -3,8 +3,8 @@ import { makeDbHarness } from '../../test/dbHarness';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { SqlValue } from '../platform/database';
 import { FakeClock } from '../platform/fake/FakeClock';
-import { addReadingTotal, isOfferedForCombinedBill, selectedRows, shownRows } from './combinedBill';
-import { combinedBillFileName } from './shareFileNames';
+import { addReadingTotal, isOfferedForCombinedBill, selectedRows, shownRows } from '../paper/combinedBill';
+import { combinedBillFileName } from '../paper/shareFileNames';
 import { matchesCustomerSearch } from '../customers/customerSearch';
 
 const ROUND = { year: 2026, month: 12 };

@@ -1,6 +1,6 @@
 import type { BillSettlement } from '../data/billRules';
 import { formatBaht } from '../data/thaiFormats';
-import { MONEY_MASK } from '../payments/receiptSlip';
+import { MONEY_MASK } from '../paper/receiptSlip';
 
 export interface InvoicePreviewFlags {
   readonly isBusy: boolean;

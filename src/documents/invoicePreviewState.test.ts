@@ -5,7 +5,7 @@ import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDeco
 import { appPrinter, instantTimers } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import type { SnackOptions } from '../app/ui/snack';
+import type { SnackOptions } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -19,7 +19,7 @@ import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { RgbaImage } from '../platform/drawing';
 import type { Timers } from '../platform/timers';
 import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
-import { invoiceSlipTexts } from './invoiceSlip';
+import { invoiceSlipTexts } from '../paper/invoiceSlip';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
 
 afterEach(() => {

@@ -4,9 +4,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsWith } from '../../test/settingsFixture';
-import { appTheme } from '../app/theme';
-import { DialogHost } from '../app/ui/DialogHost';
-import { SnackProvider } from '../app/ui/snack';
+import { appTheme } from '../ui/theme';
+import { DialogHost } from '../ui/DialogHost';
+import { SnackProvider } from '../ui/snack';
 import {
   type PeriodChoice,
   choosePeriods,
@@ -14,7 +14,7 @@ import {
   periodRowResponds,
   togglePeriod,
 } from './PeriodSelectionDialog';
-import type { PaymentPeriod } from './receiptPeriods';
+import type { PaymentPeriod } from '../paper/receiptPeriods';
 
 afterEach(cleanup);
 

@@ -3,11 +3,11 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { useState } from 'react';
-import { type DialogClose, showDialog } from '../app/ui/DialogHost';
+import { type DialogClose, showDialog } from '../ui/DialogHost';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiMonthYear } from '../data/thaiFormats';
-import type { PaymentPeriod } from './receiptPeriods';
+import type { PaymentPeriod } from '../paper/receiptPeriods';
 
 /** What the operator ticked: the bills' ids in list order and the sum of their amounts. */
 export interface PeriodChoice {

@@ -6,7 +6,7 @@ import { billOf, customerOf } from '../../test/readingsFixture';
 import { settingsWith } from '../../test/settingsFixture';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
-import { buildReceiptSlip } from './receiptSlip';
+import { buildReceiptSlip } from '../paper/receiptSlip';
 import { ReceiptSlipView } from './ReceiptSlipView';
 
 afterEach(cleanup);

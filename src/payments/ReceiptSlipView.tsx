@@ -2,10 +2,10 @@ import '@fontsource/sarabun/400.css';
 import '@fontsource/sarabun/700.css';
 import QRCode from 'qrcode';
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement, type Ref } from 'react';
-import { imageDataUrl, readAppImage } from '../documents/appImageFile';
+import { imageDataUrl, readAppImage } from '../paper/appImageFile';
 import type { AppFolders } from '../platform/folders';
 import { platform } from '../platform/installPlatform';
-import { isFinderModule, QR_GAP, SLIP_TONES, type ReceiptSlip, type SlipBox, type SlipPair, type SlipQr, type SlipRow, type SlipText, type SlipTone } from './receiptSlip';
+import { isFinderModule, QR_GAP, SLIP_TONES, type ReceiptSlip, type SlipBox, type SlipPair, type SlipQr, type SlipRow, type SlipText, type SlipTone } from '../paper/receiptSlip';
 
 const TONES = SLIP_TONES;
 

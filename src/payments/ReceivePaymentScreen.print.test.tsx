@@ -6,7 +6,7 @@ import { decodeEscPos, paperOf, writePaperPng, type EscPosCommand } from '../../
 import { appPrinter } from '../../test/printing/printerUi';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakeSlipPainter, pngHeader } from '../platform/fake/FakeSlipPainter';
@@ -18,7 +18,7 @@ import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPa
 import type { ReceiptPrintJob } from '../printing/slipBlocks';
 import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
 import { GALLERY_NOTE, PAID_MEANWHILE_MESSAGE, ReceivePaymentScreen } from './ReceivePaymentScreen';
-import type { ReceiptSlip } from './receiptSlip';
+import type { ReceiptSlip } from '../paper/receiptSlip';
 
 afterEach(() => {
   cleanup();

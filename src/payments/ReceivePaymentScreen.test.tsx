@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installFaultyReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -16,7 +16,7 @@ import type { EngineOp } from '../platform/fake/FaultyEngine';
 import { installFileShare, resetFileShareForTests } from '../platform/fileShare';
 import { MonthlyReadingScreen } from '../readings/MonthlyReadingScreen';
 import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
-import type { ReceiptSlip } from './receiptSlip';
+import type { ReceiptSlip } from '../paper/receiptSlip';
 
 afterEach(() => {
   cleanup();

@@ -23,10 +23,10 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SettingsService } from '../data/settings/SettingsService';
 import { SettingsService as Settings } from '../data/settings/SettingsService';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
-import { showDialog } from '../app/ui/DialogHost';
-import { showSnackMessage, useSnack } from '../app/ui/snack';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
+import { showDialog } from '../ui/DialogHost';
+import { showSnackMessage, useSnack } from '../ui/snack';
 import type { BondedDevice, PrinterLink } from '../platform/printer';
 import { exceptionText } from './exceptionText';
 import { paperWidthShortLabel } from './slipBlocks';

@@ -2,7 +2,7 @@ import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSnack } from '../app/ui/snack';
+import { useSnack } from '../ui/snack';
 import { exceptionText } from './exceptionText';
 import { NO_PRINTER_MESSAGE, ThermalPrinterService } from './ThermalPrinterService';
 

@@ -1,7 +1,7 @@
 import type { AppSettings } from '../data/settings/AppSettings';
-import { placeOfAppFile, readAppImage } from '../documents/appImageFile';
-import { drawTextBlock, layoutTextBlock, type TextBlock } from '../documents/canvas/textBlock';
-import { drawableText } from '../documents/slipText';
+import { placeOfAppFile, readAppImage } from '../paper/appImageFile';
+import { drawTextBlock, layoutTextBlock, type TextBlock } from '../paper/canvas/textBlock';
+import { drawableText } from '../paper/slipText';
 import type { Clock } from '../platform/clock';
 import type { Drawing, RgbaImage, TextFont } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
@@ -31,7 +31,7 @@ import {
 import { buildPromptPayPayload } from '../data/promptPay';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
-import { buildOverdueSummary, noticeBoxDays, noticeDueDate, type OverdueBillRow } from '../documents/overdueSummary';
+import { buildOverdueSummary, noticeBoxDays, noticeDueDate, type OverdueBillRow } from '../paper/overdueSummary';
 import { noticeSlipBlocks } from './noticeSlipBlocks';
 
 export const SELECTED_PRINTER_ADDRESS_KEY = 'selected_printer_address';

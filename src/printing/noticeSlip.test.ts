@@ -9,7 +9,7 @@ import { readQrTexts } from '../../test/printing/readQr';
 import { parseDateTime } from '../data/localDateTime';
 import { buildPromptPayPayload } from '../data/promptPay';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
-import { buildOverdueSummary, noticeBoxDays, type OverdueBillRow } from '../documents/overdueSummary';
+import { buildOverdueSummary, noticeBoxDays, type OverdueBillRow } from '../paper/overdueSummary';
 import { noticeSlipBlocks, type NoticeSlipInput } from './noticeSlipBlocks';
 import type { SlipLine } from './slipBlocks';
 import { Customer } from '../data/records/Customer';

@@ -4,8 +4,8 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate } from '../data/thaiFormats';
-import { overdueBoxText, showsOverdueBox, type OverdueMonth, type OverdueSummary } from '../documents/overdueSummary';
-import { drawableText } from '../documents/slipText';
+import { overdueBoxText, showsOverdueBox, type OverdueMonth, type OverdueSummary } from '../paper/overdueSummary';
+import { drawableText } from '../paper/slipText';
 import { line, type SlipLine } from './slipBlocks';
 
 const centre = (text: string, fontSize: number, bold = false): SlipLine => line(text, fontSize, bold, 'center');

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Snack } from '../app/ui/snack';
+import type { Snack } from '../ui/snack';
 import { ensurePrinterReady, PrinterNotConnectedBanner, type PrinterReadyCaller } from './printerReadiness';
 import { PrinterStatusButton } from './PrinterStatusButton';
 import { renderUi, uiRig } from '../../test/printing/printerUi';

@@ -2,9 +2,9 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import SettingsBluetooth from '@mui/icons-material/SettingsBluetooth';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useMemo, useRef, useEffect } from 'react';
-import { useNavigator } from '../app/navigation';
-import { showDialog, type DialogClose } from '../app/ui/DialogHost';
-import { useSnack, type Snack } from '../app/ui/snack';
+import { useNavigator } from '../ui/navigation';
+import { showDialog, type DialogClose } from '../ui/DialogHost';
+import { useSnack, type Snack } from '../ui/snack';
 import { ThermalPrinterService } from './ThermalPrinterService';
 
 /** The choice made in the printer-problem dialog. */

@@ -3,7 +3,7 @@ import { billOf, customerOf } from '../../test/readingsFixture';
 import { settingsWith } from '../../test/settingsFixture';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { RateTier } from '../data/waterCharge';
-import { formatWaterChargeLine } from '../documents/waterChargeLine';
+import { formatWaterChargeLine } from '../paper/waterChargeLine';
 import { addFriendLink, chatAccountId, invoiceBlocks, receiptBlocks, receiverLines, slipWaterChargeResult, trailerTitle, type ReceiptPrintJob, type SlipLine } from './slipBlocks';
 
 /** A line as "text|size|b|align" (b when bold; align l, c, r). */

@@ -5,10 +5,10 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
-import type { PaymentPeriod } from '../payments/receiptPeriods';
-import { receiptOwnItems } from '../payments/receiptSlip';
+import type { PaymentPeriod } from '../paper/receiptPeriods';
+import { receiptOwnItems } from '../paper/receiptSlip';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
-import { formatWaterChargeLine } from '../documents/waterChargeLine';
+import { formatWaterChargeLine } from '../paper/waterChargeLine';
 
 export type SlipAlign = 'left' | 'center' | 'right';
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { installReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { platform } from '../platform/installPlatform';

@@ -6,11 +6,11 @@ import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, LinearProgress, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigator, type PageHandle } from '../app/navigation';
-import { BeepPlayer } from '../app/sounds/BeepPlayer';
+import { useNavigator, type PageHandle } from '../ui/navigation';
+import { BeepPlayer } from '../ui/sounds/BeepPlayer';
 import { useAppData } from '../app/state/appDataContext';
-import { useSnack } from '../app/ui/snack';
-import { WindowedList } from '../app/ui/WindowedList';
+import { useSnack } from '../ui/snack';
+import { WindowedList } from '../ui/WindowedList';
 import { CustomerListScreen } from '../customers/CustomerListScreen';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { thaiShortMonthYear } from '../data/display';
@@ -24,7 +24,7 @@ import { ReadingRowCard } from './ReadingRowCard';
 import { ScanCodeScreen } from './ScanCodeScreen';
 import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
-import { PageBar } from '../app/shell/PageBar';
+import { PageBar } from '../ui/PageBar';
 import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 
 export const MONTHLY_READING_HELP =

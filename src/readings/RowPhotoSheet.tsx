@@ -8,8 +8,8 @@ import Speed from '@mui/icons-material/Speed';
 import StickyNote2 from '@mui/icons-material/StickyNote2';
 import { Box, ButtonBase, CircularProgress, Dialog, Drawer, IconButton, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
-import { useBackLayer } from '../app/navigation';
-import { DialogHeading } from '../app/ui/DialogHost';
+import { useBackLayer } from '../ui/navigation';
+import { DialogHeading } from '../ui/DialogHost';
 import { usePhotoState } from '../customers/photos/photoState';
 import type { Customer } from '../data/records/Customer';
 

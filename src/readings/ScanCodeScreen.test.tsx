@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customerOf } from '../../test/readingsFixture';
 import { installReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { installScannerDevices } from '../platform/codeScanner';
 import { FakeScanner } from '../platform/fake/FakeScanner';
 import { MonthlyReadingScreen } from './MonthlyReadingScreen';

@@ -22,9 +22,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useBackLayer } from '../app/navigation';
-import { BeepPlayer } from '../app/sounds/BeepPlayer';
-import { showDialog, type DialogClose } from '../app/ui/DialogHost';
+import { useBackLayer } from '../ui/navigation';
+import { BeepPlayer } from '../ui/sounds/BeepPlayer';
+import { showDialog, type DialogClose } from '../ui/DialogHost';
 import { CameraUnavailable, scannerDevices, type CameraFeed, type ScannerDevices } from '../platform/codeScanner';
 import { debugPrint, errorText } from '../platform/log';
 import { ScanSession } from './scanSession';

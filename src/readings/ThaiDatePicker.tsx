@@ -4,7 +4,7 @@ import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, Ico
 import { useState } from 'react';
 import { isSameDay } from '../data/billRules';
 import { buddhistYear, THAI_MONTH_NAMES } from '../data/thaiFormats';
-import type { DialogClose } from '../app/ui/DialogHost';
+import type { DialogClose } from '../ui/DialogHost';
 
 const WEEKDAYS = ['อา', 'จ', 'อ', 'พ', 'พฤ', 'ศ', 'ส'];
 

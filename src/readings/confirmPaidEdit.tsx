@@ -1,6 +1,6 @@
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { showDialog } from '../app/ui/DialogHost';
+import { showDialog } from '../ui/DialogHost';
 import { formatBaht } from '../data/thaiFormats';
 
 /** The question before a bill with money received is changed; the round is written as stored (3/2025). */

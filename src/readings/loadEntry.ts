@@ -3,7 +3,8 @@ import { DatabaseHelper, type UnpaidBillRow } from '../data/db/DatabaseHelper';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
-import { amountText, readingText, type EntryInputs } from './entryBill';
+import { amountText, readingText } from '../data/numbers';
+import type { EntryInputs } from './entryBill';
 
 /** What the entry form reads once: the stored bill of the round, what it carries and the settings. */
 export interface LoadedEntry {

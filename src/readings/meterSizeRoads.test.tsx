@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { customerOf } from '../../test/readingsFixture';
 import { installReadingsApp } from '../../test/readingsUi';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { RateTier } from '../data/waterCharge';
 import { MonthlyReadingScreen } from './MonthlyReadingScreen';
 import { ReadingEntryScreen } from './ReadingEntryScreen';

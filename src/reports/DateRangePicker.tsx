@@ -3,7 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
 import { buddhistYear, formatThaiDate, THAI_MONTH_NAMES } from '../data/thaiFormats';
-import type { DialogClose } from '../app/ui/DialogHost';
+import type { DialogClose } from '../ui/DialogHost';
 
 const WEEKDAYS = ['อา', 'จ', 'อ', 'พ', 'พฤ', 'ศ', 'ส'];
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { billOf, customerOf, openReadingsDb } from '../../test/readingsFixture';
 import { usageCardFigures } from '../customers/detail/detailFigures';
 import { parseDateTime } from '../data/localDateTime';
-import { addReadingTotal, isOfferedForCombinedBill } from '../documents/combinedBill';
-import { invoiceAmountDue } from '../documents/invoiceSlip';
-import { amountDue, unpaidPeriods } from '../payments/receiptPeriods';
+import { addReadingTotal, isOfferedForCombinedBill } from '../paper/combinedBill';
+import { invoiceAmountDue } from '../paper/invoiceSlip';
+import { amountDue, unpaidPeriods } from '../paper/receiptPeriods';
 
 // An exempt school charged an installation fee of 300: every screen that says what it owes says the same.
 

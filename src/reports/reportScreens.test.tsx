@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportsApp } from '../../test/reportsUi';
 import { RC } from '../../test/reportsFixture';
-import { resetDialogsForTests } from '../app/ui/DialogHost';
+import { resetDialogsForTests } from '../ui/DialogHost';
 import { XLSX_ENCODE_FAILED } from '../data/excel/ExcelService';
 import { parseDateTime } from '../data/localDateTime';
 import type { SqlExecutor } from '../platform/database';

@@ -4,10 +4,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useEffect, type ReactNode } from 'react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, useNavigator, type PageHandle } from '../app/navigation';
-import { appTheme } from '../app/theme';
-import { DialogHost } from '../app/ui/DialogHost';
-import { SnackProvider } from '../app/ui/snack';
+import { AppNavigator, useNavigator, type PageHandle } from '../ui/navigation';
+import { appTheme } from '../ui/theme';
+import { DialogHost } from '../ui/DialogHost';
+import { SnackProvider } from '../ui/snack';
 import { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { IdbPreferences } from '../platform/browser/IdbPreferences';

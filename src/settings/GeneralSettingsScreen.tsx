@@ -9,10 +9,10 @@ import {
 } from '@mui/material';
 import Event from '@mui/icons-material/Event';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator, type PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
-import { showDialog } from '../app/ui/DialogHost';
-import { useSnack } from '../app/ui/snack';
+import { useNavigator, type PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
+import { showDialog } from '../ui/DialogHost';
+import { useSnack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { DueDateChange, RedateResult } from '../data/db/dueDateQueries';
 import { SettingsService } from '../data/settings/SettingsService';
@@ -29,7 +29,7 @@ import { MeterSizeRatesScreen } from './MeterSizeRatesScreen';
 import { RateTierEditor } from './RateTierEditor';
 import { saveGeneralSettings, type DueDaysQuestion } from './saveGeneralSettings';
 import { SettingsImageCards } from './SettingsImageCards';
-import { LabeledField, LinkRow, LoadFailure, SectionHeading, SwitchRow } from './settingsUi';
+import { LabeledField, LinkRow, LoadFailure, SectionHeading, SwitchRow } from '../ui/settingsUi';
 
 /** What the screen uses of the stores, the database and the chat-bot push; tests hand in their own. */
 export interface GeneralSettingsServices {

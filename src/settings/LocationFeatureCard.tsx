@@ -3,7 +3,7 @@ import { Card, CardContent, Switch, Typography, Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { SettingsService } from '../data/settings/SettingsService';
 import { errorText } from '../platform/log';
-import { useSnack } from '../app/ui/snack';
+import { useSnack } from '../ui/snack';
 
 /** The switch of the location features: off and unusable until the settings are read. */
 export function LocationFeatureCard() {

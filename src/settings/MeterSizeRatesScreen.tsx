@@ -7,11 +7,11 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import type { RateTier } from '../data/waterCharge';
 import { errorText } from '../platform/log';
-import { useNavigator, type PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
+import { useNavigator, type PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
 import { RateTierEditor } from './RateTierEditor';
 import { tierSummary, withSizeTiers } from './rateTierRules';
-import { LoadFailure } from './settingsUi';
+import { LoadFailure } from '../ui/settingsUi';
 
 export const METER_SIZE_RATES_HELP =
   'หน้านี้ใช้ตั้งค่าขั้นอัตราค่าน้ำแยกตามขนาดมิเตอร์ มิเตอร์แต่ละขนาดสามารถมีอัตราค่าน้ำต่างกันได้ เช่น มิเตอร์ครึ่งนิ้วราคาถูกกว่ามิเตอร์หนึ่งนิ้ว กดที่ขนาดมิเตอร์แต่ละแถวเพื่อตั้งค่าขั้นอัตราของขนาดนั้น ขนาดที่ยังไม่ได้ตั้งค่าจะใช้อัตราเริ่มต้นของหน่วยงานแทน ขนาดไหนที่ตั้งค่าไว้แล้ว จะมีไอคอนกากบาทสีแดงทางขวา กดเพื่อล้างค่าและกลับไปใช้อัตราเริ่มต้น ส่วนบ้านแต่ละหลังใช้มิเตอร์ขนาดไหน เลือกได้ในหน้าแก้ไขผู้ใช้น้ำ การเปลี่ยนแปลงมีผลกับบิลที่จดมิเตอร์ใหม่เท่านั้น บิลเก่าไม่ถูกแก้ไข';

@@ -2,13 +2,13 @@ import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/Delete';
 import { Box, Button, Card, CardContent, IconButton, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { PageHandle } from '../app/navigation';
-import { PageBar } from '../app/shell/PageBar';
-import { DialogHeading, showDialog } from '../app/ui/DialogHost';
-import { useSnack } from '../app/ui/snack';
+import type { PageHandle } from '../ui/navigation';
+import { PageBar } from '../ui/PageBar';
+import { DialogHeading, showDialog } from '../ui/DialogHost';
+import { useSnack } from '../ui/snack';
 import type { RateTier } from '../data/waterCharge';
 import { buildRateTierPresets, collectTiers, initialRows, nextRow, rowFromTier, type RateTierPreset, type TierRowText } from './rateTierRules';
-import { LabeledField, SwitchRow } from './settingsUi';
+import { LabeledField, SwitchRow } from '../ui/settingsUi';
 
 export const RATE_TIER_HELP =
   'หน้านี้ใช้ตั้งค่าขั้นอัตราค่าน้ำแบบก้าวหน้า ใช้น้ำมากขึ้น หน่วยที่เกินคิดราคาสูงขึ้น ตัวอย่างเช่น หน่วยที่ 1 ถึง 10 คิด 8 บาทต่อหน่วย หน่วยที่ 11 ขึ้นไปคิด 12 บาทต่อหน่วย มุมขวาบนมีปุ่มบันทึก กดเมื่อตั้งครบแล้ว ถ้ากรอกผิดหรือขั้นซ้อนกัน แอปจะแจ้งเตือนและยังไม่บันทึก ด้านล่างเป็นกล่องคำอธิบาย ต่อมาเป็นปุ่มโหลดตัวอย่าง กดแล้วเลือกชุดสำเร็จรูปมาเริ่มต้น แต่จะแทนที่ขั้นที่ตั้งไว้ทั้งหมด จากนั้นค่อยปรับแก้ ถัดลงมาเป็นการ์ดของแต่ละขั้น เรียงจากขั้นที่ 1 แต่ละขั้นมีช่องหน่วยเริ่ม หน่วยสิ้นสุด และบาทต่อหน่วย ถ้ามีมากกว่าหนึ่งขั้น มุมขวาบนของการ์ดมีไอคอนถังขยะสีแดงไว้ลบขั้นนั้น ใต้ช่องกรอกมีสวิตช์ ไม่จำกัดหน่วย ใช้กับขั้นสุดท้ายเท่านั้น หมายถึงหน่วยที่เหลือทั้งหมด ไม่ต้องใส่หน่วยสิ้นสุด ปุ่มเพิ่มขั้นอยู่ล่างสุด ขั้นที่เพิ่มใหม่จะเปิดสวิตช์ไม่จำกัดหน่วยไว้ให้เลย ถ้าเพิ่มขั้นใหม่ ต้องไปปิดสวิตช์ไม่จำกัดหน่วยของขั้นก่อนหน้า แล้วใส่หน่วยสิ้นสุดของขั้นนั้น และเช็กหน่วยเริ่มของขั้นใหม่ให้ต่อกัน ไม่งั้นบันทึกไม่ผ่าน การตั้งค่านี้มีผลกับบิลที่จดมิเตอร์ใหม่เท่านั้น บิลเก่าไม่เปลี่ยน';

@@ -3,16 +3,16 @@ import Draw from '@mui/icons-material/Draw';
 import Image from '@mui/icons-material/Image';
 import { Box, Button, Card, CardContent, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { showDialog } from '../app/ui/DialogHost';
-import { useSnack } from '../app/ui/snack';
-import { readAppImage } from '../documents/appImageFile';
+import { showDialog } from '../ui/DialogHost';
+import { useSnack } from '../ui/snack';
+import { readAppImage } from '../paper/appImageFile';
 import type { AppFolders } from '../platform/folders';
 import type { ImagePicker } from '../platform/imagePicker';
 import { errorText } from '../platform/log';
 import type { ImageCardsProps } from './GeneralSettingsScreen';
 import { copyImageToSystemFolder, saveSignaturePng, type SettingsImageKind } from './settingsImages';
 import { SignaturePadDialog } from './SignaturePadDialog';
-import { SwitchRow } from './settingsUi';
+import { SwitchRow } from '../ui/settingsUi';
 
 const BUILT_IN_LOGO = '/icon.svg';
 

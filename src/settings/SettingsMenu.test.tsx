@@ -9,13 +9,13 @@ import { FakePreferences } from '../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../platform/fake/FakeSecureStore';
 import { installPlatform } from '../platform/installPlatform';
 import type { Platform } from '../platform/Platform';
-import { GuardContext } from '../app/menu/guard';
-import { AppNavigator, useNavigator } from '../app/navigation';
-import { appTheme } from '../app/theme';
+import { GuardContext } from '../ui/adminPin/guard';
+import { AppNavigator, useNavigator } from '../ui/navigation';
+import { appTheme } from '../ui/theme';
 import { AppDataScope } from '../app/state/appDataContext';
 import type { AppDataProvider } from '../app/state/AppDataProvider';
-import { DialogHost } from '../app/ui/DialogHost';
-import { SnackProvider } from '../app/ui/snack';
+import { DialogHost } from '../ui/DialogHost';
+import { SnackProvider } from '../ui/snack';
 import { appVersionInfo, appVersionText } from './appVersion';
 import { SettingsMenu } from './SettingsMenu';
 

@@ -3,8 +3,8 @@ import Draw from '@mui/icons-material/Draw';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { DialogHeading, type DialogClose } from '../app/ui/DialogHost';
-import { useSnack } from '../app/ui/snack';
+import { DialogHeading, type DialogClose } from '../ui/DialogHost';
+import { useSnack } from '../ui/snack';
 import { errorText } from '../platform/log';
 import { exportSegments, hasStroke, SIGNATURE_HEIGHT, SIGNATURE_WIDTH, type PadPoint } from './settingsImages';
 

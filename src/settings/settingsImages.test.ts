@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAppImage } from '../documents/appImageFile';
+import { readAppImage } from '../paper/appImageFile';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { copyImageToSystemFolder, exportSegments, hasStroke, safeExtension, saveSignaturePng } from './settingsImages';

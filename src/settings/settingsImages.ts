@@ -1,4 +1,4 @@
-import { imageKindOf } from '../documents/appImageFile';
+import { imageKindOf } from '../paper/appImageFile';
 import type { AppFolders } from '../platform/folders';
 
 /** The stored path of the folder the settings' pictures are copied into. */

@@ -2,9 +2,9 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { appTheme } from '../../src/app/theme';
-import { DialogHost } from '../../src/app/ui/DialogHost';
-import { SnackProvider } from '../../src/app/ui/snack';
+import { appTheme } from '../../src/ui/theme';
+import { DialogHost } from '../../src/ui/DialogHost';
+import { SnackProvider } from '../../src/ui/snack';
 import { SettingsService } from '../../src/data/settings/SettingsService';
 import { FakeClock } from '../../src/platform/fake/FakeClock';
 import { FakePreferences } from '../../src/platform/fake/FakePreferences';

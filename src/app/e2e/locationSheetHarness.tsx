@@ -7,8 +7,8 @@ import { MeterLocationSheet } from '../../customers/location/MeterLocationSheet'
 import { PhotoThumbnail } from '../../customers/photos/PhotoThumbnail';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import type { Customer } from '../../data/records/Customer';
-import { appTheme } from '../theme';
-import { SnackProvider } from '../ui/snack';
+import { appTheme } from '../../ui/theme';
+import { SnackProvider } from '../../ui/snack';
 
 let root: Root | undefined;
 

@@ -12,12 +12,12 @@ import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
 import { installPlatform } from '../../platform/installPlatform';
 import type { Platform } from '../../platform/Platform';
 import { setDebugPrint } from '../../platform/log';
-import { AppNavigator } from '../navigation';
+import { AppNavigator } from '../../ui/navigation';
 import { AppDataProvider, type AppDataDatabase, type SyncNowResult } from '../state/AppDataProvider';
 import { AppDataScope } from '../state/appDataContext';
-import { appTheme } from '../theme';
-import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
-import { SnackProvider } from '../ui/snack';
+import { appTheme } from '../../ui/theme';
+import { DialogHost, resetDialogsForTests } from '../../ui/DialogHost';
+import { SnackProvider } from '../../ui/snack';
 import { HomeScreen } from './HomeScreen';
 import type { HomeServices } from './homeServices';
 

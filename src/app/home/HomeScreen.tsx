@@ -14,11 +14,11 @@ import YouTube from '@mui/icons-material/YouTube';
 import { Alert, AppBar, Box, Card, CardActionArea, Chip, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatThaiMonthYear } from '../../data/thaiFormats';
-import { useHomeCovered, useNavigator } from '../navigation';
+import { useHomeCovered, useNavigator } from '../../ui/navigation';
 import { useAppData } from '../state/appDataContext';
-import { showDialog } from '../ui/DialogHost';
-import { useSnack } from '../ui/snack';
-import { VoiceGuideButton } from '../voice/VoiceGuideButton';
+import { showDialog } from '../../ui/DialogHost';
+import { useSnack } from '../../ui/snack';
+import { VoiceGuideButton } from '../../ui/voice/VoiceGuideButton';
 import { ApprovalQueueCard } from './ApprovalQueueCard';
 import { BackupReminderDialog, RoundPickerDialog } from './homeDialogs';
 import { homePageView } from './homePages';
@@ -36,7 +36,7 @@ import {
   type CounterTile,
 } from './homeTexts';
 import { PrinterStatusButton } from './PrinterStatusButton';
-import { PullToRefresh } from '../ui/PullToRefresh';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 
 export interface HomeScreenProps {
   /** Tests hand in their own; the app uses its singletons. */

@@ -5,7 +5,7 @@ import { debugPrint, errorText } from '../../platform/log';
 import { botErrorText } from '../../sync/syncFailureText';
 import type { BotQueueCounts } from '../../sync/VpsSyncService';
 import type { AppDataProvider, SyncNowResult } from '../state/AppDataProvider';
-import type { SnackOptions } from '../ui/snack';
+import type { SnackOptions } from '../../ui/snack';
 import { backupReminderDue, billingRoundChoices, botQueueAnnouncement, hasPending, notSetUp } from './homeTexts';
 import { VIDEO_GUIDE_URL, type HomeServices } from './homeServices';
 

@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { formatThaiMonthYear } from '../../data/thaiFormats';
-import type { DialogClose } from '../ui/DialogHost';
+import type { DialogClose } from '../../ui/DialogHost';
 
 /** The list of rounds to work on; the working round is marked when it is among them. */
 export function RoundPickerDialog({

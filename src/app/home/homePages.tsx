@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { BotQueuePage } from '../botScreens';
 import { BackupRestoreScreen, CustomerListScreen, GeneralSettingsScreen, MonthlyReadingScreen, OverdueReport, PaymentHistoryReport, SettingsMenu } from '../lazyScreens';
-import type { PageHandle } from '../navigation';
+import type { PageHandle } from '../../ui/navigation';
 import type { HomePage } from './HomeScreenState';
 
 /** The page the dashboard pushes for each of its links. */

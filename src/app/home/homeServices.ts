@@ -9,9 +9,9 @@ import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { VpsSyncService, type BotQueueCounts } from '../../sync/VpsSyncService';
-import { checkAdminPin } from '../adminPin/checkAdminPin';
+import { checkAdminPin } from '../../ui/adminPin/checkAdminPin';
 import { LAST_SYNC_KEY } from '../state/AppDataProvider';
-import { VoiceGuideService } from '../voice/VoiceGuideService';
+import { VoiceGuideService } from '../../ui/voice/VoiceGuideService';
 
 /** The maker's video channel with the how-to clips. */
 export const VIDEO_GUIDE_URL = 'https://www.youtube.com/@brookvane';

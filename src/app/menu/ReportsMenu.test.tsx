@@ -2,7 +2,7 @@
 import { cleanup, screen, within, act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportsApp } from '../../../test/reportsUi';
-import { resetDialogsForTests } from '../ui/DialogHost';
+import { resetDialogsForTests } from '../../ui/DialogHost';
 import { ReportsMenu } from './ReportsMenu';
 
 afterEach(() => {

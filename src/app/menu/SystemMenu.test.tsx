@@ -8,9 +8,9 @@ import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
 import { installPlatform } from '../../platform/installPlatform';
 import type { Platform } from '../../platform/Platform';
-import { AppNavigator } from '../navigation';
-import { appTheme } from '../theme';
-import { SnackProvider } from '../ui/snack';
+import { AppNavigator } from '../../ui/navigation';
+import { appTheme } from '../../ui/theme';
+import { SnackProvider } from '../../ui/snack';
 import { SystemMenu } from './SystemMenu';
 
 afterEach(cleanup);

@@ -3,10 +3,10 @@ import Settings from '@mui/icons-material/Settings';
 import Tune from '@mui/icons-material/Tune';
 import { useEffect, useRef, useState } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { useNavigator } from '../navigation';
+import { useNavigator } from '../../ui/navigation';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
-import { useGuard } from './guard';
+import { useGuard } from '../../ui/adminPin/guard';
 import { BackupRestoreScreen, SettingsMenu } from '../lazyScreens';
 
 const TITLE = 'ระบบ';

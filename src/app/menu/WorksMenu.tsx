@@ -9,11 +9,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { VpsSyncService } from '../../sync/VpsSyncService';
-import { useNavigator } from '../navigation';
+import { useNavigator } from '../../ui/navigation';
 import { TabPage } from '../shell/TabPage';
 import { CombinedBillSelectionScreen, CustomerListScreen, CustomerMapScreen, MonthlyReadingScreen, OtherIncomeReport } from '../lazyScreens';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
-import { useGuard } from './guard';
+import { useGuard } from '../../ui/adminPin/guard';
 import { BotQueuePage } from '../botScreens';
 
 export const WORKS_TITLE = 'งานประปา';

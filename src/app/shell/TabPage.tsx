@@ -1,7 +1,7 @@
 import { AppBar, Box, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
-import { VoiceGuideButton } from '../voice/VoiceGuideButton';
-import { BarTitle } from './BarTitle';
+import { VoiceGuideButton } from '../../ui/voice/VoiceGuideButton';
+import { BarTitle } from '../../ui/BarTitle';
 
 /** A tab page: centred title bar with its actions and the voice-guide button, and a scrolling body. */
 export function TabPage({ title, helpText, actions, children }: { title: string; helpText?: string; actions?: ReactNode; children: ReactNode }) {

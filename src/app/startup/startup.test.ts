@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sweepTempShareFiles, isTempShareFile } from '../../documents/tempShareFiles';
+import { sweepTempShareFiles, isTempShareFile } from '../../paper/tempShareFiles';
 import { FakeClock } from '../../platform/fake/FakeClock';
 import { FakeScheduler } from '../../platform/fake/FakeScheduler';
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';

@@ -10,9 +10,9 @@ import { FakeUrlLauncher } from '../../platform/fake/FakeUrlLauncher';
 import { installPlatform } from '../../platform/installPlatform';
 import { setDebugPrint } from '../../platform/log';
 import type { Platform } from '../../platform/Platform';
-import { appTheme } from '../theme';
-import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
-import { SnackProvider } from '../ui/snack';
+import { appTheme } from '../../ui/theme';
+import { DialogHost, resetDialogsForTests } from '../../ui/DialogHost';
+import { SnackProvider } from '../../ui/snack';
 import { runUpdateCheck, useUpdateCheck } from './UpdateDialogs';
 import { UpdateService, parseUpdateBase } from './UpdateService';
 

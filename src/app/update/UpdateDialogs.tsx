@@ -3,8 +3,8 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { debugPrint, errorText } from '../../platform/log';
-import { closeRouteCallback, showDialog, type DialogClose } from '../ui/DialogHost';
-import { useSnack } from '../ui/snack';
+import { closeRouteCallback, showDialog, type DialogClose } from '../../ui/DialogHost';
+import { useSnack } from '../../ui/snack';
 import { UpdateService, type UpdateInfo } from './UpdateService';
 
 /** The home view starts the check this long after it starts. */

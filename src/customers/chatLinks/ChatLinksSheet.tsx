@@ -2,8 +2,8 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Card, CardActionArea, CircularProgress, Drawer, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useBackLayer } from '../../app/navigation';
-import { useSnack } from '../../app/ui/snack';
+import { useBackLayer } from '../../ui/navigation';
+import { useSnack } from '../../ui/snack';
 import { VpsSyncService, type BotPair, type CustomerLinksReply } from '../../sync/VpsSyncService';
 import { displayLabel, parseChatLinks, type ChatLink } from './chatLinks';
 

@@ -1,6 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { showDialog, type DialogClose } from '../../app/ui/DialogHost';
+import { showDialog, type DialogClose } from '../../ui/DialogHost';
 import type { Payment } from '../../data/records/Payment';
 import { formatBaht, formatThaiDateTime } from '../../data/thaiFormats';
 import { validateNoteLength } from '../../data/textLimits';

@@ -2,7 +2,7 @@ import type { Payment } from '../../data/records/Payment';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { formatBaht } from '../../data/thaiFormats';
 import { errorText } from '../../platform/log';
-import type { SnackTone } from '../../app/ui/snack';
+import type { SnackTone } from '../../ui/snack';
 
 export const VOIDED_MESSAGE = '✅ ยกเลิกการชำระแล้ว — บิลกลับมาค้างตามจริง';
 export const NOT_VOIDED_MESSAGE = '❌ ยกเลิกไม่สำเร็จ (รายการอาจถูกยกเลิกไปแล้ว)';

@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installReadingsApp } from '../../../test/readingsUi';
-import { imageDataUrl } from '../../documents/appImageFile';
+import { imageDataUrl } from '../../paper/appImageFile';
 import { platform } from '../../platform/installPlatform';
 import { commitPendingPhoto, pendingPhotoFileName, photoFileName, photoFolder, photoPath } from './customerPhotos';
 import { PhotoThumbnail } from './PhotoThumbnail';

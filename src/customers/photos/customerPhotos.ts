@@ -1,4 +1,4 @@
-import { imageDataUrl, placeOfAppFile, readAppImage, type AppImage } from '../../documents/appImageFile';
+import { imageDataUrl, placeOfAppFile, readAppImage, type AppImage } from '../../paper/appImageFile';
 import type { AppFolders, Folder } from '../../platform/folders';
 import type { PhotoCompressor, PhotoPicker } from '../../platform/photos';
 

@@ -2,7 +2,7 @@ import { Box, Card, CardContent, Divider, Typography } from '@mui/material';
 import { formatBahtPerUnit } from '../../data/display';
 import type { Customer } from '../../data/records/Customer';
 import { formatBaht } from '../../data/thaiFormats';
-import { formatTierPart } from '../../documents/waterChargeLine';
+import { formatTierPart } from '../../paper/waterChargeLine';
 import type { EntryFigures } from '../entryBill';
 import { moneyOrMask } from '../permissions';
 import { ORANGE, RED, SummaryLine } from './entryFields';

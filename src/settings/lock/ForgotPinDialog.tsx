@@ -5,7 +5,7 @@ import HelpOutline from '@mui/icons-material/Help';
 import Phone from '@mui/icons-material/Phone';
 import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { DialogClose } from '../../app/ui/DialogHost';
+import type { DialogClose } from '../../ui/DialogHost';
 import { errorText } from '../../platform/log';
 import type { LockServices } from './lockServices';
 import { codeDigits, recoveryCodeFor } from './recoveryCode';

@@ -11,8 +11,8 @@ import { setDebugPrint } from '../../platform/log';
 import { NodeSlipPainter } from '../../platform/node/nodeSlipPainter';
 import { BillPaymentProgress } from '../../data/billPaymentProgress';
 import { BotEslipService, eslipBankRef, ESLIP_FOLDER } from './BotEslipService';
-import { botEslipSlip, type BotEslipView } from '../../documents/canvas/botEslipView';
-import { renderEslipPng } from '../../documents/canvas/botEslipImage';
+import { botEslipSlip, type BotEslipView } from '../../paper/canvas/botEslipView';
+import { renderEslipPng } from '../../paper/canvas/botEslipImage';
 
 // (The test's own temporary folder goes when the file ends: set BV_SLIP_PNG_DIR to keep the pictures.)
 const PNG_DIR = process.env['BV_SLIP_PNG_DIR'] ?? join(tmpdir(), 'brookvane-eslips');

@@ -1,7 +1,7 @@
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { renderEslipPng } from '../../documents/canvas/botEslipImage';
-import { NO_SLIP_MESSAGE } from '../../payments/receiptSlipImage';
+import { renderEslipPng } from '../../paper/canvas/botEslipImage';
+import { NO_SLIP_MESSAGE } from '../../paper/receiptSlipImage';
 import { fileShare } from '../../platform/fileShare';
 import { platform } from '../../platform/installPlatform';
 import { slipPainter } from '../../platform/slipPaint';
@@ -9,13 +9,13 @@ import { giveReceiptNumber, markReceiptPrinted } from '../../data/db/paymentQuer
 import { formatReceiptNumber } from '../../data/receiptNumber';
 import { Payment } from '../../data/records/Payment';
 import type { AppSettings } from '../../data/settings/AppSettings';
-import { safeNamePart } from '../../documents/shareFileNames';
+import { safeNamePart } from '../../paper/shareFileNames';
 import type { SqlDatabase, SqlExecutor, SqlRow } from '../../platform/database';
 import type { OutgoingFile } from '../../platform/fileShare';
 import { checkFileName, type AppFolders } from '../../platform/folders';
 import { debugPrint, errorText } from '../../platform/log';
 import { BillPaymentProgress, paymentNoteRef } from '../../data/billPaymentProgress';
-import type { BotEslipView } from '../../documents/canvas/botEslipView';
+import type { BotEslipView } from '../../paper/canvas/botEslipView';
 
 export interface BotEslipBatchResult {
   readonly total: number;

@@ -9,14 +9,14 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { PageHandle } from '../../app/navigation';
-import { PageBar } from '../../app/shell/PageBar';
+import type { PageHandle } from '../../ui/navigation';
+import { PageBar } from '../../ui/PageBar';
+import { useSnack, type SnackTone } from '../../ui/snack';
 import { shownText } from '../../data/shownText';
-import { useSnack, type SnackTone } from '../../app/ui/snack';
 import { DatabaseHelper } from '../../data/db/DatabaseHelper';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
-import { LabeledField, LoadFailure, SectionHeading, SwitchRow } from '../../settings/settingsUi';
+import { LabeledField, LoadFailure, SectionHeading, SwitchRow } from '../../ui/settingsUi';
 import { VpsSyncFacade, VpsSyncService, type VpsSyncResult } from '../VpsSyncService';
 import {
   BLANK_FIELDS_TEXT, connectionChanges, connectionWrites, EXAMPLE_HOST, HOW_IT_WORKS, keepsKeyOrigin, NO_CUSTOMERS_TEXT, PUSH_FAILED_TEXT, pushOkText,

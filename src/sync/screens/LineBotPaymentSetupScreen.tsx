@@ -1,4 +1,4 @@
-import type { PageHandle } from '../../app/navigation';
+import type { PageHandle } from '../../ui/navigation';
 import { LineBotConnectionForm, type LineBotServices } from './LineBotConnectionForm';
 import { SETUP_TEXTS } from './lineBotConnection';
 

@@ -4,10 +4,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../../test/syncHarness';
 import type { Endpoint, Fault, JsonObject } from '../../../test/botServer';
-import { AppNavigator } from '../../app/navigation';
-import { appTheme } from '../../app/theme';
-import { DialogHost } from '../../app/ui/DialogHost';
-import { SnackProvider } from '../../app/ui/snack';
+import { AppNavigator } from '../../ui/navigation';
+import { appTheme } from '../../ui/theme';
+import { DialogHost } from '../../ui/DialogHost';
+import { SnackProvider } from '../../ui/snack';
 import { FakeClock } from '../../platform/fake/FakeClock';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';

@@ -10,9 +10,9 @@ import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
 import { FakeSpeechEngine } from '../../platform/fake/FakeSpeechEngine';
 import { systemTimers } from '../../platform/timers';
-import { appTheme } from '../theme';
-import { SnackProvider } from '../ui/snack';
-import { VoiceGuideService } from './VoiceGuideService';
+import { appTheme } from '../../ui/theme';
+import { SnackProvider } from '../../ui/snack';
+import { VoiceGuideService } from '../../ui/voice/VoiceGuideService';
 import { VoiceGuideSettingsScreen } from './VoiceGuideSettingsScreen';
 import { speedName, volumePercent } from './voiceSettingsRules';
 

@@ -1,6 +1,6 @@
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
-import { showDialog } from '../ui/DialogHost';
+import { showDialog } from '../DialogHost';
 import { AdminPinDialog } from './AdminPinDialog';
 import { loadAdminPinAttempts } from './adminPinAttempts';
 

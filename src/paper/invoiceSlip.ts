@@ -4,7 +4,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { thaiShortMonthYear } from '../data/display';
-import { drawableRow, gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from '../payments/receiptSlip';
+import { drawableRow, gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 import { drawableText } from './slipText';
 import { formatWaterChargeLine } from './waterChargeLine';
 

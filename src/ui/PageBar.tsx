@@ -1,7 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
-import { VoiceGuideButton } from '../voice/VoiceGuideButton';
+import { VoiceGuideButton } from './voice/VoiceGuideButton';
 import { BarTitle } from './BarTitle';
 
 export interface PageBarProps {

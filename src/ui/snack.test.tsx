@@ -3,10 +3,10 @@ import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../theme';
+import { appTheme } from './theme';
 import { SnackProvider, showSnackMessage, useSnack, type Snack } from './snack';
-import { SHOWN_TEXT_MAX } from '../../data/shownText';
-import { resetDebugPrint, setDebugPrint } from '../../platform/log';
+import { SHOWN_TEXT_MAX } from '../data/shownText';
+import { resetDebugPrint, setDebugPrint } from '../platform/log';
 
 let snack: Snack;
 function Grab() {

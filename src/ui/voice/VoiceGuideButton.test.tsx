@@ -13,7 +13,7 @@ import { setDebugPrint } from '../../platform/log';
 import type { SpeechVoice } from '../../platform/speech';
 import { systemTimers } from '../../platform/timers';
 import { appTheme } from '../theme';
-import { SnackProvider } from '../ui/snack';
+import { SnackProvider } from '../snack';
 import { VoiceGuideButton, voiceErrorDetail } from './VoiceGuideButton';
 import { VoiceGuideService, VoicePlayState } from './VoiceGuideService';
 

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import type { PageHandle } from '../navigation';
+import type { PageHandle } from './navigation';
 import { PageBar } from './PageBar';
 
 /** A page whose work is not in this build yet: says so plainly and goes back. */

@@ -1,5 +1,5 @@
 import { paymentMethodLabel } from '../data/display';
-import type { QrLevel } from '../documents/canvas/paintKit';
+import type { QrLevel } from './canvas/paintKit';
 import { toSatang } from '../data/money';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
@@ -8,8 +8,8 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
-import { drawableText } from '../documents/slipText';
-import { formatWaterChargeLine } from '../documents/waterChargeLine';
+import { drawableText } from './slipText';
+import { formatWaterChargeLine } from './waterChargeLine';
 import { amountDue, periodLabel, selectedPeriods, unpaidPeriods, type PaymentPeriod } from './receiptPeriods';
 
 /** Logical pixels: the slip is drawn at text scale 1.0, so a capture at ratio r is 300 × r pixels wide. */
@@ -101,7 +101,7 @@ export interface SlipQr {
   readonly level?: QrLevel;
 }
 
-export { isFinderModule, QR_GAP } from '../documents/canvas/paintKit';
+export { isFinderModule, QR_GAP } from './canvas/paintKit';
 
 export type SlipRow = SlipText | SlipPair | SlipGap | SlipRule | SlipSignature | SlipBox | SlipQr;
 

@@ -1,7 +1,7 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { DialogClose } from '../ui/DialogHost';
+import type { DialogClose } from '../DialogHost';
 import {
   adminPinAttempts,
   adminPinErrorText,

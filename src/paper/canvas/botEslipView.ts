@@ -1,7 +1,7 @@
 import { paymentMethodLabel } from '../../data/display';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { formatBaht, formatThaiDateTime, formatThaiMonthYear } from '../../data/thaiFormats';
-import type { ReceiptSlip, SlipPair, SlipRow, SlipText, SlipTone } from '../../payments/receiptSlip';
+import type { ReceiptSlip, SlipPair, SlipRow, SlipText, SlipTone } from '../receiptSlip';
 import type { BillPaymentProgress } from '../../data/billPaymentProgress';
 
 /** What one e-slip shows: the receipt of one payment that came in through the chat bot. */

@@ -1,6 +1,6 @@
 import type { RgbaImage } from '../../platform/drawing';
-import { paintReceiptSlip, paintReceiptSlipRgba, type SlipPaintDeps } from '../../payments/receiptSlipImage';
-import type { ReceiptSlip, SlipRow } from '../../payments/receiptSlip';
+import { paintReceiptSlip, paintReceiptSlipRgba, type SlipPaintDeps } from '../receiptSlipImage';
+import type { ReceiptSlip, SlipRow } from '../receiptSlip';
 import type { InvoiceSlip } from '../invoiceSlip';
 
 /** The slip as drawn: its rows, then the PromptPay QR and its caption. */

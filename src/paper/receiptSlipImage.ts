@@ -1,8 +1,8 @@
-import { containSize as contain, cutText, DOC_FAMILY, DOC_LINE, loadAppPictures, paintQr, paintRoundBox, wrapLines } from '../documents/canvas/paintKit';
+import { containSize as contain, cutText, DOC_FAMILY, DOC_LINE, loadAppPictures, paintQr, paintRoundBox, wrapLines } from './canvas/paintKit';
 import type { SlipPainter, PaintSurface, PaintFont, PaintImage } from '../platform/slipPaint';
 import type { RgbaImage } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
-import { drawablePainter, isRuleText } from '../documents/slipText';
+import { drawablePainter, isRuleText } from './slipText';
 import { SLIP_TONES, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 
 // The same line height and face as the slip on screen, so the picture reads like what the operator checked.

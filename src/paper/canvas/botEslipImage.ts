@@ -1,4 +1,4 @@
-import { paintReceiptSlip, type SlipPaintDeps } from '../../payments/receiptSlipImage';
+import { paintReceiptSlip, type SlipPaintDeps } from '../receiptSlipImage';
 import { botEslipSlip, ESLIP_PIXEL_RATIO, type BotEslipView } from './botEslipView';
 
 /** The e-slip as PNG bytes, 1140 pixels wide: drawn by the receipt slip's painter once its fonts are loaded. */

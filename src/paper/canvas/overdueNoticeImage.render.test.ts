@@ -7,7 +7,7 @@ import { settingsWith } from '../../../test/settingsFixture';
 import { readQrTexts } from '../../../test/printing/readQr';
 import { parseDateTime } from '../../data/localDateTime';
 import { buildPromptPayPayload } from '../../data/promptPay';
-import { paintReceiptSlip, paintReceiptSlipRgba } from '../../payments/receiptSlipImage';
+import { paintReceiptSlip, paintReceiptSlipRgba } from '../receiptSlipImage';
 import { MemoryFolders } from '../../platform/fake/MemoryFolders';
 import { NodeSlipPainter } from '../../platform/node/nodeSlipPainter';
 import { buildOverdueNotice } from '../overdueNotice';

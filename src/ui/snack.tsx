@@ -1,7 +1,7 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { shownText } from '../../data/shownText';
+import { shownText } from '../data/shownText';
 
 /** plain: the theme's default snack colours; error red, warning orange (missing input, not found), success green. */
 export type SnackTone = 'plain' | 'error' | 'warning' | 'success';

@@ -1,7 +1,7 @@
 import { Dialog, DialogTitle } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { openBackLayer, type BackLayer } from '../navigation';
+import { openBackLayer, type BackLayer } from './navigation';
 
 /** Closes the dialog it was handed to; no value is "no answer", as the back action gives. */
 export type DialogClose<T> = (value?: T) => void;

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, useBackLayer, useNavigator, usePageGuard, type PageHandle } from './navigation';
-import { DialogHost, resetDialogsForTests, showDialog, type DialogOptions } from './ui/DialogHost';
+import { DialogHost, resetDialogsForTests, showDialog, type DialogOptions } from './DialogHost';
 
 afterEach(() => {
   cleanup();

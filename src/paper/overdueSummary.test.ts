@@ -3,7 +3,7 @@ import { billOf, customerOf } from '../../test/readingsFixture';
 import { settingsWith } from '../../test/settingsFixture';
 import { parseDateTime } from '../data/localDateTime';
 import { buildPromptPayPayload } from '../data/promptPay';
-import { MONEY_MASK } from '../payments/receiptSlip';
+import { MONEY_MASK } from './receiptSlip';
 import { buildOverdueNotice, type OverdueNoticeInput } from './overdueNotice';
 import {
   buildOverdueSummary,

@@ -10,11 +10,11 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
-import type { PageHandle } from '../navigation';
-import { useSnack } from '../ui/snack';
-import { BarTitle } from '../shell/BarTitle';
-import { VoiceGuideButton } from './VoiceGuideButton';
-import { VoiceGuideService, VoiceSpeakResult } from './VoiceGuideService';
+import type { PageHandle } from '../../ui/navigation';
+import { useSnack } from '../../ui/snack';
+import { BarTitle } from '../../ui/BarTitle';
+import { VoiceGuideButton } from '../../ui/voice/VoiceGuideButton';
+import { VoiceGuideService, VoiceSpeakResult } from '../../ui/voice/VoiceGuideService';
 import { clampVolume, roundToTenth, speedName, volumePercent } from './voiceSettingsRules';
 
 const TITLE = 'ตั้งค่าเสียงแนะนำ';

@@ -5,7 +5,7 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate } from '../data/thaiFormats';
-import { gap, MONEY_MASK, pair, rule, text, type ReceiptSlip, type SlipRow } from '../payments/receiptSlip';
+import { gap, MONEY_MASK, pair, rule, text, type ReceiptSlip, type SlipRow } from './receiptSlip';
 import { overdueBoxText, overdueMonthStatusText, showsOverdueBox, type OverdueSummary } from './overdueSummary';
 import { drawableText } from './slipText';
 

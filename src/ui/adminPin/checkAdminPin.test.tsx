@@ -9,7 +9,7 @@ import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { FakeSecureStore } from '../../platform/fake/FakeSecureStore';
 import { installPlatform } from '../../platform/installPlatform';
 import type { Platform } from '../../platform/Platform';
-import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
+import { DialogHost, resetDialogsForTests } from '../DialogHost';
 import {
   ADMIN_PIN_WAIT_UNTIL_KEY,
   ADMIN_PIN_WRONG_COUNT_KEY,

@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { debugPrint, errorText } from '../../platform/log';
-import { type Snack, useSnack } from '../ui/snack';
+import { type Snack, useSnack } from '../snack';
 import { VoiceGuideService, VoicePlayState, VoiceSpeakResult } from './VoiceGuideService';
 
 export const VoiceTapAction = { speak: 'speak', stop: 'stop', ignore: 'ignore' } as const;

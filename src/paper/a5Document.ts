@@ -6,7 +6,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { Payment } from '../data/records/Payment';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
-import { MONEY_MASK, paymentReference } from '../payments/receiptSlip';
+import { MONEY_MASK, paymentReference } from './receiptSlip';
 import { placeOfAppFile } from './appImageFile';
 import { a5Amount, bahtText } from './bahtText';
 
