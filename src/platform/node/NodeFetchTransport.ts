@@ -1,30 +1,5 @@
+import { readFetchBody } from '../fetchBody';
 import { HttpBodyTooLargeError, HttpTimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from '../http';
-
-// The body, read no further than `max` bytes: past it the download stops and the request fails.
-async function readBody(response: Response, max: number | undefined): Promise<Uint8Array> {
-  if (max === undefined || response.body === null) return new Uint8Array(await response.arrayBuffer());
-  if (Number(response.headers.get('content-length') ?? NaN) > max) throw new HttpBodyTooLargeError(max);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      void reader.cancel().catch(() => undefined);
-      throw new HttpBodyTooLargeError(max);
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    body.set(c, at);
-    at += c.byteLength;
-  }
-  return body;
-}
 
 /**
  * HTTP over Node's fetch for tests and tools. Unlike the page's transport it hands redirects back as answers
@@ -46,7 +21,7 @@ export class NodeFetchTransport implements HttpTransport {
         redirect: 'manual',
         signal: controller.signal,
       });
-      const body = await readBody(response, request.maxBodyBytes);
+      const body = await readFetchBody(response, request.maxBodyBytes);
       const headers = new Map<string, string>();
       response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
       return { status: response.status, headers, body };
