@@ -388,6 +388,28 @@ export function ReceivePaymentScreen({ customer, bill: givenBill, page, saveRece
     return true;
   };
 
+  /** Cash at once with the quick-cash setting, else the method dialog: false when the operator backed out. */
+  const chooseMethod = async (quickCash: boolean, ids: readonly number[] | null, total: number): Promise<boolean> => {
+    if (quickCash) {
+      update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
+      return true;
+    }
+    const method = await choosePaymentMethod({
+      customerName: customer.name,
+      year: bill.year,
+      month: bill.month,
+      amount: total,
+      periodText: periodLabel(selectedPeriods(payable, ids), bill),
+    });
+    if (method === undefined || !live.current) return false;
+    update(
+      method.method === 'qr'
+        ? { paymentMethod: 'qr', cashReceived: null, cashChange: null }
+        : { paymentMethod: 'cash', cashReceived: method.cashReceived, cashChange: method.cashChange },
+    );
+    return true;
+  };
+
   const fail = (message: string) => snack.show({ message, tone: 'error', durationMs: 4000 });
 
   /** A bill moved under the payment, which recorded nothing: say so and show the bills as they stand. */
@@ -448,23 +470,7 @@ export function ReceivePaymentScreen({ customer, bill: givenBill, page, saveRece
       }
       const ids = draftRef.current.chosenReadingIds;
       const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
-      if (loaded.settings.quickCashPayment) {
-        update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
-      } else {
-        const method = await choosePaymentMethod({
-          customerName: customer.name,
-          year: bill.year,
-          month: bill.month,
-          amount: total,
-          periodText: periodLabel(selectedPeriods(payable, ids), bill),
-        });
-        if (method === undefined || !live.current) return;
-        update(
-          method.method === 'qr'
-            ? { paymentMethod: 'qr', cashReceived: null, cashChange: null }
-            : { paymentMethod: 'cash', cashReceived: method.cashReceived, cashChange: method.cashChange },
-        );
-      }
+      if (!(await chooseMethod(loaded.settings.quickCashPayment, ids, total))) return;
     }
     // The not-connected dialog has already explained why nothing happens.
     if (print && !(await ensurePrinter())) return;
@@ -609,23 +615,7 @@ export function ReceivePaymentScreen({ customer, bill: givenBill, page, saveRece
     }
     const ids = draftRef.current.chosenReadingIds;
     const total = amountDue(customer, selectedPeriods(payable, ids), chosenTotalOf(ids, payable));
-    if (loaded.settings.quickCashPayment) {
-      update({ paymentMethod: 'cash', cashReceived: total, cashChange: 0 });
-    } else {
-      const method = await choosePaymentMethod({
-        customerName: customer.name,
-        year: bill.year,
-        month: bill.month,
-        amount: total,
-        periodText: periodLabel(selectedPeriods(payable, ids), bill),
-      });
-      if (method === undefined || !live.current) return null;
-      update(
-        method.method === 'qr'
-          ? { paymentMethod: 'qr', cashReceived: null, cashChange: null }
-          : { paymentMethod: 'cash', cashReceived: method.cashReceived, cashChange: method.cashChange },
-      );
-    }
+    if (!(await chooseMethod(loaded.settings.quickCashPayment, ids, total))) return null;
     setProcessing(true);
     try {
       const written = await recordPayment(
