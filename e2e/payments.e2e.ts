@@ -125,9 +125,10 @@ describe('taking and voiding the money on a phone', () => {
         expect(bands.some((b) => b.data.some((x) => x !== 0))).toBe(true);
       }
       const list = page.getByRole('heading', { name: 'จดมิเตอร์รายเดือน' });
-      for (let i = 0; i < 4 && !(await list.isVisible()); i++) {
+      // The payment screen closes itself after a payment: give it time to, so a step back never goes one too far.
+      for (let i = 0; i < 4; i++) {
+        if (await list.waitFor({ timeout: 2000 }).then(() => true, () => false)) break;
         await page.goBack();
-        await page.waitForTimeout(400);
       }
       await expect.poll(() => list.isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await sql(page, 'SELECT COUNT(*) AS n FROM payments WHERE customer_id = ? AND voided = 0', [c.id])).toEqual([{ n: 2 }]);
