@@ -3,7 +3,7 @@ import { settingsWith } from '../../../test/settingsFixture';
 import type { AppSettings, AppSettingsChanges } from '../../data/settings/AppSettings';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { setDebugPrint } from '../../platform/log';
-import type { BotQueueCounts } from '../../sync/VpsSyncService';
+import type { BotQueueCounts } from '../../sync/botApi';
 import { LAST_SYNC_KEY, type SyncNowResult } from '../state/AppDataProvider';
 import type { SnackOptions } from '../../ui/snack';
 import { HomeScreenState, REMINDER_DELAY_MS, type HomeData, type HomePage, type HomeUi } from './HomeScreenState';

@@ -3,7 +3,7 @@ import type { AppSettings } from '../../data/settings/AppSettings';
 import { formatThaiMonthYear } from '../../data/thaiFormats';
 import { debugPrint, errorText } from '../../platform/log';
 import { botErrorText } from '../../sync/syncFailureText';
-import type { BotQueueCounts } from '../../sync/VpsSyncService';
+import type { BotQueueCounts } from '../../sync/botApi';
 import type { AppDataProvider, SyncNowResult } from '../state/AppDataProvider';
 import type { SnackOptions } from '../../ui/snack';
 import { backupReminderDue, billingRoundChoices, botQueueAnnouncement, hasPending, notSetUp } from './homeTexts';

@@ -14,7 +14,9 @@ import { useSnack } from '../../ui/snack';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { SettingsService } from '../../data/settings/SettingsService';
 import { errorText } from '../../platform/log';
-import { CANNOT_CONNECT_TEXT, VpsSyncService, type BotList, type BotPair, type JsonMap } from '../VpsSyncService';
+import type { BotList, BotPair, JsonMap } from '../botApi';
+import { CANNOT_CONNECT_TEXT } from '../syncFailureText';
+import { VpsSyncService } from '../VpsSyncService';
 import { LineBotSettingsScreen } from './LineBotSettingsScreen';
 import {
   approvalWarnings,

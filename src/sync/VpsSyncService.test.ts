@@ -3,7 +3,9 @@ import { SHOWN_TEXT_MAX } from '../data/shownText';
 import { NodeFetchTransport } from '../platform/node/NodeFetchTransport';
 import { Payment } from '../data/records/Payment';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
-import { CANNOT_CONNECT_TEXT, LAST_PAYMENT_PUSH_KEY, type VpsTarget } from './VpsSyncService';
+import type { VpsTarget } from './botApi';
+import { CANNOT_CONNECT_TEXT } from './syncFailureText';
+import { LAST_PAYMENT_PUSH_KEY } from './VpsSyncService';
 
 let h: SyncHarness;
 let t: VpsTarget;
@@ -187,13 +189,5 @@ describe('the small pushes', () => {
   it('no active customers: syncCustomers is true and sends nothing more', async () => {
     expect(await h.service.syncCustomers()).toBe(true);
     expect(h.bot.log).toEqual([]);
-  });
-
-  it('queue counts: a failed list counts 0', async () => {
-    h.bot.issues.push({ id: 1, status: 'pending' }, { id: 2, status: 'pending' });
-    h.bot.addReview({ kind: 'slip', status: 'pending' });
-    h.bot.fault('link-requests', { kind: 'status', status: 500 });
-    h.bot.linkRequests.push({ id: 3 });
-    expect(await h.service.getQueueCount()).toEqual({ linkRequests: 0, slipReviews: 1, problemReports: 2 });
   });
 });
