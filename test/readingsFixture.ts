@@ -1,4 +1,4 @@
-import { AppDataProvider } from '../src/app/state/AppDataProvider';
+import { AppDataProvider } from '../src/state/AppDataProvider';
 import { DatabaseHelper } from '../src/data/db/DatabaseHelper';
 import { Customer, type CustomerInit } from '../src/data/records/Customer';
 import { MeterReading, type MeterReadingInit } from '../src/data/records/MeterReading';

@@ -3,7 +3,7 @@ import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { AppHome } from './AppHome';
 import { GuardContext } from '../ui/adminPin/guard';
 import { AppNavigator } from '../ui/navigation';
-import { AppDataScope } from './state/appDataContext';
+import { AppDataScope } from '../state/appDataContext';
 import { appTheme, clampTextScale } from '../ui/theme';
 import { DialogHost } from '../ui/DialogHost';
 import { SnackProvider } from '../ui/snack';

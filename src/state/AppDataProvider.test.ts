@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { settingsWith } from '../../../test/settingsFixture';
-import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
-import { FakeClock } from '../../platform/fake/FakeClock';
-import { FakePreferences } from '../../platform/fake/FakePreferences';
-import { setDebugPrint } from '../../platform/log';
-import type { VpsSyncResult } from '../../sync/VpsSyncService';
+import { settingsWith } from '../../test/settingsFixture';
+import type { CustomerBillRow } from '../data/records/CustomerBillRow';
+import { FakeClock } from '../platform/fake/FakeClock';
+import { FakePreferences } from '../platform/fake/FakePreferences';
+import { setDebugPrint } from '../platform/log';
+import type { VpsSyncResult } from '../sync/VpsSyncService';
 import { AppDataProvider, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices } from './AppDataProvider';
 
 function deferred<T>() {

@@ -1,10 +1,10 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AutoBackupService } from '../../backup/AutoBackupService';
-import { DatabaseHelper } from '../../data/db/DatabaseHelper';
-import { SettingsService } from '../../data/settings/SettingsService';
-import { platform } from '../../platform/installPlatform';
-import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
-import { setBackgroundPaymentsListener } from '../startup/backgroundTask';
+import { AutoBackupService } from '../backup/AutoBackupService';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { SettingsService } from '../data/settings/SettingsService';
+import { platform } from '../platform/installPlatform';
+import { VpsSyncFacade, VpsSyncService } from '../sync/VpsSyncService';
+import { setBackgroundPaymentsListener } from '../app/startup/backgroundTask';
 import { AppDataProvider } from './AppDataProvider';
 
 /** The provider over the app's real services, its first refresh already under way. */

@@ -1,15 +1,15 @@
-import type { DebtCounters } from '../../data/db/debtQueries';
-import type { Customer } from '../../data/records/Customer';
-import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
-import type { MeterReading } from '../../data/records/MeterReading';
-import type { MonthlySnapshot } from '../../data/records/MonthlySnapshot';
-import type { AppSettings } from '../../data/settings/AppSettings';
-import { toLocalIso } from '../../data/localDateTime';
-import type { Clock } from '../../platform/clock';
-import type { Preferences } from '../../platform/preferences';
-import { debugPrint, errorText } from '../../platform/log';
-import { botErrorText } from '../../sync/syncFailureText';
-import type { VpsSyncResult } from '../../sync/VpsSyncService';
+import type { DebtCounters } from '../data/db/debtQueries';
+import type { Customer } from '../data/records/Customer';
+import type { CustomerBillRow } from '../data/records/CustomerBillRow';
+import type { MeterReading } from '../data/records/MeterReading';
+import type { MonthlySnapshot } from '../data/records/MonthlySnapshot';
+import type { AppSettings } from '../data/settings/AppSettings';
+import { toLocalIso } from '../data/localDateTime';
+import type { Clock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+import { debugPrint, errorText } from '../platform/log';
+import { botErrorText } from '../sync/syncFailureText';
+import type { VpsSyncResult } from '../sync/VpsSyncService';
 
 export const LAST_SYNC_KEY = 'last_vps_sync_time';
 
