@@ -36,7 +36,6 @@ function importGraph(): { from: SourceFile; to: string }[] {
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
-  { from: /^src\/state\/(AppDataProvider\.test\.ts|AppDataProvider\.ts|appDataContext\.tsx)$/, to: /^src\/(sync\/(syncFailureText|VpsSyncService)|backup\/AutoBackupService|app\/startup\/backgroundTask)\.ts$/, why: 'what the state sets off after a refresh: left until start-up hands it in' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
   { from: /^src\/ui\/adminPin\/adminPinAttempts\.ts$/, to: /^src\/settings\/lock\/wrongAttempts\.ts$/, why: "the wait's wording, the same as the app lock's PIN screen shows: left until it moves below both" },

@@ -65,6 +65,7 @@ export async function openReadingsDb(changes: AppSettingsChanges = {}) {
       pullPaymentsOnly: async () => 0,
       isSyncConfigured: async () => false,
       syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      syncFailureText: String,
       startSyncAll: async () => void syncs.push('syncAll'),
       runDailyBackup: async () => {},
     },

@@ -61,6 +61,7 @@ async function installReadingsAppOver(changes: AppSettingsChanges, faulty = fals
       pullPaymentsOnly: async () => 0,
       isSyncConfigured: async () => false,
       syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      syncFailureText: String,
       startSyncAll: async () => {},
       runDailyBackup: async () => {},
     },

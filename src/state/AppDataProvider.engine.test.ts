@@ -22,6 +22,7 @@ async function providerOnVillage(v?: { helper: DatabaseHelper }) {
     pullPaymentsOnly: async () => 0,
     isSyncConfigured: async () => false,
     syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+    syncFailureText: String,
     startSyncAll: async () => {},
     runDailyBackup: async () => {},
   };

@@ -73,6 +73,7 @@ async function show(o: Setup = {}) {
       pullPaymentsOnly: async () => 0,
       isSyncConfigured: async () => true,
       syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      syncFailureText: String,
       startSyncAll: async () => {},
       runDailyBackup: async () => {},
     },

@@ -177,6 +177,7 @@ describe('stored dates that cannot be read, through every list read', () => {
         pullPaymentsOnly: async () => 0,
         isSyncConfigured: async () => false,
         syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+        syncFailureText: String,
         startSyncAll: async () => {},
         runDailyBackup: async () => {},
       },
