@@ -38,7 +38,6 @@ const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
-  { from: /^src\/ui\/adminPin\/adminPinAttempts\.ts$/, to: /^src\/settings\/lock\/wrongAttempts\.ts$/, why: "the wait's wording, the same as the app lock's PIN screen shows: left until it moves below both" },
   { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
   { from: /^src\/state\/AppDataProvider\.engine\.test\.ts$/, to: /^src\/readings\/(billWrites|entryBill|saveEntry)\.ts$/, why: "the state on the real engine, following the reading entry's own writes" },
