@@ -30,9 +30,9 @@ function importGraph(): { from: SourceFile; to: string }[] {
 }
 
 /**
- * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme and voice
- * guide sit in src/ui below the features; so does the admin-PIN gate. What a feature still takes
- * from src/app is the app-wide state, named here one by one.
+ * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme, voice
+ * guide and admin-PIN gate sit in src/ui below the features, the app-wide state beside them in src/state; no
+ * feature takes anything from src/app.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
