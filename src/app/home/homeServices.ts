@@ -11,7 +11,7 @@ import type { UrlLauncher } from '../../platform/urlLauncher';
 import type { BotQueueCounts } from '../../sync/botApi';
 import { VpsSyncService } from '../../sync/VpsSyncService';
 import { checkAdminPin } from '../../ui/adminPin/checkAdminPin';
-import { LAST_SYNC_KEY } from '../state/AppDataProvider';
+import { LAST_SYNC_KEY } from '../../state/AppDataProvider';
 import { VoiceGuideService } from '../../ui/voice/VoiceGuideService';
 
 /** The maker's video channel with the how-to clips. */
