@@ -293,7 +293,7 @@ describe('the receive-payment state: after the money is recorded', () => {
     expect([s.draft.chosenReadingIds, s.chosenTotal, s.draft.receiptFromStoredPayment, r.state.view().due]).toEqual([null, null, false, 80]);
     await r.state.receiveAndShareImage();
     expect((await paymentRows(r.app)).map((p) => p['meter_reading_id'])).toEqual([r.octoberId]);
-    const texts = r.files.handed.filter((h) => h.via === 'share').map((h) => h.text?.text.split('\n').slice(2).join('|'));
+    const texts = r.files.handed.filter((h) => h.via === 'share').map((h) => (h.text?.text ?? '').split('\n').slice(2).join('|'));
     expect(texts).toEqual([`ประจำเดือน ต.ค. 2569|เลขที่ใบเสร็จ: ${NUMBER}|ยอดรวม 80 บาท`, `ประจำเดือน ต.ค. 2569|เลขที่ใบเสร็จ: ${NUMBER}|ยอดรวม 80 บาท`]);
   });
 
