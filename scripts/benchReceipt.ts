@@ -34,8 +34,9 @@ export async function main(): Promise<void> {
         const job = {
           customer: { name: 'นายศักดิ์ชัย ปี่ทอง', meterNumber: '0007', actualMeterNumber: 'MT-77', individualRate: 6, isExempted: false,
             address: 'บ้านเลขที่ 123/45 หมู่ที่ 7 ซอยญูงทอง ตำบลศักดิ์สิทธิ์ อำเภอเมืองปี่ จังหวัดนครราชสีมา 30000', meterSize: null },
-          reading: { year: 2026, month: 11, previousReading: 100, currentReading: 110, usage: 10, rate: 6, waterCharge: 60, serviceFee: 20,
+          reading: { id: 30, year: 2026, month: 11, previousReading: 100, currentReading: 110, usage: 10, rate: 6, waterCharge: 60, serviceFee: 20,
             fixedCharge: null, previousDebt: 40, installationFee: 100, otherFee: 15, otherFeeRemark: 'ค่าปรับ', total: 235 },
+          paid: [{ reading_id: 30, year: 2026, month: 11, amount: 235 }],
           receiptNumber: '211269-093000', paymentMethod: 'cash', cashReceived: 500, change: 265, reprint: false,
         };
         const waited = s.connection.waitedMs;

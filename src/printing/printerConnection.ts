@@ -89,6 +89,7 @@ export class PrinterConnection {
   /** Milliseconds of pacing asked for so far, for the benchmark to tell pacing from drawing. */
   waitedMs = 0;
 
+  /** A pause of the pacing; the slips take theirs here too, so the benchmark counts them. */
   wait(ms: number): Promise<void> {
     this.waitedMs += ms;
     return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
