@@ -174,13 +174,8 @@ describe('layers', () => {
   });
 });
 
-/** Arrows between feature folders left in a circle for now; each names why. */
-const ALLOWED_IN_CIRCLE: readonly { arrow: string; why: string }[] = [
-  {
-    arrow: 'src/payments/ReceivePaymentScreen.tsx -> src/documents/A5DocumentScreen.tsx',
-    why: 'the payment page opens the A5 receipt, while the invoice page opens the payment page: left until the payment page takes its A5 opener from whoever opens it',
-  },
-];
+/** Arrows between feature folders left in a circle for now; each names why. None is left. */
+const ALLOWED_IN_CIRCLE: readonly { arrow: string; why: string }[] = [];
 
 /** Web API uses left outside the adapters for now; each names why. */
 const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [
