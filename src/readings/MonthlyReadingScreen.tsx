@@ -8,7 +8,7 @@ import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, Linear
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { BeepPlayer } from '../ui/sounds/BeepPlayer';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { useSnack } from '../ui/snack';
 import { WindowedList } from '../ui/WindowedList';
 import { CustomerListScreen } from '../customers/CustomerListScreen';

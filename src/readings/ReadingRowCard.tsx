@@ -17,6 +17,7 @@ import { ReceivePaymentScreen } from '../payments/ReceivePaymentScreen';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
+import { a5ReceiptPage } from '../documents/A5DocumentScreen';
 import { InvoicePreviewScreen } from '../documents/InvoicePreviewScreen';
 import { confirmPaidEdit } from './confirmPaidEdit';
 import { readingText } from '../data/numbers';
@@ -354,7 +355,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
   const openPayment = async () => {
     if (reading === null) return;
     const bill = reading;
-    const paid = await nav.push<boolean>((page) => <ReceivePaymentScreen customer={customer} bill={bill} page={page} />);
+    const paid = await nav.push<boolean>((page) => <ReceivePaymentScreen customer={customer} bill={bill} page={page} a5ReceiptPage={a5ReceiptPage} />);
     if (paid === true && shown.current) {
       snack.show({ message: `บันทึกการชำระเงินของ ${customer.name} สำเร็จ`, tone: 'success' });
       onSaved();

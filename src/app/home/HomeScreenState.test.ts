@@ -4,7 +4,7 @@ import type { AppSettings, AppSettingsChanges } from '../../data/settings/AppSet
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { setDebugPrint } from '../../platform/log';
 import type { BotQueueCounts } from '../../sync/VpsSyncService';
-import { LAST_SYNC_KEY, type SyncNowResult } from '../state/AppDataProvider';
+import { LAST_SYNC_KEY, type SyncNowResult } from '../../state/AppDataProvider';
 import type { SnackOptions } from '../../ui/snack';
 import { HomeScreenState, REMINDER_DELAY_MS, type HomeData, type HomePage, type HomeUi } from './HomeScreenState';
 import { readLastSyncTime, VIDEO_GUIDE_URL, type HomeServices } from './homeServices';

@@ -4,7 +4,7 @@ import { formatThaiMonthYear } from '../../data/thaiFormats';
 import { debugPrint, errorText } from '../../platform/log';
 import { botErrorText } from '../../sync/syncFailureText';
 import type { BotQueueCounts } from '../../sync/VpsSyncService';
-import type { AppDataProvider, SyncNowResult } from '../state/AppDataProvider';
+import type { AppDataProvider, SyncNowResult } from '../../state/AppDataProvider';
 import type { SnackOptions } from '../../ui/snack';
 import { backupReminderDue, billingRoundChoices, botQueueAnnouncement, hasPending, notSetUp } from './homeTexts';
 import { VIDEO_GUIDE_URL, type HomeServices } from './homeServices';

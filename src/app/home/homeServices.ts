@@ -10,7 +10,7 @@ import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { VpsSyncService, type BotQueueCounts } from '../../sync/VpsSyncService';
 import { checkAdminPin } from '../../ui/adminPin/checkAdminPin';
-import { LAST_SYNC_KEY } from '../state/AppDataProvider';
+import { LAST_SYNC_KEY } from '../../state/AppDataProvider';
 import { VoiceGuideService } from '../../ui/voice/VoiceGuideService';
 
 /** The maker's video channel with the how-to clips. */

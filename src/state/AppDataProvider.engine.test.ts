@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { openedHarness } from '../../../test/dbHarness';
-import { openVillage, VILLAGE_NOW } from '../../../test/fixtureVillage';
-import { billOf, customerOf, openReadingsDb } from '../../../test/readingsFixture';
-import { lastDayOfMonth } from '../../data/billRules';
-import type { MeterReading } from '../../data/records/MeterReading';
-import { updateThroughProvider, updateWithStamp } from '../../readings/billWrites';
-import { computeEntryFigures, NO_TIERS, type EntryInputs } from '../../readings/entryBill';
-import { saveEntry } from '../../readings/saveEntry';
-import { settingsWith } from '../../../test/settingsFixture';
-import { Customer } from '../../data/records/Customer';
-import { FakeClock } from '../../platform/fake/FakeClock';
-import { FakePreferences } from '../../platform/fake/FakePreferences';
-import type { DatabaseHelper } from '../../data/db/DatabaseHelper';
+import { openedHarness } from '../../test/dbHarness';
+import { openVillage, VILLAGE_NOW } from '../../test/fixtureVillage';
+import { billOf, customerOf, openReadingsDb } from '../../test/readingsFixture';
+import { lastDayOfMonth } from '../data/billRules';
+import type { MeterReading } from '../data/records/MeterReading';
+import { updateThroughProvider, updateWithStamp } from '../readings/billWrites';
+import { computeEntryFigures, NO_TIERS, type EntryInputs } from '../readings/entryBill';
+import { saveEntry } from '../readings/saveEntry';
+import { settingsWith } from '../../test/settingsFixture';
+import { Customer } from '../data/records/Customer';
+import { FakeClock } from '../platform/fake/FakeClock';
+import { FakePreferences } from '../platform/fake/FakePreferences';
+import type { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { AppDataProvider, type AppDataServices } from './AppDataProvider';
 
 async function providerOnVillage(v?: { helper: DatabaseHelper }) {
@@ -22,6 +22,7 @@ async function providerOnVillage(v?: { helper: DatabaseHelper }) {
     pullPaymentsOnly: async () => 0,
     isSyncConfigured: async () => false,
     syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+    syncFailureText: String,
     startSyncAll: async () => {},
     runDailyBackup: async () => {},
   };
