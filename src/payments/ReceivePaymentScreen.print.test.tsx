@@ -16,7 +16,7 @@ import { RecordingPrinterChannel } from '../platform/fake/RecordingPrinterChanne
 import { platform } from '../platform/installPlatform';
 import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
 import type { ReceiptPrintJob } from '../printing/slipBlocks';
-import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/printerConnection';
 import { ReceivePaymentScreen } from './ReceivePaymentScreen';
 import { GALLERY_NOTE, PAID_MEANWHILE_MESSAGE } from './receivePaymentState';
 import type { ReceiptSlip } from '../paper/receiptSlip';
@@ -270,7 +270,7 @@ describe('ReceivePaymentScreen: receiving and printing', () => {
     const { app, printer, pops } = await open();
     printer.channel.connected = false;
     printer.channel.refuseConnect = true;
-    printer.service.lastConnectedAt = null;
+    printer.service.connection.lastConnectedAt = null;
     await click('รับชำระเงิน');
     await click('ยืนยันและพิมพ์');
     await click(/รับพอดี/);
