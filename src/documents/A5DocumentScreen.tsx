@@ -35,6 +35,8 @@ export interface A5DocumentScreenProps {
   /** The rounds one receipt pays, oldest first; none for a single bill. */
   readonly periodRows: readonly A5Round[] | null;
   readonly periodsTotal: number | null;
+  /** An invoice's live payments as the preview loaded them: the page asks for the rest. */
+  readonly paidBefore?: number;
 }
 
 export const A5_RECEIPT_HELP =
@@ -59,7 +61,7 @@ export function a5ReceiptPage(page: PageHandle, receipt: Omit<A5DocumentScreenPr
 
 
 /** The full-page A5 receipt or invoice: shown, saved as a picture, or shared as a one-page PDF. Writes nothing. */
-export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRows, periodsTotal }: A5DocumentScreenProps) {
+export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRows, periodsTotal, paidBefore }: A5DocumentScreenProps) {
   const snack = useSnack();
   const live = useRef(true);
   const openedAt = useMemo(() => platform().clock.now(), []);
@@ -126,8 +128,19 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
     () =>
       settings === null
         ? null
-        : a5Page({ customer, reading, isReceipt, periodRows, periodsTotal, payment: isReceipt ? payment : null, otherUnpaidRounds: isReceipt ? null : otherUnpaidRounds, settings, now: openedAt }),
-    [settings, customer, reading, isReceipt, periodRows, periodsTotal, payment, otherUnpaidRounds, openedAt],
+        : a5Page({
+            customer,
+            reading,
+            isReceipt,
+            periodRows,
+            periodsTotal,
+            payment: isReceipt ? payment : null,
+            otherUnpaidRounds: isReceipt ? null : otherUnpaidRounds,
+            paidBefore: isReceipt ? 0 : paidBefore,
+            settings,
+            now: openedAt,
+          }),
+    [settings, customer, reading, isReceipt, periodRows, periodsTotal, payment, otherUnpaidRounds, paidBefore, openedAt],
   );
 
   useEffect(() => {

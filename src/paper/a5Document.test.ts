@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { a5DocumentNumber, a5Page, a5PeriodText, a5Table, foldOldestRounds, formatDocumentAmount, maskA5Money, type A5TableInput } from './a5Document';
 import { settingsWith } from '../../test/settingsFixture';
+import { buildPromptPayPayload } from '../data/promptPay';
 
 const customer = customerOf({ id: 7, individualRate: 6.4 });
 const bill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousReading: 100.4, currentReading: 110.6, usage: 10.2, waterCharge: 65.28, serviceFee: 20, total: 85.28 });
@@ -47,6 +48,20 @@ describe('A5 items table', () => {
     [
       'exempt: the bill’s amounts listed, the stored total owed as anyone’s',
       { customer: customerOf({ id: 7, individualRate: 6, isExempted: true }), reading: billOf({ customerId: 7, year: 2026, month: 11, serviceFee: 0, total: 60 }) },
+      ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / '],
+      '60',
+      '(หกสิบบาทถ้วน)',
+    ],
+    [
+      'an invoice of a bill paid before a fee was added: the payments taken off in a row, the rest asked',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, waterCharge: 60, serviceFee: 0, otherFee: 10, total: 70 }), paidBefore: 60 },
+      ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / ', 'ค่าใช้จ่ายเพิ่มเติมอื่นๆ / || / 10.00 / ', 'ชำระก่อนหน้า / || / -60.00 / '],
+      '10',
+      '(สิบบาทถ้วน)',
+    ],
+    [
+      'a receipt never takes off what was paid before',
+      { reading: billOf({ customerId: 7, year: 2026, month: 11, waterCharge: 60, serviceFee: 0, total: 60 }), isReceipt: true, paidBefore: 25 },
       ['ค่าน้ำประปา (6 บาท/หน่วย) / 100|110|10 / 60.00 / '],
       '60',
       '(หกสิบบาทถ้วน)',
@@ -102,5 +117,15 @@ describe('folding the oldest rounds', () => {
     const page = maskA5Money(a5Page({ customer, reading: debtBill, isReceipt: false, periodRows: null, periodsTotal: null, otherUnpaidRounds: rounds, payment: null, settings: await settingsWith({}), now: new Date(2026, 11, 21) }));
     const t = foldOldestRounds(page.table, 3);
     expect(t.rows.map((r) => r.amount)).toEqual(['••••', '••••', '••••']);
+  });
+});
+
+describe('A5 invoice of a bill with money already taken', () => {
+  it('its QR asks for the rest, and its rows add up to it', async () => {
+    const reading = billOf({ customerId: 7, year: 2026, month: 11, waterCharge: 91, serviceFee: 15, installationFee: 250.25, otherFee: 10, total: 366.25 });
+    const page = a5Page({ customer, reading, isReceipt: false, periodRows: null, periodsTotal: null, otherUnpaidRounds: null, paidBefore: 356.25, payment: null, settings: await settingsWith({ promptpayNumber: '0812345678' }), now: new Date(2026, 11, 21) });
+    expect(page.promptPay).toEqual({ kind: 'qr', payload: buildPromptPayPayload('0812345678', 10), idText: '081-234-5678' });
+    expect([page.table.total, page.table.words]).toEqual(['10', '(สิบบาทถ้วน)']);
+    expect(page.table.rows.reduce((sum, r) => sum + Math.round(Number(r.amount) * 100), 0)).toBe(1000);
   });
 });

@@ -9,6 +9,7 @@ import { formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
 import { MONEY_MASK, paymentReference } from './receiptSlip';
 import { placeOfAppFile } from './appImageFile';
 import { a5Amount, bahtText } from './bahtText';
+import { hasPaidBefore, invoiceOwed, invoiceQrAmount, PAID_BEFORE_LABEL } from './invoiceSlip';
 
 /** One round a receipt covers, or one other unpaid round of an invoice. */
 export interface A5Round {
@@ -47,6 +48,8 @@ export interface A5TableInput {
   readonly periodsTotal: number | null;
   /** An invoice's other unpaid rounds once loaded; none before, and for receipts. */
   readonly otherUnpaidRounds: readonly A5Round[] | null;
+  /** An invoice's live payments so far: taken off in a row of their own, the page asks for the rest. */
+  readonly paidBefore?: number;
 }
 
 const monthYear = (r: { year: number; month: number }) => formatThaiMonthYear(new Date(r.year, r.month - 1, 1));
@@ -64,8 +67,8 @@ const roundCharge = (r: MeterReading) => Math.max(0, r.total - r.previousDebt);
  * A receipt's money taken (its rounds', else its round's charge); an invoice's whole bill. An exempt customer's
  * bill asks for what it stores, as anyone's.
  */
-export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal' | 'isReceipt'>): number {
-  return input.periodsTotal ?? (input.isReceipt === true ? roundCharge(input.reading) : input.reading.total);
+export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal' | 'isReceipt' | 'paidBefore'>): number {
+  return input.periodsTotal ?? (input.isReceipt === true ? roundCharge(input.reading) : invoiceOwed(input.reading.total, input.paidBefore ?? 0));
 }
 
 /** Whole baht without decimals (350), else two decimals (350.50); rounded on whole satang first, as the words are. */
@@ -124,6 +127,7 @@ export function a5Table(input: A5TableInput): A5Table {
     const remark = r.otherFeeRemark ?? '';
     rows.push(row(remark !== '' ? `ค่าพิ่มเติม (${remark})` : 'ค่าใช้จ่ายเพิ่มเติมอื่นๆ', r.otherFee));
   }
+  if (input.isReceipt !== true && hasPaidBefore(input.paidBefore)) rows.push(row(PAID_BEFORE_LABEL, -input.paidBefore));
   return { compact: flat, rows, total, words };
 }
 
@@ -226,7 +230,7 @@ export function a5Page(input: A5PageInput): A5PageModel {
     // A number the settings should never have stored still gives a page: the square asks for the setting.
     promptPay =
       id !== '' && isValidPromptPayId(id)
-        ? { kind: 'qr', payload: buildPromptPayPayload(id, amount), idText: formatPromptPayId(id) }
+        ? { kind: 'qr', payload: buildPromptPayPayload(id, invoiceQrAmount(amount)), idText: formatPromptPayId(id) }
         : { kind: 'missing', idText: id === '' ? '' : formatPromptPayId(id) };
   }
   const place = placeOfAppFile(s.watermarkImagePath);
