@@ -9,6 +9,7 @@ import { formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
 import { MONEY_MASK, paymentReference } from './receiptSlip';
 import { placeOfAppFile } from './appImageFile';
 import { a5Amount, bahtText } from './bahtText';
+import { waterChargeLineHolds } from './waterChargeLine';
 import { hasPaidBefore, invoiceOwed, invoiceQrAmount, PAID_BEFORE_LABEL } from './invoiceSlip';
 
 /** One round a receipt covers, or one other unpaid round of an invoice. */
@@ -86,6 +87,11 @@ export function a5PeriodText(reading: MeterReading, periodRows: readonly A5Round
   return a === b ? a : `${a} - ${b}`;
 }
 
+/** An exempt customer's bill whose stored charge is not its units at the rate: the rate is not shown beside it. */
+function exemptWithoutCharge(c: Customer, r: MeterReading): boolean {
+  return c.isExempted && !waterChargeLineHolds({ waterCharge: r.waterCharge, averageRate: 0, tiered: false, lines: [] }, c.individualRate, r.usage);
+}
+
 /** The items table of the A5 page: its rows, the total in figures and in words. */
 export function a5Table(input: A5TableInput): A5Table {
   const { customer: c, reading: r } = input;
@@ -107,7 +113,7 @@ export function a5Table(input: A5TableInput): A5Table {
     flat
       ? row('ค่าน้ำประปาเหมาจ่าย', r.fixedCharge ?? 0)
       : {
-          label: `ค่าน้ำประปา (${whole(c.individualRate)} บาท/หน่วย)`,
+          label: exemptWithoutCharge(c, r) ? 'ค่าน้ำประปา (ยกเว้น)' : `ค่าน้ำประปา (${whole(c.individualRate)} บาท/หน่วย)`,
           readings: [whole(r.previousReading), whole(r.currentReading), whole(r.usage)],
           amount: a5Amount(r.waterCharge),
           debt: false,

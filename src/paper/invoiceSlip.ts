@@ -7,7 +7,7 @@ import { thaiShortMonthYear } from '../data/display';
 import { hasMoney, toSatang } from '../data/money';
 import { drawableRow, gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 import { drawableText } from './slipText';
-import { formatWaterChargeLine } from './waterChargeLine';
+import { formatBillWaterChargeLine } from './waterChargeLine';
 
 /** One unpaid round of the customer other than the bill's, as the other-rounds query gives it. */
 export interface OtherRound {
@@ -98,7 +98,7 @@ export function invoiceChargeLines(input: Omit<InvoiceSlipInput, 'screenWidth' |
   const lines = input.otherRounds.map((o) => chargeLine(`ค้างชำระ ${monthYear(o.year, o.month)} ${money(o.amount)}`, true));
   const fixed = r.fixedCharge ?? 0;
   if (fixed > 0) lines.push(chargeLine(`ค่าน้ำประปาเหมาจ่าย ${money(fixed)}`));
-  else if (input.showMoney) lines.push(chargeLine(formatWaterChargeLine(waterChargeBreakdown(c, r, s), c.individualRate, r.usage)));
+  else if (input.showMoney) lines.push(chargeLine(formatBillWaterChargeLine(waterChargeBreakdown(c, r, s), c.individualRate, r.usage, c.isExempted)));
   else lines.push(chargeLine(`ค่าน้ำประปา ${MONEY_MASK}`));
   if (r.serviceFee > 0) lines.push(chargeLine(`ค่าบริการ ${money(r.serviceFee)}`));
   if (r.installationFee > 0) lines.push(chargeLine(`ค่าติดตั้งมาตรใหม่ ${money(r.installationFee)}`));

@@ -153,13 +153,13 @@ describe('buildReceiptSlip', () => {
       'พ.ย. 2569',
     ],
     [
-      'exempt: usage × the customer rate when the bill has none, and nothing due',
+      'exempt: the units and the stored charge, nothing due',
       {
         customer: customerOf({ id: 7, isExempted: true, exemptionReason: 'ผู้สูงอายุ', individualRate: 7 }),
         bill: billOf({ id: 30, customerId: 7, year: 2026, month: 11, rate: 0, waterCharge: 0, serviceFee: 0, total: 0 }),
       },
       {},
-      ['ค่าน้ำประปา 10x7 บาท/หน่วย = 70 บาท'],
+      ['ค่าน้ำประปา 10 หน่วย (ยกเว้น) 0 บาท'],
       '0 บาท',
       'พ.ย. 2569',
     ],

@@ -9,7 +9,7 @@ import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
 import { drawableText } from './slipText';
-import { formatWaterChargeLine } from './waterChargeLine';
+import { formatBillWaterChargeLine } from './waterChargeLine';
 import { amountDue, periodLabel, selectedPeriods, unpaidPeriods, type PaymentPeriod } from './receiptPeriods';
 
 /** Logical pixels: the slip is drawn at text scale 1.0, so a capture at ratio r is 300 × r pixels wide. */
@@ -160,10 +160,9 @@ export const MONEY_MASK = '••••';
 
 export const SIGNATURE_FALLBACK = '....................';
 
-/** The water charge the slip shows: the bill's, or for an exempt customer usage × rate (the bill's rate, else the customer's). */
-export function shownWaterCharge(customer: Customer, bill: MeterReading): number {
-  if (!customer.isExempted) return bill.waterCharge;
-  return bill.usage * (bill.rate > 0 ? bill.rate : customer.individualRate);
+/** The water charge every paper of a bill shows: the stored one, an exempt customer's as anyone's. */
+export function shownWaterCharge(_customer: Customer, bill: MeterReading): number {
+  return bill.waterCharge;
 }
 
 /**
@@ -253,7 +252,7 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   const billLines = (): SlipRow[] => {
     const lines: SlipRow[] = [];
     if (flat) lines.push(chargeLine(`ค่าน้ำประปาเหมาจ่าย ${money(bill.fixedCharge ?? 0)}`));
-    else if (slipShowsMoney(s)) lines.push(chargeLine(formatWaterChargeLine(waterChargeBreakdown(c, bill, s), c.individualRate, bill.usage)));
+    else if (slipShowsMoney(s)) lines.push(chargeLine(formatBillWaterChargeLine(waterChargeBreakdown(c, bill, s), c.individualRate, bill.usage, c.isExempted)));
     else lines.push(chargeLine(`ค่าน้ำประปา ${MONEY_MASK}`));
     if (bill.serviceFee > 0) lines.push(chargeLine(`ค่าบริการ ${money(bill.serviceFee)}`));
     if (bill.installationFee > 0) lines.push(chargeLine(`ค่าติดตั้งมาตรใหม่ ${money(bill.installationFee)}`));

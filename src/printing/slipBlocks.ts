@@ -9,7 +9,7 @@ import type { PaymentPeriod } from '../paper/receiptPeriods';
 import { receiptOwnItems } from '../paper/receiptSlip';
 import { hasPaidBefore, invoiceAmountDue, invoiceQrAmount, paidBeforeText } from '../paper/invoiceSlip';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
-import { formatWaterChargeLine } from '../paper/waterChargeLine';
+import { formatBillWaterChargeLine, formatWaterChargeLine } from '../paper/waterChargeLine';
 
 export type SlipAlign = 'left' | 'center' | 'right';
 
@@ -50,7 +50,8 @@ const isFixedCharge = (r: MeterReading) => r.fixedCharge != null && r.fixedCharg
  * rate settings give the stored charge again.
  */
 export function slipWaterChargeResult(customer: Customer, reading: MeterReading, settings: AppSettings): WaterChargeResult {
-  const shown = customer.isExempted ? 0 : reading.waterCharge;
+  // The stored charge, an exempt customer's as anyone's: every paper of a bill draws the same amount.
+  const shown = reading.waterCharge;
   const again = WaterChargeCalculator.calculate({
     ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate ?? 0,
@@ -112,7 +113,7 @@ export function receiptBlocks(job: ReceiptPrintJob, settings: AppSettings, narro
     () => [
       fixed
         ? line('ค่าน้ำประปาเหมาจ่าย ' + formatBaht(reading.fixedCharge ?? 0), 18)
-        : line(formatWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage), 18),
+        : line(formatBillWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage, customer.isExempted), 18),
       ...feeLines(reading, 18, false),
     ],
     (p) => line(`ชำระ ${formatThaiMonthYear(new Date(p.year, p.month - 1, 1))} ${formatBaht(p.amount)}`, 18, true),
@@ -169,7 +170,7 @@ export function invoiceBlocks(customer: Customer, reading: MeterReading, setting
     fixed
       ? line('ค่าน้ำประปาเหมาจ่าย ' + formatBaht(reading.fixedCharge ?? 0), 20)
       : line(
-          formatWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage, narrow ? 'ค่าน้ำ' : 'ค่าน้ำประปา'),
+          formatBillWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage, customer.isExempted, narrow ? 'ค่าน้ำ' : 'ค่าน้ำประปา'),
           20,
         ),
   );
