@@ -3,6 +3,7 @@ import { billOf, customerOf } from '../../test/readingsFixture';
 import { a5DocumentNumber, a5Page, a5PeriodText, a5Table, foldOldestRounds, formatDocumentAmount, maskA5Money, type A5TableInput } from './a5Document';
 import { settingsWith } from '../../test/settingsFixture';
 import { buildPromptPayPayload } from '../data/promptPay';
+import { Payment } from '../data/records/Payment';
 
 const customer = customerOf({ id: 7, individualRate: 6.4 });
 const bill = billOf({ id: 30, customerId: 7, year: 2026, month: 11, previousReading: 100.4, currentReading: 110.6, usage: 10.2, waterCharge: 65.28, serviceFee: 20, total: 85.28 });
@@ -127,5 +128,20 @@ describe('A5 invoice of a bill with money already taken', () => {
     expect(page.promptPay).toEqual({ kind: 'qr', payload: buildPromptPayPayload('0812345678', 10), idText: '081-234-5678' });
     expect([page.table.total, page.table.words]).toEqual(['10', '(สิบบาทถ้วน)']);
     expect(page.table.rows.reduce((sum, r) => sum + Math.round(Number(r.amount) * 100), 0)).toBe(1000);
+  });
+});
+
+describe('A5 receipt number', () => {
+  const pay = (receiptNumber: string | null) =>
+    new Payment({ meterReadingId: 30, customerId: 7, amount: 85.28, paymentDate: new Date(2026, 11, 27, 18, 59, 34), receiptNumber });
+  it.each([
+    ['the stored number of its payment, not one made from the time', true, pay('271269-185931'), null, 'เลขที่: 271269-185931'],
+    ['the number its opener handed, while the payment loads', true, null, '271269-185931', 'เลขที่: 271269-185931'],
+    ['a payment stored without a number: the one made from its time', true, pay(null), null, 'เลขที่: 27122569-185934'],
+    ['a blank stored number counts as none', true, pay('  '), null, 'เลขที่: 27122569-185934'],
+    ['an invoice: made from its reading date', false, null, '271269-185931', 'เลขที่: 28112569-000000'],
+  ] as const)('%s', async (_name, isReceipt, payment, receiptNumber, line) => {
+    const page = a5Page({ customer, reading: bill, isReceipt, periodRows: null, periodsTotal: null, otherUnpaidRounds: null, payment, receiptNumber, settings: await settingsWith({}), now: new Date(2026, 11, 27, 18, 59, 34) });
+    expect(page.numberLine).toBe(line);
   });
 });

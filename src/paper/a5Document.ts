@@ -171,6 +171,8 @@ export interface A5PageInput extends A5TableInput {
   readonly settings: AppSettings;
   /** Stands for the payment's time while no payment is loaded. */
   readonly now: Date;
+  /** A receipt's stored number as its opener knows it, until its payment is loaded. */
+  readonly receiptNumber?: string | null;
 }
 
 export interface A5Line {
@@ -216,6 +218,13 @@ export const A5_NO_PROMPTPAY = 'ตั้งค่า\nพร้อมเพย�
 const GREY = '#616161';
 const DARK = '#424242';
 
+/** A receipt's stored number, its payment's first; none for an invoice or a payment stored without one. */
+export function a5ReceiptNumber(input: Pick<A5PageInput, 'isReceipt' | 'payment' | 'receiptNumber'>): string | null {
+  if (!input.isReceipt) return null;
+  for (const n of [input.payment?.receiptNumber, input.receiptNumber]) if (n != null && n.trim() !== '') return n.trim();
+  return null;
+}
+
 export function a5Page(input: A5PageInput): A5PageModel {
   const { customer: c, reading: r, settings: s, payment } = input;
   const date = input.isReceipt ? (payment?.paymentDate ?? input.now) : r.readingDate;
@@ -246,7 +255,7 @@ export function a5Page(input: A5PageInput): A5PageModel {
     isReceipt: input.isReceipt,
     village: s.villageName,
     title: input.isReceipt ? 'ใบเสร็จรับเงิน' : 'ใบแจ้งค่าน้ำประปา',
-    numberLine: `เลขที่: ${a5DocumentNumber(date)}`,
+    numberLine: `เลขที่: ${a5ReceiptNumber(input) ?? a5DocumentNumber(date)}`,
     dateLine: `วันที่: ${formatThaiDate(date)}`,
     customerName: c.name,
     meterNumber: c.meterNumber ?? '',
