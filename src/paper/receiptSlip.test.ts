@@ -228,6 +228,20 @@ describe('buildReceiptSlip', () => {
     expect(periodOf(slip)).toBe(`ประจำเดือน: | ${period}`);
   });
 
+  // The readings on a receipt are the bill's (November's): only a receipt that pays November carries them.
+  it.each([
+    ['a stored receipt of October alone', { kind: 'stored', payments: [{ payment: paid(20, 100.5), year: 2026, month: 10 }] }, false],
+    ['a stored receipt of October and November', { kind: 'stored', payments: [{ payment: paid(20, 100.5), year: 2026, month: 10 }, { payment: paid(30, 80), year: 2026, month: 11 }] }, true],
+    ['a stored receipt of November alone', { kind: 'stored', payments: [{ payment: paid(30, 80), year: 2026, month: 11 }] }, true],
+    ['October chosen on the screen', due({ otherUnpaidPeriods: [oct], chosenReadingIds: [20], chosenTotal: 100.5 }), false],
+    ['October and November chosen', due({ otherUnpaidPeriods: [oct], chosenReadingIds: [20, 30], chosenTotal: 180.5 }), true],
+    ['nothing chosen: every round owed, November among them', due({ otherUnpaidPeriods: [oct] }), true],
+  ] as const)('reading rows, %s: %s', async (_case, covers, shown) => {
+    const rows = lines(buildReceiptSlip(await input({ covers: covers as ReceiptCovers })).rows);
+    const readings = rows.filter((l) => /^(เลขครั้งก่อน|เลขครั้งหลัง|หน่วยที่ใช้):/.test(l));
+    expect(readings).toEqual(shown ? ['เลขครั้งก่อน: | 100', 'เลขครั้งหลัง: | 110', 'หน่วยที่ใช้: | 10 หน่วย'] : []);
+  });
+
   it('shows no reading rows for a flat charge and the exemption box after the total', async () => {
     const flat = lines(buildReceiptSlip(await input({ bill: billOf({ id: 30, customerId: 7, year: 2026, month: 11, fixedCharge: 150 }) })).rows);
     expect(flat.some((l) => l.startsWith('เลขครั้งก่อน:') || l.startsWith('หน่วยที่ใช้:'))).toBe(false);

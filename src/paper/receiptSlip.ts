@@ -267,6 +267,8 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   let charges: SlipRow[];
   let total: number;
   let label: string;
+  // The bill's readings belong to a receipt that pays the bill's own round, not to one of earlier rounds only.
+  let paysOwnRound: boolean;
   const covers = input.covers;
   if (covers.kind === 'due') {
     const selected = selectedPeriods(unpaidPeriods(covers.otherUnpaidPeriods, bill), covers.chosenReadingIds);
@@ -276,12 +278,15 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
       covers.chosenReadingIds === null
         ? [...covers.otherUnpaidPeriods.map((p) => chargeLine(`ค้างชำระ ${monthYear(p.year, p.month)} ${money(p.amount)}`, true)), ...billLines()]
         : selected.map(paidLine);
+    paysOwnRound = covers.chosenReadingIds === null || selected.length === 0 || selected.some((p) => p.reading_id === (bill.id ?? 0));
   } else {
     // The receipt's own live rows of this customer, oldest round first: never what is unpaid today.
-    const own = receiptOwnItems(bill, receiptRounds(covers.payments, c), billLines, paidLine);
+    const rounds = receiptRounds(covers.payments, c);
+    const own = receiptOwnItems(bill, rounds, billLines, paidLine);
     total = own.total;
     label = own.label;
     charges = own.items;
+    paysOwnRound = rounds.length === 0 || rounds.some((p) => p.reading_id === (bill.id ?? 0));
   }
 
   const village = drawableText(s.villageName).trim();
@@ -298,7 +303,7 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   if (actualMeter !== '') rows.push(pair('เลขมิเตอร์:', actualMeter));
   if (address !== '') rows.push(pair('ที่อยู่:', address, { valueAlign: 'left' }));
   rows.push(pair('ประจำเดือน:', label, { boldValue: true }), rule());
-  if (!flat) {
+  if (!flat && paysOwnRound) {
     rows.push(
       gap(8),
       pair('เลขครั้งก่อน:', whole(bill.previousReading)),
