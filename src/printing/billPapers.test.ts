@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { billOf, customerOf } from '../../test/readingsFixture';
 import { settingsWith } from '../../test/settingsFixture';
-import { invoiceBlocks, receiptBlocks, type SlipLine } from '../printing/slipBlocks';
-import { a5Page } from './a5Document';
-import { buildInvoiceSlip, invoiceSlipTexts } from './invoiceSlip';
-import { buildReceiptSlip, type SlipRow } from './receiptSlip';
+import { invoiceBlocks, receiptBlocks, type SlipLine } from './slipBlocks';
+import { a5Page } from '../paper/a5Document';
+import { buildInvoiceSlip, invoiceSlipTexts } from '../paper/invoiceSlip';
+import { buildReceiptSlip, type SlipRow } from '../paper/receiptSlip';
 
 // An exempt customer: 10 units at 6 baht, water charge stored 0, an installation fee of 200, total 200.
 const exempt = customerOf({ id: 2, name: 'นางบุญมี', meterNumber: '002', individualRate: 6, isExempted: true, exemptionReason: 'ผู้สูงอายุ' });
