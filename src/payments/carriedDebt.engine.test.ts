@@ -60,6 +60,16 @@ describe('the debt the working round carries after money moves on earlier rounds
     expect(await v.helper.getOtherRoundsDebt(1, 11, 2026)).toBe(0);
   });
 
+  it('a payment worked out from the bill before the renewal still records: what November owes did not move', async () => {
+    await pay(190, [sep, oct]);
+    const written = await v.helper.receivePaymentCascade(1, NOTE, v.clock.now(), 'cash', '211269-093100', 200, [nov], null, null, [
+      { readingId: nov, rest: 200 },
+    ]);
+    expect(written.map((p) => [p.meterReadingId, p.amount, p.isPaid])).toEqual([[nov, 200, true]]);
+    expect((await v.helper.getBillSettlement(nov))!.isSettledOrOverpaid).toBe(true);
+    expect(await v.helper.getUnpaidBillsOfCustomer(1)).toEqual([]);
+  });
+
   it('a void of an earlier round carries its money again; a void of November\'s own payment renews its debt', async () => {
     const [sepPaid] = await pay(90, [sep], '211269-093000');
     const [novPaid] = await pay(200, [nov], '211269-093100');
