@@ -1,5 +1,5 @@
 import { BillSettlement } from '../data/billRules';
-import { getBillSettlement } from '../data/db/debtQueries';
+import { getBillSettlement, refreshWorkingRoundDebts } from '../data/db/debtQueries';
 import {
   findNoteRefOfOtherCustomer,
   findReadingPaymentsByRef,
@@ -344,6 +344,8 @@ export class PaymentPull {
           collectedRoundMonth: s.workingMonth,
         });
         await insertPayment(txn, payment);
+        // Money on an earlier round changes the debt the working round's bill carries.
+        await refreshWorkingRoundDebts(txn, [customerId], { year: s.workingYear, month: s.workingMonth }, this.clock.now());
         return again;
       }, 'immediate');
     } catch (e) {
