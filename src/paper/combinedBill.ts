@@ -1,7 +1,8 @@
-import { hasMoney } from '../data/money';
+import { hasMoney, toSatang } from '../data/money';
 import { isValidPromptPayId } from '../data/promptPay';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import { formatMoney } from '../data/thaiFormats';
+import { invoiceOwed } from './invoiceSlip';
 
 // The combined bill: several houses' unpaid bills of one round on one sheet with one total and one PromptPay QR
 // code. It records nothing; each house is still paid on its own.
@@ -11,20 +12,33 @@ export interface BillRound {
   readonly month: number;
 }
 
-/**
- * A row is offered when its latest bill is of the round, not paid, and asks for money (at least a satang, not
- * merely above 0). A partly paid bill is offered with its whole total.
- */
-export function isOfferedForCombinedBill(row: CustomerBillRow, round: BillRound): boolean {
-  const r = row.reading;
-  if (r === null || r.year !== round.year || r.month !== round.month) return false;
-  if (row.payment?.isPaid === true) return false;
-  return hasMoney(r.total);
+/** Bill id to the sum of its live payments; a bill without payments may be absent. */
+export type PaidByBill = ReadonlyMap<number, number>;
+
+/** The live payments already made on the row's bill. */
+export function paidOf(row: CustomerBillRow, paid: PaidByBill): number {
+  const id = row.reading?.id;
+  return id === null || id === undefined ? 0 : (paid.get(id) ?? 0);
 }
 
-/** The running sum of bill totals: a row without a bill adds 0. */
-export function addReadingTotal(sum: number, row: CustomerBillRow): number {
-  return sum + (row.reading?.total ?? 0);
+/** What the row's bill still owes: its stored total less its live payments, in whole satang; 0 without a bill. */
+export function owedOf(row: CustomerBillRow, paid: PaidByBill): number {
+  return row.reading === null ? 0 : invoiceOwed(row.reading.total, paidOf(row, paid));
+}
+
+/**
+ * A row is offered when its latest bill is of the round and still owes at least a satang, whatever its paid flag
+ * says: a bill raised after it was paid in full owes the raise.
+ */
+export function isOfferedForCombinedBill(row: CustomerBillRow, round: BillRound, paid: PaidByBill): boolean {
+  const r = row.reading;
+  if (r === null || r.year !== round.year || r.month !== round.month) return false;
+  return hasMoney(owedOf(row, paid));
+}
+
+/** The sum of what the rows still owe, added in whole satang. */
+export function owedTotal(rows: readonly CustomerBillRow[], paid: PaidByBill): number {
+  return rows.reduce((sum, r) => sum + toSatang(owedOf(r, paid)), 0) / 100;
 }
 
 /** The offered rows in the provider's order, narrowed by the search (when one is typed). */

@@ -29,6 +29,7 @@ const base: Omit<CombinedSheet, 'rows'> = {
   promptPayName: '  กองทุนประปาทุ่งทอง ',
   today: new Date('2025-03-03T09:05:00.000'),
   width: 360,
+  paid: new Map(),
 };
 
 async function draw(file: string, sheet: CombinedSheet) {
@@ -41,7 +42,7 @@ async function draw(file: string, sheet: CombinedSheet) {
 
 describe('the combined sheet', () => {
   it('sums the whole bill totals and its QR code asks for that sum', async () => {
-    const total = sheetTotal(houses);
+    const total = sheetTotal({ rows: houses, paid: base.paid });
     expect(formatMoney(total)).toBe('1,445.80');
     expect(combinedSheetLines({ ...base, rows: houses })).toContain('รวมทั้งหมด 1,445.80 บาท');
     expect(await draw('sheet-many', { ...base, rows: houses })).toEqual([buildPromptPayPayload('0812345678', total)]);
@@ -49,8 +50,33 @@ describe('the combined sheet', () => {
 
   it('a sheet of one house totals that house', async () => {
     const one = [houses[0]!];
-    expect(sheetTotal(one)).toBe(180.5);
+    expect(sheetTotal({ rows: one, paid: base.paid })).toBe(180.5);
     expect(await draw('sheet-one', { ...base, rows: one, width: 300 })).toEqual([buildPromptPayPayload('0812345678', 180.5)]);
+  });
+
+  it.each([
+    [360, 'sheet-paid-before'],
+    [300, 'sheet-paid-before-narrow'],
+  ])('at %i a bill with payments draws its total, a paid-before line and asks only for the rest', async (width, file) => {
+    // 180.50 part-paid by 100.25; 1,250 paid in full then raised to 1,300.40; 7.10 unpaid
+    const rows = [houses[0]!, row(5, 'บ้านแก้บิลขึ้น', 1300.4), houses[1]!];
+    const paid = new Map([[10, 100.25], [50, 1250], [20, 0.004]]);
+    const sheet = { ...base, rows, paid, width };
+    expect(sheetTotal(sheet)).toBe(80.25 + 50.4 + 7.1);
+    const lines = combinedSheetLines(sheet);
+    expect(lines.slice(4)).toEqual([
+      'นายสมชาย ใจดี มิเตอร์ 001 180.50 บาท',
+      'ชำระก่อนหน้า -100.25 บาท',
+      'บ้านแก้บิลขึ้น มิเตอร์ 005 1,300.40 บาท',
+      'ชำระก่อนหน้า -1,250.00 บาท',
+      `${houses[1]!.customer.name} มิเตอร์ 002 7.10 บาท`,
+      'รวมทั้งหมด 137.75 บาท',
+      'สแกนเพื่อชำระเงิน',
+      'พร้อมเพย์: 081-234-5678',
+      'ชื่อบัญชี: กองทุนประปาทุ่งทอง',
+      '* บิลรวมเฉพาะกิจ ไม่มีผลในระบบ',
+    ]);
+    expect(await draw(file, sheet)).toEqual([buildPromptPayPayload('0812345678', 137.75)]);
   });
 
   it.each([

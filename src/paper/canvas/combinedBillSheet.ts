@@ -3,11 +3,14 @@ import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
 import { formatMoney, formatThaiDate } from '../../data/thaiFormats';
 import type { PaintSurface, SlipPainter } from '../../platform/slipPaint';
 import { drawablePainter } from '../slipText';
-import { addReadingTotal, NO_PROMPTPAY_TEXT, SHEET_FOOTNOTE } from '../combinedBill';
+import { hasPaidBefore, PAID_BEFORE_LABEL } from '../invoiceSlip';
+import { NO_PROMPTPAY_TEXT, owedTotal, paidOf, SHEET_FOOTNOTE, type PaidByBill } from '../combinedBill';
 import { DOC_LINE, docFont, paintBox, paintQr, wrapLines, wrapLinesAtMost } from './paintKit';
 
 export interface CombinedSheet {
   readonly rows: readonly CustomerBillRow[];
+  /** The live payments made on each row's bill: the sheet asks only for what is still owed. */
+  readonly paid: PaidByBill;
   readonly villageName: string;
   readonly promptPayNumber: string;
   readonly promptPayName: string;
@@ -40,17 +43,27 @@ const f = {
 };
 export const SHEET_FONTS = Object.values(f);
 
-/** The sheet's total: the sum of the bills' totals. */
-export function sheetTotal(rows: readonly CustomerBillRow[]): number {
-  return rows.reduce(addReadingTotal, 0);
+/** The sheet's total: the sum of what the bills still owe. */
+export function sheetTotal(sheet: Pick<CombinedSheet, 'rows' | 'paid'>): number {
+  return owedTotal(sheet.rows, sheet.paid);
+}
+
+/** The amount a row's bill line draws (its total), and its paid-before line's when it has live payments. */
+function rowAmounts(sheet: Pick<CombinedSheet, 'paid'>, r: CustomerBillRow): { total: number; paid: number | null } {
+  const paid = paidOf(r, sheet.paid);
+  return { total: r.reading?.total ?? 0, paid: hasPaidBefore(paid) ? paid : null };
 }
 
 /** The sheet's lines in reading order, for the screen's accessible text. */
 export function combinedSheetLines(sheet: CombinedSheet): string[] {
   const money = (v: number) => (sheet.hideMoney === true ? HIDDEN : `${formatMoney(v)} บาท`);
   const lines = ['บิลรวมค่าน้ำประปา', sheet.villageName, `วันที่ ${formatThaiDate(sheet.today)}`, `รายการ (${sheet.rows.length} ราย)`];
-  for (const r of sheet.rows) lines.push(`${r.customer.name} มิเตอร์ ${r.customer.meterNumber} ${money(r.reading?.total ?? 0)}`);
-  lines.push(`รวมทั้งหมด ${money(sheetTotal(sheet.rows))}`);
+  for (const r of sheet.rows) {
+    const a = rowAmounts(sheet, r);
+    lines.push(`${r.customer.name} มิเตอร์ ${r.customer.meterNumber} ${money(a.total)}`);
+    if (a.paid !== null) lines.push(`${PAID_BEFORE_LABEL} -${money(a.paid)}`);
+  }
+  lines.push(`รวมทั้งหมด ${money(sheetTotal(sheet))}`);
   if (isValidPromptPayId(sheet.promptPayNumber)) {
     lines.push('สแกนเพื่อชำระเงิน', `พร้อมเพย์: ${formatPromptPayId(sheet.promptPayNumber)}`);
     if (sheet.promptPayName.trim() !== '') lines.push(`ชื่อบัญชี: ${sheet.promptPayName.trim()}`);
@@ -87,7 +100,8 @@ function layout(painter: Pick<SlipPainter, 'measureText'>, sheet: CombinedSheet,
   y += 14 * DOC_LINE + 4;
 
   for (const r of sheet.rows) {
-    const amount = money(r.reading?.total ?? 0);
+    const a = rowAmounts(sheet, r);
+    const amount = money(a.total);
     const amountWidth = painter.measureText(amount, f.amount);
     const names = wrapLinesAtMost(painter, r.customer.name, f.name, Math.max(40, inner - amountWidth - 12), 2);
     const top = y;
@@ -98,13 +112,20 @@ function layout(painter: Pick<SlipPainter, 'measureText'>, sheet: CombinedSheet,
     s?.fillText(`มิเตอร์ ${r.customer.meterNumber}`, PAD, y + (12 * DOC_LINE) / 2, f.meter, GREY, 'left');
     y += 12 * DOC_LINE;
     s?.fillText(amount, W - PAD, (top + y) / 2, f.amount, '#000000', 'right');
+    if (a.paid !== null) {
+      // Taken off in a line of its own, as on the invoice, so the lines add up to the total asked.
+      const middle = y + (14 * DOC_LINE) / 2;
+      s?.fillText(PAID_BEFORE_LABEL, PAD, middle, f.name, '#000000', 'left');
+      s?.fillText(`-${money(a.paid)}`, W - PAD, middle, f.name, '#000000', 'right');
+      y += 14 * DOC_LINE;
+    }
     y += 6;
   }
 
   rule(2, 6);
   const totalMiddle = y + (16 * DOC_LINE) / 2;
   s?.fillText('รวมทั้งหมด', PAD, totalMiddle, f.total, '#000000', 'left');
-  s?.fillText(money(sheetTotal(sheet.rows)), W - PAD, totalMiddle, f.total, BLUE, 'right');
+  s?.fillText(money(sheetTotal(sheet)), W - PAD, totalMiddle, f.total, BLUE, 'right');
   y += 16 * DOC_LINE;
 
   if (isValidPromptPayId(sheet.promptPayNumber)) {
@@ -116,7 +137,7 @@ function layout(painter: Pick<SlipPainter, 'measureText'>, sheet: CombinedSheet,
     if (s !== null) {
       paintBox(s, left, y, box, box, '#FFFFFF', '#BDBDBD');
       if (hide) s.fillText('ซ่อนยอดเงิน', cx, y + box / 2, f.small, GREY, 'center');
-      else paintQr(s, buildPromptPayPayload(sheet.promptPayNumber, sheetTotal(sheet.rows)), { x: left + QR_PAD, y: y + QR_PAD, size: QR_SIDE, quiet: 0, level: 'M' });
+      else paintQr(s, buildPromptPayPayload(sheet.promptPayNumber, sheetTotal(sheet)), { x: left + QR_PAD, y: y + QR_PAD, size: QR_SIDE, quiet: 0, level: 'M' });
     }
     y += box + 6;
     centred(`พร้อมเพย์: ${formatPromptPayId(sheet.promptPayNumber)}`, f.small, 13);
