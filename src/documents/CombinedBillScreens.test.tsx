@@ -40,20 +40,24 @@ async function qrOf(png: Uint8Array): Promise<string[]> {
 }
 const painter = new NodeSlipPainter();
 
-function house(id: number, name: string, total: number, options: { month?: number; paid?: boolean; address?: string } = {}) {
+function house(id: number, name: string, total: number, options: { month?: number; paid?: boolean; paidAmount?: number; address?: string } = {}) {
   const reading = billOf({ id: id * 10, customerId: id, year: 2026, month: options.month ?? 12, total, usage: 12.9 });
-  const payment = options.paid === undefined ? null : new Payment({ id: id * 100, meterReadingId: id * 10, customerId: id, amount: total, paymentDate: NOW, isPaid: options.paid });
+  const amount = options.paidAmount ?? total;
+  const payment = options.paid === undefined ? null : new Payment({ id: id * 100, meterReadingId: id * 10, customerId: id, amount, paymentDate: NOW, isPaid: options.paid });
   return new CustomerBillRow({ customer: customerOf({ id, name, address: options.address ?? 'หมู่ 4' }), reading, payment, totalDebt: total, oldestUnpaidDate: null });
 }
 
-async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error; failSave?: Error; root?: { pops: number } } = {}) {
-  let rows = [
+async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error; failSave?: Error; root?: { pops: number }; rows?: CustomerBillRow[] } = {}) {
+  let rows = options.rows ?? [
     house(1, 'นายสมชาย ใจดี', 180.5),
-    house(2, 'นางสมหญิง รักน้ำ', 250, { paid: false, address: 'ซอยสุขใจ' }),
+    house(2, 'นางสมหญิง รักน้ำ', 250, { address: 'ซอยสุขใจ' }),
     house(3, 'วัดป่า', 95.25),
     house(4, 'บ้านจ่ายแล้ว', 80, { paid: true }),
     house(5, 'บ้านรอบหน้า', 70, { month: 11 }),
   ];
+  // Each fixture bill holds at most one live payment: its sum is that payment.
+  const loadPaid = async (ids: readonly number[]) =>
+    new Map(rows.flatMap((r) => (r.payment !== null && r.reading?.id != null && ids.includes(r.reading.id) ? [[r.reading.id, r.payment.amount] as const] : [])));
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 12, villageName: 'ประปาทุ่งทอง', promptpayNumber: '0812345678', ...options.settings });
   const db = { ready: async () => undefined, getCustomersWithDebt: async () => rows } as unknown as AppDataDatabase;
   const services = { loadSettings: async () => settings } as unknown as AppDataServices;
@@ -76,6 +80,7 @@ async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error
   const deps = {
     loadSettings: async () => settings,
     now: () => NOW,
+    loadPaid,
     sheet: { loadSettings: async () => settings, now: () => NOW, painter: () => painter, files: () => files, folders: () => folders, sweep: async () => {} },
   };
   const root = options.root ?? { pops: 0 };
@@ -132,6 +137,28 @@ describe('CombinedBillSelectionScreen', () => {
     expect(screen.getByTestId('combined-total').textContent).toBe('รวม 180.50 บาท');
     fireEvent.click(screen.getByRole('button', { name: 'ล้างทั้งหมด' }));
     expect(screen.queryByTestId('combined-panel')).toBeNull();
+  });
+
+  it('asks for what each bill still owes: a part-paid bill its rest, a paid bill raised afterwards its raise', async () => {
+    await setUp({
+      rows: [
+        house(1, 'บ้านจ่ายบางส่วน', 180.5, { paid: false, paidAmount: 100.25 }),
+        house(2, 'บ้านแก้บิลขึ้น', 1300.4, { paid: true, paidAmount: 1250 }),
+        house(3, 'บ้านจ่ายครบ', 95.25, { paid: true }),
+        house(4, 'บ้านจ่ายเกือบครบ', 95.25, { paid: false, paidAmount: 95.246 }),
+      ],
+    });
+    expect(count()).toBe('รายการรอชำระ (2 ราย)');
+    expect(screen.getAllByTestId('combined-amount').map((e) => e.textContent)).toEqual(['80.25', '50.40']);
+    tick('บ้านจ่ายบางส่วน');
+    tick('บ้านแก้บิลขึ้น');
+    expect(screen.getByTestId('combined-total').textContent).toBe('รวม 130.65 บาท');
+    fireEvent.click(screen.getByRole('button', { name: 'ถัดไป' }));
+    await screen.findByRole('heading', { name: 'บิลรวม' });
+    const img = await screen.findByRole('img');
+    expect(img.getAttribute('alt')).toContain('บ้านจ่ายบางส่วน มิเตอร์ 001 180.50 บาท\nชำระก่อนหน้า -100.25 บาท\nบ้านแก้บิลขึ้น มิเตอร์ 002 1,300.40 บาท\nชำระก่อนหน้า -1,250.00 บาท\nรวมทั้งหมด 130.65 บาท');
+    const png = Buffer.from(img.getAttribute('src')!.split(',')[1]!, 'base64');
+    expect(await qrOf(png)).toEqual([buildPromptPayPayload('0812345678', 130.65)]);
   });
 
   it('staff without the money right see no amounts', async () => {

@@ -4,7 +4,7 @@ import Clear from '@mui/icons-material/Clear';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { Box, Button, Card, CardActionArea, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
@@ -16,7 +16,9 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { SettingsService } from '../data/settings/SettingsService';
 import { staffRights } from '../data/settings/staffRights';
 import { formatMoney, formatThaiMonthYear } from '../data/thaiFormats';
-import { addReadingTotal, isOfferedForCombinedBill, SELECTION_HELP, selectedRows, shownRows, type BillRound } from '../paper/combinedBill';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { getPaidByReadingIds } from '../data/db/debtQueries';
+import { isOfferedForCombinedBill, owedOf, owedTotal, SELECTION_HELP, selectedRows, shownRows, type BillRound, type PaidByBill } from '../paper/combinedBill';
 import { BACK_TO_HOME, CombinedBillSheetScreen, type CombinedSheetDeps } from './CombinedBillSheetScreen';
 
 const BLUE = '#1976D2';
@@ -25,6 +27,8 @@ const RED = '#D32F2F';
 export interface CombinedSelectionDeps {
   readonly loadSettings: () => Promise<AppSettings>;
   readonly now: () => Date;
+  /** Bill id to the sum of its live payments, for the given bills. */
+  readonly loadPaid: (readingIds: readonly number[]) => Promise<PaidByBill>;
   /** What the sheet screen is handed, for tests. */
   readonly sheet?: Partial<CombinedSheetDeps>;
 }
@@ -32,6 +36,7 @@ export interface CombinedSelectionDeps {
 const defaultDeps: CombinedSelectionDeps = {
   loadSettings: () => SettingsService.instance.load(),
   now: () => new Date(),
+  loadPaid: async (ids) => (ids.length === 0 ? new Map() : getPaidByReadingIds(await DatabaseHelper.instance.database, ids)),
 };
 
 /** Picks several houses' unpaid bills of the working round for one combined sheet. */
@@ -63,9 +68,27 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
     };
   }, [deps]);
 
-  const offered = provider.customers.filter((r) => isOfferedForCombinedBill(r, round));
+  // The payments of the round's bills, read again whenever the list reloads; until they are read for this list
+  // the sheet cannot be opened, so it never asks for money already paid.
+  const customers = provider.customers;
+  const [paidRead, setPaidRead] = useState<{ readonly of: readonly CustomerBillRow[]; readonly round: BillRound; readonly paid: PaidByBill } | null>(null);
+  useEffect(() => {
+    let current = true;
+    const ids = customers.flatMap((r) => (r.reading !== null && r.reading.id !== null && r.reading.year === round.year && r.reading.month === round.month ? [r.reading.id] : []));
+    deps.loadPaid(ids).then(
+      (paid) => current && setPaidRead({ of: customers, round, paid }),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [customers, round, deps]);
+  const paid = paidRead?.paid ?? new Map<number, number>();
+  const paidIsCurrent = paidRead !== null && paidRead.of === customers && paidRead.round === round;
+
+  const offered = paidRead === null ? [] : customers.filter((r) => isOfferedForCombinedBill(r, round, paid));
   const shown = shownRows(offered, searchQuery, matchesCustomerSearch);
-  const selectedTotal = selectedRows(offered, selected).reduce(addReadingTotal, 0);
+  const selectedTotal = owedTotal(selectedRows(offered, selected), paid);
 
   const toggleSelection = (id: number | null) => {
     if (id === null) return;
@@ -78,8 +101,8 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
 
   const openSheet = async () => {
     const rows = selectedRows(offered, selected);
-    if (rows.length === 0) return;
-    const result = await nav.push((p) => <CombinedBillSheetScreen page={p} selectedRows={rows} deps={deps.sheet} />);
+    if (rows.length === 0 || !paidIsCurrent) return;
+    const result = await nav.push((p) => <CombinedBillSheetScreen page={p} selectedRows={rows} paid={paid} deps={deps.sheet} />);
     if (result === BACK_TO_HOME && live.current) page.pop();
   };
 
@@ -104,7 +127,7 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
           {money && (
             <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
               <Typography data-testid="combined-amount" sx={{ fontWeight: 700, color: on ? BLUE : RED, lineHeight: 1.6 }}>
-                {formatMoney(r.reading?.total ?? 0)}
+                {formatMoney(owedOf(r, paid))}
               </Typography>
               <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.6 }}>บาท</Typography>
             </Box>
@@ -152,7 +175,11 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {shown.length === 0 ? (
+        {paidRead === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="กำลังโหลด" />
+          </Box>
+        ) : shown.length === 0 ? (
           <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
             {searchQuery !== '' ? <SearchOff sx={{ fontSize: 72, color: 'grey.400' }} /> : <ReceiptLong sx={{ fontSize: 72, color: 'grey.400' }} />}
             <Typography sx={{ color: 'text.secondary', lineHeight: 1.6 }}>{searchQuery !== '' ? 'ไม่พบรายการที่ค้นหา' : 'ไม่มีรายการรอชำระ'}</Typography>
@@ -167,7 +194,7 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
             <Typography data-testid="combined-selected" sx={{ lineHeight: 1.6 }}>{`เลือกแล้ว ${selected.size} ราย`}</Typography>
             {money && <Typography data-testid="combined-total" sx={{ color: BLUE, fontWeight: 700, lineHeight: 1.6 }}>{`รวม ${formatMoney(selectedTotal)} บาท`}</Typography>}
           </Box>
-          <Button variant="contained" endIcon={<ArrowForward />} onClick={() => void openSheet()} sx={{ minHeight: 48 }}>
+          <Button variant="contained" endIcon={<ArrowForward />} disabled={!paidIsCurrent} onClick={() => void openSheet()} sx={{ minHeight: 48 }}>
             ถัดไป
           </Button>
         </Box>

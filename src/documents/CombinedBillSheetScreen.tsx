@@ -15,7 +15,7 @@ import { platform } from '../platform/installPlatform';
 import { errorText } from '../platform/log';
 import { slipPainter, type SlipPainter } from '../platform/slipPaint';
 import { combinedSheetLines, paintCombinedSheet, sheetTotal, type CombinedSheet } from '../paper/canvas/combinedBillSheet';
-import { combinedSheetHelpText, combinedSheetWidth, combinedShareText, saveFailureText } from '../paper/combinedBill';
+import { combinedSheetHelpText, combinedSheetWidth, combinedShareText, saveFailureText, type PaidByBill } from '../paper/combinedBill';
 import { combinedBillFileName } from '../paper/shareFileNames';
 import { sweepTempShareFiles } from '../paper/tempShareFiles';
 import { usePageWidth } from '../ui/usePageWidth';
@@ -51,7 +51,18 @@ function toBase64(bytes: Uint8Array): string {
 
 
 /** One sheet of several houses' bills with one total and one PromptPay QR code, to share or save as a picture. */
-export function CombinedBillSheetScreen({ page, selectedRows, deps: given }: { page: PageHandle; selectedRows: readonly CustomerBillRow[]; deps?: Partial<CombinedSheetDeps> }) {
+export function CombinedBillSheetScreen({
+  page,
+  selectedRows,
+  paid,
+  deps: given,
+}: {
+  page: PageHandle;
+  selectedRows: readonly CustomerBillRow[];
+  /** The live payments of the selected bills: the sheet asks only for what they still owe. */
+  paid: PaidByBill;
+  deps?: Partial<CombinedSheetDeps>;
+}) {
   const deps: CombinedSheetDeps = { ...defaultDeps, ...given };
   const snack = useSnack();
   const [settings, setSettings] = useState<AppSettings | null>(null);
@@ -75,6 +86,7 @@ export function CombinedBillSheetScreen({ page, selectedRows, deps: given }: { p
 
   const sheetOf = (s: AppSettings, hideMoney: boolean): CombinedSheet => ({
     rows: selectedRows,
+    paid,
     villageName: s.villageName,
     promptPayNumber: s.promptpayNumber,
     promptPayName: s.promptpayName,
@@ -128,7 +140,7 @@ export function CombinedBillSheetScreen({ page, selectedRows, deps: given }: { p
       const name = `combined_bill_${deps.now().getTime()}.png`;
       // Kept for the hour the sweep allows, as a share sheet may read it after this returns.
       await (await deps.folders().temporary()).write(name, png);
-      await shareOrDownload(deps.files(), { name, type: 'image/png', bytes: png }, { text: combinedShareText(sheetTotal(selectedRows)) });
+      await shareOrDownload(deps.files(), { name, type: 'image/png', bytes: png }, { text: combinedShareText(sheetTotal({ rows: selectedRows, paid })) });
     } catch (e) {
       if (shown.current) snack.show({ message: 'แชร์ไม่สำเร็จ: ' + errorText(e) });
     }

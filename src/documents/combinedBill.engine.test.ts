@@ -3,7 +3,9 @@ import { makeDbHarness } from '../../test/dbHarness';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { SqlValue } from '../platform/database';
 import { FakeClock } from '../platform/fake/FakeClock';
-import { addReadingTotal, isOfferedForCombinedBill, selectedRows, shownRows } from '../paper/combinedBill';
+import { getPaidByReadingIds } from '../data/db/debtQueries';
+import type { CustomerBillRow } from '../data/records/CustomerBillRow';
+import { isOfferedForCombinedBill, owedOf, owedTotal, selectedRows, shownRows, type PaidByBill } from '../paper/combinedBill';
 import { combinedBillFileName } from '../paper/shareFileNames';
 import { matchesCustomerSearch } from '../customers/customerSearch';
 
@@ -44,6 +46,8 @@ async function village() {
       customer(7, 'บ้านครึ่งสตางค์', '007'),
       customer(8, 'บ้านยกเลิกการจ่าย', '008'),
       customer(9, 'บ้านรอบนี้', 'A-9'),
+      customer(10, 'บ้านแก้บิลขึ้น', '010'),
+      customer(11, 'บ้านจ่ายเกือบครบ', '011'),
     ],
     meter_readings: [
       bill(10, 1, [2026, 12], 100),
@@ -55,23 +59,37 @@ async function village() {
       bill(70, 7, [2026, 12], 0.006),
       bill(80, 8, [2026, 12], 80),
       bill(90, 9, [2026, 12], 155.5),
+      // paid in full at 100, then edited up to 130
+      bill(100, 10, [2026, 12], 130),
+      bill(110, 11, [2026, 12], 95.25),
     ],
     payments: [
       pay(300, 30, 3, 100, true),
       pay(400, 40, 4, 100, false),
       pay(800, 80, 8, 80, true, { voided: 1, void_reason: 'ผิดบ้าน', voided_at: '2026-12-11T10:00:00.000' }),
+      pay(1000, 100, 10, 100, true),
+      pay(1100, 110, 11, 95.246, false),
     ],
   };
   for (const [table, list] of Object.entries(rows)) for (const row of list) await db.insert(table, row);
   close = () => helper.closeDatabase();
-  return { helper, db, rows: () => helper.getCustomersWithDebt({ dueDays: 10 }) };
+  return {
+    helper,
+    db,
+    /** The list as the selection reads it: the rows, and the live payments of the round's bills. */
+    rows: async (): Promise<{ rows: CustomerBillRow[]; paid: PaidByBill }> => {
+      const rows = await helper.getCustomersWithDebt({ dueDays: 10 });
+      const ids = rows.flatMap((r) => (r.reading?.id != null ? [r.reading.id] : []));
+      return { rows, paid: await getPaidByReadingIds(db, ids) };
+    },
+  };
 }
 
 describe('the combined bill offer, on the stored rows', () => {
-  it('offers the round unpaid bills that ask for at least a satang, a partly paid one with its whole total', async () => {
+  it('offers the round bills that still owe at least a satang, each counted at what it owes', async () => {
     const v = await village();
-    const rows = await v.rows();
-    const offered = Object.fromEntries(rows.map((r) => [r.customer.name, isOfferedForCombinedBill(r, ROUND)]));
+    const { rows, paid } = await v.rows();
+    const offered = Object.fromEntries(rows.map((r) => [r.customer.name, isOfferedForCombinedBill(r, ROUND, paid)]));
     expect(offered).toEqual({
       บ้านรอบหลัง: false, // its latest bill is of a later round
       บ้านไม่มีบิล: false,
@@ -82,25 +100,29 @@ describe('the combined bill offer, on the stored rows', () => {
       บ้านครึ่งสตางค์: true,
       บ้านยกเลิกการจ่าย: true, // the paying payment was voided
       บ้านรอบนี้: true,
+      บ้านแก้บิลขึ้น: true, // marked paid, but owes the raise
+      บ้านจ่ายเกือบครบ: false, // 95.25 less 95.246 leaves less than half a satang
     });
-    const partial = rows.find((r) => r.customer.id === 4)!;
-    expect(addReadingTotal(0, partial)).toBe(250);
-    expect(rows.filter((r) => isOfferedForCombinedBill(r, ROUND)).reduce(addReadingTotal, 0)).toBeCloseTo(250 + 0.006 + 80 + 155.5, 10);
+    const owed = Object.fromEntries(rows.filter((r) => isOfferedForCombinedBill(r, ROUND, paid)).map((r) => [r.customer.name, owedOf(r, paid)]));
+    expect(owed).toEqual({ บ้านจ่ายบางส่วน: 150, บ้านครึ่งสตางค์: 0.01, บ้านยกเลิกการจ่าย: 80, บ้านรอบนี้: 155.5, บ้านแก้บิลขึ้น: 30 });
+    expect(owedTotal(rows.filter((r) => isOfferedForCombinedBill(r, ROUND, paid)), paid)).toBe(415.51);
   });
 
   it('the selection is by customer: a search narrows what is shown, not what is ticked; a bill paid elsewhere leaves the total', async () => {
     const v = await village();
-    let offered = (await v.rows()).filter((r) => isOfferedForCombinedBill(r, ROUND));
+    let list = await v.rows();
+    let offered = list.rows.filter((r) => isOfferedForCombinedBill(r, ROUND, list.paid));
     const ticked = new Set([4, 9]);
     expect(shownRows(offered, 'ซอยสุข', matchesCustomerSearch).map((r) => r.customer.id)).toEqual([4]);
     expect(shownRows(offered, 'a-9', matchesCustomerSearch).map((r) => r.customer.id)).toEqual([9]);
     expect(shownRows(offered, ' a-9', matchesCustomerSearch)).toEqual([]);
-    expect(selectedRows(offered, ticked).reduce(addReadingTotal, 0)).toBe(405.5);
+    expect(owedTotal(selectedRows(offered, ticked), list.paid)).toBe(305.5);
     // house 4 pays the rest at the counter; the provider reloads
     await v.db.insert('payments', pay(401, 40, 4, 150, true));
-    offered = (await v.rows()).filter((r) => isOfferedForCombinedBill(r, ROUND));
+    list = await v.rows();
+    offered = list.rows.filter((r) => isOfferedForCombinedBill(r, ROUND, list.paid));
     expect(selectedRows(offered, ticked).map((r) => r.customer.id)).toEqual([9]);
-    expect(selectedRows(offered, ticked).reduce(addReadingTotal, 0)).toBe(155.5);
+    expect(owedTotal(selectedRows(offered, ticked), list.paid)).toBe(155.5);
     expect(ticked.size).toBe(2);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { billOf, customerOf, openReadingsDb } from '../../test/readingsFixture';
 import { usageCardFigures } from '../customers/detail/detailFigures';
 import { parseDateTime } from '../data/localDateTime';
-import { addReadingTotal, isOfferedForCombinedBill } from '../paper/combinedBill';
+import { getPaidByReadingIds } from '../data/db/debtQueries';
+import { isOfferedForCombinedBill, owedTotal } from '../paper/combinedBill';
 import { invoiceAmountDue } from '../paper/invoiceSlip';
 import { amountDue, unpaidPeriods } from '../paper/receiptPeriods';
 
@@ -35,6 +36,7 @@ async function owedEverywhere(paid: number) {
     overdueReport: (await v.helper.getOverdueDebtByCustomer()).get(1) ?? 0,
     bill,
     row,
+    paidByBill: await getPaidByReadingIds(await v.helper.database, [id]),
   };
 }
 
@@ -48,11 +50,11 @@ describe('an exempt customer with a fee owes one figure everywhere', () => {
       dashboard: f.dashboard, customerList: f.customerList, detail: f.detail, dialogs: f.dialogs, monthlyReport: f.monthlyReport,
       overdueReport: f.overdueReport,
     }).toEqual({ dashboard: owed, customerList: owed, detail: owed, dialogs: owed, monthlyReport: owed, overdueReport: owed });
-    // The invoice and the combined bill ask for the bill's whole total, as they do for anyone.
+    // Without payments the invoice asks for the bill's whole total, as it does for anyone.
     expect(invoiceAmountDue(school, f.bill)).toBe(300);
-    // Handed the bill's live payments, the invoice asks for the same rest as every screen.
+    // Handed the bill's live payments, the invoice and the combined bill ask for the same rest as every screen.
     expect(invoiceAmountDue(school, f.bill, paid)).toBe(owed);
-    expect(isOfferedForCombinedBill(f.row, { year: 2026, month: 11 })).toBe(true);
-    expect(addReadingTotal(0, f.row)).toBe(300);
+    expect(isOfferedForCombinedBill(f.row, { year: 2026, month: 11 }, f.paidByBill)).toBe(true);
+    expect(owedTotal([f.row], f.paidByBill)).toBe(owed);
   });
 });

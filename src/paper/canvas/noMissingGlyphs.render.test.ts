@@ -83,6 +83,8 @@ const pictures: [string, (painter: SlipPainter) => Promise<Uint8Array>][] = [
           drawing,
           {
             rows: [new CustomerBillRow({ customer, reading: bill, payment: null, totalDebt: 0, oldestUnpaidDate: null })],
+            // part-paid, so its paid-before line is drawn too
+            paid: new Map([[30, 40]]),
             villageName: VILLAGE,
             promptPayNumber: '0812345678',
             promptPayName: 'ประปา 💦',
