@@ -36,6 +36,12 @@ async function seed(page: Page) {
       [total, total, meter],
     );
   }
+  // นางสมหญิง has paid 100 of her 250: the combined bill asks for the 150 left
+  await sql(
+    page,
+    `INSERT INTO payments (meter_reading_id, customer_id, amount, payment_date, payment_method, is_paid, collected_round_year, collected_round_month)
+     SELECT r.id, r.customer_id, 100, '2026-11-29T10:00:00.000', 'cash', 0, 2026, 11 FROM meter_readings r JOIN customers c ON c.id = r.customer_id WHERE c.meter_number = 'A-12'`,
+  );
   await saveSettings(page, { workingYear: 2026, workingMonth: 11, villageName: 'ประปาหมู่บ้านทุ่งทอง', promptpayNumber: '0812345678', promptpayName: 'กองทุนประปา' });
 }
 
@@ -77,14 +83,16 @@ describe('combined bill and meter sticker on a phone', () => {
     await page.getByRole('button', { name: 'ล้างคำค้น' }).click();
     await page.getByRole('checkbox', { name: /นายสมชาย/ }).click();
     await expect.poll(() => page.getByTestId('combined-selected').innerText()).toBe('เลือกแล้ว 2 ราย');
-    expect(await page.getByTestId('combined-total').innerText()).toBe('รวม 430.50 บาท');
+    expect(await page.getByTestId('combined-total').innerText()).toBe('รวม 330.50 บาท');
     await layoutAt(page, 'combined-01-selection', faults);
 
     await page.getByRole('button', { name: 'ถัดไป' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'บิลรวม' }).isVisible(), { timeout: 10_000 }).toBe(true);
     // The sheet is drawn once its drawing code and faces have loaded.
     await expect.poll(() => page.getByTestId('combined-sheet').locator('img').count(), { timeout: 20_000 }).toBe(1);
-    expect(await page.getByTestId('combined-sheet').locator('img').getAttribute('alt')).toContain('รวมทั้งหมด 430.50 บาท');
+    expect(await page.getByTestId('combined-sheet').locator('img').getAttribute('alt')).toContain(
+      'นางสมหญิง รักน้ำ มิเตอร์ A-12 250.00 บาท\nชำระก่อนหน้า -100.00 บาท\nรวมทั้งหมด 330.50 บาท',
+    );
     await layoutAt(page, 'combined-02-sheet', faults);
 
     const shared = page.waitForEvent('download');
@@ -98,7 +106,7 @@ describe('combined bill and meter sticker on a phone', () => {
     await snackShown(page, /^บันทึกสำเร็จ: combined_bill_/);
     const keep = join(OUT, 'combined-03-saved.png');
     await savedFile.saveAs(keep);
-    expect(await pngQr(keep)).toEqual([buildPromptPayPayload('0812345678', 430.5)]);
+    expect(await pngQr(keep)).toEqual([buildPromptPayPayload('0812345678', 330.5)]);
     await shot(page, 'combined-03-saved-snack');
 
     await page.getByRole('button', { name: 'กลับหน้าหลัก' }).click();
