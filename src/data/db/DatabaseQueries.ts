@@ -202,6 +202,11 @@ export abstract class DatabaseQueries {
     return debts.getCustomersWithDebt(kept ?? (await this.database), options.dueDays ?? 10, this.now(), kept ? 'kept' : 'all');
   }
 
+  /** The first `limit` rows of `getCustomersWithDebt`, the same rows, read from those customers' bills only. */
+  async getCustomersWithDebtHead(options: { dueDays?: number; limit: number }): Promise<CustomerBillRow[]> {
+    return debts.getCustomersWithDebtHead(await this.database, options.dueDays ?? 10, this.now(), options.limit);
+  }
+
   /** Customer id to the rests of its unpaid bills (due ones only by default); due days from the settings. */
   async getOverdueDebtByCustomer(options: debts.OverdueDebtOptions = {}): Promise<Map<number, number>> {
     const dueDays = await this.dueDays();
