@@ -26,6 +26,9 @@ function changedSome(rows: number, notFound: string): true {
 
 export type RoundKey = { year: number; month: number };
 
+/** Rows of the customers-with-debt list read ahead of the whole list: more than a phone screen of either list. */
+export const FIRST_ROWS = 30;
+
 /** The database operations the app-wide state reads and writes through. */
 export interface AppDataDatabase {
   /** Settles once the database is open: lets the open run beside other reads. */
@@ -33,6 +36,8 @@ export interface AppDataDatabase {
   /** The figures of `getCustomersWithDebt`'s rows without the rows. */
   getDebtCounters(options: { dueDays?: number }): Promise<DebtCounters>;
   getCustomersWithDebt(options: { dueDays?: number }): Promise<CustomerBillRow[]>;
+  /** The first `limit` rows of `getCustomersWithDebt`, from those customers' rows only. */
+  getCustomersWithDebtHead?(options: { dueDays?: number; limit: number }): Promise<CustomerBillRow[]>;
   getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
   getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
   computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot>;
@@ -88,6 +93,10 @@ export class AppDataProvider {
   // Until the first list has come, the dashboard's figures come from one aggregate of the same rows.
   private firstCounters: DebtCounters | null = null;
   private listLoaded = false;
+  // Until the whole list has come, its first rows: the same statement's, so the lists' first screen need not wait.
+  private head: CustomerBillRow[] | null = null;
+  private customersLoad: Promise<void> | null = null;
+  private standInsDropped = false;
   private cachedWithDebt: CustomerBillRow[] | null = null;
   private cachedTotalDebt: number | null = null;
   private readonly listeners = new Set<() => void>();
@@ -132,6 +141,13 @@ export class AppDataProvider {
   // Writes come in bursts (a receipt's rows, then its printed mark): one reload runs at a time, and one more
   // after it when writes came meanwhile.
   private billsWritten(): void {
+    // Before the first list, what stands in for it was read before this write: it is shown no more.
+    if (!this.listLoaded && (this.firstCounters !== null || this.head !== null)) {
+      this.firstCounters = null;
+      this.head = null;
+      this.standInsDropped = true;
+      this.notify();
+    }
     if (this.billsReload !== null) {
       this.billsReloadAgain = true;
       return;
@@ -230,6 +246,16 @@ export class AppDataProvider {
     return this.standIn?.debtorCount ?? this.customersWithDebt.length;
   }
 
+  /** The rows a list may show now: the whole list once it has come, before it the first rows when read. */
+  get firstCustomers(): CustomerBillRow[] {
+    return this.listLoaded ? this.customers : (this.head ?? []);
+  }
+
+  /** `customers` is the whole list: a search, a count or a look-up over all customers waits for this. */
+  get customersComplete(): boolean {
+    return this.listLoaded;
+  }
+
   /** The three figures above hold loaded values (of the list, or of the aggregate before it). */
   get countersKnown(): boolean {
     return this.listLoaded || this.firstCounters !== null;
@@ -268,18 +294,40 @@ export class AppDataProvider {
     await this.loadWorkingRound();
   }
 
-  async loadCustomers(): Promise<void> {
+  loadCustomers(): Promise<void> {
+    const load = this.loadCustomersNow();
+    this.customersLoad = load;
+    void load.finally(() => {
+      if (this.customersLoad === load) this.customersLoad = null;
+    });
+    return load;
+  }
+
+  /**
+   * The customers load under way, else a new one: a list that opens while one runs wants its rows, not a second
+   * load that would throw the first one's away.
+   */
+  joinCustomersLoad(): Promise<void> {
+    return this.customersLoad ?? this.loadCustomers();
+  }
+
+  private async loadCustomersNow(): Promise<void> {
     const token = ++this.customersToken;
     this.setLoading(true);
     try {
       // The open runs beside the settings read; when it fails, so does this load.
       const [settings] = await Promise.all([this.services.loadSettings(), this.db.ready()]);
-      if (!this.listLoaded) await this.loadFirstCounters(token, settings.paymentDueDays);
+      if (!this.listLoaded) {
+        await this.loadFirstCounters(token, settings.paymentDueDays);
+        await this.loadHead(token, settings.paymentDueDays);
+      }
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       // An older load that ends after a newer one must not put its rows back.
       if (token === this.customersToken) {
         this.customers = rows;
         this.listLoaded = true;
+        this.head = null;
+        this.standInsDropped = false;
         this.clearDerivedCaches();
         this.failures.delete('customers');
       }
@@ -300,6 +348,19 @@ export class AppDataProvider {
       this.notify();
     } catch (e) {
       debugPrint('Dashboard counters failed: ' + errorText(e));
+    }
+  }
+
+  // Likewise the first rows, for the lists that open before the whole list has come.
+  private async loadHead(token: number, dueDays: number): Promise<void> {
+    if (this.db.getCustomersWithDebtHead === undefined) return;
+    try {
+      const rows = await this.db.getCustomersWithDebtHead({ dueDays, limit: FIRST_ROWS });
+      if (token !== this.customersToken || this.listLoaded) return;
+      this.head = rows;
+      this.notify();
+    } catch (e) {
+      debugPrint('First customer rows failed: ' + errorText(e));
     }
   }
 
@@ -327,12 +388,23 @@ export class AppDataProvider {
   async silentReload(): Promise<void> {
     const customersToken = ++this.customersToken;
     const roundToken = ++this.roundToken;
+    // Before the first list the stand-ins are read again first; when a write took them off the screen, this
+    // reload runs in plain sight until they are back.
+    const early = !this.listLoaded;
+    const inSight = early && this.standInsDropped;
+    if (inSight) this.setLoading(true);
     try {
       const settings = await this.services.loadSettings();
+      if (early) {
+        await this.loadFirstCounters(customersToken, settings.paymentDueDays);
+        await this.loadHead(customersToken, settings.paymentDueDays);
+      }
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       if (customersToken === this.customersToken) {
         this.customers = rows;
         this.listLoaded = true;
+        this.head = null;
+        this.standInsDropped = false;
         this.clearDerivedCaches();
       }
       const readings = await this.db.getReadingsForRound(settings.workingYear, settings.workingMonth);
@@ -346,6 +418,8 @@ export class AppDataProvider {
     } catch (e) {
       debugPrint('Silent reload failed: ' + errorText(e));
       return;
+    } finally {
+      if (inSight) this.setLoading(false);
     }
     this.notify();
   }
