@@ -86,9 +86,11 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     };
   }, []);
 
-  const loadRound = useCallback(async () => {
+  // `show` (the start's) is run once the first rows' bills are in, in the same update as they, or at the latest
+  // when this load ends: the round card and the first rows are drawn in one frame, not one after the other.
+  const loadRound = useCallback(async (show?: () => void) => {
     const r = roundRef.current;
-    if (r === null) return;
+    if (r === null) return show?.();
     const t = token.current.next();
     try {
       const now = platform().clock.now();
@@ -98,8 +100,10 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
       if ((held === null || !held.complete || held.year !== r.year || held.month !== r.month) && firstIds.length > 0) {
         const first = await loadRoundData(source, r.year, r.month, now, firstIds);
         if (!shown.current || !token.current.isCurrent(t)) return;
+        show?.();
         setRoundData(first);
       }
+      show?.();
       const data = await loadRoundData(source, r.year, r.month, now);
       // Only the newest load may fill the list: an older round's bills must never show under a newer round.
       if (!shown.current || !token.current.isCurrent(t)) return;
@@ -109,6 +113,8 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
       if (!shown.current || !token.current.isCurrent(t)) return;
       setRoundError(errorText(e));
       snack.show({ message: 'โหลดข้อมูลรอบบิลไม่สำเร็จ: ' + errorText(e), tone: 'error' });
+    } finally {
+      if (shown.current) show?.();
     }
   }, [source, snack]);
 
@@ -119,10 +125,11 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
       if (!shown.current) return;
       const r = { year: settings.workingYear, month: settings.workingMonth };
       roundRef.current = r;
-      setRound(r);
-      setShowLocationFeatures(settings.enableLocationSystem);
-      setPermissions(staffPermissions(settings));
-      await loadRound();
+      await loadRound(() => {
+        setRound(r);
+        setShowLocationFeatures(settings.enableLocationSystem);
+        setPermissions(staffPermissions(settings));
+      });
     } catch (e) {
       if (shown.current) setStartError(errorText(e));
     }
@@ -271,8 +278,9 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
   const estimateRow = useCallback(
     (c: Customer) => {
       const h = ROW_BASE + ((c.actualMeterNumber ?? '').trim() !== '' ? ROW_METER_LINE : 0);
-      const r = roundData === null || c.id === null ? null : roundData.reading(c.id);
-      if (r === null || !r.isVerified) return h;
+      // From the stored row: reading every bill of a round of thousands into its record would cost a long task.
+      const r = roundData === null || c.id === null ? null : roundData.readingIdentity(c.id);
+      if (r === null || !r.verified) return h;
       if (roundData?.paymentsByCustomer.get(c.id ?? -1)?.isPaid === true) return h + ROW_AMOUNT + ROW_PAID_BANNER;
       return h + ROW_AMOUNT + (r.id !== null ? ROW_BILL_BUTTONS : 0);
     },
