@@ -5,7 +5,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsWith } from '../../test/settingsFixture';
 import { AppNavigator } from '../ui/navigation';
-import { AppDataProvider, FIRST_ROWS, type AppDataDatabase, type AppDataServices } from '../app/state/AppDataProvider';
+import { AppDataProvider, type AppDataDatabase, type AppDataServices } from '../app/state/AppDataProvider';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { AppDataScope } from '../app/state/appDataContext';
 import { appTheme } from '../ui/theme';
 import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';

@@ -9,7 +9,7 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { platform } from '../platform/installPlatform';
 import { MonthlyReadingScreen, type MonthlyReadingScreenProps } from './MonthlyReadingScreen';
-import { FIRST_ROWS } from '../app/state/AppDataProvider';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { databaseRoundSource, type RoundSource } from './roundData';
 
 afterEach(() => {

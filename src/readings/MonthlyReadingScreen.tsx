@@ -8,7 +8,7 @@ import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, Linear
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { BeepPlayer } from '../ui/sounds/BeepPlayer';
-import { FIRST_ROWS } from '../app/state/AppDataProvider';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { useAppData } from '../app/state/appDataContext';
 import { useSnack } from '../ui/snack';
 import { MoreRowsComing } from '../ui/MoreRowsComing';

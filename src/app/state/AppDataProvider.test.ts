@@ -5,7 +5,8 @@ import { FakeClock } from '../../platform/fake/FakeClock';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { setDebugPrint } from '../../platform/log';
 import type { VpsSyncResult } from '../../sync/VpsSyncService';
-import { AppDataProvider, FIRST_ROWS, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices } from './AppDataProvider';
+import { FIRST_ROWS } from '../../ui/firstRows';
+import { AppDataProvider, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices } from './AppDataProvider';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -9,6 +9,7 @@ import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import { debugPrint, errorText } from '../../platform/log';
 import { botErrorText } from '../../sync/syncFailureText';
+import { FIRST_ROWS } from '../../ui/firstRows';
 import type { VpsSyncResult } from '../../sync/VpsSyncService';
 
 export const LAST_SYNC_KEY = 'last_vps_sync_time';
@@ -26,8 +27,6 @@ function changedSome(rows: number, notFound: string): true {
 
 export type RoundKey = { year: number; month: number };
 
-/** Rows of the customers-with-debt list read ahead of the whole list: more than a phone screen of either list. */
-export const FIRST_ROWS = 30;
 
 /** The database operations the app-wide state reads and writes through. */
 export interface AppDataDatabase {
