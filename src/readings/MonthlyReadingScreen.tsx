@@ -24,7 +24,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { ReadingEntryScreen } from './ReadingEntryScreen';
 import { ReadingRowCard } from './ReadingRowCard';
 import { ScanCodeScreen } from './ScanCodeScreen';
-import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
+import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, roundDataOf, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
 import { PageBar } from '../ui/PageBar';
 import { ThermalPrinterService } from '../printing/ThermalPrinterService';
@@ -98,7 +98,9 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
       const held = roundDataRef.current;
       const firstIds = firstIdsRef.current;
       if ((held === null || !held.complete || held.year !== r.year || held.month !== r.month) && firstIds.length > 0) {
-        const first = await loadRoundData(source, r.year, r.month, now, firstIds);
+        // Read at the start, before the whole customer list kept the database busy, when no write came since.
+        const kept = roundSource === undefined ? provider.firstRoundRows(r.year, r.month, firstIds) : null;
+        const first = kept !== null ? roundDataOf(kept, now) : await loadRoundData(source, r.year, r.month, now, firstIds);
         if (!shown.current || !token.current.isCurrent(t)) return;
         show?.();
         setRoundData(first);
@@ -116,7 +118,7 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     } finally {
       if (shown.current) show?.();
     }
-  }, [source, snack]);
+  }, [source, snack, provider, roundSource]);
 
   const start = useCallback(async () => {
     setStartError(null);

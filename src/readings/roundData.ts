@@ -80,6 +80,22 @@ export function databaseRoundSource(helper: DatabaseHelper): RoundSource {
  */
 export async function loadRoundData(db: RoundSource, year: number, month: number, now: Date, customerIds?: readonly number[]): Promise<RoundData> {
   const rows = await db.readingRowsForRound(year, month, customerIds);
+  const readingIds = rows.flatMap((row) => (typeof row['id'] === 'number' && typeof row['customer_id'] === 'number' ? [row['id']] : []));
+  const payments = await db.getActivePaymentsByReadingIds(readingIds);
+  return roundDataOf({ year, month, rows, payments, customerIds }, now);
+}
+
+/** A round's rows as read: the bills, and the newest live payment of each by bill id; `customerIds` as above. */
+export interface RoundRows {
+  readonly year: number;
+  readonly month: number;
+  readonly rows: readonly RowMap[];
+  readonly payments: ReadonlyMap<number, Payment>;
+  readonly customerIds?: readonly number[] | undefined;
+}
+
+/** The round's data from rows already read (by `loadRoundData`'s statements). */
+export function roundDataOf({ year, month, rows, payments, customerIds }: RoundRows, now: Date): RoundData {
   const byCustomer = new Map<number, RowMap>();
   const customerOfReading = new Map<number, number>();
   for (const row of rows) {
@@ -89,7 +105,6 @@ export async function loadRoundData(db: RoundSource, year: number, month: number
     byCustomer.set(customerId, row);
     if (typeof id === 'number') customerOfReading.set(id, customerId);
   }
-  const payments = await db.getActivePaymentsByReadingIds([...customerOfReading.keys()]);
   const paymentsByCustomer = new Map<number, Payment>();
   for (const [readingId, p] of payments) {
     const customerId = customerOfReading.get(readingId);

@@ -3,6 +3,9 @@ import type { Customer } from '../../data/records/Customer';
 import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
 import type { MeterReading } from '../../data/records/MeterReading';
 import type { MonthlySnapshot } from '../../data/records/MonthlySnapshot';
+import type { Payment } from '../../data/records/Payment';
+import type { RowMap } from '../../data/records/rowValues';
+import type { RoundRows } from '../../readings/roundData';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { toLocalIso } from '../../data/localDateTime';
 import type { Clock } from '../../platform/clock';
@@ -37,6 +40,9 @@ export interface AppDataDatabase {
   getCustomersWithDebt(options: { dueDays?: number }): Promise<CustomerBillRow[]>;
   /** The first `limit` rows of `getCustomersWithDebt`, from those customers' rows only. */
   getCustomersWithDebtHead?(options: { dueDays?: number; limit: number }): Promise<CustomerBillRow[]>;
+  /** The round's bills of the given customers only, as stored, and the newest live payment by bill id. */
+  getReadingRowsOfCustomers?(year: number, month: number, customerIds: readonly number[]): Promise<readonly RowMap[]>;
+  getActivePaymentsByReadingIds?(ids: readonly number[]): Promise<Map<number, Payment>>;
   getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
   getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
   computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot>;
@@ -94,6 +100,9 @@ export class AppDataProvider {
   private listLoaded = false;
   // Until the whole list has come, its first rows: the same statement's, so the lists' first screen need not wait.
   private head: CustomerBillRow[] | null = null;
+  // And the working round's bills of those first rows, for the reading list (read before the whole list, which
+  // would keep the database busy for seconds in a large village).
+  private headRound: RoundRows | null = null;
   private customersLoad: Promise<void> | null = null;
   private standInsDropped = false;
   private cachedWithDebt: CustomerBillRow[] | null = null;
@@ -141,12 +150,16 @@ export class AppDataProvider {
   // after it when writes came meanwhile.
   private billsWritten(): void {
     // Before the first list, what stands in for it was read before this write: it is shown no more.
-    if (!this.listLoaded && (this.firstCounters !== null || this.head !== null)) {
+    const early = !this.listLoaded && (this.firstCounters !== null || this.head !== null);
+    if (early) {
       this.firstCounters = null;
       this.head = null;
       this.standInsDropped = true;
-      this.notify();
     }
+    // The first rows' bills read before a write no longer hold, whether the list has come or not.
+    const bills = this.headRound !== null;
+    this.headRound = null;
+    if (early || bills) this.notify();
     if (this.billsReload !== null) {
       this.billsReloadAgain = true;
       return;
@@ -248,6 +261,17 @@ export class AppDataProvider {
   /** The rows a list may show now: the whole list once it has come, before it the first rows when read. */
   get firstCustomers(): CustomerBillRow[] {
     return this.listLoaded ? this.customers : (this.head ?? []);
+  }
+
+  /**
+   * The round's bills of the first rows as read before any write since, when they are of that round and of
+   * exactly those customers; else none, and the reading list reads them itself.
+   */
+  firstRoundRows(year: number, month: number, customerIds: readonly number[]): RoundRows | null {
+    const r = this.headRound;
+    if (r === null || r.year !== year || r.month !== month || r.customerIds === undefined) return null;
+    const same = r.customerIds.length === customerIds.length && r.customerIds.every((id, i) => id === customerIds[i]);
+    return same ? r : null;
   }
 
   /** `customers` is the whole list: a search, a count or a look-up over all customers waits for this. */
@@ -358,9 +382,24 @@ export class AppDataProvider {
       if (token !== this.customersToken || this.listLoaded) return;
       this.head = rows;
       this.notify();
+      await this.loadHeadRound(token, rows);
     } catch (e) {
       debugPrint('First customer rows failed: ' + errorText(e));
     }
+  }
+
+  private async loadHeadRound(token: number, rows: readonly CustomerBillRow[]): Promise<void> {
+    const { getReadingRowsOfCustomers, getActivePaymentsByReadingIds } = this.db;
+    if (getReadingRowsOfCustomers === undefined || getActivePaymentsByReadingIds === undefined) return;
+    const settings = await this.services.loadSettings();
+    const { workingYear: year, workingMonth: month } = settings;
+    const customerIds = rows.flatMap((r) => (r.customer.id === null ? [] : [r.customer.id]));
+    const bills = await getReadingRowsOfCustomers.call(this.db, year, month, customerIds);
+    const ids = bills.flatMap((b) => (typeof b['id'] === 'number' && typeof b['customer_id'] === 'number' ? [b['id']] : []));
+    const payments = await getActivePaymentsByReadingIds.call(this.db, ids);
+    // A write meanwhile (which took the first rows away) or a newer load: these are not kept.
+    if (token !== this.customersToken || this.head !== rows) return;
+    this.headRound = { year, month, rows: bills, payments, customerIds };
   }
 
   async loadWorkingRound(): Promise<void> {
