@@ -9,9 +9,9 @@ export const printer = <T,>(page: Page, fn: (p: Printer) => T) => page.evaluate(
 /** A recording printer chosen as the saved one, as the printer settings would. */
 export async function choosePrinter(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const t = (window as unknown as { __bvTest: { printer: Printer; printerService(): { saveSelectedPrinter(d: unknown): Promise<void> } } }).__bvTest;
+    const t = (window as unknown as { __bvTest: { printer: Printer; printerService(): { connection: { saveSelectedPrinter(d: unknown): Promise<void> } } } }).__bvTest;
     const device = { name: 'Test Printer', address: 'ble:AA:01' };
     t.printer.devices.push(device);
-    await t.printerService().saveSelectedPrinter(device);
+    await t.printerService().connection.saveSelectedPrinter(device);
   });
 }

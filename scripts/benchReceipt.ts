@@ -20,7 +20,7 @@ export async function main(): Promise<void> {
       const device = { name: 'PT-210', address: 'ble:BENCH' };
       t.printer.devices.push(device);
       t.printer.connected = true;
-      await t.printerService().saveSelectedPrinter(device);
+      await t.printerService().connection.saveSelectedPrinter(device);
     })()`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -29,21 +29,22 @@ export async function main(): Promise<void> {
       const run = (await page.evaluate(`(async () => {
         const t = window.__bvTest;
         const s = t.printerService();
-        s.lastConnectedAt = Date.now() * 1000;
+        s.connection.lastConnectedAt = Date.now() * 1000;
         t.printer.clearEvents();
         const job = {
           customer: { name: 'นายศักดิ์ชัย ปี่ทอง', meterNumber: '0007', actualMeterNumber: 'MT-77', individualRate: 6, isExempted: false,
             address: 'บ้านเลขที่ 123/45 หมู่ที่ 7 ซอยญูงทอง ตำบลศักดิ์สิทธิ์ อำเภอเมืองปี่ จังหวัดนครราชสีมา 30000', meterSize: null },
-          reading: { year: 2026, month: 11, previousReading: 100, currentReading: 110, usage: 10, rate: 6, waterCharge: 60, serviceFee: 20,
+          reading: { id: 30, year: 2026, month: 11, previousReading: 100, currentReading: 110, usage: 10, rate: 6, waterCharge: 60, serviceFee: 20,
             fixedCharge: null, previousDebt: 40, installationFee: 100, otherFee: 15, otherFeeRemark: 'ค่าปรับ', total: 235 },
+          paid: [{ reading_id: 30, year: 2026, month: 11, amount: 235 }],
           receiptNumber: '211269-093000', paymentMethod: 'cash', cashReceived: 500, change: 265, reprint: false,
         };
-        const waited = s.waitedMs;
+        const waited = s.connection.waitedMs;
         const t0 = performance.now();
         await s.printReceipt(job);
         const wallMs = performance.now() - t0;
         const writes = t.printer.writes();
-        return { wallMs, pacingMs: s.waitedMs - waited, bytes: writes.reduce((n, w) => n + w.bytes.length, 0), writes: writes.length };
+        return { wallMs, pacingMs: s.connection.waitedMs - waited, bytes: writes.reduce((n, w) => n + w.bytes.length, 0), writes: writes.length };
       })()`)) as Run;
       if (i > 0) runs.push(run); // the first run also loads the fonts
       else console.log(`first print (fonts loaded on the way): ${run.wallMs.toFixed(0)} ms in all, ${run.pacingMs} ms of it pacing`);

@@ -30,26 +30,19 @@ function importGraph(): { from: SourceFile; to: string }[] {
 }
 
 /**
- * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme and voice
- * guide sit in src/ui below the features; so does the admin-PIN gate. What a feature still takes
- * from src/app is the app-wide state, named here one by one.
+ * Arrows up a layer that are left for now, each with its reason. The page frame, dialogs, lists, theme, voice
+ * guide and admin-PIN gate sit in src/ui below the features, the app-wide state beside them in src/state; no
+ * feature takes anything from src/app.
  */
 const ALLOWED: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^src\/(customers|readings)\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide state the screens read and write through' },
-  { from: /^src\/customers\/.*\.test\.tsx?$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a screen test builds the app-wide state over its fakes' },
-  { from: /^src\/reports\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the app-wide customer rows the overdue report and the exempt card read' },
   { from: /^src\/(payments\/ReceivePaymentScreen|documents\/InvoicePreviewScreen)\.tsx$/, to: /^src\/printing\/printerReadiness\.tsx$/, why: 'the printer check, its dialog and the not-connected banner that every printing page shares' },
   { from: /^src\/main\.tsx$/, to: /^src\/platform\/fake\/RecordingPrinterChannel\.ts$/, why: 'the browser-test build prints to the recording printer (left out of other builds)' },
   { from: /^src\/main\.tsx$/, to: /^assets\/icons\/bill_logo\.png\?url$/, why: "the built-in bill logo, bundled as the app's asset" },
-  { from: /^src\/backup\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the backup screen refreshes the app-wide state after a restore' },
-  { from: /^src\/(backup|settings)\/.*\.test\.tsx$/, to: /^src\/app\/state\/(AppDataProvider\.ts|appDataContext\.tsx)$/, why: 'a screen test renders over its own app-wide state' },
-  { from: /^src\/documents\/.*\.tsx$/, to: /^src\/app\/state\/appDataContext\.tsx$/, why: 'the combined bill lists the app-wide rows' },
-  { from: /^src\/documents\/.*\.test\.tsx$/, to: /^src\/app\/state\/AppDataProvider\.ts$/, why: 'a document screen test renders over its own app-wide state' },
-  { from: /^src\/ui\/adminPin\/adminPinAttempts\.ts$/, to: /^src\/settings\/lock\/wrongAttempts\.ts$/, why: "the wait's wording, the same as the app lock's PIN screen shows: left until it moves below both" },
   { from: /^src\/customers\/MeterStickerScreen\.tsx$/, to: /^src\/printing\/PrinterStatusButton\.tsx$/, why: "the printer status button the sticker screen carries in its app bar" },
   // Tests that join layers the way start-up does.
+  { from: /^src\/state\/AppDataProvider\.engine\.test\.ts$/, to: /^src\/readings\/(billWrites|entryBill|saveEntry)\.ts$/, why: "the state on the real engine, following the reading entry's own writes" },
   { from: /^src\/data\/db\/migrations\.test\.ts$/, to: /^src\/backup\/AutoBackupService\.ts$/, why: "the chain with the real migration backup: the order of both features' log lines" },
-  { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(app\/state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },
+  { from: /^src\/data\/db\/unreadableDates\.test\.ts$/, to: /^src\/(state\/AppDataProvider|readings\/roundData)\.ts$/, why: 'unreadable dates followed from the queries up to the provider and the reading list' },
 ];
 
 describe('layers', () => {
@@ -76,6 +69,7 @@ describe('layers', () => {
     ['src/platform/node/nodeEngine.ts', 'platform/node'],
     ['src/platform/clock.ts', 'platform'],
     ['src/paper/canvas/paintKit.ts', 'paper'],
+    ['src/state/AppDataProvider.ts', 'state'],
     ['src/readings/roundData.ts', 'feature'],
     ['src/app/AppHome.tsx', 'app'],
     ['src/main.tsx', 'start'],
@@ -89,6 +83,11 @@ describe('layers', () => {
     // [from, to, test file?, fault or null]
     ['src/data/db/DatabaseHelper.ts', 'src/backup/AutoBackupService', false, 'data imports a feature'],
     ['src/data/db/DatabaseHelper.ts', 'src/app/state/AppDataProvider', false, 'data imports app'],
+    ['src/data/db/DatabaseHelper.ts', 'src/state/AppDataProvider', false, 'data imports the app-wide state'],
+    ['src/state/AppDataProvider.ts', 'src/sync/VpsSyncService', false, 'the app-wide state imports a feature'],
+    ['src/state/appDataContext.tsx', 'src/app/startup/backgroundTask', false, 'the app-wide state imports app'],
+    ['src/state/appDataContext.tsx', 'src/ui/snack', false, null],
+    ['src/customers/CustomerListScreen.tsx', 'src/state/appDataContext', false, null],
     ['src/platform/clock.ts', 'src/data/localDateTime', false, 'platform imports data'],
     ['src/platform/browser/x.ts', 'src/readings/roundData', false, 'platform imports a feature'],
     ['src/readings/roundData.ts', 'src/app/ui/snack', false, 'a feature imports app'],
@@ -175,13 +174,8 @@ describe('layers', () => {
   });
 });
 
-/** Arrows between feature folders left in a circle for now; each names why. */
-const ALLOWED_IN_CIRCLE: readonly { arrow: string; why: string }[] = [
-  {
-    arrow: 'src/payments/ReceivePaymentScreen.tsx -> src/documents/A5DocumentScreen.tsx',
-    why: 'the payment page opens the A5 receipt, while the invoice page opens the payment page: left until the payment page takes its A5 opener from whoever opens it',
-  },
-];
+/** Arrows between feature folders left in a circle for now; each names why. None is left. */
+const ALLOWED_IN_CIRCLE: readonly { arrow: string; why: string }[] = [];
 
 /** Web API uses left outside the adapters for now; each names why. */
 const WEB_API_ALLOWED: readonly { path: string; use: string; why: string }[] = [

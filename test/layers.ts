@@ -1,10 +1,11 @@
 // The layers of the code and which arrows between them are allowed: each layer imports only from the ones
 // below it. Paths are from the project root, with '/' between folders. From the bottom: src/platform (the
 // ports and their adapters), src/data (records, rules, the database), src/paper (slips, pages, the paint kit,
-// share files), src/ui (page stack and frame, dialogs, snack bar, lists, theme, voice guide, admin-PIN gate),
-// the feature folders, src/app (home, menus, shell, app-wide state, start-up wiring), then src/main.tsx.
+// share files), src/ui (page stack and frame, dialogs, snack bar, lists, theme, voice guide, admin-PIN gate) beside
+// src/state (the app-wide state every screen reads), the feature folders, src/app (home, menus, shell, start-up
+// wiring), then src/main.tsx.
 
-export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'ui' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
+export type Layer = 'platform' | 'platform/browser' | 'platform/node' | 'platform/fake' | 'data' | 'paper' | 'ui' | 'state' | 'feature' | 'app' | 'start' | 'test' | 'unknown';
 
 export interface SourceFile {
   readonly path: string;
@@ -21,6 +22,7 @@ const RANK: Record<Layer, number> = {
   data: 2,
   paper: 3,
   ui: 4,
+  state: 4,
   feature: 5,
   app: 6,
   start: 7,
@@ -36,6 +38,7 @@ const NAME: Record<Layer, string> = {
   data: 'data',
   paper: 'paper',
   ui: 'the shared UI',
+  state: 'the app-wide state',
   feature: 'a feature',
   app: 'app',
   start: 'start-up',
@@ -60,6 +63,9 @@ export function fileLayer(path: string): { layer: Layer; feature?: string } {
   if (top === 'paper') return { layer: 'paper' };
   // The page stack and frame, dialogs, snack bar, lists, theme, voice guide and sounds every screen shares.
   if (top === 'ui') return { layer: 'ui' };
+  // The customers, debts and working round every screen reads and writes through; what it sets off after a
+  // refresh (the sync, the daily copy) start-up hands in.
+  if (top === 'state') return { layer: 'state' };
   if (top === 'app') return { layer: 'app' };
   if (FEATURES.includes(top)) return { layer: 'feature', feature: top };
   return { layer: 'unknown' };

@@ -1,4 +1,4 @@
-import { AppDataProvider } from '../src/app/state/AppDataProvider';
+import { AppDataProvider } from '../src/state/AppDataProvider';
 import { DatabaseHelper } from '../src/data/db/DatabaseHelper';
 import { Customer, type CustomerInit } from '../src/data/records/Customer';
 import { MeterReading, type MeterReadingInit } from '../src/data/records/MeterReading';
@@ -65,6 +65,7 @@ export async function openReadingsDb(changes: AppSettingsChanges = {}) {
       pullPaymentsOnly: async () => 0,
       isSyncConfigured: async () => false,
       syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      syncFailureText: String,
       startSyncAll: async () => void syncs.push('syncAll'),
       runDailyBackup: async () => {},
     },

@@ -2,8 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../src/ui/navigation';
-import { AppDataProvider } from '../src/app/state/AppDataProvider';
-import { AppDataScope } from '../src/app/state/appDataContext';
+import { AppDataProvider } from '../src/state/AppDataProvider';
+import { AppDataScope } from '../src/state/appDataContext';
 import { appTheme } from '../src/ui/theme';
 import { DialogHost } from '../src/ui/DialogHost';
 import { SnackProvider } from '../src/ui/snack';
@@ -61,6 +61,7 @@ async function installReadingsAppOver(changes: AppSettingsChanges, faulty = fals
       pullPaymentsOnly: async () => 0,
       isSyncConfigured: async () => false,
       syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      syncFailureText: String,
       startSyncAll: async () => {},
       runDailyBackup: async () => {},
     },

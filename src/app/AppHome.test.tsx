@@ -19,8 +19,8 @@ import type { Platform } from '../platform/Platform';
 import { DialogHost } from '../ui/DialogHost';
 import { AppHome, LINE_BOT_SETTINGS_ROUTE } from './AppHome';
 import { AppNavigator } from '../ui/navigation';
-import type { AppDataProvider } from './state/AppDataProvider';
-import { AppDataScope } from './state/appDataContext';
+import type { AppDataProvider } from '../state/AppDataProvider';
+import { AppDataScope } from '../state/appDataContext';
 import { SnackProvider } from '../ui/snack';
 
 // The shell is beside the point here: what the home does on showing and at its address is.

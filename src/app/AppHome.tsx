@@ -9,7 +9,7 @@ import { preloadScreens } from './lazyScreens';
 import { useNavigator } from '../ui/navigation';
 import { MainShell } from './shell/MainShell';
 import { PendingScreen } from '../ui/PendingScreen';
-import { useAppDataProvider } from './state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 import { useSnack } from '../ui/snack';
 import { useUpdateCheck } from './update/UpdateDialogs';
 import { UpdateService } from './update/UpdateService';

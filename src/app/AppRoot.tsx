@@ -3,7 +3,8 @@ import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import { AppHome } from './AppHome';
 import { GuardContext } from '../ui/adminPin/guard';
 import { AppNavigator } from '../ui/navigation';
-import { AppDataScope } from './state/appDataContext';
+import { AppDataScope } from '../state/appDataContext';
+import { createAppState } from './startup/appState';
 import { appTheme, clampTextScale } from '../ui/theme';
 import { DialogHost } from '../ui/DialogHost';
 import { SnackProvider } from '../ui/snack';
@@ -18,7 +19,7 @@ export function AppRoot({ textScale }: { textScale?: number }) {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <GlobalStyles styles={{ html: { fontSize: `${scale * 16}px` } }} />
-      <AppDataScope>
+      <AppDataScope create={createAppState}>
         <GuardContext.Provider value={guard}>
           <SnackProvider>
             <AppNavigator>

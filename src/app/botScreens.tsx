@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import type { EslipCollector } from '../reports/LinePaymentsReport';
 import type { PageHandle } from '../ui/navigation';
-import { useAppDataProvider } from './state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 
 const LinePaymentsReportScreen = lazy(async () => ({ default: (await import('../reports/LinePaymentsReport')).LinePaymentsReportScreen }));
 const LineBotWorkQueueScreen = lazy(async () => ({ default: (await import('../sync/screens/LineBotWorkQueueScreen')).LineBotWorkQueueScreen }));

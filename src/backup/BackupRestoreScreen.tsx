@@ -16,7 +16,7 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppDataProvider } from '../app/state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 import { showDialog } from '../ui/DialogHost';
 import { showSnackMessage, useSnack } from '../ui/snack';
 import { DatabaseFileChecker } from '../data/db/DatabaseFileChecker';

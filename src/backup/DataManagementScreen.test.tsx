@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator, useNavigator } from '../ui/navigation';
-import { AppDataScope } from '../app/state/appDataContext';
-import type { AppDataProvider } from '../app/state/AppDataProvider';
+import { AppDataScope } from '../state/appDataContext';
+import type { AppDataProvider } from '../state/AppDataProvider';
 import { appTheme } from '../ui/theme';
 import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
 import { SnackProvider } from '../ui/snack';

@@ -32,7 +32,7 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppDataProvider } from '../app/state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { showSnackMessage, useSnack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppDataProvider } from '../app/state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 import { useSnack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { AutoBackupService } from './AutoBackupService';

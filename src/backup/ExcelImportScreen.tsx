@@ -4,7 +4,7 @@ import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppDataProvider } from '../app/state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 import { showSnackMessage, useSnack } from '../ui/snack';
 import type { ImportResult } from '../data/excel/importRows';
 import type { PickedFile } from '../platform/filePicker';

@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDataScope, type useAppDataProvider } from '../app/state/appDataContext';
+import { AppDataScope, type useAppDataProvider } from '../state/appDataContext';
 import { SnackProvider } from '../ui/snack';
 import type { ExcelService, WrittenFile } from '../data/excel/ExcelService';
 import type { ImportResult } from '../data/excel/importRows';

@@ -14,7 +14,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { useSnack } from '../ui/snack';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { CustomerDetailFields } from './CustomerDetailFields';

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { checkAdminPin } from '../ui/adminPin/checkAdminPin';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppDataProvider } from '../app/state/appDataContext';
+import { useAppDataProvider } from '../state/appDataContext';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { showDialog } from '../ui/DialogHost';
 import { useSnack, type SnackTone } from '../ui/snack';

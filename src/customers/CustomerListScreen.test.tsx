@@ -5,9 +5,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsWith } from '../../test/settingsFixture';
 import { AppNavigator } from '../ui/navigation';
-import { AppDataProvider, type AppDataDatabase, type AppDataServices } from '../app/state/AppDataProvider';
+import { AppDataProvider, type AppDataDatabase, type AppDataServices } from '../state/AppDataProvider';
 import { FIRST_ROWS } from '../ui/firstRows';
-import { AppDataScope } from '../app/state/appDataContext';
+import { AppDataScope } from '../state/appDataContext';
 import { appTheme } from '../ui/theme';
 import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
 import { SnackProvider } from '../ui/snack';

@@ -8,7 +8,7 @@ import SwapVert from '@mui/icons-material/SwapVert';
 import { Alert, Box, Button, CircularProgress, IconButton, InputAdornment, ListItemIcon, Menu, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBackLayer, useNavigator, type PageHandle } from '../ui/navigation';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { showDialog } from '../ui/DialogHost';
 import { useSnack } from '../ui/snack';
 import { MoreRowsComing } from '../ui/MoreRowsComing';

@@ -13,7 +13,8 @@ import { installPlatform, resetPlatformForTests } from '../platform/installPlatf
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { Platform } from '../platform/Platform';
 import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
-import { LOST_LINK_MESSAGE, ThermalPrinterService } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/printerConnection';
+import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 import { MeterStickerScreen } from './MeterStickerScreen';
 
 const PRINTER = { name: 'Test Printer', address: 'AA:BB:CC:00:11:22' };

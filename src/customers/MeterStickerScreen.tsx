@@ -132,9 +132,9 @@ export function MeterStickerScreen({ page, customer }: { page: PageHandle; custo
         red(NO_LABEL_MESSAGE);
         return;
       }
-      await service.refreshPaperWidth();
+      await service.connection.refreshPaperWidth();
       // One pixel per printer dot: 400 across, or the head's width on narrower paper.
-      const surface = await paintStickerLabel(painter, label, stickerPrintRatio(service.dotWidth));
+      const surface = await paintStickerLabel(painter, label, stickerPrintRatio(service.connection.dotWidth));
       const png = await surface.encodePng();
       if (png.length === 0) {
         red(NO_PNG_MESSAGE);

@@ -7,7 +7,7 @@ import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitl
 import { useCallback, useEffect, useRef, useState, type FocusEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { usePageGuard, type PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { showDialog, type DialogClose } from '../ui/DialogHost';
 import { useSnack, type Snack } from '../ui/snack';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeDbHarness } from '../../test/dbHarness';
 import { settingsWith } from '../../test/settingsFixture';
-import { AppDataProvider, type AppDataServices } from '../app/state/AppDataProvider';
+import { AppDataProvider, type AppDataServices } from '../state/AppDataProvider';
 import type { Customer } from '../data/records/Customer';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';

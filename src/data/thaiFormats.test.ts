@@ -6,6 +6,7 @@ import {
   formatThaiDateTime,
   formatThaiMonthYear,
   formatThaiTime,
+  formatWaitTime,
   pad2,
   THAI_MONTH_NAMES,
 } from './thaiFormats';
@@ -89,4 +90,8 @@ describe('Thai dates and times', () => {
       'ธันวาคม',
     ]);
   });
+});
+
+describe('formatWaitTime', () => {
+  it.each([[59, '59 วินาที'], [60, '1 นาที'], [61, '2 นาที'], [120, '2 นาที'], [300, '5 นาที']])('%d s reads %s', (s, t) => expect(formatWaitTime(s)).toBe(t));
 });

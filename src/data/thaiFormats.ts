@@ -88,3 +88,9 @@ export function formatThaiDateTime(d: Date): string {
 export function formatThaiMonthYear(d: Date): string {
   return `${THAI_MONTH_NAMES[d.getMonth() + 1]} ${buddhistYear(d.getFullYear())}`;
 }
+
+/** "59 วินาที" below a minute; whole minutes rounded up from there ("61" gives "2 นาที"). */
+export function formatWaitTime(seconds: number): string {
+  if (seconds < 60) return `${seconds} วินาที`;
+  return `${Math.ceil(seconds / 60)} นาที`;
+}

@@ -1,7 +1,7 @@
 import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Box, Button, CircularProgress, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
 import { useSnack } from '../ui/snack';
@@ -51,6 +51,12 @@ export function matchingOtherRounds(reading: MeterReading, rows: readonly { year
 }
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The A5 receipt as a payment page opens it over itself, for the rounds that receipt paid. */
+export function a5ReceiptPage(page: PageHandle, receipt: Omit<A5DocumentScreenProps, 'page' | 'isReceipt'>): ReactNode {
+  return <A5DocumentScreen page={page} customer={receipt.customer} reading={receipt.reading} isReceipt periodRows={receipt.periodRows} periodsTotal={receipt.periodsTotal} />;
+}
+
 
 /** The full-page A5 receipt or invoice: shown, saved as a picture, or shared as a one-page PDF. Writes nothing. */
 export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRows, periodsTotal }: A5DocumentScreenProps) {

@@ -8,7 +8,7 @@ import { Box, Button, Card, CardActionArea, IconButton, InputAdornment, TextFiel
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { WindowedList } from '../ui/WindowedList';
 import { matchesCustomerSearch } from '../customers/customerSearch';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';

@@ -26,7 +26,7 @@ import { slipPainter, type SlipPainter } from '../platform/slipPaint';
 import { systemTimers, type Timers } from '../platform/timers';
 import { ensurePrinterReady, PrinterNotConnectedBanner, usePrinterReadyCaller } from '../printing/printerReadiness';
 import { ThermalPrinterService } from '../printing/ThermalPrinterService';
-import { A5DocumentScreen } from './A5DocumentScreen';
+import { a5ReceiptPage, A5DocumentScreen } from './A5DocumentScreen';
 import { imageDataUrl } from '../paper/appImageFile';
 import { paintInvoiceSlip } from '../paper/canvas/invoiceSlipImage';
 import { invoiceAmountDue, invoiceSlipTexts, type InvoiceSlip } from '../paper/invoiceSlip';
@@ -102,7 +102,7 @@ export function InvoicePreviewScreen(props: InvoicePreviewScreenProps) {
           sweepTempShareFiles: () => sweepTempShareFiles(folders),
           confirmRepeat,
           openPayment: async (bill) =>
-            (await live.current.nav.push<boolean>((p) => <ReceivePaymentScreen customer={customer} bill={bill} page={p} />)) === true,
+            (await live.current.nav.push<boolean>((p) => <ReceivePaymentScreen customer={customer} bill={bill} page={p} a5ReceiptPage={a5ReceiptPage} />)) === true,
           openA5: (bill) =>
             void live.current.nav.push((p) => (
               <A5DocumentScreen page={p} customer={customer} reading={bill} isReceipt={false} periodRows={null} periodsTotal={null} />

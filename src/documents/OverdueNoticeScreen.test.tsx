@@ -14,7 +14,7 @@ import { FakeClock } from '../platform/fake/FakeClock';
 import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import { MemoryFolders } from '../platform/fake/MemoryFolders';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
-import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/printerConnection';
 import { MONEY_MASK } from '../paper/receiptSlip';
 import { NOTICE_CONNECT_MESSAGE, NOTICE_LOAD_ERROR_PREFIX, OverdueNoticeScreen, type OverdueNoticeDeps } from './OverdueNoticeScreen';
 

@@ -18,7 +18,7 @@ import { platform } from '../platform/installPlatform';
 import { NodeSlipPainter } from '../platform/node/nodeSlipPainter';
 import type { RgbaImage } from '../platform/drawing';
 import type { Timers } from '../platform/timers';
-import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from '../printing/printerConnection';
 import { invoiceSlipTexts } from '../paper/invoiceSlip';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
 
@@ -330,7 +330,7 @@ describe('the invoice preview: printing', () => {
     const r = await rig();
     r.printer.channel.refuseConnect = true;
     r.printer.channel.connected = false;
-    r.printer.service.lastConnectedAt = null;
+    r.printer.service.connection.lastConnectedAt = null;
     r.readyAnswers.push(true);
     await r.state.printInvoice();
     const [failed] = r.snacks;

@@ -6,14 +6,10 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht } from '../data/thaiFormats';
 import { NO_PRINT_IMAGE_MESSAGE } from '../paper/receiptSlipImage';
-import type { Snack } from '../ui/snack';
-import { shareKeepingCopy, shareOrDownload, type FileShare, type OutgoingFile } from '../platform/fileShare';
-import type { AppFolders } from '../platform/folders';
+import { shareKeepingCopy, shareOrDownload, type OutgoingFile } from '../platform/fileShare';
 import { debugPrint, errorText } from '../platform/log';
-import type { SlipPainter } from '../platform/slipPaint';
-import type { TimerHandle, Timers } from '../platform/timers';
 import { exceptionText } from '../printing/exceptionText';
-import type { ThermalPrinterService } from '../printing/ThermalPrinterService';
+import { PrinterScreenState, type SlipScreenDeps } from '../printing/printerScreenState';
 import { paintInvoiceSlip, paintInvoiceSlipRgba } from '../paper/canvas/invoiceSlipImage';
 import { buildInvoiceSlip, invoiceAmountDue, INVOICE_TITLE, type InvoiceSlip, type OtherRound } from '../paper/invoiceSlip';
 import { invoiceActions, invoiceHelpText, type InvoiceActions } from './invoicePreviewRules';
@@ -21,7 +17,6 @@ import { invoiceFileName, savedInvoiceFileName } from '../paper/shareFileNames';
 
 export const BILL_GONE_MESSAGE = 'ไม่พบบิลนี้ในฐานข้อมูล';
 export const NO_INVOICE_PICTURE_MESSAGE = 'ไม่สามารถสร้างภาพใบแจ้งหนี้ได้';
-const PRINTER_POLL_MS = 3000;
 
 /** Printer dots across the paper for the invoice printed as a picture (every width but 58 mm). */
 export function invoiceDotWidth(paperWidthMm: number): number {
@@ -29,7 +24,7 @@ export function invoiceDotWidth(paperWidthMm: number): number {
 }
 
 /** What the preview needs from the rest of the app; the screen gives the installed ones, tests fakes. */
-export interface InvoicePreviewDeps {
+export interface InvoicePreviewDeps extends SlipScreenDeps {
   readonly db: {
     refreshPreviousDebt(reading: MeterReading, customerIsExempt: boolean): Promise<MeterReading>;
     getUnpaidBillsOfCustomer(customerId: number): Promise<UnpaidBillRow[]>;
@@ -37,25 +32,12 @@ export interface InvoicePreviewDeps {
     /** Sets only is_printed and updated_at of that one bill; the number of rows changed. */
     markMeterReadingPrinted(readingId: number): Promise<number>;
   };
-  /** The settings as stored now (the print reads them afresh). */
-  loadSettings(): Promise<AppSettings>;
-  /** None where start-up installed no printer service: never connected then. */
-  readonly printer: ThermalPrinterService | null;
-  /** The readiness check with its not-connected dialog loop. */
-  ensurePrinterReady(): Promise<boolean>;
-  readonly drawing: SlipPainter | null;
-  readonly folders: AppFolders;
-  readonly files: FileShare;
-  readonly snack: Snack;
-  /** Removes old share pictures from the temporary folder; never fails. */
-  sweepTempShareFiles(): Promise<void>;
   confirmRepeat(title: string, message: string, confirmLabel: string): Promise<boolean>;
   /** The receive-payment screen of the bill; true once it took the money or issued the receipt. */
   openPayment(reading: MeterReading): Promise<boolean>;
   openA5(reading: MeterReading): void;
   /** Closes the preview with true. */
   close(): void;
-  readonly timers: Timers;
 }
 
 export interface InvoicePreviewSnapshot {
@@ -76,11 +58,7 @@ export interface InvoicePreviewSnapshot {
  * The invoice preview's state and actions, apart from React: loads, printer polling, print, save, share,
  * payment and A5. Every step after an await checks that the screen is still shown before it shows anything.
  */
-export class InvoicePreviewScreenState {
-  private snap: InvoicePreviewSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private shown = false;
-  private timer: TimerHandle | null = null;
+export class InvoicePreviewScreenState extends PrinterScreenState<InvoicePreviewSnapshot> {
   /** Only what may receive payments and see money; amounts stay in what goes out of the app. */
   readonly mayReceivePayments: boolean;
   readonly mayViewMoney: boolean;
@@ -92,7 +70,7 @@ export class InvoicePreviewScreenState {
     private readonly deps: InvoicePreviewDeps,
     screenWidth: number,
   ) {
-    this.snap = {
+    super({
       reading,
       isPrinterConnected: false,
       isBusy: false,
@@ -103,25 +81,9 @@ export class InvoicePreviewScreenState {
       settlementLoadFinished: false,
       settlementError: null,
       screenWidth,
-    };
+    }, deps);
     this.mayReceivePayments = !settings.isStaffModeEnabled || settings.staffCanReceivePayment;
     this.mayViewMoney = !settings.isStaffModeEnabled || settings.staffCanViewMoney;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): InvoicePreviewSnapshot => this.snap;
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  private set(changes: Partial<InvoicePreviewSnapshot>): void {
-    this.snap = { ...this.snap, ...changes };
-    for (const l of this.listeners) l();
   }
 
   /** Opening: the loads, the printer state, one connect attempt and the 3-second poll. */
@@ -129,28 +91,11 @@ export class InvoicePreviewScreenState {
     this.shown = true;
     void this.refreshDebtAndLoadOtherRounds();
     void this.loadSettlement();
-    void this.refreshPrinterStatus();
-    void this.connectAfterFirstFrame();
-    this.poll();
-  }
-
-  dispose(): void {
-    this.shown = false;
-    if (this.timer !== null) this.deps.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.watchPrinter();
   }
 
   setScreenWidth(width: number): void {
     if (width !== this.snap.screenWidth) this.set({ screenWidth: width });
-  }
-
-  private poll(): void {
-    if (this.deps.printer === null) return;
-    this.timer = this.deps.timers.setTimeout(() => {
-      if (!this.shown) return;
-      this.poll();
-      void this.refreshPrinterStatus();
-    }, PRINTER_POLL_MS);
   }
 
   // ---- loading
@@ -198,37 +143,6 @@ export class InvoicePreviewScreenState {
   async retryLoads(): Promise<void> {
     const s = this.snap;
     await Promise.all([s.otherRoundsError !== null ? this.loadOtherRounds() : null, s.settlementError !== null ? this.loadSettlement() : null]);
-  }
-
-  // ---- printer state
-
-  async refreshPrinterStatus(): Promise<void> {
-    const printer = this.deps.printer;
-    if (printer === null) return;
-    const connected = await printer.isConnected().catch(() => false);
-    if (this.shown && connected !== this.snap.isPrinterConnected) this.set({ isPrinterConnected: connected });
-  }
-
-  async connectAfterFirstFrame(): Promise<void> {
-    const printer = this.deps.printer;
-    if (printer === null) return;
-    await printer.tryConnectOnce().catch(() => false);
-    if (this.shown) await this.refreshPrinterStatus();
-  }
-
-  async connectFromBanner(): Promise<void> {
-    if (this.deps.printer === null) return;
-    const ready = await this.deps.ensurePrinterReady();
-    if (!this.shown) return;
-    await this.refreshPrinterStatus();
-    if (ready && this.shown) this.set({ isPrinterConnected: true });
-  }
-
-  async ensurePrinter(): Promise<boolean> {
-    if (this.deps.printer === null) return false;
-    const ready = await this.deps.ensurePrinterReady();
-    if (this.shown) await this.refreshPrinterStatus();
-    return ready;
   }
 
   // ---- what the screen shows

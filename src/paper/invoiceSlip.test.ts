@@ -124,6 +124,10 @@ describe('invoice slip', () => {
     const slip = buildInvoiceSlip(await input({ customer: exempt, reading: withFee }, { promptpayNumber: '0812345678' }));
     const texts = invoiceSlipTexts(slip);
     expect(texts).toContain('ยอดรวมทั้งสิ้น 300 บาท');
+    // The exemption box never says 0 beside a total that asks for the fee.
+    expect(texts).toContain('ยอดชำระ: 300.00 บาท');
+    expect(texts).not.toContain('ยอดชำระ: 0.00 บาท');
+    expect(invoiceSlipTexts(buildInvoiceSlip({ ...(await input({ customer: exempt, reading: withFee })), showMoney: false }))).toContain('ยอดชำระ: ••••');
     expect(slip.promptPay!.payload).toBe(buildPromptPayPayload('0812345678', 300));
   });
 

@@ -2,7 +2,7 @@ import { buildPromptPayPayload, formatPromptPayId, isValidPromptPayId } from '..
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
-import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
+import { formatBaht, formatMoney, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { thaiShortMonthYear } from '../data/display';
 import { drawableRow, gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 import { drawableText } from './slipText';
@@ -127,7 +127,9 @@ export function buildInvoiceSlip(input: InvoiceSlipInput): InvoiceSlip {
   if (c.isExempted) {
     const box: SlipRow[] = [text('ได้รับการยกเว้นค่าน้ำ', { size: 15, bold: true, tone: 'orange' })];
     if (c.exemptionReason != null) box.push(gap(4), text(`เหตุผล: ${c.exemptionReason}`, { size: 13, align: 'center' }));
-    box.push(gap(4), text('ยอดชำระ: 0.00 บาท', { size: 14, bold: true, align: 'center' }));
+    // The box names what the bill owes, as the total above it does: an exempt customer still pays its fees.
+    const owed = input.showMoney ? `${formatMoney(due)} บาท` : MONEY_MASK;
+    box.push(gap(4), text(`ยอดชำระ: ${owed}`, { size: 14, bold: true, align: 'center' }));
     rows.push(gap(8), { kind: 'box', look: 'exempt', height: null, rows: box }, gap(8));
   } else {
     rows.push(gap(8), pair('ครบกำหนดชำระ', formatThaiDate(r.effectiveDueDate(s.paymentDueDays)), { labelWidth: 145, size: 16, boldValue: true }));

@@ -16,9 +16,11 @@ import { RecordingPrinterChannel } from '../platform/fake/RecordingPrinterChanne
 import { platform } from '../platform/installPlatform';
 import { installSlipPainter, resetSlipPainterForTests } from '../platform/slipPaint';
 import type { ReceiptPrintJob } from '../printing/slipBlocks';
-import { LOST_LINK_MESSAGE } from '../printing/ThermalPrinterService';
-import { GALLERY_NOTE, PAID_MEANWHILE_MESSAGE, ReceivePaymentScreen } from './ReceivePaymentScreen';
+import { LOST_LINK_MESSAGE } from '../printing/printerConnection';
+import { ReceivePaymentScreen } from './ReceivePaymentScreen';
+import { GALLERY_NOTE, PAID_MEANWHILE_MESSAGE } from './receivePaymentState';
 import type { ReceiptSlip } from '../paper/receiptSlip';
+import { a5ReceiptPage } from '../documents/A5DocumentScreen';
 
 afterEach(() => {
   cleanup();
@@ -94,7 +96,7 @@ async function open(o: OpenOptions = {}) {
     saved.push(slip);
   };
   const view = await app.show(
-    <ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={saveReceiptImage} printer={printer.service} timers={polls} />,
+    <ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={saveReceiptImage} printer={printer.service} timers={polls} />,
   );
   await screen.findByTestId('receipt-slip');
   if (o.connected ?? true) await waitFor(() => expect(screen.getByRole('button', { name: 'รับชำระเงิน' })).toBeEnabled());
@@ -268,7 +270,7 @@ describe('ReceivePaymentScreen: receiving and printing', () => {
     const { app, printer, pops } = await open();
     printer.channel.connected = false;
     printer.channel.refuseConnect = true;
-    printer.service.lastConnectedAt = null;
+    printer.service.connection.lastConnectedAt = null;
     await click('รับชำระเงิน');
     await click('ยืนยันและพิมพ์');
     await click(/รับพอดี/);
@@ -311,7 +313,7 @@ async function openWithWatermark(mm: number) {
   const printer = await printerOf(true);
   const saved: ReceiptSlip[] = [];
   await app.show(
-    <ReceivePaymentScreen
+    <ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage}
       customer={customer}
       bill={bill}
       page={{ pop: () => {} }}

@@ -15,8 +15,11 @@ import { FakeFileShare } from '../platform/fake/FakeFileShare';
 import type { EngineOp } from '../platform/fake/FaultyEngine';
 import { installFileShare, resetFileShareForTests } from '../platform/fileShare';
 import { MonthlyReadingScreen } from '../readings/MonthlyReadingScreen';
-import { PAID_MEANWHILE_MESSAGE, receiptFileName, ReceivePaymentScreen } from './ReceivePaymentScreen';
+import { ReceivePaymentScreen } from './ReceivePaymentScreen';
+import { PAID_MEANWHILE_MESSAGE } from './receivePaymentState';
+import { receiptFileName } from '../paper/shareFileNames';
 import type { ReceiptSlip } from '../paper/receiptSlip';
+import { a5ReceiptPage } from '../documents/A5DocumentScreen';
 
 afterEach(() => {
   cleanup();
@@ -46,7 +49,7 @@ async function open(app: App, rounds: 1 | 2, installedSaver = false) {
   const pops: unknown[] = [];
   const saved: string[] = [];
   const saveReceiptImage = installedSaver ? undefined : async (_slip: ReceiptSlip, name: string) => void saved.push(name);
-  await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={saveReceiptImage} />);
+  await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={saveReceiptImage} />);
   await screen.findByTestId('receipt-slip');
   return { bill, pops, saved };
 }
@@ -148,7 +151,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     const app = await installFaultyReadingsApp();
     const { customer, bill } = await village(app, 1);
     await correct(app, bill);
-    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} />);
     await screen.findByTestId('receipt-slip');
     expect(screen.getByTestId('receipt-slip')).toHaveTextContent(/ยอดรวมทั้งสิ้น\s*120 บาท/);
   });
@@ -157,7 +160,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     const app = await installFaultyReadingsApp();
     const { customer, bill } = await village(app, 1);
     app.faults.failWhen((op) => op.op === 'sql' && op.sql.includes('total_with_debt'), 1);
-    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} />);
     expect(await screen.findByRole('alert')).toHaveTextContent(/^โหลดข้อมูลไม่สำเร็จ: .*injected failure/);
     await click('ลองใหม่');
     await screen.findByTestId('receipt-slip');
@@ -196,7 +199,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
     const saved: string[] = [];
     const pops: unknown[] = [];
     await app.show(
-      <ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={async (_s, n) => void saved.push(n)} />,
+      <ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: (r) => void pops.push(r) }} saveReceiptImage={async (_s, n) => void saved.push(n)} />,
     );
     expect(await screen.findByTestId('receipt-slip')).toHaveTextContent('201269-080000');
     await click('บันทึกใบเสร็จ');
@@ -271,7 +274,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
       });
     }
     const slips: ReceiptSlip[] = [];
-    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} saveReceiptImage={async (s) => void slips.push(s)} />);
+    await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} saveReceiptImage={async (s) => void slips.push(s)} />);
     await screen.findByTestId('receipt-slip');
     await click('บันทึกใบเสร็จ');
     expect(await screen.findByText('⚠️ บันทึกไปแล้ว')).toBeInTheDocument();
@@ -303,7 +306,7 @@ describe('ReceivePaymentScreen: taking cash and saving the receipt', () => {
       return (
         <>
           <button onClick={() => setWhich(second)}>next</button>
-          <ReceivePaymentScreen customer={which.customer} bill={which.bill} page={{ pop: () => {} }} />
+          <ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={which.customer} bill={which.bill} page={{ pop: () => {} }} />
         </>
       );
     }
@@ -349,7 +352,7 @@ describe('ReceivePaymentScreen: numbering a stored payment that came without a n
     }
     const shown: string[] = [];
     for (const { customer, bill } of houses) {
-      await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+      await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} />);
       const slip = await screen.findByTestId('receipt-slip');
       await waitFor(() => expect(within(slip).getByText(/^2012\d\d-\d{6}$/)).toBeInTheDocument());
       shown.push(within(slip).getByText(/^2012\d\d-\d{6}$/).textContent!);
@@ -479,7 +482,7 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
         return rounds;
       });
     }
-    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} />);
     await screen.findByTestId('receipt-slip');
     await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
     const list = await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
@@ -500,7 +503,7 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
       meter_reading_id: bill.id!, customer_id: 1, amount: 80, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
       is_paid: 1, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
     });
-    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} />);
     await screen.findByTestId('receipt-slip');
     await click('ออกใบเสร็จรับเงินแบบเต็ม (A5)');
     const list = await screen.findByRole('list', { name: 'ใบเสร็จรับเงิน' });
@@ -517,7 +520,7 @@ describe('ReceivePaymentScreen: sharing the receipt and the A5 receipt', () => {
       meter_reading_id: bill.id!, customer_id: 1, amount: 30, payment_date: '2026-12-20T08:00:00.000', payment_method: 'cash',
       is_paid: 0, receipt_number: '201269-080000', receipt_printed: 0, voided: 0,
     });
-    await app.show(<ReceivePaymentScreen customer={customer} bill={bill} page={{ pop: () => {} }} />);
+    await app.show(<ReceivePaymentScreen a5ReceiptPage={a5ReceiptPage} customer={customer} bill={bill} page={{ pop: () => {} }} />);
     await screen.findByTestId('receipt-slip');
     await click(button);
     expect(await screen.findByText('⚠️ บิลนี้มีชำระบางส่วน')).toBeInTheDocument();

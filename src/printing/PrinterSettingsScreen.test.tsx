@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS } from '../data/settings/settingsKeys';
 import { NO_PRINTER_API_TEXT, PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { renderUi, uiRig, type UiRig } from '../../test/printing/printerUi';
-import { SELECTED_PRINTER_NAME_KEY } from './ThermalPrinterService';
+import { SELECTED_PRINTER_NAME_KEY } from './printerConnection';
 
 afterEach(cleanup);
 
@@ -63,7 +63,7 @@ describe('PrinterSettingsScreen', () => {
     await waitFor(() => expect(status()).toHaveTextContent('PT-210'));
     expect(status()).toHaveTextContent('สถานะ: ยังไม่เชื่อมต่อ');
     expect(screen.queryByText('เชื่อมต่อเครื่องพิมพ์แล้ว')).toBeNull();
-    expect(await rig.service.readSavedAddress()).toBe('ble:A1');
+    expect(await rig.service.connection.readSavedAddress()).toBe('ble:A1');
     fireEvent.click(button('โหลดใหม่'));
     await waitFor(() => expect(within(screen.getByRole('button', { name: 'PT-210' })).getByRole('radio')).toBeChecked());
   });

@@ -81,7 +81,7 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
   const [listError, setListError] = useState<string | null>(null);
   const selectedRef = useRef<BondedDevice | null>(null);
   selectedRef.current = selected;
-  const support = service.channel.support();
+  const support = service.connection.channel.support();
 
   const busy = useCallback(async <T,>(op: () => Promise<T>): Promise<T> => {
     setLoading((n) => n + 1);
@@ -100,10 +100,10 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
     () =>
       busy(async () => {
         try {
-          await service.channel.requestPermissions();
-          const list = await service.bondedDevices();
-          const saved = await service.findSavedDevice(list);
-          const name = await service.readSavedPrinterName();
+          await service.connection.channel.requestPermissions();
+          const list = await service.connection.bondedDevices();
+          const saved = await service.connection.findSavedDevice(list);
+          const name = await service.connection.readSavedPrinterName();
           const isOn = await service.isConnected();
           if (!shown.current) return;
           setDevices(list);
@@ -152,8 +152,8 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
     }
     await busy(async () => {
       try {
-        await service.connectDevice(device);
-        await service.saveSelectedPrinter(device);
+        await service.connection.connectDevice(device);
+        await service.connection.saveSelectedPrinter(device);
         const isOn = await service.isConnected();
         if (!shown.current) return;
         setConnected(isOn);
@@ -168,7 +168,7 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
   const disconnect = () =>
     busy(async () => {
       try {
-        await service.disconnect();
+        await service.connection.disconnect();
         if (!shown.current) return;
         setConnected(false);
         snackIfShown('ยกเลิกการเชื่อมต่อแล้ว');
@@ -206,13 +206,13 @@ export function PrinterSettingsScreen({ page, service = ThermalPrinterService.in
     });
 
   const openBluetoothSettings = async () => {
-    await service.channel.openBluetoothSettings().catch(() => {});
+    await service.connection.channel.openBluetoothSettings().catch(() => {});
     if (shown.current) await showPairingHelp();
   };
 
   const addDevice = async (link: PrinterLink) => {
     try {
-      const device = await service.channel.addDevice(link);
+      const device = await service.connection.channel.addDevice(link);
       if (device === null || !shown.current) return;
       await loadPrinters();
       if (shown.current) setSelected(device);

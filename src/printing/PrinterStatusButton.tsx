@@ -4,7 +4,8 @@ import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSnack } from '../ui/snack';
 import { exceptionText } from './exceptionText';
-import { NO_PRINTER_MESSAGE, ThermalPrinterService } from './ThermalPrinterService';
+import { NO_PRINTER_MESSAGE, type PrinterConnection } from './printerConnection';
+import { ThermalPrinterService } from './ThermalPrinterService';
 
 export const PRINTER_POLL_MS = 3000;
 
@@ -12,7 +13,7 @@ export const PRINTER_POLL_MS = 3000;
  * The printer's state in an app bar, polled every 3 s: one reconnect when a connection it showed drops, and a
  * tap connects or disconnects.
  */
-export function PrinterStatusButton({ service = ThermalPrinterService.installed ? ThermalPrinterService.instance : null }: { service?: ThermalPrinterService | null }) {
+export function PrinterStatusButton({ service = ThermalPrinterService.installed ? ThermalPrinterService.instance.connection : null }: { service?: PrinterConnection | null }) {
   const snack = useSnack();
   const [connected, setConnectedState] = useState(false);
   const [busy, setBusyState] = useState(false);

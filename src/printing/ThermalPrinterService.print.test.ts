@@ -6,7 +6,8 @@ import { filledImage } from './raster';
 import type { ReceiptPrintJob } from './slipBlocks';
 import { decodeEscPos, type EscPosCommand } from '../../test/printing/escposDecoder';
 import { freshRig, type PrinterRig } from '../../test/printing/printerHarness';
-import { LABEL_DECODE_MESSAGE, LOST_LINK_MESSAGE } from './ThermalPrinterService';
+import { LOST_LINK_MESSAGE } from './printerConnection';
+import { LABEL_DECODE_MESSAGE } from './ThermalPrinterService';
 
 const customer = customerOf({ id: 7, name: 'นายสมชาย ใจดี', address: 'หมู่ 4' });
 const reading = billOf({ id: 30, customerId: 7, year: 2026, month: 11 });
@@ -103,7 +104,7 @@ describe('images, text lines and the label', () => {
   it('printLines of nothing is a white strip of 16 rows on narrow paper and 8 on wide', async () => {
     for (const [paper, rows] of [[58, 16], [80, 8]] as const) {
       const rig = await freshRig({ paper });
-      await rig.service.refreshPaperWidth();
+      await rig.connection.refreshPaperWidth();
       await rig.run(rig.service.printLines([]));
       expect(commands(rig).map(shape)).toEqual([`raster ${paper === 58 ? 48 : 72}x${rows}`]);
     }
@@ -115,7 +116,7 @@ describe('images, text lines and the label', () => {
     [80, [[20, 20], [14, 14]]],
   ] as const)('scaledFontSize on %i mm', async (paper, cases) => {
     const rig = await freshRig({ paper });
-    await rig.service.refreshPaperWidth();
+    await rig.connection.refreshPaperWidth();
     for (const [s, adjusted] of cases) expect(rig.service.scaledFontSize(s)).toBeCloseTo(adjusted, 9);
   });
 
@@ -150,7 +151,7 @@ describe('images, text lines and the label', () => {
   it('a text line that cannot be written falls back to the printer font with ASCII only', async () => {
     const rig = await freshRig({ paper: 58 });
     rig.channel.failWriteAt = 1;
-    await rig.service.refreshPaperWidth();
+    await rig.connection.refreshPaperWidth();
     await rig.run(rig.service.printTextLine('ทดสอบ Test 58mm', 20));
     expect(rig.channel.events.filter((e) => e.kind === 'text')).toMatchObject([{ text: ' Test 58mm' }]);
     expect(rig.logs[0]).toMatch(/^Error printing text as image: /);

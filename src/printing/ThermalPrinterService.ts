@@ -2,13 +2,9 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { placeOfAppFile, readAppImage } from '../paper/appImageFile';
 import { drawTextBlock, layoutTextBlock, type TextBlock } from '../paper/canvas/textBlock';
 import { drawableText } from '../paper/slipText';
-import type { Clock } from '../platform/clock';
 import type { Drawing, RgbaImage, TextFont } from '../platform/drawing';
 import type { AppFolders } from '../platform/folders';
 import { debugPrint, errorText } from '../platform/log';
-import type { Preferences } from '../platform/preferences';
-import type { BondedDevice, PrinterChannel } from '../platform/printer';
-import type { Timers } from '../platform/timers';
 import { compositeOnto, encodeRaster, filledImage, LABEL_THRESHOLD, onWhite, renderQrImage, resizeToWidth, SLIP_THRESHOLD } from './raster';
 import {
   addFriendLink,
@@ -33,52 +29,15 @@ import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
 import { buildOverdueSummary, noticeBoxDays, noticeDueDate, type OverdueBillRow } from '../paper/overdueSummary';
 import { noticeSlipBlocks } from './noticeSlipBlocks';
+import { PrinterError, PrinterConnection, type PrinterConnectionDeps, type PrinterResult } from './printerConnection';
 
-export const SELECTED_PRINTER_ADDRESS_KEY = 'selected_printer_address';
-export const SELECTED_PRINTER_NAME_KEY = 'selected_printer_name';
-export const DEFAULT_PRINTER_NAME = 'Bluetooth Printer';
-
-export const NO_PRINTER_MESSAGE = 'ยังไม่ได้เลือกเครื่องพิมพ์';
-export const CONNECT_FAILED_MESSAGE = 'เชื่อมต่อเครื่องพิมพ์ไม่สำเร็จ\nกรุณาเปิดเครื่องพิมพ์และอยู่ใกล้มือถือ';
-export const LOST_LINK_MESSAGE = 'เครื่องพิมพ์หลุดระหว่างพิมพ์ — ใบเสร็จอาจไม่ครบ กรุณาพิมพ์ใหม่';
 export const LABEL_DECODE_MESSAGE = 'ไม่สามารถ decode รูปภาพ label ได้';
 
-const CHUNK = 4096;
-const FRESH_MICROS = 60_000_000;
-
-/** A failure of printing with its Thai message; shown as "Exception: " and the message. */
-export class PrinterError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PrinterError';
-  }
-
-  override toString(): string {
-    return 'Exception: ' + this.message;
-  }
-}
-
-export interface PrinterResult {
-  readonly ok: boolean;
-  readonly message: string;
-}
-
-export const PrinterResult = Object.freeze({
-  success: (): PrinterResult => ({ ok: true, message: '' }),
-  failure: (message: string): PrinterResult => ({ ok: false, message }),
-});
-
-export interface ThermalPrinterDeps {
-  readonly channel: PrinterChannel;
-  readonly preferences: Preferences;
-  readonly timers: Timers;
-  readonly clock: Clock;
-  readonly loadSettings: () => Promise<AppSettings>;
+export interface ThermalPrinterDeps extends PrinterConnectionDeps {
   readonly drawing: Drawing;
   readonly folders: AppFolders;
   /** The built-in logo picture's bytes; none when it cannot be had. */
   readonly defaultLogo: () => Promise<Uint8Array | null>;
-  readonly log?: (line: string) => void;
 }
 
 /** Every face the printed blocks use. */
@@ -93,24 +52,7 @@ export const PRINT_FONTS: readonly TextFont[] = [
 // Prompt's marks reach far above and below its size: its trailer lines get room for them.
 const TRAILER_LINE_HEIGHT = 1.5;
 
-/** Paper width in mm to dots. */
-export function dotsOfPaperWidth(mm: number): number {
-  return mm === 58 ? 384 : mm === 72 ? 512 : 576;
-}
-
-/** The link is fresh for 60 s (inclusive) after the last good connect or write; a clock moved back is not fresh. */
-export function isRecentlyConnected(connected: boolean, lastConnectedAtMicros: number | null, nowMicros: number): boolean {
-  if (!connected || lastConnectedAtMicros === null) return false;
-  const elapsed = nowMicros - lastConnectedAtMicros;
-  return elapsed >= 0 && elapsed <= FRESH_MICROS;
-}
-
-/** Milliseconds to let the printer work off n bytes. */
-export function drainMs(n: number): number {
-  return Math.min(2000, Math.max(80, Math.round((n / 1024) * 50)));
-}
-
-/** The one printer service of the app: saved printer, connection, pacing, and every printed block and slip. */
+/** The one printer service of the app: every printed block and slip, written over its connection. */
 export class ThermalPrinterService {
   private static current: ThermalPrinterService | undefined;
 
@@ -133,246 +75,38 @@ export class ThermalPrinterService {
     ThermalPrinterService.current = undefined;
   }
 
-  readonly channel: PrinterChannel;
-  /** Microseconds of the clock. */
-  lastConnectedAt: number | null = null;
-  connectInFlight: Promise<PrinterResult> | null = null;
-  dotWidth = 576;
-  narrowPaper = false;
-  /** Writes that failed over the service's life; a print compares it with its own start. */
-  private writeFailures = 0;
+  readonly connection: PrinterConnection;
   private fonts: Promise<void> | undefined;
 
   constructor(private readonly deps: ThermalPrinterDeps) {
-    this.channel = deps.channel;
+    this.connection = new PrinterConnection(deps);
   }
 
   private log(line: string): void {
     (this.deps.log ?? debugPrint)(line);
   }
 
-  /** Milliseconds of pacing asked for so far, for the benchmark to tell pacing from drawing. */
-  waitedMs = 0;
-
-  private wait(ms: number): Promise<void> {
-    this.waitedMs += ms;
-    return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
+  /** Dots across the head, as the connection last read the paper width. */
+  private get dotWidth(): number {
+    return this.connection.dotWidth;
   }
 
-  private nowMicros(): number {
-    return this.deps.clock.now().getTime() * 1000;
+  private get narrowPaper(): boolean {
+    return this.connection.narrowPaper;
   }
 
-  // ---- saved printer -------------------------------------------------------------------------------------
+  // What a printing screen asks of the connection before it prints.
 
-  async readSavedAddress(): Promise<string | null> {
-    const v = await this.deps.preferences.getString(SELECTED_PRINTER_ADDRESS_KEY);
-    return v === undefined || v === '' ? null : v;
+  isConnected(): Promise<boolean> {
+    return this.connection.isConnected();
   }
 
-  async readSavedPrinterName(): Promise<string | null> {
-    const v = await this.deps.preferences.getString(SELECTED_PRINTER_NAME_KEY);
-    return v === undefined || v === '' ? null : v;
+  ensureConnected(attempts?: number): Promise<PrinterResult> {
+    return this.connection.ensureConnected(attempts);
   }
 
-  async hasSavedPrinter(): Promise<boolean> {
-    return (await this.readSavedAddress()) !== null;
-  }
-
-  async saveSelectedPrinter(device: BondedDevice): Promise<void> {
-    this.lastConnectedAt = null;
-    await this.deps.preferences.setString(SELECTED_PRINTER_ADDRESS_KEY, device.address ?? '');
-    await this.deps.preferences.setString(SELECTED_PRINTER_NAME_KEY, device.name ?? DEFAULT_PRINTER_NAME);
-  }
-
-  bondedDevices(): Promise<BondedDevice[]> {
-    return this.channel.bondedDevices();
-  }
-
-  async findSavedDevice(devices: readonly BondedDevice[]): Promise<BondedDevice | null> {
-    const address = await this.readSavedAddress();
-    if (address === null) return null;
-    return devices.find((d) => d.address === address) ?? null;
-  }
-
-  // ---- connection ----------------------------------------------------------------------------------------
-
-  async isConnected(): Promise<boolean> {
-    return (await this.channel.isConnected()) === true;
-  }
-
-  /**
-   * One reconnect at a time for every caller: the running one is shared, and the slot is taken before anything
-   * is awaited, so callers of the same tick never cut each other's fresh link. Only after a shared one failed
-   * does a caller try again, and then the callers that waited for it share that next one too.
-   */
-  async ensureConnected(attempts = 3): Promise<PrinterResult> {
-    let seen: Promise<PrinterResult> | null = null;
-    while (this.connectInFlight !== null && this.connectInFlight !== seen) {
-      seen = this.connectInFlight;
-      const shared = await seen;
-      if (shared.ok) return shared;
-    }
-    const op = this.connectUnlessFresh(attempts);
-    this.connectInFlight = op;
-    try {
-      return await op;
-    } finally {
-      if (this.connectInFlight === op) this.connectInFlight = null;
-    }
-  }
-
-  private async connectUnlessFresh(attempts: number): Promise<PrinterResult> {
-    if (!(await this.hasSavedPrinter())) return PrinterResult.failure(NO_PRINTER_MESSAGE);
-    const connected = await this.isConnected();
-    if (isRecentlyConnected(connected, this.lastConnectedAt, this.nowMicros())) return PrinterResult.success();
-    return this.reconnect(attempts);
-  }
-
-  async reconnect(attempts: number): Promise<PrinterResult> {
-    this.lastConnectedAt = null;
-    for (let n = 1; n <= attempts; n++) {
-      try {
-        await this.channel.disconnect();
-      } catch {
-        // a link that is already gone
-      }
-      await this.wait(n === 1 ? 200 : n * 350);
-      if (await this.connectSavedPrinter()) {
-        await this.wait(250);
-        this.lastConnectedAt = this.nowMicros();
-        return PrinterResult.success();
-      }
-    }
-    return PrinterResult.failure(CONNECT_FAILED_MESSAGE);
-  }
-
-  /** A listing failure is not caught: it reaches every caller of the reconnect. */
-  async connectSavedPrinter(): Promise<boolean> {
-    const device = await this.findSavedDevice(await this.channel.bondedDevices());
-    if (device === null) return false;
-    try {
-      await this.channel.connect(device);
-    } catch {
-      // judged by the connection state below
-    }
-    return this.isConnected();
-  }
-
-  async connectDevice(device: BondedDevice): Promise<boolean> {
-    try {
-      await this.channel.connect(device);
-      return await this.isConnected();
-    } catch (e) {
-      this.log('Printer connect failed: ' + errorText(e));
-      return false;
-    }
-  }
-
-  async disconnect(): Promise<void> {
-    this.lastConnectedAt = null;
-    await this.channel.disconnect();
-  }
-
-  async ensureConnectedOrThrow(): Promise<void> {
-    const r = await this.ensureConnected(3);
-    if (!r.ok) throw new PrinterError(r.message);
-  }
-
-  async tryConnectOnce(): Promise<boolean> {
-    return (await this.ensureConnected(1)).ok;
-  }
-
-  async connectIfNeeded(): Promise<void> {
-    if (!(await this.isConnected())) await this.ensureConnectedOrThrow();
-  }
-
-  // ---- bytes ---------------------------------------------------------------------------------------------
-
-  async writeBytes(bytes: Uint8Array): Promise<void> {
-    const n = bytes.length;
-    try {
-      if (!(await this.isConnected())) {
-        await this.wait(400);
-        if (!(await this.isConnected())) {
-          const r = await this.ensureConnected(2);
-          if (!r.ok) throw new PrinterError(r.message);
-        }
-      }
-      if (n <= CHUNK) {
-        await this.channel.writeBytes(bytes);
-      } else {
-        for (let start = 0; start < n; start += CHUNK) {
-          await this.channel.writeBytes(bytes.subarray(start, Math.min(n, start + CHUNK)));
-          if (start + CHUNK < n) await this.wait(50);
-        }
-      }
-    } catch (e) {
-      this.lastConnectedAt = null;
-      this.writeFailures++;
-      throw e;
-    }
-    this.lastConnectedAt = this.nowMicros();
-    await this.waitForDrain(n);
-  }
-
-  waitForDrain(n: number): Promise<void> {
-    return this.wait(drainMs(n));
-  }
-
-  /** One line feed, not waited for; a failure still counts against the print. */
-  private feed(): void {
-    this.channel.newLine().catch(() => {
-      this.writeFailures++;
-    });
-  }
-
-  async resetPrinter(): Promise<void> {
-    try {
-      await this.channel.writeBytes(Uint8Array.of(0x1b, 0x40));
-      if (this.narrowPaper) await this.wait(60);
-    } catch {
-      this.writeFailures++;
-    }
-  }
-
-  /**
-   * The end-of-job check: after 300 ms the link must still be up and, when a start mark is given, no write since
-   * then may have failed (also the ones the blocks swallowed).
-   */
-  async verifyStillConnected(sinceFailures?: number): Promise<void> {
-    await this.wait(300);
-    const connected = await this.isConnected();
-    if (!connected || (sinceFailures !== undefined && this.writeFailures > sinceFailures)) throw new PrinterError(LOST_LINK_MESSAGE);
-  }
-
-  /** Where a print starts counting its failed writes. */
-  failureMark(): number {
-    return this.writeFailures;
-  }
-
-  /**
-   * The body of a print after its connection step: a write failing inside it, raised or swallowed, makes the
-   * print end with the lost-link message; so does a link gone by its end.
-   */
-  private async printJob(body: () => Promise<void>): Promise<void> {
-    const mark = this.failureMark();
-    try {
-      await body();
-    } catch (e) {
-      if (this.writeFailures > mark) {
-        this.log('[Printer] write failed during a print: ' + errorText(e));
-        throw new PrinterError(LOST_LINK_MESSAGE);
-      }
-      throw e;
-    }
-    await this.verifyStillConnected(mark);
-  }
-
-  async refreshPaperWidth(): Promise<void> {
-    const settings = await this.deps.loadSettings();
-    this.dotWidth = dotsOfPaperWidth(settings.printerPaperWidthMm);
-    this.narrowPaper = this.dotWidth < 576;
+  tryConnectOnce(): Promise<boolean> {
+    return this.connection.tryConnectOnce();
   }
 
   // ---- images and text -----------------------------------------------------------------------------------
@@ -390,16 +124,16 @@ export class ThermalPrinterService {
   }
 
   private writeImage(image: RgbaImage, threshold = SLIP_THRESHOLD): Promise<void> {
-    return this.writeBytes(encodeRaster(image.data, image.width, image.height, threshold));
+    return this.connection.writeBytes(encodeRaster(image.data, image.width, image.height, threshold));
   }
 
   async printImage(image: RgbaImage): Promise<void> {
-    await this.connectIfNeeded();
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
+    await this.connection.connectIfNeeded();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
       const fitted = image.width > this.dotWidth ? resizeToWidth(image, this.dotWidth) : image;
       await this.writeImage(fitted);
-      this.feed();
+      this.connection.feed();
     });
   }
 
@@ -484,9 +218,7 @@ export class ThermalPrinterService {
       await this.writeImage(image);
     } catch (e) {
       this.log('Error printing text as image: ' + errorText(e));
-      this.channel.printText(text).catch(() => {
-        this.writeFailures++;
-      });
+      this.connection.printPlainText(text);
     }
   }
 
@@ -497,7 +229,7 @@ export class ThermalPrinterService {
       const strip = filledImage(this.dotWidth, q.height + 2 * margin);
       compositeOnto(strip, q, Math.round((this.dotWidth - q.width) / 2), margin);
       await this.writeImage(strip);
-      this.feed();
+      this.connection.feed();
     } catch (e) {
       this.log('Error printing QR as image: ' + errorText(e));
       throw e;
@@ -517,8 +249,8 @@ export class ThermalPrinterService {
 
   async printLogoIfEnabled(settings: AppSettings): Promise<void> {
     if (!settings.printLogoEnabled) return;
-    await this.connectIfNeeded();
-    await this.refreshPaperWidth();
+    await this.connection.connectIfNeeded();
+    await this.connection.refreshPaperWidth();
     await this.printLogo(settings);
   }
 
@@ -539,7 +271,7 @@ export class ThermalPrinterService {
       const strip = filledImage(this.dotWidth, resized.height);
       compositeOnto(strip, resized, Math.round((this.dotWidth - resized.width) / 2), 0);
       await this.writeImage(strip);
-      this.feed();
+      this.connection.feed();
     } catch {
       // the slip goes on without its logo; a failed write is counted against the print
     }
@@ -559,14 +291,14 @@ export class ThermalPrinterService {
           // A transparent background is paper-white, as for the logo.
           const img = onWhite(resizeToWidth(sig, this.signatureWidth()));
           const raster = encodeRaster(img.data, img.width, img.height, SLIP_THRESHOLD);
-          await this.writeBytes(Uint8Array.of(0x1b, 0x61, 0x01));
-          await this.writeBytes(raster);
-          await this.writeBytes(Uint8Array.of(0x1b, 0x61, 0x00));
+          await this.connection.writeBytes(Uint8Array.of(0x1b, 0x61, 0x01));
+          await this.connection.writeBytes(raster);
+          await this.connection.writeBytes(Uint8Array.of(0x1b, 0x61, 0x00));
         }
       } catch (e) {
         this.log('Error printing signature: ' + errorText(e));
       }
-      if (printed && this.narrowPaper) await this.wait(200);
+      if (printed && this.narrowPaper) await this.connection.wait(200);
     } else {
       await this.printLines([SIGNATURE_DOTS]);
     }
@@ -614,7 +346,7 @@ export class ThermalPrinterService {
       const image = await this.renderChatQrTrailer(settings);
       if (image === null) return;
       await this.writeImage(image);
-      this.feed();
+      this.connection.feed();
     } catch (e) {
       this.log('[Printer] LINE OA QR add-on skipped (ไม่กระทบสลิปหลัก): ' + errorText(e));
     }
@@ -622,8 +354,8 @@ export class ThermalPrinterService {
 
   async printChatQrTrailerSafely(settings: AppSettings): Promise<void> {
     try {
-      await this.connectIfNeeded();
-      await this.refreshPaperWidth();
+      await this.connection.connectIfNeeded();
+      await this.connection.refreshPaperWidth();
       await this.printChatQrTrailer(settings);
     } catch (e) {
       this.log('[Printer] LINE OA QR trailer skipped (ไม่กระทบสลิปหลัก): ' + errorText(e));
@@ -637,11 +369,11 @@ export class ThermalPrinterService {
    * the slip failed or the link is gone at its end; the chat-account trailer after that check stays harmless.
    */
   async printReceipt(job: ReceiptPrintJob): Promise<void> {
-    await this.ensureConnectedOrThrow();
+    await this.connection.ensureConnectedOrThrow();
     let settings: AppSettings | undefined;
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
-      await this.resetPrinter();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
+      await this.connection.resetPrinter();
       settings = await this.deps.loadSettings();
       if (settings.printLogoEnabled) await this.printLogo(settings);
       const blocks = receiptBlocks(job, settings, this.narrowPaper, this.deps.clock.now());
@@ -656,18 +388,18 @@ export class ThermalPrinterService {
   private async closingTrailer(settings: AppSettings, feeds: number): Promise<void> {
     try {
       await this.printChatQrTrailer(settings);
-      if (this.narrowPaper && feeds === 3) await this.wait(150);
-      for (let k = 0; k < feeds; k++) this.channel.newLine().catch(() => {});
+      if (this.narrowPaper && feeds === 3) await this.connection.wait(150);
+      for (let k = 0; k < feeds; k++) this.connection.trailingFeed();
     } catch (e) {
       this.log('[Printer] LINE OA/feed trailer skipped (ไม่กระทบสลิปหลัก): ' + errorText(e));
     }
   }
 
   async printInvoice(customer: Customer, reading: MeterReading, settings: AppSettings): Promise<void> {
-    await this.ensureConnectedOrThrow();
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
-      await this.resetPrinter();
+    await this.connection.ensureConnectedOrThrow();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
+      await this.connection.resetPrinter();
       if (settings.printLogoEnabled) await this.printLogo(settings);
       const inv = invoiceBlocks(customer, reading, settings, this.narrowPaper);
       for (const b of inv.blocks) await this.printLines(b);
@@ -695,9 +427,9 @@ export class ThermalPrinterService {
     settings: AppSettings,
     unpaidBills: (customerId: number) => Promise<readonly OverdueBillRow[]>,
   ): Promise<void> {
-    await this.ensureConnectedOrThrow();
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
+    await this.connection.ensureConnectedOrThrow();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
       if (settings.printLogoEnabled) await this.printLogo(settings);
       const rows = customer.id != null ? await unpaidBills(customer.id) : [];
       const now = this.deps.clock.now();
@@ -715,43 +447,43 @@ export class ThermalPrinterService {
         }
       }
       await this.printLines(slip.closing);
-      this.feed();
-      this.feed();
+      this.connection.feed();
+      this.connection.feed();
     });
   }
 
   async printTestSlip(): Promise<void> {
-    await this.ensureConnectedOrThrow();
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
+    await this.connection.ensureConnectedOrThrow();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
       for (const b of testSlipBlocks(this.deps.clock.now())) await this.printLines(b);
       await this.printTextLine('สแกนเพื่อชำระเงิน', 20, { bold: true });
       await this.printQr(TEST_SLIP_QR_TEXT);
-      this.feed();
+      this.connection.feed();
       await this.printLines(TEST_SLIP_CLOSING);
     });
-    this.channel.newLine().catch(() => {});
-    this.channel.newLine().catch(() => {});
+    this.connection.trailingFeed();
+    this.connection.trailingFeed();
   }
 
   async printTestPage(): Promise<void> {
-    await this.ensureConnectedOrThrow();
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
+    await this.connection.ensureConnectedOrThrow();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
       await this.printTextLine('ทดสอบการพิมพ์', 24, { bold: true });
       await this.printTextLine('เครื่องพิมพ์พร้อมใช้งาน', 20);
       await this.printTextLine('-'.repeat(this.narrowPaper ? 16 : 32), 16);
       await this.printTextLine('กระดาษ ' + paperWidthLongLabel(paperWidthOfDots(this.dotWidth)), 14);
     });
-    this.channel.newLine().catch(() => {});
-    this.channel.newLine().catch(() => {});
+    this.connection.trailingFeed();
+    this.connection.trailingFeed();
   }
 
   /** The sticker label: 400 dots wide, or the head's width when the paper is narrower. */
   async printLabelImage(fileBytes: Uint8Array): Promise<void> {
-    await this.ensureConnectedOrThrow();
-    await this.printJob(async () => {
-      await this.refreshPaperWidth();
+    await this.connection.ensureConnectedOrThrow();
+    await this.connection.printJob(async () => {
+      await this.connection.refreshPaperWidth();
       const image = await this.deps.drawing.decodeImage(fileBytes);
       if (image === null) throw new PrinterError(LABEL_DECODE_MESSAGE);
       await this.writeImage(resizeToWidth(image, Math.min(400, this.dotWidth)), LABEL_THRESHOLD);

@@ -6,7 +6,7 @@ import type { Snack } from '../ui/snack';
 import { ensurePrinterReady, PrinterNotConnectedBanner, type PrinterReadyCaller } from './printerReadiness';
 import { PrinterStatusButton } from './PrinterStatusButton';
 import { renderUi, uiRig } from '../../test/printing/printerUi';
-import { NO_PRINTER_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY } from './ThermalPrinterService';
+import { NO_PRINTER_MESSAGE, SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY } from './printerConnection';
 
 afterEach(() => {
   cleanup();
@@ -82,8 +82,8 @@ describe('ensurePrinterReady', () => {
     renderUi(null);
     const c = caller({
       openPrinterSettings: async () => {
-        await rig.service.connectDevice(P1);
-        await rig.service.saveSelectedPrinter(P1);
+        await rig.service.connection.connectDevice(P1);
+        await rig.service.connection.saveSelectedPrinter(P1);
       },
     });
     const answer = ensurePrinterReady(c, rig.service);
@@ -127,7 +127,7 @@ describe('PrinterStatusButton', () => {
   it('after a drop it reconnects once, and polls after a failed try make no further attempt', async () => {
     vi.useFakeTimers();
     const rig = await uiRig({ devices: [P1], saved: P1, connected: true });
-    renderUi(<PrinterStatusButton service={rig.service} />);
+    renderUi(<PrinterStatusButton service={rig.service.connection} />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(icon()).toHaveAttribute('data-connected', 'true');
     rig.channel.connected = false;
@@ -142,7 +142,7 @@ describe('PrinterStatusButton', () => {
   it('a drop that the reconnect mends turns green again', async () => {
     vi.useFakeTimers();
     const rig = await uiRig({ devices: [P1], saved: P1, connected: true });
-    renderUi(<PrinterStatusButton service={rig.service} />);
+    renderUi(<PrinterStatusButton service={rig.service.connection} />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     rig.channel.connected = false;
     await act(() => vi.advanceTimersByTimeAsync(3000));
@@ -153,7 +153,7 @@ describe('PrinterStatusButton', () => {
   it("a tap's disconnect is followed by no reconnect; while a tap connects the spinner stands in for the button", async () => {
     vi.useFakeTimers();
     const rig = await uiRig({ devices: [P1], saved: P1, connected: true });
-    renderUi(<PrinterStatusButton service={rig.service} />);
+    renderUi(<PrinterStatusButton service={rig.service.connection} />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     fireEvent.click(icon());
     await act(() => vi.advanceTimersByTimeAsync(10));
@@ -173,7 +173,7 @@ describe('PrinterStatusButton', () => {
   it('no poll reconnects while a tap is being handled', async () => {
     vi.useFakeTimers();
     const rig = await uiRig({ devices: [P1], saved: P1, connected: true });
-    renderUi(<PrinterStatusButton service={rig.service} />);
+    renderUi(<PrinterStatusButton service={rig.service.connection} />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
@@ -194,7 +194,7 @@ describe('PrinterStatusButton', () => {
     vi.useFakeTimers();
     const rig = await uiRig({ devices: [P1], saved: P1, connected: true });
     rig.channel.failDisconnect = true;
-    renderUi(<PrinterStatusButton service={rig.service} />);
+    renderUi(<PrinterStatusButton service={rig.service.connection} />);
     await act(() => vi.advanceTimersByTimeAsync(10));
     fireEvent.click(icon());
     await act(() => vi.advanceTimersByTimeAsync(10));

@@ -5,6 +5,7 @@ import { useMemo, useRef, useEffect } from 'react';
 import { useNavigator } from '../ui/navigation';
 import { showDialog, type DialogClose } from '../ui/DialogHost';
 import { useSnack, type Snack } from '../ui/snack';
+import type { PrinterConnection } from './printerConnection';
 import { ThermalPrinterService } from './ThermalPrinterService';
 
 /** The choice made in the printer-problem dialog. */
@@ -47,6 +48,9 @@ export function usePrinterReadyCaller(): PrinterReadyCaller {
   );
 }
 
+/** All the check needs of a printer: the printer service or its connection. */
+type Connector = Pick<PrinterConnection, 'ensureConnected'>;
+
 export const RETRY_LABEL = 'ลองเชื่อมต่อใหม่';
 
 export function PrinterNotConnectedDialog({ message, close }: { message: string; close: DialogClose<_PrinterDialogAction> }) {
@@ -77,7 +81,7 @@ export function PrinterNotConnectedDialog({ message, close }: { message: string;
 }
 
 /** Shows the dialog until the printer is connected, the operator gives up, or the screen goes away. */
-export async function runPrinterNotConnectedDialog(caller: PrinterReadyCaller, firstMessage: string, service = ThermalPrinterService.instance): Promise<boolean> {
+export async function runPrinterNotConnectedDialog(caller: PrinterReadyCaller, firstMessage: string, service: Connector = ThermalPrinterService.instance): Promise<boolean> {
   let message = firstMessage;
   while (caller.isShown()) {
     const choice = await showDialog<_PrinterDialogAction>((close) => <PrinterNotConnectedDialog message={message} close={close} />, {
@@ -107,7 +111,7 @@ export async function runPrinterNotConnectedDialog(caller: PrinterReadyCaller, f
  * True only when the printer is connected; otherwise explains the problem and offers a retry, the printer
  * settings, or giving up. Call right before a print; refresh the screen's own printer flag after it.
  */
-export async function ensurePrinterReady(caller: PrinterReadyCaller, service = ThermalPrinterService.instance): Promise<boolean> {
+export async function ensurePrinterReady(caller: PrinterReadyCaller, service: Connector = ThermalPrinterService.instance): Promise<boolean> {
   const r = await service.ensureConnected();
   if (r.ok) return true;
   if (!caller.isShown()) return false;

@@ -6,7 +6,7 @@ import { decodeEscPos, paperOf, paperRgba, writePaperPng } from '../../test/prin
 import { freshRig } from '../../test/printing/printerHarness';
 import { readQrTexts } from '../../test/printing/readQr';
 import type { ReceiptPrintJob } from './slipBlocks';
-import { dotsOfPaperWidth } from './ThermalPrinterService';
+import { dotsOfPaperWidth } from './printerConnection';
 
 /** Where the pictures of the printed slips go, to be looked at. */
 export const SLIP_PNG_DIR = process.env['BV_SLIP_PNG_DIR'] ?? join(tmpdir(), 'brookvane-slips');

@@ -125,6 +125,33 @@ describe('the monthly reading screen', () => {
     await waitFor(() => expect(within(paid).getByText('💰 รับเงินแล้ว 80 บาท')).toBeInTheDocument());
   });
 
+  it.each<[string, { total: number; previousDebt?: number; isVerified: boolean; paid: number; isPaid: boolean }, string, boolean]>([
+    // Paid 356.25 in full, then raised by a fee of 10 in the entry form (which stores the bill unrecorded).
+    ['paid and raised since in the entry form', { total: 366.25, isVerified: false, paid: 356.25, isPaid: false }, '10 บาท', true],
+    ['part-paid, with earlier rounds carried', { total: 390, previousDebt: 190, isVerified: true, paid: 100, isPaid: false }, '290 บาท', true],
+    ['paid in full', { total: 80, isVerified: true, paid: 80, isPaid: true }, '80 บาท', false],
+  ])('a bill %s says what is still owed', async (_case, b, amount, buttons) => {
+    await open(async ({ helper, db }) => {
+      const id = await helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11, total: b.total, previousDebt: b.previousDebt ?? 0, isVerified: b.isVerified }));
+      await db.insert('payments', { meter_reading_id: id, customer_id: 1, amount: b.paid, payment_date: '2026-12-01T10:00:00.000', is_paid: b.isPaid ? 1 : 0 });
+    });
+    const r = row('001');
+    await waitFor(() => expect(within(r).getByText(`💰 รับเงินแล้ว ${b.paid} บาท`)).toBeInTheDocument());
+    expect(within(r).getByTestId('row-amount')).toHaveTextContent(amount);
+    expect(within(r).queryByRole('button', { name: 'ชำระเงิน' }) !== null).toBe(buttons);
+    expect(within(r).queryByRole('button', { name: 'ใบแจ้งหนี้' }) !== null).toBe(buttons);
+  });
+
+  it('a row follows a payment taken elsewhere: the paid part and what is left', async () => {
+    const app = await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11, total: 200, isVerified: true })));
+    await waitFor(() => expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('200 บาท'));
+    await act(async () => {
+      await app.helper.receivePaymentCascade(1, 'รับชำระเงินโดยตรง (Auto-Cascade)', new Date(2026, 11, 21, 9), 'cash', '211269-090000', 150, null, null, null);
+    });
+    await waitFor(() => expect(within(row('001')).getByText('💰 รับเงินแล้ว 150 บาท')).toBeInTheDocument());
+    expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('50 บาท');
+  });
+
   it('hides the money and the payment button from a staff member without those rights', async () => {
     await open(({ helper }) => helper.insertMeterReading(billOf({ customerId: 1, year: 2026, month: 11, total: 80, isVerified: true })), {
       changes: { isStaffModeEnabled: true, staffCanViewMoney: false, staffCanReceivePayment: false },

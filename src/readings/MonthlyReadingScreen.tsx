@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { BeepPlayer } from '../ui/sounds/BeepPlayer';
 import { FIRST_ROWS } from '../ui/firstRows';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { useSnack } from '../ui/snack';
 import { MoreRowsComing } from '../ui/MoreRowsComing';
 import { WindowedList } from '../ui/WindowedList';

@@ -8,7 +8,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, CardContent, CircularProgress, Divider, InputAdornment, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import { showDialog } from '../ui/DialogHost';
 import { useSnack } from '../ui/snack';
 import { isSameDay, lastDayOfMonth } from '../data/billRules';

@@ -17,6 +17,7 @@ import { ReceivePaymentScreen } from '../payments/ReceivePaymentScreen';
 import { platform } from '../platform/installPlatform';
 import { debugPrint, errorText } from '../platform/log';
 import { VpsSyncService } from '../sync/VpsSyncService';
+import { a5ReceiptPage } from '../documents/A5DocumentScreen';
 import { InvoicePreviewScreen } from '../documents/InvoicePreviewScreen';
 import { confirmPaidEdit } from './confirmPaidEdit';
 import { readingText } from '../data/numbers';
@@ -273,9 +274,6 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
           const before = previousRound(year, month);
           const previous = await db.getReadingForRound(customer.id, before.year, before.month);
           if (current() && previous !== null) setPreviousInput(readingText(previous.currentReading));
-        } else if (reading.id !== null) {
-          const s = await db.getBillSettlement(reading.id);
-          if (current()) setSettlement(s);
         }
         if (current()) setLoadError(null);
       } catch (e) {
@@ -286,6 +284,24 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     })();
     // The row reloads only when its bill's id or readings change; other changes just redraw it.
   }, [readingId, prevValue, curValue]);
+
+  // What was paid follows every reload of the list (a new record each time): a payment, a void or an edit of
+  // the bill changes what the row says is owed without changing its readings.
+  const settlementToken = useRef(new LoadToken());
+  useEffect(() => {
+    const t = settlementToken.current.next();
+    const current = () => shown.current && settlementToken.current.isCurrent(t);
+    if (reading === null || reading.id === null) return;
+    const id = reading.id;
+    void (async () => {
+      try {
+        const s = await DatabaseHelper.instance.getBillSettlement(id);
+        if (current()) setSettlement(s);
+      } catch (e) {
+        if (current()) setLoadError('โหลดข้อมูลไม่สำเร็จ: ' + errorText(e));
+      }
+    })();
+  }, [reading]);
 
   const { canViewMoney, canReceivePayment } = permissions;
   const recorded = reading !== null && reading.isVerified;
@@ -354,7 +370,7 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
   const openPayment = async () => {
     if (reading === null) return;
     const bill = reading;
-    const paid = await nav.push<boolean>((page) => <ReceivePaymentScreen customer={customer} bill={bill} page={page} />);
+    const paid = await nav.push<boolean>((page) => <ReceivePaymentScreen customer={customer} bill={bill} page={page} a5ReceiptPage={a5ReceiptPage} />);
     if (paid === true && shown.current) {
       snack.show({ message: `บันทึกการชำระเงินของ ${customer.name} สำเร็จ`, tone: 'success' });
       onSaved();
@@ -380,6 +396,11 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
     setViewedPhoto(p);
   }, []);
   const paidSum = settlement?.paid ?? 0;
+  // A bill with money taken and money still owed (part-paid, or paid and raised since) is drawn alike whichever
+  // form saved it: what is still owed, the invoice and payment buttons, and the banner of what was paid.
+  const partPaid = reading !== null && settlement !== null && settlement.isPartial;
+  const owedShown = recorded || partPaid;
+  const owed = reading === null ? 0 : partPaid ? Math.max(0, reading.total - paidSum) : reading.total;
 
   return (
     <RowRoot className="MuiCard-root" data-testid={`reading-row-${customer.meterNumber}`}>
@@ -439,16 +460,16 @@ export const ReadingRowCard = memo(function ReadingRowCard(props: ReadingRowCard
       )}
       {loadError !== null && <p className="sub error">{loadError}</p>}
 
-      {recorded && (
+      {owedShown && (
         <div className="amount">
           <p className="sub">ยอดชำระ:</p>
           <p className="total" data-testid="row-amount">
-            {moneyOrMask(formatBaht(reading.total), canViewMoney)}
+            {moneyOrMask(formatBaht(owed), canViewMoney)}
           </p>
         </div>
       )}
 
-      {recorded && !isPaid && reading.id !== null && (
+      {owedShown && !isPaid && reading !== null && reading.id !== null && (
         <div className="bill">
           <button type="button" className="ob invoice" onClick={() => void openDetail()}>
             <span className="start">

@@ -5,6 +5,7 @@ import type { Customer } from '../data/records/Customer';
 import { MeterReading } from '../data/records/MeterReading';
 import type { Payment } from '../data/records/Payment';
 import type { RowMap } from '../data/records/rowValues';
+import type { RoundRows } from '../state/AppDataProvider';
 
 /**
  * One billing round's bills and their newest live payments, by customer id. A bill is read into its record only
@@ -85,14 +86,6 @@ export async function loadRoundData(db: RoundSource, year: number, month: number
   return roundDataOf({ year, month, rows, payments, customerIds }, now);
 }
 
-/** A round's rows as read: the bills, and the newest live payment of each by bill id; `customerIds` as above. */
-export interface RoundRows {
-  readonly year: number;
-  readonly month: number;
-  readonly rows: readonly RowMap[];
-  readonly payments: ReadonlyMap<number, Payment>;
-  readonly customerIds?: readonly number[] | undefined;
-}
 
 /** The round's data from rows already read (by `loadRoundData`'s statements). */
 export function roundDataOf({ year, month, rows, payments, customerIds }: RoundRows, now: Date): RoundData {

@@ -12,6 +12,7 @@ import { paymentNoteRef } from '../data/billPaymentProgress';
 import type { LinePaymentRow } from '../data/db/linePaymentQueries';
 import { formatBaht } from '../data/thaiFormats';
 import { errorText } from '../platform/log';
+import { a5ReceiptPage } from '../documents/A5DocumentScreen';
 import { ReceivePaymentScreen } from '../payments/ReceivePaymentScreen';
 import { billLines, groupByPaymentDay, paymentMomentText, paymentStatusLine, paymentTimeText } from './linePaymentsRules';
 import { LoadError, moneyAllowed, ReportBody, Spinner, useLatestLoad, useReportDeps, useReportSettings } from './reportKit';
@@ -136,7 +137,7 @@ export function LinePaymentsReportScreen({ page, eslips }: { page: PageHandle; e
         snack.show({ message: 'ไม่พบข้อมูลบิลของรายการนี้', durationMs: 4000 });
         return;
       }
-      await nav.push((p) => <ReceivePaymentScreen customer={customer} bill={bill} page={p} />);
+      await nav.push((p) => <ReceivePaymentScreen customer={customer} bill={bill} page={p} a5ReceiptPage={a5ReceiptPage} />);
     } catch (e) {
       if (live.current) snack.show({ message: 'ไม่พบข้อมูลบิลของรายการนี้: ' + errorText(e), tone: 'error' });
       return;

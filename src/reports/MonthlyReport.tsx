@@ -6,7 +6,7 @@ import { Box, Card, CardActionArea, Divider, IconButton, MenuItem, TextField, Ty
 import { useState } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import type { RoundKey } from '../data/db/roundQueries';
 import type { Customer } from '../data/records/Customer';
 import { formatBaht, formatThaiMonthYear } from '../data/thaiFormats';

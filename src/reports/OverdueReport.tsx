@@ -11,7 +11,7 @@ import { Box, Button, Card, CardActionArea, IconButton, ListItemIcon, ListItemTe
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
-import { useAppData } from '../app/state/appDataContext';
+import { useAppData } from '../state/appDataContext';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import { formatBaht } from '../data/thaiFormats';
 import { WindowedList } from '../ui/WindowedList';

@@ -336,6 +336,25 @@ describe('the pull against the test server', () => {
     expect((await h.paymentsOf(odd.readingId)).map((p) => [p['is_paid'], p['note']])).toEqual([[1, 'ยืนยันผ่าน LINE Bot | ref: O | [vps:71]']]);
   });
 
+  it('a slip for an earlier round renews the debt the working round carries, not a working bill with money on it', async () => {
+    const oct = await h.bill(100, { month: 10 });
+    const nov = await h.bill(200, { customerId: oct.customerId, previousDebt: 100 });
+    const other = await h.bill(50, { month: 10 });
+    const otherNov = await h.bill(60, { customerId: other.customerId, previousDebt: 50 });
+    await h.db.insert('payments', { meter_reading_id: otherNov.readingId, customer_id: other.customerId, amount: 60, payment_date: '2026-12-01T10:00:00.000', is_paid: 1, note: 'เงินสด' });
+    h.bot.queuePayment({ id: 80, reading_id: oct.readingId, amount: 100, trans_ref: 'OCT' });
+    h.bot.queuePayment({ id: 81, reading_id: other.readingId, amount: 50, trans_ref: 'OTH' });
+    expect(await pull()).toBe(2);
+    const figures = async (id: number) => {
+      const [r] = await h.db.rawQuery('SELECT previous_debt, total FROM meter_readings WHERE id = ?', [id]);
+      return [r!['previous_debt'], r!['total']];
+    };
+    expect(await figures(nov.readingId)).toEqual([0, 200]);
+    // Paid already: its receipt's figures stand, and it stays paid.
+    expect(await figures(otherNov.readingId)).toEqual([50, 110]);
+    expect((await h.paymentsOf(otherNov.readingId)).map((p) => p['is_paid'])).toEqual([1]);
+  });
+
   it('a payment listed twice in one reply is recorded once', async () => {
     const { readingId } = await h.bill(300);
     h.bot.queuePayment({ id: 60, reading_id: readingId, amount: 100, trans_ref: 'W' });

@@ -1,5 +1,5 @@
 import { BillSettlement } from '../data/billRules';
-import { getBillSettlement } from '../data/db/debtQueries';
+import { getBillSettlement, refreshWorkingRoundDebts } from '../data/db/debtQueries';
 import {
   findNoteRefOfOtherCustomer,
   findReadingPaymentsByRef,
@@ -16,7 +16,7 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import type { Clock } from '../platform/clock';
 import type { SqlDatabase, SqlExecutor, SqlRow } from '../platform/database';
 import { errorText } from '../platform/log';
-import type { VpsSyncService, VpsTarget } from './VpsSyncService';
+import type { BotApi, VpsTarget } from './botApi';
 import type { JsonMap } from './wireRecords';
 
 export type BotPaymentMatch = 'same' | 'sameRefOtherAmount' | 'none';
@@ -210,7 +210,7 @@ export class PaymentPull {
   private recorded = 0;
 
   constructor(
-    private readonly service: VpsSyncService,
+    private readonly service: BotApi,
     private readonly t: VpsTarget,
     private readonly database: () => Promise<SqlDatabase>,
     private readonly settings: { load(): Promise<AppSettings> },
@@ -344,6 +344,8 @@ export class PaymentPull {
           collectedRoundMonth: s.workingMonth,
         });
         await insertPayment(txn, payment);
+        // Money on an earlier round changes the debt the working round's bill carries.
+        await refreshWorkingRoundDebts(txn, [customerId], { year: s.workingYear, month: s.workingMonth }, this.clock.now());
         return again;
       }, 'immediate');
     } catch (e) {

@@ -8,12 +8,15 @@ import { MemoryFolders } from '../../src/platform/fake/MemoryFolders';
 import { RecordingPrinterChannel } from '../../src/platform/fake/RecordingPrinterChannel';
 import { NodeDrawing } from '../../src/platform/node/nodeDrawing';
 import { settingsWith } from '../settingsFixture';
-import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
+import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, type PrinterConnection } from '../../src/printing/printerConnection';
+import { ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
 
 export const PRINTER = { name: 'Test Printer', address: 'AA:BB:CC:00:11:22' };
 
 export interface PrinterRig {
   readonly service: ThermalPrinterService;
+  /** The service's connection. */
+  readonly connection: PrinterConnection;
   readonly channel: RecordingPrinterChannel;
   readonly timers: FakeTimers;
   readonly clock: FakeClock;
@@ -48,6 +51,7 @@ export async function printerRig(options: { paper?: 58 | 72 | 80; settings?: App
     logs,
     settings: await settingsWith({ printerPaperWidthMm: options.paper ?? 58, ...options.settings }),
     service: undefined as unknown as ThermalPrinterService,
+    connection: undefined as unknown as PrinterConnection,
     run: (p) => timers.run(p),
   };
   (rig as { service: ThermalPrinterService }).service = new ThermalPrinterService({
@@ -61,12 +65,13 @@ export async function printerRig(options: { paper?: 58 | 72 | 80; settings?: App
     defaultLogo: () => readFile(new URL('../../assets/icons/bill_logo.png', import.meta.url)).then((b) => new Uint8Array(b)),
     log: (l) => logs.push(l),
   });
+  (rig as { connection: PrinterConnection }).connection = rig.service.connection;
   return rig;
 }
 
 /** A rig whose link was just made: the next job does not reconnect. */
 export async function freshRig(options: Parameters<typeof printerRig>[0] = {}): Promise<PrinterRig> {
   const rig = await printerRig(options);
-  rig.service.lastConnectedAt = rig.clock.now().getTime() * 1000;
+  rig.connection.lastConnectedAt = rig.clock.now().getTime() * 1000;
   return rig;
 }

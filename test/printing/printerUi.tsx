@@ -15,7 +15,8 @@ import { NodeDrawing } from '../../src/platform/node/nodeDrawing';
 import { PRINTER } from './printerHarness';
 import type { BondedDevice } from '../../src/platform/printer';
 import type { Timers } from '../../src/platform/timers';
-import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY, ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
+import { SELECTED_PRINTER_ADDRESS_KEY, SELECTED_PRINTER_NAME_KEY } from '../../src/printing/printerConnection';
+import { ThermalPrinterService } from '../../src/printing/ThermalPrinterService';
 
 /** Every wait of the service passes at once (on the next turn), so screens are tested without fake time. */
 export const instantTimers: Timers = {

@@ -1,7 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PendingActions from '@mui/icons-material/PendingActions';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import type { BotQueueCounts } from '../../sync/VpsSyncService';
+import type { BotQueueCounts } from '../../sync/botApi';
 import { approvalQueueLines } from './homeTexts';
 
 const ORANGE = '#EF6C00';

@@ -13,8 +13,8 @@ import { installPlatform } from '../../platform/installPlatform';
 import type { Platform } from '../../platform/Platform';
 import { setDebugPrint } from '../../platform/log';
 import { AppNavigator } from '../../ui/navigation';
-import { AppDataProvider, type AppDataDatabase, type SyncNowResult } from '../state/AppDataProvider';
-import { AppDataScope } from '../state/appDataContext';
+import { AppDataProvider, type AppDataDatabase, type SyncNowResult } from '../../state/AppDataProvider';
+import { AppDataScope } from '../../state/appDataContext';
 import { appTheme } from '../../ui/theme';
 import { DialogHost, resetDialogsForTests } from '../../ui/DialogHost';
 import { SnackProvider } from '../../ui/snack';
@@ -73,6 +73,7 @@ async function show(o: Setup = {}) {
       pullPaymentsOnly: async () => 0,
       isSyncConfigured: async () => true,
       syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+      syncFailureText: String,
       startSyncAll: async () => {},
       runDailyBackup: async () => {},
     },

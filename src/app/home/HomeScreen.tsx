@@ -15,7 +15,7 @@ import { Alert, AppBar, Box, Card, CardActionArea, Chip, CircularProgress, IconB
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatThaiMonthYear } from '../../data/thaiFormats';
 import { useHomeCovered, useNavigator } from '../../ui/navigation';
-import { useAppData } from '../state/appDataContext';
+import { useAppData } from '../../state/appDataContext';
 import { showDialog } from '../../ui/DialogHost';
 import { useSnack } from '../../ui/snack';
 import { VoiceGuideButton } from '../../ui/voice/VoiceGuideButton';

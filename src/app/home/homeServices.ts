@@ -8,9 +8,10 @@ import { externalLauncher } from '../../platform/externalLauncher';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
-import { VpsSyncService, type BotQueueCounts } from '../../sync/VpsSyncService';
+import type { BotQueueCounts } from '../../sync/botApi';
+import { VpsSyncService } from '../../sync/VpsSyncService';
 import { checkAdminPin } from '../../ui/adminPin/checkAdminPin';
-import { LAST_SYNC_KEY } from '../state/AppDataProvider';
+import { LAST_SYNC_KEY } from '../../state/AppDataProvider';
 import { VoiceGuideService } from '../../ui/voice/VoiceGuideService';
 
 /** The maker's video channel with the how-to clips. */

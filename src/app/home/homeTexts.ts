@@ -1,7 +1,7 @@
 import { roundSatang } from '../../data/money';
 import type { AppSettings } from '../../data/settings/AppSettings';
 import { formatBaht, pad2 } from '../../data/thaiFormats';
-import type { BotQueueCounts } from '../../sync/VpsSyncService';
+import type { BotQueueCounts } from '../../sync/botApi';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

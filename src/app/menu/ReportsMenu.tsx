@@ -8,7 +8,7 @@ import { SettingsService } from '../../data/settings/SettingsService';
 import { LinePaymentsReportPage } from '../botScreens';
 import { DayCloseReport, MonthlyReport, OverdueReport, PaymentHistoryReport } from '../lazyScreens';
 import { useNavigator, type PageHandle } from '../../ui/navigation';
-import { useAppData } from '../state/appDataContext';
+import { useAppData } from '../../state/appDataContext';
 import { TabPage } from '../shell/TabPage';
 import { buildMenuVoiceText, MenuCardGrid, MenuSectionHeader, type MenuCardData } from './menuKit';
 

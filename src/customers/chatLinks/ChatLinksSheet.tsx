@@ -4,7 +4,8 @@ import { Box, Card, CardActionArea, CircularProgress, Drawer, Typography } from 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../ui/navigation';
 import { useSnack } from '../../ui/snack';
-import { VpsSyncService, type BotPair, type CustomerLinksReply } from '../../sync/VpsSyncService';
+import type { BotPair, CustomerLinksReply } from '../../sync/botApi';
+import { VpsSyncService } from '../../sync/VpsSyncService';
 import { displayLabel, parseChatLinks, type ChatLink } from './chatLinks';
 
 /** The two server calls behind the sheet; both turn every failure into an error text and never raise. */

@@ -339,7 +339,7 @@ export abstract class DatabaseQueries {
       customerId, note, paymentDate, paymentMethod, receiptNumber, amount, chosenReadingIds, cashReceived, cashChange, billsSeen,
     };
     if (!hasMoney(amount)) throw new payments.PaymentRefusal(payments.AMOUNT_NOT_POSITIVE_MESSAGE);
-    return payments.receivePaymentCascade(await this.database, request, () => this.workingRound());
+    return payments.receivePaymentCascade(await this.database, request, () => this.workingRound(), this.now());
   }
 
   /** The inserts of the cascade, for the transaction that made its checks. */
@@ -366,7 +366,14 @@ export abstract class DatabaseQueries {
 
   /** True when the live payment was voided now; false for an unknown or already voided one. */
   async voidPayment(paymentId: number, reason: string): Promise<boolean> {
-    return rounds.voidPayment(await this.database, paymentId, reason, this.now());
+    let working: rounds.RoundKey | null = null;
+    try {
+      working = await this.workingRound();
+    } catch (e) {
+      // The void stands on its own; the working bill's debt then follows when its invoice opens.
+      debugPrint('void: working round unread, debt refresh skipped: ' + errorText(e));
+    }
+    return rounds.voidPayment(await this.database, paymentId, reason, this.now(), working);
   }
 
   async recomputeRoundRevenue(year: number, month: number): Promise<void> {

@@ -8,6 +8,7 @@ import { storedDateValue } from '../records/rowValues';
 import { OPEN_BILLS } from './keptIds';
 import { billRestSql } from './moneySql';
 import { readEach } from './readRows';
+import type { RoundKey } from './roundQueries';
 import { numberAt, optionalNumberAt } from './rowNumbers';
 import { sqlDaysModifier } from './sqlText';
 
@@ -382,6 +383,17 @@ const OTHER_ROUNDS_REST =
   'WHERE mo.customer_id = meter_readings.customer_id AND mo.id != meter_readings.id AND NOT (mo.year = meter_readings.year ' +
   'AND mo.month = meter_readings.month) AND mo.total > 0 ) o WHERE ROUND(o.remaining, 2) > 0 ), 0)';
 
+// Swaps the carried debt for the other rounds' rest and keeps the round charge, so what the bill itself owes
+// stays as it was; the first argument stamps `updated_at`.
+const RENEW_DEBT =
+  `UPDATE meter_readings SET previous_debt = ${OTHER_ROUNDS_REST}, ` +
+  `total = total - COALESCE(previous_debt, 0) + ${OTHER_ROUNDS_REST}, updated_at = ?`;
+
+// Only a bill without a live payment moves: a receipt already given keeps the bill it was worked out from.
+const DEBT_MAY_MOVE =
+  `ABS(COALESCE(previous_debt, 0) - ${OTHER_ROUNDS_REST}) >= 0.005 ` +
+  'AND NOT EXISTS ( SELECT 1 FROM payments p WHERE p.meter_reading_id = meter_readings.id AND p.voided = 0 )';
+
 /**
  * Renews the debt a stored bill carries from the customer's other rounds, while no live payment stands on it and
  * the debt moved by half a satang or more; the round charge is kept. Gives the reading with the stored debt and
@@ -394,15 +406,31 @@ export async function refreshPreviousDebt(
   now: Date,
 ): Promise<MeterReading> {
   if (reading.id === null || customerIsExempt) return reading;
-  const { changes } = await db.run(
-    `UPDATE meter_readings SET previous_debt = ${OTHER_ROUNDS_REST}, ` +
-      `total = total - COALESCE(previous_debt, 0) + ${OTHER_ROUNDS_REST}, updated_at = ? ` +
-      `WHERE id = ? AND ABS(COALESCE(previous_debt, 0) - ${OTHER_ROUNDS_REST}) >= 0.005 ` +
-      'AND NOT EXISTS ( SELECT 1 FROM payments p WHERE p.meter_reading_id = meter_readings.id AND p.voided = 0 )',
-    [toLocalIso(now), reading.id],
-  );
+  const { changes } = await db.run(`${RENEW_DEBT} WHERE id = ? AND ${DEBT_MAY_MOVE}`, [toLocalIso(now), reading.id]);
   if (changes === 0) return reading;
   const row = (await db.rawQuery('SELECT previous_debt, total FROM meter_readings WHERE id = ?', [reading.id]))[0];
   if (!row) return reading;
   return reading.copyWith({ previousDebt: numberAt(row, 'previous_debt', 0), total: numberAt(row, 'total', reading.total) });
+}
+
+/**
+ * The same renewal for these customers' bills of the working round, after a payment or a void moved what their
+ * other rounds owe; exempt customers' bills stay as stored. Inside the caller's transaction; the bills changed.
+ */
+export async function refreshWorkingRoundDebts(
+  db: SqlExecutor,
+  customerIds: readonly number[],
+  round: RoundKey,
+  now: Date,
+): Promise<number> {
+  let changed = 0;
+  for (const part of chunks(customerIds)) {
+    const { changes } = await db.run(
+      `${RENEW_DEBT} WHERE customer_id IN (${placeholders(part.length)}) AND year = ? AND month = ? AND ${DEBT_MAY_MOVE} ` +
+        'AND NOT EXISTS ( SELECT 1 FROM customers c WHERE c.id = meter_readings.customer_id AND c.is_exempted = 1 )',
+      [toLocalIso(now), ...part, round.year, round.month],
+    );
+    changed += changes;
+  }
+  return changed;
 }

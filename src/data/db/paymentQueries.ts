@@ -3,7 +3,7 @@ import { sumAmounts } from '../billRules';
 import { exceedsBy, hasMoney } from '../money';
 import { formatReceiptNumber, receiptNumberAfter } from '../receiptNumber';
 import { Payment } from '../records/Payment';
-import { chunks, getUnpaidBillsOfCustomer, placeholders, type UnpaidBillRow } from './debtQueries';
+import { chunks, getUnpaidBillsOfCustomer, placeholders, refreshWorkingRoundDebts, type UnpaidBillRow } from './debtQueries';
 import type { RoundKey } from './roundQueries';
 import { wholeNumberAt } from './rowNumbers';
 
@@ -86,13 +86,17 @@ export async function receivePaymentCascade(
   db: SqlDatabase,
   request: CascadeRequest,
   loadWorkingRound: () => Promise<RoundKey>,
+  now: Date = request.paymentDate,
 ): Promise<Payment[]> {
   if (!hasMoney(request.amount)) throw new PaymentRefusal(AMOUNT_NOT_POSITIVE_MESSAGE);
   // Read before the transaction: the settings are no part of the database and need not hold its lock.
   const workingRound = await loadWorkingRound();
   return db.transaction(async (txn) => {
     const bills = await payableBills(txn, request);
-    return insertCascadePayments(txn, { ...request, bills, workingRound });
+    const written = await insertCascadePayments(txn, { ...request, bills, workingRound });
+    // Money on earlier rounds changes the debt the working round's bill carries, as its invoice would show it.
+    await refreshWorkingRoundDebts(txn, [request.customerId], workingRound, now);
+    return written;
   }, 'immediate');
 }
 

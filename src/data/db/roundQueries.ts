@@ -3,7 +3,7 @@ import { toLocalIso } from '../localDateTime';
 import { hasMoney, roundCharge } from '../money';
 import { MonthlySnapshot } from '../records/MonthlySnapshot';
 import { getReadingsForRound } from './customerQueries';
-import { getPaidByReadingIds } from './debtQueries';
+import { getPaidByReadingIds, refreshWorkingRoundDebts } from './debtQueries';
 import { ROUND_PAYMENTS } from './keptIds';
 import { recomputeRevenueSql } from './moneySql';
 import { settlePaidMarks } from './paidMarks';
@@ -143,6 +143,7 @@ export async function voidPayment(
   paymentId: number,
   reason: string,
   now: Date,
+  workingRound: RoundKey | null = null,
 ): Promise<boolean> {
   return db.transaction(async (txn) => {
     const { changes } = await txn.run('UPDATE payments SET voided = 1, void_reason = ?, voided_at = ? WHERE id = ? AND voided = 0', [
@@ -152,11 +153,16 @@ export async function voidPayment(
     ]);
     if (changes === 0) return false;
     const row = (
-      await txn.rawQuery('SELECT collected_round_year, collected_round_month, meter_reading_id FROM payments WHERE id = ?', [paymentId])
+      await txn.rawQuery('SELECT collected_round_year, collected_round_month, meter_reading_id, customer_id FROM payments WHERE id = ?', [
+        paymentId,
+      ])
     )[0];
     const readingId = row?.['meter_reading_id'];
     // The bill's paid mark moves to what is left on it: voiding an older part leaves money owed.
     if (typeof readingId === 'number') await settlePaidMarks(txn, [readingId]);
+    // Money owed again on an earlier round is debt the working round's bill carries.
+    const customerId = row?.['customer_id'];
+    if (workingRound !== null && typeof customerId === 'number') await refreshWorkingRoundDebts(txn, [customerId], workingRound, now);
     const year = row?.['collected_round_year'];
     const month = row?.['collected_round_month'];
     if (typeof year === 'number' && typeof month === 'number') await recomputeRoundRevenue(txn, year, month);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeDbHarness } from '../../../test/dbHarness';
 import { settingsWith } from '../../../test/settingsFixture';
-import { AppDataProvider } from '../../app/state/AppDataProvider';
+import { AppDataProvider } from '../../state/AppDataProvider';
 import { FakeClock } from '../../platform/fake/FakeClock';
 import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { setDebugPrint } from '../../platform/log';
@@ -177,6 +177,7 @@ describe('stored dates that cannot be read, through every list read', () => {
         pullPaymentsOnly: async () => 0,
         isSyncConfigured: async () => false,
         syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+        syncFailureText: String,
         startSyncAll: async () => {},
         runDailyBackup: async () => {},
       },

@@ -15,7 +15,7 @@ import { FakePreferences } from '../../platform/fake/FakePreferences';
 import { AppLockGate } from './AppLockGate';
 import type { LockServices } from './lockServices';
 import { PIN_LENGTH_HINT, PIN_UNREAD_TEXT } from './PinLockScreen';
-import { formatWaitTime, lockoutSeconds } from './wrongAttempts';
+import { lockoutSeconds } from './wrongAttempts';
 
 afterEach(() => {
   cleanup();
@@ -202,5 +202,4 @@ describe('the PIN keypad', () => {
 
 describe('waits', () => {
   it.each([[0, 0], [4, 0], [5, 30], [6, 60], [7, 120], [8, 300], [20, 300]])('%d wrong tries wait %d s', (n, s) => expect(lockoutSeconds(n)).toBe(s));
-  it.each([[59, '59 วินาที'], [60, '1 นาที'], [61, '2 นาที'], [120, '2 นาที'], [300, '5 นาที']])('%d s reads %s', (s, t) => expect(formatWaitTime(s)).toBe(t));
 });

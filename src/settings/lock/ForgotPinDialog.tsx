@@ -9,7 +9,8 @@ import type { DialogClose } from '../../ui/DialogHost';
 import { errorText } from '../../platform/log';
 import type { LockServices } from './lockServices';
 import { codeDigits, recoveryCodeFor } from './recoveryCode';
-import { formatWaitTime, lockoutSeconds, RECOVERY_WRONG_COUNT_KEY, WrongAttemptCounter } from './wrongAttempts';
+import { formatWaitTime } from '../../data/thaiFormats';
+import { lockoutSeconds, RECOVERY_WRONG_COUNT_KEY, WrongAttemptCounter } from './wrongAttempts';
 
 export const INSTALL_ID_LABEL = 'รหัสเครื่อง (แจ้งผู้ดูแล): ';
 export const RESET_DONE_TEXT = 'รีเซ็ตรหัสสำเร็จ กรุณาตั้งรหัส PIN ใหม่ในเมนูตั้งค่า';

@@ -8,7 +8,8 @@ import { useSnack } from '../../ui/snack';
 import { debugPrint, errorText } from '../../platform/log';
 import { ForgotPinDialog, RESET_DONE_TEXT } from './ForgotPinDialog';
 import { biometricCredential, type LockServices } from './lockServices';
-import { formatWaitTime, lockoutSeconds, PIN_WRONG_COUNT_KEY, WrongAttemptCounter } from './wrongAttempts';
+import { formatWaitTime } from '../../data/thaiFormats';
+import { lockoutSeconds, PIN_WRONG_COUNT_KEY, WrongAttemptCounter } from './wrongAttempts';
 
 export const PIN_UNREAD_TEXT = 'อ่านรหัส PIN ในเครื่องไม่ได้ — ยังเปิดด้วยรหัสไม่ได้ กดลองใหม่ หรือใช้สแกนนิ้วมือ/รหัสกู้คืน';
 const REVEAL_MS = 800;

@@ -37,9 +37,3 @@ export function lockoutSeconds(count: number): number {
   if (count === 5) return 30;
   return 0;
 }
-
-/** "59 วินาที" below a minute; whole minutes rounded up from there ("61" gives "2 นาที"). */
-export function formatWaitTime(seconds: number): string {
-  if (seconds < 60) return `${seconds} วินาที`;
-  return `${Math.ceil(seconds / 60)} นาที`;
-}

@@ -1,6 +1,6 @@
 import { AMOUNT_NOT_USABLE, INSERT_REFUSED, READING_NOT_FOUND } from '../paymentPull';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../VpsSyncService';
+import type { JsonMap } from '../wireRecords';
 import {
   approvalWarnings,
   decisionAreaOf,

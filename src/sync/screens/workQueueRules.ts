@@ -2,7 +2,7 @@ import { tryParseDateTime } from '../../data/localDateTime';
 import { toSatang } from '../../data/money';
 import { parseStrictNumber } from '../../data/numbers';
 import { formatBaht, pad2 } from '../../data/thaiFormats';
-import type { Json, JsonMap } from '../VpsSyncService';
+import type { Json, JsonMap } from '../wireRecords';
 import {
   LINK_COUNT_END,
   LINK_COUNT_START,

@@ -1,8 +1,8 @@
+import { formatWaitTime } from '../../data/thaiFormats';
 import type { Clock } from '../../platform/clock';
 import { platform } from '../../platform/installPlatform';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
-import { formatWaitTime } from '../../settings/lock/wrongAttempts';
 
 /** Wrong PINs allowed before the first wait. */
 export const ADMIN_PIN_TRIES = 3;

@@ -1,21 +1,27 @@
-import type { DebtCounters } from '../../data/db/debtQueries';
-import type { Customer } from '../../data/records/Customer';
-import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
-import type { MeterReading } from '../../data/records/MeterReading';
-import type { MonthlySnapshot } from '../../data/records/MonthlySnapshot';
-import type { Payment } from '../../data/records/Payment';
-import type { RowMap } from '../../data/records/rowValues';
-import type { RoundRows } from '../../readings/roundData';
-import type { AppSettings } from '../../data/settings/AppSettings';
-import { toLocalIso } from '../../data/localDateTime';
-import type { Clock } from '../../platform/clock';
-import type { Preferences } from '../../platform/preferences';
-import { debugPrint, errorText } from '../../platform/log';
-import { botErrorText } from '../../sync/syncFailureText';
-import { FIRST_ROWS } from '../../ui/firstRows';
-import type { VpsSyncResult } from '../../sync/VpsSyncService';
+import type { DebtCounters } from '../data/db/debtQueries';
+import type { Customer } from '../data/records/Customer';
+import type { CustomerBillRow } from '../data/records/CustomerBillRow';
+import type { MeterReading } from '../data/records/MeterReading';
+import type { MonthlySnapshot } from '../data/records/MonthlySnapshot';
+import type { Payment } from '../data/records/Payment';
+import type { RowMap } from '../data/records/rowValues';
+import type { AppSettings } from '../data/settings/AppSettings';
+import { toLocalIso } from '../data/localDateTime';
+import type { Clock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+import { debugPrint, errorText } from '../platform/log';
+import { FIRST_ROWS } from '../ui/firstRows';
 
 export const LAST_SYNC_KEY = 'last_vps_sync_time';
+
+/** A round's rows as read: the bills, and the newest live payment of each by bill id; of `customerIds` only, when given. */
+export interface RoundRows {
+  readonly year: number;
+  readonly month: number;
+  readonly rows: readonly RowMap[];
+  readonly payments: ReadonlyMap<number, Payment>;
+  readonly customerIds?: readonly number[] | undefined;
+}
 
 /** A bill update that changed no row: the bill was deleted meanwhile. */
 export const BILL_NOT_FOUND = 'ไม่พบบิลนี้ในฐานข้อมูล';
@@ -63,15 +69,31 @@ export interface AppDataDatabase {
   onBillsWritten?(listener: () => void): () => void;
 }
 
-/** What the state needs of the chat-bot sync and the backup. */
+/** What a full chat-bot sync came to, as the sync side tells it; `message` is the Thai text of a failure. */
+export interface SyncOutcome {
+  readonly success: boolean;
+  readonly message: string;
+  readonly billsPushed: number;
+  readonly paymentsPulled: number;
+}
+
+/** What the state needs of the chat-bot sync and the backup; start-up hands them in. */
 export interface AppDataServices {
   loadSettings(): Promise<AppSettings>;
   pullPaymentsOnly(): Promise<number>;
   isSyncConfigured(): Promise<boolean>;
-  syncAll(): Promise<VpsSyncResult>;
+  syncAll(): Promise<SyncOutcome>;
+  /** The Thai text of a sync that failed by raising. */
+  syncFailureText(e: unknown): string;
   /** The full sync the facade starts after a new bill (nothing when no server is set). */
   startSyncAll(): Promise<unknown>;
   runDailyBackup(): Promise<void>;
+}
+
+/** What start-up hands the state: the sync and the daily copy it sets off, and the background runs it follows. */
+export interface AppDataTriggers extends Omit<AppDataServices, 'loadSettings'> {
+  /** Tells the listener whenever a background run has recorded payments. */
+  onBackgroundPayments(listener: () => void): void;
 }
 
 export interface SyncNowResult {
@@ -514,7 +536,7 @@ export class AppDataProvider {
       return { success: true, message: parts.length > 0 ? parts.join(' • ') : 'ข้อมูลเป็นปัจจุบันแล้ว', syncTime };
     } catch (e) {
       debugPrint('Sync failed: ' + errorText(e));
-      return { success: false, message: 'Sync ล้มเหลว: ' + botErrorText(e), syncTime: null };
+      return { success: false, message: 'Sync ล้มเหลว: ' + this.services.syncFailureText(e), syncTime: null };
     }
   }
 

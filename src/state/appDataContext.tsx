@@ -1,32 +1,23 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AutoBackupService } from '../../backup/AutoBackupService';
-import { DatabaseHelper } from '../../data/db/DatabaseHelper';
-import { SettingsService } from '../../data/settings/SettingsService';
-import { platform } from '../../platform/installPlatform';
-import { VpsSyncFacade, VpsSyncService } from '../../sync/VpsSyncService';
-import { setBackgroundPaymentsListener } from '../startup/backgroundTask';
-import { AppDataProvider } from './AppDataProvider';
+import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { SettingsService } from '../data/settings/SettingsService';
+import { platform } from '../platform/installPlatform';
+import { AppDataProvider, type AppDataTriggers } from './AppDataProvider';
 
 /** The provider over the app's real services, its first refresh already under way. */
-export function createAppDataProvider(): AppDataProvider {
+export function createAppDataProvider({ onBackgroundPayments, ...services }: AppDataTriggers): AppDataProvider {
   const p = platform();
   const provider = new AppDataProvider(
     DatabaseHelper.instance,
     {
       loadSettings: () => SettingsService.instance.load(),
-      pullPaymentsOnly: () => VpsSyncFacade.pullPaymentsOnly(),
-      isSyncConfigured: () => VpsSyncService.instance.isConfigured(),
-      syncAll: () => VpsSyncService.instance.syncAll(),
-      startSyncAll: () => VpsSyncFacade.syncAll(),
-      runDailyBackup: async () => {
-        await AutoBackupService.instance.createDailyBackup();
-      },
+      ...services,
     },
     p.preferences,
     p.clock,
   );
   // A background run (the 15-minute timer, the service worker's wake-up) that records payments reloads silently.
-  setBackgroundPaymentsListener(() => void provider.silentReload());
+  onBackgroundPayments(() => void provider.silentReload());
   provider.startFirstRefresh();
   return provider;
 }
@@ -34,7 +25,7 @@ export function createAppDataProvider(): AppDataProvider {
 const AppDataContext = createContext<AppDataProvider | null>(null);
 
 /** Holds one provider for as long as the root view lives. */
-export function AppDataScope({ children, create = createAppDataProvider }: { children: ReactNode; create?: () => AppDataProvider }) {
+export function AppDataScope({ children, create }: { children: ReactNode; create: () => AppDataProvider }) {
   const [provider] = useState(create);
   return <AppDataContext.Provider value={provider}>{children}</AppDataContext.Provider>;
 }

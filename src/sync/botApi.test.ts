@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
 import { FakeHttpTransport } from '../platform/fake/FakeHttpTransport';
-import { baseUrlOf, idSegment, meterSegment, NOT_CONFIGURED_TEXT, tryDecodeJsonMap, type VpsTarget } from './VpsSyncService';
+import { baseUrlOf, idSegment, meterSegment, NOT_CONFIGURED_TEXT, tryDecodeJsonMap, type VpsTarget } from './botApi';
 
 let h: SyncHarness;
 let t: VpsTarget;
@@ -160,6 +160,14 @@ describe('result families', () => {
       reply: { success: true, lines: [{ line_user_id: 'U1', display_name: 'แม่', is_bill_recipient: true }] },
       error: null,
     });
+  });
+
+  it('queue counts: a failed list counts 0', async () => {
+    h.bot.issues.push({ id: 1, status: 'pending' }, { id: 2, status: 'pending' });
+    h.bot.addReview({ kind: 'slip', status: 'pending' });
+    h.bot.fault('link-requests', { kind: 'status', status: 500 });
+    h.bot.linkRequests.push({ id: 3 });
+    expect(await h.service.getQueueCount()).toEqual({ linkRequests: 0, slipReviews: 1, problemReports: 2 });
   });
 });
 

@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { openedHarness } from '../../../test/dbHarness';
-import { openVillage, VILLAGE_NOW } from '../../../test/fixtureVillage';
-import { billOf, customerOf, openReadingsDb } from '../../../test/readingsFixture';
-import { lastDayOfMonth } from '../../data/billRules';
-import type { MeterReading } from '../../data/records/MeterReading';
-import { updateThroughProvider, updateWithStamp } from '../../readings/billWrites';
-import { computeEntryFigures, NO_TIERS, type EntryInputs } from '../../readings/entryBill';
-import { saveEntry } from '../../readings/saveEntry';
-import { settingsWith } from '../../../test/settingsFixture';
-import { Customer } from '../../data/records/Customer';
-import { FakeClock } from '../../platform/fake/FakeClock';
-import { FakePreferences } from '../../platform/fake/FakePreferences';
-import type { DatabaseHelper } from '../../data/db/DatabaseHelper';
-import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
-import { databaseRoundSource, loadRoundData, roundDataOf } from '../../readings/roundData';
-import { FIRST_ROWS } from '../../ui/firstRows';
+import { openedHarness } from '../../test/dbHarness';
+import { openVillage, VILLAGE_NOW } from '../../test/fixtureVillage';
+import { billOf, customerOf, openReadingsDb } from '../../test/readingsFixture';
+import { lastDayOfMonth } from '../data/billRules';
+import type { MeterReading } from '../data/records/MeterReading';
+import { updateThroughProvider, updateWithStamp } from '../readings/billWrites';
+import { computeEntryFigures, NO_TIERS, type EntryInputs } from '../readings/entryBill';
+import { saveEntry } from '../readings/saveEntry';
+import { settingsWith } from '../../test/settingsFixture';
+import { Customer } from '../data/records/Customer';
+import { FakeClock } from '../platform/fake/FakeClock';
+import { FakePreferences } from '../platform/fake/FakePreferences';
+import type { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { AppDataProvider, type AppDataServices } from './AppDataProvider';
 
 async function providerOnVillage(v?: { helper: DatabaseHelper }) {
@@ -25,6 +22,7 @@ async function providerOnVillage(v?: { helper: DatabaseHelper }) {
     pullPaymentsOnly: async () => 0,
     isSyncConfigured: async () => false,
     syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+    syncFailureText: String,
     startSyncAll: async () => {},
     runDailyBackup: async () => {},
   };
@@ -170,44 +168,5 @@ describe('following writes of bills and payments without a pull', () => {
     ).rejects.toThrow('stop');
     await p.whenBillsFollowed();
     expect(told).toBe(0);
-  });
-});
-
-describe('the first rows read at the start', () => {
-  it('give the same rows and working-round bills as the whole reads, and the bills are dropped at a write', async () => {
-    const r = await openReadingsDb({ workingYear: 2026, workingMonth: 11 });
-    for (let id = 1; id <= FIRST_ROWS + 5; id++) {
-      await r.addCustomer(customerOf({ id, readingOrder: FIRST_ROWS + 5 - id }));
-      if (id % 4 !== 0) await r.addBill(billOf({ customerId: id, year: 2026, month: 11, total: 80 + id / 10, isVerified: id % 2 === 0 }));
-    }
-    const paidBill = (await r.helper.getReadingsForRound(2026, 11)).find((b) => b.customerId === FIRST_ROWS + 3)!;
-    await r.helper.receivePaymentCascade(FIRST_ROWS + 3, '', new Date(2026, 11, 21, 9), 'cash', 'R-1', 30.5, [paidBill.id!], null, null);
-    const { p } = await providerOnVillage(r);
-    const seen: CustomerBillRow[][] = [];
-    p.subscribe(() => {
-      if (!p.customersComplete && p.firstCustomers.length > 0) seen.push(p.firstCustomers);
-    });
-    await p.refresh();
-    // The first rows as shown before the whole list: its head, record for record.
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen[0]).toEqual(p.customers.slice(0, FIRST_ROWS));
-    const ids = p.customers.slice(0, FIRST_ROWS).map((c) => c.customer.id!);
-    const kept = p.firstRoundRows(2026, 11, ids);
-    expect(kept).not.toBeNull();
-    const now = new Date(2026, 11, 21, 10);
-    const whole = await loadRoundData(databaseRoundSource(r.helper), 2026, 11, now);
-    const first = roundDataOf(kept!, now);
-    for (const id of ids) {
-      expect(first.reading(id), `bill of ${id}`).toEqual(whole.reading(id));
-      expect(first.paymentsByCustomer.get(id), `payment of ${id}`).toEqual(whole.paymentsByCustomer.get(id));
-    }
-    expect(first.paymentsByCustomer.get(FIRST_ROWS + 3)?.amount).toBe(30.5);
-    // Other customers or another round: not these.
-    expect(p.firstRoundRows(2026, 10, ids)).toBeNull();
-    expect(p.firstRoundRows(2026, 11, ids.slice(1))).toBeNull();
-
-    await r.helper.voidPayment((await r.helper.getLatestPaymentForReading(paidBill.id!))!.id!, 'ผิดบ้าน');
-    expect(p.firstRoundRows(2026, 11, ids)).toBeNull();
-    await p.whenBillsFollowed();
   });
 });

@@ -3,7 +3,9 @@ import { SHOWN_TEXT_MAX } from '../data/shownText';
 import { NodeFetchTransport } from '../platform/node/NodeFetchTransport';
 import { Payment } from '../data/records/Payment';
 import { API_KEY, makeSyncHarness, type SyncHarness } from '../../test/syncHarness';
-import { CANNOT_CONNECT_TEXT, LAST_PAYMENT_PUSH_KEY, type VpsTarget } from './VpsSyncService';
+import type { VpsTarget } from './botApi';
+import { CANNOT_CONNECT_TEXT } from './syncFailureText';
+import { LAST_PAYMENT_PUSH_KEY } from './VpsSyncService';
 
 let h: SyncHarness;
 let t: VpsTarget;
@@ -110,6 +112,18 @@ describe('syncAll', () => {
     expect(await h.service.syncAll()).toEqual({ success: false, message, billsPushed: 1, paymentsPulled: 0 });
   });
 
+  it.each([
+    ['customers', 'push-customers', { success: false, message: 'ส่งรายชื่อผู้ใช้น้ำขึ้นบอทไม่สำเร็จ: คำตอบจากบอทอ่านไม่ได้', billsPushed: 1, paymentsPulled: 0 }],
+    ['bills', 'bills', { success: true, message: '', billsPushed: 0, paymentsPulled: 0 }],
+    ['payments', 'push-payments', { success: true, message: '', billsPushed: 1, paymentsPulled: 0 }],
+  ] as const)('a 200 to the %s push that is no JSON: only the customers stage fails on it', async (_n, endpoint, result) => {
+    const { customerId, readingId } = await h.bill(300);
+    await pay(readingId, customerId, '2026-12-21T08:00:00.000');
+    h.bot.fault(endpoint, { kind: 'malformedJson' });
+    expect(await h.service.syncAll()).toEqual(result);
+    expect(await h.prefs.getString(LAST_PAYMENT_PUSH_KEY)).toBe('2026-12-21T09:30:00.000');
+  });
+
   it('a 500 whose error text runs to 60,000 characters: the failure shown is cut, the log keeps it whole', async () => {
     await h.bill(300);
     const text = 'ระบบขัดข้อง '.repeat(5000);
@@ -187,13 +201,5 @@ describe('the small pushes', () => {
   it('no active customers: syncCustomers is true and sends nothing more', async () => {
     expect(await h.service.syncCustomers()).toBe(true);
     expect(h.bot.log).toEqual([]);
-  });
-
-  it('queue counts: a failed list counts 0', async () => {
-    h.bot.issues.push({ id: 1, status: 'pending' }, { id: 2, status: 'pending' });
-    h.bot.addReview({ kind: 'slip', status: 'pending' });
-    h.bot.fault('link-requests', { kind: 'status', status: 500 });
-    h.bot.linkRequests.push({ id: 3 });
-    expect(await h.service.getQueueCount()).toEqual({ linkRequests: 0, slipReviews: 1, problemReports: 2 });
   });
 });

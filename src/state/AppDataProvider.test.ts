@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { settingsWith } from '../../../test/settingsFixture';
-import type { CustomerBillRow } from '../../data/records/CustomerBillRow';
-import { FakeClock } from '../../platform/fake/FakeClock';
-import { FakePreferences } from '../../platform/fake/FakePreferences';
-import { setDebugPrint } from '../../platform/log';
-import type { VpsSyncResult } from '../../sync/VpsSyncService';
-import { FIRST_ROWS } from '../../ui/firstRows';
-import { AppDataProvider, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices } from './AppDataProvider';
+import { settingsWith } from '../../test/settingsFixture';
+import type { CustomerBillRow } from '../data/records/CustomerBillRow';
+import { FakeClock } from '../platform/fake/FakeClock';
+import { FakePreferences } from '../platform/fake/FakePreferences';
+import { setDebugPrint } from '../platform/log';
+import { FIRST_ROWS } from '../ui/firstRows';
+import { AppDataProvider, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices, type SyncOutcome } from './AppDataProvider';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -43,7 +42,8 @@ async function setup(overrides: Partial<AppDataDatabase> = {}, svc: Partial<AppD
     loadSettings: async () => settings,
     pullPaymentsOnly: async () => 0,
     isSyncConfigured: async () => true,
-    syncAll: async (): Promise<VpsSyncResult> => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+    syncAll: async (): Promise<SyncOutcome> => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
+    syncFailureText: String,
     startSyncAll: async () => void calls.push('syncAll'),
     runDailyBackup: async () => void calls.push('backup'),
     ...svc,
@@ -268,6 +268,18 @@ describe('AppDataProvider chat-bot pulls and sync', () => {
   it('asks for the server settings when none are set', async () => {
     const { p } = await setup({}, { isSyncConfigured: async () => false });
     expect(await p.syncNow()).toEqual({ success: false, message: 'ยังไม่ได้ตั้งค่า VPS — กดปุ่ม "ตั้งค่า" เพื่อเชื่อมต่อ', syncTime: null });
+  });
+
+  it('words a sync that raised in the text handed in, and keeps no time of it', async () => {
+    const logs: string[] = [];
+    setDebugPrint((l) => logs.push(l));
+    const { p, prefs } = await setup({}, {
+      syncAll: async () => Promise.reject(new Error('socket hang up')),
+      syncFailureText: (e) => 'ต่อไม่ได้ (' + (e as Error).message + ')',
+    });
+    expect(await p.syncNow()).toEqual({ success: false, message: 'Sync ล้มเหลว: ต่อไม่ได้ (socket hang up)', syncTime: null });
+    expect(await prefs.getString(LAST_SYNC_KEY)).toBeUndefined();
+    expect(logs).toContain('Sync failed: socket hang up');
   });
 
   it('logs a failed daily backup and goes on', async () => {
