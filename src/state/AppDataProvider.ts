@@ -362,9 +362,10 @@ export class AppDataProvider {
     try {
       // The open runs beside the settings read; when it fails, so does this load.
       const [settings] = await Promise.all([this.services.loadSettings(), this.db.ready()]);
+      // The first rows are asked for beside the figures, not after them: when the figures need the kept sets
+      // built (seconds in a large village), the first rows must not wait behind that.
       if (!this.listLoaded) {
-        await this.loadFirstCounters(token, settings.paymentDueDays);
-        await this.loadHead(token, settings.paymentDueDays);
+        await Promise.all([this.loadFirstCounters(token, settings.paymentDueDays), this.loadHead(token, settings.paymentDueDays)]);
       }
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       // An older load that ends after a newer one must not put its rows back.
@@ -456,8 +457,7 @@ export class AppDataProvider {
     try {
       const settings = await this.services.loadSettings();
       if (early) {
-        await this.loadFirstCounters(customersToken, settings.paymentDueDays);
-        await this.loadHead(customersToken, settings.paymentDueDays);
+        await Promise.all([this.loadFirstCounters(customersToken, settings.paymentDueDays), this.loadHead(customersToken, settings.paymentDueDays)]);
       }
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       if (customersToken === this.customersToken) {

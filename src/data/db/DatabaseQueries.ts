@@ -209,9 +209,6 @@ export abstract class DatabaseQueries {
 
   /** The first `limit` rows of `getCustomersWithDebt`, the same rows, read from those customers' bills only. */
   async getCustomersWithDebtHead(options: { dueDays?: number; limit: number }): Promise<CustomerBillRow[]> {
-    // Read once the kept sets are in place, as the whole list is: on a cold file the customers' pages cost a
-    // moment, which must not fall before the start's own figures.
-    await this.keptOpenBills();
     return debts.getCustomersWithDebtHead(await this.database, options.dueDays ?? 10, this.now(), options.limit);
   }
 

@@ -149,14 +149,6 @@ describe('the first rows of the customers-with-debt list', () => {
     expect(steps.filter((s) => /^SCAN (mr_debt|meter_readings)\b/.test(s)), steps.join('\n')).toEqual([]);
   });
 
-  it('are read once the kept sets are in place, as the whole list is, so they never run before the start\'s figures', async () => {
-    const { helper, db } = await opened();
-    await village(db);
-    expect(helper.keptIdsSource).toBe(null);
-    await helper.getCustomersWithDebtHead({ dueDays: 10, limit: 5 });
-    expect(helper.keptIdsSource).toBe('built');
-  });
-
   it('refuses a row count that is not a whole number above zero', () => {
     for (const n of [0, -1, 2.5, Number.NaN]) expect(() => customersWithDebtHeadSql(10, n)).toThrow('not a row count');
   });
