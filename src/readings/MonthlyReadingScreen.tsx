@@ -153,7 +153,7 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     void start();
     void connectPrinter();
     // The list is the app-wide customers; a fresh start of the app may not have read them yet.
-    if (!provider.customersComplete && !provider.isLoading) void provider.loadCustomers();
+    if ((provider.customers.length === 0 || !provider.customersComplete) && !provider.isLoading) void provider.loadCustomers();
     // Once, when the screen opens.
   }, []);
 
