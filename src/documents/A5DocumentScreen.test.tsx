@@ -34,7 +34,7 @@ async function village(app: App, o: Partial<Parameters<typeof billOf>[0]> = {}, 
   return billOf({ customerId: 1, year: 2026, month: 11, ...o, id });
 }
 
-async function open(app: App, reading: MeterReading, isReceipt: boolean, periods: { rows: A5Round[]; total: number } | null = null) {
+async function open(app: App, reading: MeterReading, isReceipt: boolean, periods: { rows: A5Round[]; total: number } | null = null, receiptNumber: string | null = null) {
   const pops: unknown[] = [];
   await app.show(
     <A5DocumentScreen
@@ -44,6 +44,7 @@ async function open(app: App, reading: MeterReading, isReceipt: boolean, periods
       isReceipt={isReceipt}
       periodRows={periods?.rows ?? null}
       periodsTotal={periods?.total ?? null}
+      receiptNumber={receiptNumber}
     />,
   );
   await screen.findByRole('list', { name: isReceipt ? 'ใบเสร็จรับเงิน' : 'ใบแจ้งหนี้' });
@@ -77,7 +78,8 @@ describe('A5DocumentScreen', () => {
     await paid(app, bill.id!);
     const pops = await open(app, bill, true);
     await waitFor(() => expect(pageText()).toContain('ชำระโดย: โอนเงินพร้อมเพย์'));
-    expect(pageText()).toContain('เลขที่: 20122569-081530');
+    // One receipt, one number: the stored one.
+    expect(pageText()).toContain('เลขที่: 201269-081530');
     expect(pageText()).not.toContain('พิมพ์ซ้ำ');
     await click('บันทึกเป็นรูปภาพ');
     await screen.findByText('บันทึกรูปภาพลงคลังภาพเรียบร้อย');
@@ -86,6 +88,20 @@ describe('A5DocumentScreen', () => {
     ]);
     expect((platform().folders as MemoryFolders).temp.files.size).toBe(0);
     await waitFor(() => expect(pops).toEqual([true]));
+  });
+
+  it('a receipt opened with its number shows that receipt’s payment, not the bill’s latest one', async () => {
+    const app = await installFaultyReadingsApp();
+    installSlipPainter(new FakeSlipPainter());
+    const bill = await village(app);
+    await paid(app, bill.id!, { amount: 30, is_paid: 0, payment_method: 'cash', note: null, receipt_number: '201269-081530' });
+    await paid(app, bill.id!, { amount: 50, payment_date: '2026-12-22T09:00:00.000', receipt_number: '221269-090000', receipt_printed: 1 });
+    await open(app, bill, true, { rows: [{ year: 2026, month: 11, amount: 30 }], total: 30 }, '201269-081530');
+    await waitFor(() => expect(pageText()).toContain('ชำระโดย: เงินสด'));
+    expect(pageText()).toContain('เลขที่: 201269-081530');
+    expect(pageText()).toContain('วันที่: 20/12/2569');
+    expect(pageText()).not.toContain('221269-090000');
+    expect(pageText()).not.toContain('พิมพ์ซ้ำ');
   });
 
   it('shares one A5 page of 595.28 × 419.53 pt holding the 1680 × 1184 picture, named for the meter', async () => {

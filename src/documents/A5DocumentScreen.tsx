@@ -35,6 +35,10 @@ export interface A5DocumentScreenProps {
   /** The rounds one receipt pays, oldest first; none for a single bill. */
   readonly periodRows: readonly A5Round[] | null;
   readonly periodsTotal: number | null;
+  /** An invoice's live payments as the preview loaded them: the page asks for the rest. */
+  readonly paidBefore?: number;
+  /** A receipt's stored number: the page shows that receipt's payment and number. */
+  readonly receiptNumber?: string | null;
 }
 
 export const A5_RECEIPT_HELP =
@@ -54,12 +58,22 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The A5 receipt as a payment page opens it over itself, for the rounds that receipt paid. */
 export function a5ReceiptPage(page: PageHandle, receipt: Omit<A5DocumentScreenProps, 'page' | 'isReceipt'>): ReactNode {
-  return <A5DocumentScreen page={page} customer={receipt.customer} reading={receipt.reading} isReceipt periodRows={receipt.periodRows} periodsTotal={receipt.periodsTotal} />;
+  return (
+    <A5DocumentScreen
+      page={page}
+      customer={receipt.customer}
+      reading={receipt.reading}
+      isReceipt
+      periodRows={receipt.periodRows}
+      periodsTotal={receipt.periodsTotal}
+      receiptNumber={receipt.receiptNumber}
+    />
+  );
 }
 
 
 /** The full-page A5 receipt or invoice: shown, saved as a picture, or shared as a one-page PDF. Writes nothing. */
-export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRows, periodsTotal }: A5DocumentScreenProps) {
+export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRows, periodsTotal, paidBefore, receiptNumber }: A5DocumentScreenProps) {
   const snack = useSnack();
   const live = useRef(true);
   const openedAt = useMemo(() => platform().clock.now(), []);
@@ -95,13 +109,17 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
   const loadPayment = useCallback(async () => {
     setPaymentError(null);
     try {
-      const p = await DatabaseHelper.instance.getLatestPaymentForReading(reading.id ?? 0);
+      const db = DatabaseHelper.instance;
+      const number = (receiptNumber ?? '').trim();
+      // The receipt's own payment when its number is known, so that its date, method and number are that receipt's.
+      const own = number === '' ? [] : (await db.getPaymentsByCustomer(customer.id ?? 0)).filter((x) => !x.voided && x.receiptNumber === number);
+      const p = own.find((x) => x.meterReadingId === reading.id) ?? own[0] ?? (await db.getLatestPaymentForReading(reading.id ?? 0));
       if (live.current) setPayment(p);
     } catch (e) {
       // The page goes on with the time of opening and no method line; the error says why.
       if (live.current) setPaymentError(errorText(e));
     }
-  }, [reading]);
+  }, [reading, customer, receiptNumber]);
 
   const loadOtherRounds = useCallback(async () => {
     setRoundsError(null);
@@ -126,8 +144,20 @@ export function A5DocumentScreen({ page, customer, reading, isReceipt, periodRow
     () =>
       settings === null
         ? null
-        : a5Page({ customer, reading, isReceipt, periodRows, periodsTotal, payment: isReceipt ? payment : null, otherUnpaidRounds: isReceipt ? null : otherUnpaidRounds, settings, now: openedAt }),
-    [settings, customer, reading, isReceipt, periodRows, periodsTotal, payment, otherUnpaidRounds, openedAt],
+        : a5Page({
+            customer,
+            reading,
+            isReceipt,
+            periodRows,
+            periodsTotal,
+            payment: isReceipt ? payment : null,
+            otherUnpaidRounds: isReceipt ? null : otherUnpaidRounds,
+            paidBefore: isReceipt ? 0 : paidBefore,
+            receiptNumber: isReceipt ? receiptNumber : null,
+            settings,
+            now: openedAt,
+          }),
+    [settings, customer, reading, isReceipt, periodRows, periodsTotal, payment, otherUnpaidRounds, paidBefore, receiptNumber, openedAt],
   );
 
   useEffect(() => {

@@ -29,7 +29,7 @@ import { ThermalPrinterService } from '../printing/ThermalPrinterService';
 import { a5ReceiptPage, A5DocumentScreen } from './A5DocumentScreen';
 import { imageDataUrl } from '../paper/appImageFile';
 import { paintInvoiceSlip } from '../paper/canvas/invoiceSlipImage';
-import { invoiceAmountDue, invoiceSlipTexts, type InvoiceSlip } from '../paper/invoiceSlip';
+import { invoiceSlipTexts, type InvoiceSlip } from '../paper/invoiceSlip';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
 import { sweepTempShareFiles } from '../paper/tempShareFiles';
 import { MONEY_MASK } from '../paper/receiptSlip';
@@ -103,9 +103,9 @@ export function InvoicePreviewScreen(props: InvoicePreviewScreenProps) {
           confirmRepeat,
           openPayment: async (bill) =>
             (await live.current.nav.push<boolean>((p) => <ReceivePaymentScreen customer={customer} bill={bill} page={p} a5ReceiptPage={a5ReceiptPage} />)) === true,
-          openA5: (bill) =>
+          openA5: (bill, paidBefore) =>
             void live.current.nav.push((p) => (
-              <A5DocumentScreen page={p} customer={customer} reading={bill} isReceipt={false} periodRows={null} periodsTotal={null} />
+              <A5DocumentScreen page={p} customer={customer} reading={bill} isReceipt={false} periodRows={null} periodsTotal={null} paidBefore={paidBefore} />
             )),
           close: () => live.current.page.pop(true),
           timers: props.timers ?? systemTimers,
@@ -135,7 +135,7 @@ export function InvoicePreviewScreen(props: InvoicePreviewScreenProps) {
   const actions = state.actions();
   const busy = snap.isBusy;
   const loadError = [snap.otherRoundsError, snap.settlementError].filter((e): e is string => e !== null);
-  const due = invoiceAmountDue(customer, snap.reading);
+  const due = state.amountDue();
 
   const spin = <CircularProgress size={16} sx={{ color: 'inherit' }} />;
   const button = (label: string, busyLabel: string, icon: ReactNode, colour: string, enabled: boolean, run: () => void) => (

@@ -20,6 +20,7 @@ import type { RgbaImage } from '../platform/drawing';
 import type { Timers } from '../platform/timers';
 import { LOST_LINK_MESSAGE } from '../printing/printerConnection';
 import { invoiceSlipTexts } from '../paper/invoiceSlip';
+import { buildPromptPayPayload } from '../data/promptPay';
 import { InvoicePreviewScreenState } from './invoicePreviewState';
 
 afterEach(() => {
@@ -272,6 +273,40 @@ describe('the invoice preview: loading', () => {
     expect(screen).not.toContain('80 บาท');
     expect(picture).toContain('ยอดรวมทั้งสิ้น 80 บาท');
     expect(r.state.shareText()).toBe('ใบแจ้งค่าน้ำประปา\nนายสมชาย ใจดี\nประจำเดือน พ.ย. 2569\nยอดรวม 80 บาท');
+  });
+});
+
+/** The amounts the charge lines draw, added up in satang: the figure each line ends with. */
+function chargeSum(texts: string[]): number {
+  const lines = texts.slice(texts.indexOf('รายการค่าใช้จ่าย') + 1, texts.findIndex((t) => t.startsWith('ยอดรวมทั้งสิ้น')));
+  return lines.reduce((sum, l) => sum + Math.round(Number(/(-?[\d,.]+) บาท$/.exec(l)![1]!.replace(/,/g, '')) * 100), 0) / 100;
+}
+
+describe('the invoice preview: a bill with money already taken', () => {
+  it.each([
+    ['part-paid in the ordinary way', { total: 80 }, [30], 30, 50, '50 บาท', 'ชำระก่อนหน้า -30 บาท'],
+    ['paid, then a fee added by an edit', { otherFee: 10, total: 90 }, [80], 80, 10, '10 บาท', 'ชำระก่อนหน้า -80 บาท'],
+    ['two live payments and a voided one', { total: 80 }, [20, 15.5, -40], 35.5, 44.5, '44.50 บาท', 'ชำระก่อนหน้า -35.50 บาท'],
+  ] as const)('%s: asks for the rest, its lines add up to it, on the slip, the QR, the share text, the printer and the A5 page', async (_name, bill, payments, paid, owed, owedText, paidLine) => {
+    const r = await rig({ bill });
+    for (const amount of payments) {
+      await r.app.db.insert('payments', { meter_reading_id: r.billId, customer_id: 1, amount: Math.abs(amount), payment_date: '2026-12-20T08:00:00.000', is_paid: 0, voided: amount < 0 ? 1 : 0 });
+    }
+    await r.state.loadSettlement();
+    expect(r.state.actions().share).toBe(true);
+    const slip = r.state.slip('picture');
+    const texts = invoiceSlipTexts(slip);
+    expect(texts).toContain(paidLine);
+    expect(texts).toContain(`ยอดรวมทั้งสิ้น ${owedText}`);
+    expect(chargeSum(texts)).toBe(owed);
+    expect(slip.promptPay!.payload).toBe(buildPromptPayPayload('0812345678', owed));
+    expect(r.state.shareText().split('\n').pop()).toBe(`ยอดรวม ${owedText}`);
+    const printed = vi.spyOn(r.printer.service, 'printInvoice');
+    await r.state.printInvoice();
+    expect(printed.mock.calls[0]![3]).toBe(paid);
+    const a5 = vi.spyOn((r.state as unknown as { deps: { openA5: (b: MeterReading, p: number) => void } }).deps, 'openA5');
+    r.state.openA5Invoice();
+    expect(a5.mock.calls[0]![1]).toBe(paid);
   });
 });
 

@@ -35,7 +35,8 @@ export interface InvoicePreviewDeps extends SlipScreenDeps {
   confirmRepeat(title: string, message: string, confirmLabel: string): Promise<boolean>;
   /** The receive-payment screen of the bill; true once it took the money or issued the receipt. */
   openPayment(reading: MeterReading): Promise<boolean>;
-  openA5(reading: MeterReading): void;
+  /** The A5 invoice of the bill, with its live payments as loaded. */
+  openA5(reading: MeterReading, paidBefore: number): void;
   /** Closes the preview with true. */
   close(): void;
 }
@@ -161,7 +162,18 @@ export class InvoicePreviewScreenState extends PrinterScreenState<InvoicePreview
       screenWidth: s.screenWidth,
       isCapturing: target === 'print',
       showMoney: target !== 'screen' || this.mayViewMoney,
+      paidBefore: this.paidBefore(),
     });
+  }
+
+  /** The bill's live payments as loaded; the invoice asks only for the rest. */
+  paidBefore(): number {
+    return this.snap.settlement?.paid ?? 0;
+  }
+
+  /** What the invoice and its PromptPay code ask for. */
+  amountDue(): number {
+    return invoiceAmountDue(this.customer, this.snap.reading, this.paidBefore());
   }
 
   /** A load failed: the invoice buttons wait for a successful retry rather than act on half the facts. */
@@ -186,7 +198,7 @@ export class InvoicePreviewScreenState extends PrinterScreenState<InvoicePreview
   /** The four lines sent with a shared picture. */
   shareText(): string {
     const r = this.snap.reading;
-    return [INVOICE_TITLE, this.customer.name, 'ประจำเดือน ' + thaiShortMonthYear(r.month, r.year), 'ยอดรวม ' + formatBaht(invoiceAmountDue(this.customer, r))].join('\n');
+    return [INVOICE_TITLE, this.customer.name, 'ประจำเดือน ' + thaiShortMonthYear(r.month, r.year), 'ยอดรวม ' + formatBaht(this.amountDue())].join('\n');
   }
 
   // ---- actions
@@ -248,7 +260,7 @@ export class InvoicePreviewScreenState extends PrinterScreenState<InvoicePreview
       const settings = await this.deps.loadSettings();
       const mm = settings.printerPaperWidthMm;
       if (mm === 58) {
-        await printer.printInvoice(this.customer, this.snap.reading, settings);
+        await printer.printInvoice(this.customer, this.snap.reading, settings, this.paidBefore());
       } else {
         await printer.printLogoIfEnabled(settings);
         if (!this.shown) return false;
@@ -351,6 +363,6 @@ export class InvoicePreviewScreenState extends PrinterScreenState<InvoicePreview
   }
 
   openA5Invoice(): void {
-    this.deps.openA5(this.snap.reading);
+    this.deps.openA5(this.snap.reading, this.paidBefore());
   }
 }

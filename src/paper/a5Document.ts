@@ -1,4 +1,4 @@
-import { paymentMethodLabel, thaiShortMonthYear } from '../data/display';
+import { formatBahtPerUnit, paymentMethodLabel, thaiShortMonthYear } from '../data/display';
 import { toSatang } from '../data/money';
 import { buildPromptPayPayload, formatPromptPayId, isValidPromptPayId } from '../data/promptPay';
 import type { Customer } from '../data/records/Customer';
@@ -9,6 +9,8 @@ import { formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
 import { MONEY_MASK, paymentReference } from './receiptSlip';
 import { placeOfAppFile } from './appImageFile';
 import { a5Amount, bahtText } from './bahtText';
+import { waterChargeLineHolds } from './waterChargeLine';
+import { hasPaidBefore, invoiceOwed, invoiceQrAmount, PAID_BEFORE_LABEL } from './invoiceSlip';
 
 /** One round a receipt covers, or one other unpaid round of an invoice. */
 export interface A5Round {
@@ -47,6 +49,8 @@ export interface A5TableInput {
   readonly periodsTotal: number | null;
   /** An invoice's other unpaid rounds once loaded; none before, and for receipts. */
   readonly otherUnpaidRounds: readonly A5Round[] | null;
+  /** An invoice's live payments so far: taken off in a row of their own, the page asks for the rest. */
+  readonly paidBefore?: number;
 }
 
 const monthYear = (r: { year: number; month: number }) => formatThaiMonthYear(new Date(r.year, r.month - 1, 1));
@@ -64,8 +68,8 @@ const roundCharge = (r: MeterReading) => Math.max(0, r.total - r.previousDebt);
  * A receipt's money taken (its rounds', else its round's charge); an invoice's whole bill. An exempt customer's
  * bill asks for what it stores, as anyone's.
  */
-export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal' | 'isReceipt'>): number {
-  return input.periodsTotal ?? (input.isReceipt === true ? roundCharge(input.reading) : input.reading.total);
+export function a5DocumentAmount(input: Pick<A5TableInput, 'customer' | 'reading' | 'periodsTotal' | 'isReceipt' | 'paidBefore'>): number {
+  return input.periodsTotal ?? (input.isReceipt === true ? roundCharge(input.reading) : invoiceOwed(input.reading.total, input.paidBefore ?? 0));
 }
 
 /** Whole baht without decimals (350), else two decimals (350.50); rounded on whole satang first, as the words are. */
@@ -81,6 +85,11 @@ export function a5PeriodText(reading: MeterReading, periodRows: readonly A5Round
   const a = thaiShortMonthYear(first.month, first.year);
   const b = thaiShortMonthYear(last.month, last.year);
   return a === b ? a : `${a} - ${b}`;
+}
+
+/** An exempt customer's bill whose stored charge is not its units at the rate: the rate is not shown beside it. */
+function exemptWithoutCharge(c: Customer, r: MeterReading): boolean {
+  return c.isExempted && !waterChargeLineHolds({ waterCharge: r.waterCharge, averageRate: 0, tiered: false, lines: [] }, c.individualRate, r.usage);
 }
 
 /** The items table of the A5 page: its rows, the total in figures and in words. */
@@ -104,7 +113,7 @@ export function a5Table(input: A5TableInput): A5Table {
     flat
       ? row('ค่าน้ำประปาเหมาจ่าย', r.fixedCharge ?? 0)
       : {
-          label: `ค่าน้ำประปา (${whole(c.individualRate)} บาท/หน่วย)`,
+          label: exemptWithoutCharge(c, r) ? 'ค่าน้ำประปา (ยกเว้น)' : `ค่าน้ำประปา (${formatBahtPerUnit(c.individualRate)})`,
           readings: [whole(r.previousReading), whole(r.currentReading), whole(r.usage)],
           amount: a5Amount(r.waterCharge),
           debt: false,
@@ -124,6 +133,7 @@ export function a5Table(input: A5TableInput): A5Table {
     const remark = r.otherFeeRemark ?? '';
     rows.push(row(remark !== '' ? `ค่าพิ่มเติม (${remark})` : 'ค่าใช้จ่ายเพิ่มเติมอื่นๆ', r.otherFee));
   }
+  if (input.isReceipt !== true && hasPaidBefore(input.paidBefore)) rows.push(row(PAID_BEFORE_LABEL, -input.paidBefore));
   return { compact: flat, rows, total, words };
 }
 
@@ -161,6 +171,8 @@ export interface A5PageInput extends A5TableInput {
   readonly settings: AppSettings;
   /** Stands for the payment's time while no payment is loaded. */
   readonly now: Date;
+  /** A receipt's stored number as its opener knows it, until its payment is loaded. */
+  readonly receiptNumber?: string | null;
 }
 
 export interface A5Line {
@@ -206,6 +218,13 @@ export const A5_NO_PROMPTPAY = 'ตั้งค่า\nพร้อมเพย�
 const GREY = '#616161';
 const DARK = '#424242';
 
+/** A receipt's stored number, its payment's first; none for an invoice or a payment stored without one. */
+export function a5ReceiptNumber(input: Pick<A5PageInput, 'isReceipt' | 'payment' | 'receiptNumber'>): string | null {
+  if (!input.isReceipt) return null;
+  for (const n of [input.payment?.receiptNumber, input.receiptNumber]) if (n != null && n.trim() !== '') return n.trim();
+  return null;
+}
+
 export function a5Page(input: A5PageInput): A5PageModel {
   const { customer: c, reading: r, settings: s, payment } = input;
   const date = input.isReceipt ? (payment?.paymentDate ?? input.now) : r.readingDate;
@@ -226,7 +245,7 @@ export function a5Page(input: A5PageInput): A5PageModel {
     // A number the settings should never have stored still gives a page: the square asks for the setting.
     promptPay =
       id !== '' && isValidPromptPayId(id)
-        ? { kind: 'qr', payload: buildPromptPayPayload(id, amount), idText: formatPromptPayId(id) }
+        ? { kind: 'qr', payload: buildPromptPayPayload(id, invoiceQrAmount(amount)), idText: formatPromptPayId(id) }
         : { kind: 'missing', idText: id === '' ? '' : formatPromptPayId(id) };
   }
   const place = placeOfAppFile(s.watermarkImagePath);
@@ -236,7 +255,7 @@ export function a5Page(input: A5PageInput): A5PageModel {
     isReceipt: input.isReceipt,
     village: s.villageName,
     title: input.isReceipt ? 'ใบเสร็จรับเงิน' : 'ใบแจ้งค่าน้ำประปา',
-    numberLine: `เลขที่: ${a5DocumentNumber(date)}`,
+    numberLine: `เลขที่: ${a5ReceiptNumber(input) ?? a5DocumentNumber(date)}`,
     dateLine: `วันที่: ${formatThaiDate(date)}`,
     customerName: c.name,
     meterNumber: c.meterNumber ?? '',

@@ -69,10 +69,10 @@ describe('invoice slip', () => {
       ['ค่าน้ำประปา 35x5 บาท/หน่วย = 200 บาท'],
     ],
     [
-      'exempt: usage × the bill’s rate, the amount it would have been',
+      'exempt: the units and the stored charge, no rate that would not give it',
       { customer: customerOf({ id: 7, individualRate: 5, isExempted: true }), reading: billOf({ customerId: 7, year: 2026, month: 11, usage: 10, rate: 6, waterCharge: 0, serviceFee: 0, total: 0 }) },
       {},
-      ['ค่าน้ำประปา 10x5 บาท/หน่วย = 60 บาท'],
+      ['ค่าน้ำประปา 10 หน่วย (ยกเว้น) 0 บาท'],
     ],
     [
       'fees, the other fee with its remark trimmed',

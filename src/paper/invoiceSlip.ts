@@ -4,9 +4,10 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatMoney, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { thaiShortMonthYear } from '../data/display';
+import { hasMoney, toSatang } from '../data/money';
 import { drawableRow, gap, MONEY_MASK, pair, rule, text, waterChargeBreakdown, type ReceiptSlip, type SlipRow, type SlipText } from './receiptSlip';
 import { drawableText } from './slipText';
-import { formatWaterChargeLine } from './waterChargeLine';
+import { formatBillWaterChargeLine } from './waterChargeLine';
 
 /** One unpaid round of the customer other than the bill's, as the other-rounds query gives it. */
 export interface OtherRound {
@@ -45,6 +46,8 @@ export interface InvoiceSlipInput {
   readonly isCapturing: boolean;
   /** False on screen for staff without the money right; what is printed, saved or shared always shows them. */
   readonly showMoney: boolean;
+  /** The bill's live payments so far: the invoice asks only for the rest. */
+  readonly paidBefore?: number;
 }
 
 export const INVOICE_TITLE = 'ใบแจ้งค่าน้ำประปา';
@@ -53,9 +56,35 @@ export function invoiceSlipWidth(screenWidth: number): number {
   return Math.min(340, Math.max(280, screenWidth - 48));
 }
 
-/** What the invoice asks for: the stored total (debt and fees included), an exempt customer's as anyone's. */
-export function invoiceAmountDue(_customer: Customer, reading: MeterReading): number {
-  return reading.total;
+/** The line of what the bill's live payments already took, drawn so that the lines add up to what is asked. */
+export const PAID_BEFORE_LABEL = 'ชำระก่อนหน้า';
+
+/** The paid-before line's amount text: the payments taken off the bill. */
+export function paidBeforeText(paid: number, money: (n: number) => string = formatBaht): string {
+  return `${PAID_BEFORE_LABEL} -${money(paid)}`;
+}
+
+/** True when the bill has live payments worth drawing (a satang or more). */
+export function hasPaidBefore(paid: number | undefined): paid is number {
+  return paid !== undefined && hasMoney(paid);
+}
+
+/**
+ * What the invoice asks for: the stored total (debt and fees included) less the bill's live payments, an exempt
+ * customer's as anyone's. Counted in whole satang; a bill paid over shows what it holds back, below 0.
+ */
+export function invoiceAmountDue(_customer: Customer, reading: MeterReading, paidBefore = 0): number {
+  return invoiceOwed(reading.total, paidBefore);
+}
+
+/** The total less what was paid, in whole satang. */
+export function invoiceOwed(total: number, paid: number): number {
+  return (toSatang(total) - toSatang(hasMoney(paid) ? paid : 0)) / 100;
+}
+
+/** The amount a PromptPay code of the invoice carries: never below 0 (0 makes a code without an amount). */
+export function invoiceQrAmount(due: number): number {
+  return Math.max(0, due);
 }
 
 const chargeLine = (t: string, bold = false) => text(t, { size: 13, bold, padY: 2 });
@@ -69,7 +98,7 @@ export function invoiceChargeLines(input: Omit<InvoiceSlipInput, 'screenWidth' |
   const lines = input.otherRounds.map((o) => chargeLine(`ค้างชำระ ${monthYear(o.year, o.month)} ${money(o.amount)}`, true));
   const fixed = r.fixedCharge ?? 0;
   if (fixed > 0) lines.push(chargeLine(`ค่าน้ำประปาเหมาจ่าย ${money(fixed)}`));
-  else if (input.showMoney) lines.push(chargeLine(formatWaterChargeLine(waterChargeBreakdown(c, r, s), c.individualRate, r.usage)));
+  else if (input.showMoney) lines.push(chargeLine(formatBillWaterChargeLine(waterChargeBreakdown(c, r, s), c.individualRate, r.usage, c.isExempted)));
   else lines.push(chargeLine(`ค่าน้ำประปา ${MONEY_MASK}`));
   if (r.serviceFee > 0) lines.push(chargeLine(`ค่าบริการ ${money(r.serviceFee)}`));
   if (r.installationFee > 0) lines.push(chargeLine(`ค่าติดตั้งมาตรใหม่ ${money(r.installationFee)}`));
@@ -77,6 +106,7 @@ export function invoiceChargeLines(input: Omit<InvoiceSlipInput, 'screenWidth' |
     const remark = drawableText(r.otherFeeRemark ?? '').trim();
     lines.push(chargeLine(remark !== '' ? `ค่าอื่นๆ (${remark}) ${money(r.otherFee)}` : `ค่าอื่นๆ ${money(r.otherFee)}`));
   }
+  if (hasPaidBefore(input.paidBefore)) lines.push(chargeLine(paidBeforeText(input.paidBefore, money), true));
   return lines;
 }
 
@@ -117,7 +147,7 @@ export function buildInvoiceSlip(input: InvoiceSlipInput): InvoiceSlip {
   let loadingChargesAt: number | null = null;
   if (input.otherRounds === null) loadingChargesAt = rows.length;
   else rows.push(...invoiceChargeLines({ ...input, otherRounds: input.otherRounds }));
-  const due = invoiceAmountDue(c, r);
+  const due = invoiceAmountDue(c, r, input.paidBefore);
   rows.push(
     rule(2),
     gap(8),
@@ -146,7 +176,7 @@ export function buildInvoiceSlip(input: InvoiceSlipInput): InvoiceSlip {
     ];
     const name = s.promptpayName.trim();
     if (name !== '') caption.push(text(`ชื่อบัญชี: ${name}`, { size: 12, align: 'center' }));
-    promptPay = { payload: buildPromptPayPayload(number, due), size: 128, quiet: 4, level: 'L', gapped: true, rows: caption.map(drawableRow) };
+    promptPay = { payload: buildPromptPayPayload(number, invoiceQrAmount(due)), size: 128, quiet: 4, level: 'L', gapped: true, rows: caption.map(drawableRow) };
   }
 
   const watermark =

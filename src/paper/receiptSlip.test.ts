@@ -153,13 +153,13 @@ describe('buildReceiptSlip', () => {
       'พ.ย. 2569',
     ],
     [
-      'exempt: usage × the customer rate when the bill has none, and nothing due',
+      'exempt: the units and the stored charge, nothing due',
       {
         customer: customerOf({ id: 7, isExempted: true, exemptionReason: 'ผู้สูงอายุ', individualRate: 7 }),
         bill: billOf({ id: 30, customerId: 7, year: 2026, month: 11, rate: 0, waterCharge: 0, serviceFee: 0, total: 0 }),
       },
       {},
-      ['ค่าน้ำประปา 10x7 บาท/หน่วย = 70 บาท'],
+      ['ค่าน้ำประปา 10 หน่วย (ยกเว้น) 0 บาท'],
       '0 บาท',
       'พ.ย. 2569',
     ],
@@ -226,6 +226,20 @@ describe('buildReceiptSlip', () => {
     expect(charges(slip)).toEqual(expected);
     expect(totalOf(slip)).toBe(`ยอดรวมทั้งสิ้น | ${total}`);
     expect(periodOf(slip)).toBe(`ประจำเดือน: | ${period}`);
+  });
+
+  // The readings on a receipt are the bill's (November's): only a receipt that pays November carries them.
+  it.each([
+    ['a stored receipt of October alone', { kind: 'stored', payments: [{ payment: paid(20, 100.5), year: 2026, month: 10 }] }, false],
+    ['a stored receipt of October and November', { kind: 'stored', payments: [{ payment: paid(20, 100.5), year: 2026, month: 10 }, { payment: paid(30, 80), year: 2026, month: 11 }] }, true],
+    ['a stored receipt of November alone', { kind: 'stored', payments: [{ payment: paid(30, 80), year: 2026, month: 11 }] }, true],
+    ['October chosen on the screen', due({ otherUnpaidPeriods: [oct], chosenReadingIds: [20], chosenTotal: 100.5 }), false],
+    ['October and November chosen', due({ otherUnpaidPeriods: [oct], chosenReadingIds: [20, 30], chosenTotal: 180.5 }), true],
+    ['nothing chosen: every round owed, November among them', due({ otherUnpaidPeriods: [oct] }), true],
+  ] as const)('reading rows, %s: %s', async (_case, covers, shown) => {
+    const rows = lines(buildReceiptSlip(await input({ covers: covers as ReceiptCovers })).rows);
+    const readings = rows.filter((l) => /^(เลขครั้งก่อน|เลขครั้งหลัง|หน่วยที่ใช้):/.test(l));
+    expect(readings).toEqual(shown ? ['เลขครั้งก่อน: | 100', 'เลขครั้งหลัง: | 110', 'หน่วยที่ใช้: | 10 หน่วย'] : []);
   });
 
   it('shows no reading rows for a flat charge and the exemption box after the total', async () => {

@@ -9,7 +9,7 @@ import { staffRights } from '../data/settings/staffRights';
 import { formatBaht, formatThaiDate, formatThaiMonthYear } from '../data/thaiFormats';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
 import { drawableText } from './slipText';
-import { formatWaterChargeLine } from './waterChargeLine';
+import { formatBillWaterChargeLine } from './waterChargeLine';
 import { amountDue, periodLabel, selectedPeriods, unpaidPeriods, type PaymentPeriod } from './receiptPeriods';
 
 /** Logical pixels: the slip is drawn at text scale 1.0, so a capture at ratio r is 300 × r pixels wide. */
@@ -160,10 +160,9 @@ export const MONEY_MASK = '••••';
 
 export const SIGNATURE_FALLBACK = '....................';
 
-/** The water charge the slip shows: the bill's, or for an exempt customer usage × rate (the bill's rate, else the customer's). */
-export function shownWaterCharge(customer: Customer, bill: MeterReading): number {
-  if (!customer.isExempted) return bill.waterCharge;
-  return bill.usage * (bill.rate > 0 ? bill.rate : customer.individualRate);
+/** The water charge every paper of a bill shows: the stored one, an exempt customer's as anyone's. */
+export function shownWaterCharge(_customer: Customer, bill: MeterReading): number {
+  return bill.waterCharge;
 }
 
 /**
@@ -253,7 +252,7 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   const billLines = (): SlipRow[] => {
     const lines: SlipRow[] = [];
     if (flat) lines.push(chargeLine(`ค่าน้ำประปาเหมาจ่าย ${money(bill.fixedCharge ?? 0)}`));
-    else if (slipShowsMoney(s)) lines.push(chargeLine(formatWaterChargeLine(waterChargeBreakdown(c, bill, s), c.individualRate, bill.usage)));
+    else if (slipShowsMoney(s)) lines.push(chargeLine(formatBillWaterChargeLine(waterChargeBreakdown(c, bill, s), c.individualRate, bill.usage, c.isExempted)));
     else lines.push(chargeLine(`ค่าน้ำประปา ${MONEY_MASK}`));
     if (bill.serviceFee > 0) lines.push(chargeLine(`ค่าบริการ ${money(bill.serviceFee)}`));
     if (bill.installationFee > 0) lines.push(chargeLine(`ค่าติดตั้งมาตรใหม่ ${money(bill.installationFee)}`));
@@ -268,6 +267,8 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   let charges: SlipRow[];
   let total: number;
   let label: string;
+  // The bill's readings belong to a receipt that pays the bill's own round, not to one of earlier rounds only.
+  let paysOwnRound: boolean;
   const covers = input.covers;
   if (covers.kind === 'due') {
     const selected = selectedPeriods(unpaidPeriods(covers.otherUnpaidPeriods, bill), covers.chosenReadingIds);
@@ -277,12 +278,15 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
       covers.chosenReadingIds === null
         ? [...covers.otherUnpaidPeriods.map((p) => chargeLine(`ค้างชำระ ${monthYear(p.year, p.month)} ${money(p.amount)}`, true)), ...billLines()]
         : selected.map(paidLine);
+    paysOwnRound = covers.chosenReadingIds === null || selected.length === 0 || selected.some((p) => p.reading_id === (bill.id ?? 0));
   } else {
     // The receipt's own live rows of this customer, oldest round first: never what is unpaid today.
-    const own = receiptOwnItems(bill, receiptRounds(covers.payments, c), billLines, paidLine);
+    const rounds = receiptRounds(covers.payments, c);
+    const own = receiptOwnItems(bill, rounds, billLines, paidLine);
     total = own.total;
     label = own.label;
     charges = own.items;
+    paysOwnRound = rounds.length === 0 || rounds.some((p) => p.reading_id === (bill.id ?? 0));
   }
 
   const village = drawableText(s.villageName).trim();
@@ -299,7 +303,7 @@ export function buildReceiptSlip(input: ReceiptSlipInput): ReceiptSlip {
   if (actualMeter !== '') rows.push(pair('เลขมิเตอร์:', actualMeter));
   if (address !== '') rows.push(pair('ที่อยู่:', address, { valueAlign: 'left' }));
   rows.push(pair('ประจำเดือน:', label, { boldValue: true }), rule());
-  if (!flat) {
+  if (!flat && paysOwnRound) {
     rows.push(
       gap(8),
       pair('เลขครั้งก่อน:', whole(bill.previousReading)),

@@ -305,6 +305,10 @@ describe('the receive-payment state: after the money is recorded', () => {
     const round = (a: A5Receipt) => [a.reading.month, a.periodRows, a.periodsTotal];
     const rows = [{ year: 2026, month: 10, amount: 80 }, { year: 2026, month: 11, amount: 80 }];
     expect(r.a5.map(round)).toEqual([[11, rows, 160], [11, rows, 160]]);
+    // The page is handed the stored number of the receipt, the one its rows carry.
+    const stored = [...new Set((await paymentRows(r.app)).map((p) => p['receipt_number']))];
+    expect(stored).toHaveLength(1);
+    expect(r.a5.map((a) => a.receiptNumber)).toEqual([stored[0], stored[0]]);
     expect(r.closed).toEqual([]);
     const closing = await rig({ a5Answer: true });
     await closing.state.receiveAndOpenA5();

@@ -57,6 +57,8 @@ export interface A5Receipt {
   readonly reading: MeterReading;
   readonly periodRows: A5Round[] | null;
   readonly periodsTotal: number | null;
+  /** The receipt's stored number, which the A5 page shows. */
+  readonly receiptNumber?: string | null;
 }
 
 /** A dialog with a text and two buttons: true for the confirm button, false for the other, undefined dismissed. */
@@ -704,7 +706,7 @@ export class ReceivePaymentScreenState extends PrinterScreenState<ReceivePayment
       return;
     }
     if (!this.shown) return;
-    const answer = await this.deps.openA5Receipt({ customer: this.customer, reading: tapped.bill, periodRows, periodsTotal });
+    const answer = await this.deps.openA5Receipt({ customer: this.customer, reading: tapped.bill, periodRows, periodsTotal, receiptNumber: handed.number });
     if (answer === true && this.shown) this.deps.close();
   }
 }

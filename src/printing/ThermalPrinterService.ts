@@ -395,13 +395,14 @@ export class ThermalPrinterService {
     }
   }
 
-  async printInvoice(customer: Customer, reading: MeterReading, settings: AppSettings): Promise<void> {
+  /** `paidBefore`: the bill's live payments so far; the slip asks only for the rest. */
+  async printInvoice(customer: Customer, reading: MeterReading, settings: AppSettings, paidBefore = 0): Promise<void> {
     await this.connection.ensureConnectedOrThrow();
     await this.connection.printJob(async () => {
       await this.connection.refreshPaperWidth();
       await this.connection.resetPrinter();
       if (settings.printLogoEnabled) await this.printLogo(settings);
-      const inv = invoiceBlocks(customer, reading, settings, this.narrowPaper);
+      const inv = invoiceBlocks(customer, reading, settings, this.narrowPaper, paidBefore);
       for (const b of inv.blocks) await this.printLines(b);
       if (inv.promptPay !== null) {
         try {

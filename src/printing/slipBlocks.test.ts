@@ -155,6 +155,17 @@ describe('invoice blocks', () => {
   });
 
   it.each([
+    ['part-paid', billOf({ id: 30, customerId: 7, year: 2026, month: 11 }), 30, '50 บาท', 'ชำระก่อนหน้า -30 บาท'],
+    ['paid, then a fee added', billOf({ id: 30, customerId: 7, year: 2026, month: 11, otherFee: 10, total: 90 }), 80, '10 บาท', 'ชำระก่อนหน้า -80 บาท'],
+  ] as const)('a bill with money already taken (%s): its lines take it off and the slip and QR ask for the rest', async (_, reading, paid, owed, paidLine) => {
+    const inv = invoiceBlocks(customer, reading, await settings({ promptpayNumber: '0812345678' }), true, paid);
+    const items = inv.blocks[4]!.map((l) => l.text);
+    expect(items.slice(-2)).toEqual([paidLine, '================']);
+    expect(inv.blocks[5]![0]!.text).toBe('ยอดรวมทั้งสิ้น ' + owed);
+    expect(inv.promptPay!.amount).toBe(Number(owed.split(' ')[0]));
+  });
+
+  it.each([
     ['9 digits', '081234567', null],
     ['empty', '', null],
     ['13 digits', '1234567890123', '1234567890123'],

@@ -7,8 +7,9 @@ import type { AppSettings } from '../data/settings/AppSettings';
 import { formatBaht, formatThaiDate, formatThaiMonthYear, pad2 } from '../data/thaiFormats';
 import type { PaymentPeriod } from '../paper/receiptPeriods';
 import { receiptOwnItems } from '../paper/receiptSlip';
+import { hasPaidBefore, invoiceAmountDue, invoiceQrAmount, paidBeforeText } from '../paper/invoiceSlip';
 import { tierChoiceOf, WaterChargeCalculator, type WaterChargeResult } from '../data/waterCharge';
-import { formatWaterChargeLine } from '../paper/waterChargeLine';
+import { formatBillWaterChargeLine, formatWaterChargeLine } from '../paper/waterChargeLine';
 
 export type SlipAlign = 'left' | 'center' | 'right';
 
@@ -43,14 +44,14 @@ export interface ReceiptPrintJob {
 
 const hasActualMeter = (c: Customer) => (c.actualMeterNumber ?? '').trim() !== '';
 const isFixedCharge = (r: MeterReading) => r.fixedCharge != null && r.fixedCharge > 0;
-const shownTotal = (_c: Customer, r: MeterReading) => r.total;
 
 /**
  * The result behind a bill slip's water-charge line: the shown charge, with today's tier lines only when today's
  * rate settings give the stored charge again.
  */
 export function slipWaterChargeResult(customer: Customer, reading: MeterReading, settings: AppSettings): WaterChargeResult {
-  const shown = customer.isExempted ? 0 : reading.waterCharge;
+  // The stored charge, an exempt customer's as anyone's: every paper of a bill draws the same amount.
+  const shown = reading.waterCharge;
   const again = WaterChargeCalculator.calculate({
     ...tierChoiceOf(settings, customer),
     unitRate: customer.individualRate ?? 0,
@@ -112,7 +113,7 @@ export function receiptBlocks(job: ReceiptPrintJob, settings: AppSettings, narro
     () => [
       fixed
         ? line('ค่าน้ำประปาเหมาจ่าย ' + formatBaht(reading.fixedCharge ?? 0), 18)
-        : line(formatWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage), 18),
+        : line(formatBillWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage, customer.isExempted), 18),
       ...feeLines(reading, 18, false),
     ],
     (p) => line(`ชำระ ${formatThaiMonthYear(new Date(p.year, p.month - 1, 1))} ${formatBaht(p.amount)}`, 18, true),
@@ -144,7 +145,8 @@ export interface InvoiceBlocks {
   readonly promptPay: { readonly number: string; readonly amount: number; readonly name: string } | null;
 }
 
-export function invoiceBlocks(customer: Customer, reading: MeterReading, settings: AppSettings, narrow: boolean): InvoiceBlocks {
+/** `paidBefore`: the bill's live payments; the slip takes them off in a line of their own and asks for the rest. */
+export function invoiceBlocks(customer: Customer, reading: MeterReading, settings: AppSettings, narrow: boolean, paidBefore = 0): InvoiceBlocks {
   const title = settings.villageName.trim();
   const fixed = isFixedCharge(reading);
   const a = [centre('ใบแจ้งค่าน้ำประปา', 29, true)];
@@ -168,17 +170,20 @@ export function invoiceBlocks(customer: Customer, reading: MeterReading, setting
     fixed
       ? line('ค่าน้ำประปาเหมาจ่าย ' + formatBaht(reading.fixedCharge ?? 0), 20)
       : line(
-          formatWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage, narrow ? 'ค่าน้ำ' : 'ค่าน้ำประปา'),
+          formatBillWaterChargeLine(slipWaterChargeResult(customer, reading, settings), customer.individualRate ?? 0, reading.usage, customer.isExempted, narrow ? 'ค่าน้ำ' : 'ค่าน้ำประปา'),
           20,
         ),
   );
-  e.push(...feeLines(reading, 20), separator('=', narrow, 22));
-  const f = [centre('ยอดรวมทั้งสิ้น ' + formatBaht(shownTotal(customer, reading)), 28, true), separator('=', narrow, 22)];
-  const due = reading.effectiveDueDate(settings.paymentDueDays);
-  const g = [centre('ครบกำหนดชำระ ' + formatThaiDate(due), 23, true), separator('-', narrow, 22)];
+  e.push(...feeLines(reading, 20));
+  if (hasPaidBefore(paidBefore)) e.push(line(paidBeforeText(paidBefore), 20, true));
+  e.push(separator('=', narrow, 22));
+  const due = invoiceAmountDue(customer, reading, paidBefore);
+  const f = [centre('ยอดรวมทั้งสิ้น ' + formatBaht(due), 28, true), separator('=', narrow, 22)];
+  const dueDate = reading.effectiveDueDate(settings.paymentDueDays);
+  const g = [centre('ครบกำหนดชำระ ' + formatThaiDate(dueDate), 23, true), separator('-', narrow, 22)];
   const number = settings.promptpayNumber;
   const promptPay =
-    number !== '' && isValidPromptPayId(number) ? { number, amount: shownTotal(customer, reading), name: settings.promptpayName.trim() } : null;
+    number !== '' && isValidPromptPayId(number) ? { number, amount: invoiceQrAmount(due), name: settings.promptpayName.trim() } : null;
   return { blocks: [a, b, c, ...(d ? [d] : []), e, f, g], promptPay };
 }
 

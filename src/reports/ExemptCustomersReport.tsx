@@ -11,13 +11,15 @@ import type { PageHandle } from '../ui/navigation';
 import { PageBar } from '../ui/PageBar';
 import type { Customer } from '../data/records/Customer';
 import type { MeterReading } from '../data/records/MeterReading';
-import { buddhistYear, formatBaht, THAI_MONTH_NAMES } from '../data/thaiFormats';
+import { buddhistYear, formatBaht, formatMoney, THAI_MONTH_NAMES } from '../data/thaiFormats';
+import { hasMoney } from '../data/money';
 import { getReadingsOfCustomers } from '../data/db/reportQueries';
+import { getPaidByReadingIds } from '../data/db/debtQueries';
 import { LoadError, Spinner, useLatestLoad, useReportDeps } from './reportKit';
-import { exemptTotals, exemptValue } from './reportRules';
+import { exemptOwed, exemptTotals, exemptValue } from './reportRules';
 
 export const EXEMPT_HELP =
-  'หน้านี้ดูรายชื่อผู้ใช้น้ำที่ได้รับการยกเว้น คือใช้น้ำฟรี ไม่ต้องจ่ายค่าน้ำ บนสุดมีช่องเลือกเดือนกับช่องเลือกปี พ.ศ. เปลี่ยนเพื่อดูรอบบิลอื่นได้ ถัดลงมาเป็นกล่องสรุป 3 ช่อง คือจำนวนผู้ยกเว้นกี่ราย หน่วยน้ำที่ใช้รวมกัน และมูลค่ารวม ซึ่งเป็นเงินค่าน้ำที่ควรจะต้องจ่ายถ้าไม่ได้รับการยกเว้น ด้านล่างเป็นการ์ดทีละคน มีชื่อ เลขผู้ใช้น้ำ ป้ายยกเว้น เหตุผลที่ยกเว้น หน่วยที่ใช้ และมูลค่า ถ้ารอบนั้นยังไม่ได้จดมิเตอร์จะขึ้นขีด ล่างสุดของการ์ดบอกว่ายอดชำระเป็นศูนย์บาท เลื่อนลงเพื่อดูคนอื่น หน้านี้ดูอย่างเดียว';
+  'หน้านี้ดูรายชื่อผู้ใช้น้ำที่ได้รับการยกเว้น คือใช้น้ำฟรี ไม่ต้องจ่ายค่าน้ำ บนสุดมีช่องเลือกเดือนกับช่องเลือกปี พ.ศ. เปลี่ยนเพื่อดูรอบบิลอื่นได้ ถัดลงมาเป็นกล่องสรุป 3 ช่อง คือจำนวนผู้ยกเว้นกี่ราย หน่วยน้ำที่ใช้รวมกัน และมูลค่ารวม ซึ่งเป็นเงินค่าน้ำที่ควรจะต้องจ่ายถ้าไม่ได้รับการยกเว้น ด้านล่างเป็นการ์ดทีละคน มีชื่อ เลขผู้ใช้น้ำ ป้ายยกเว้น เหตุผลที่ยกเว้น หน่วยที่ใช้ และมูลค่า ถ้ารอบนั้นยังไม่ได้จดมิเตอร์จะขึ้นขีด ล่างสุดของการ์ดบอกยอดชำระที่ยังค้าง ซึ่งเป็นศูนย์บาทเว้นแต่บิลมีค่าอื่น เช่นค่าติดตั้ง เลื่อนลงเพื่อดูคนอื่น หน้านี้ดูอย่างเดียว';
 
 const ORANGE = '#FF9800';
 
@@ -44,14 +46,20 @@ export function ExemptCustomersReport({ page, customers }: { page: PageHandle; c
     if (s !== undefined && round === null) setRound({ year: s.workingYear, month: s.workingMonth });
   }, [settingsLoad.data, round]);
   const shown = round ?? { year: now.getFullYear(), month: now.getMonth() + 1 };
-  const readings = useLatestLoad<Map<number, MeterReading>>(
+  const readings = useLatestLoad<{ bills: Map<number, MeterReading>; paid: Map<number, number> }>(
     round === null
       ? null
-      : async () =>
-          getReadingsOfCustomers(await deps.db.database, customers.flatMap((c) => (c.id === null ? [] : [c.id])), round.year, round.month, now),
+      : async () => {
+          const db = await deps.db.database;
+          const bills = await getReadingsOfCustomers(db, customers.flatMap((c) => (c.id === null ? [] : [c.id])), round.year, round.month, now);
+          const ids = [...bills.values()].flatMap((r) => (r.id === null ? [] : [r.id]));
+          // An exempt bill may still ask for its fees: what it owes is its total less its live payments.
+          return { bills, paid: ids.length > 0 ? await getPaidByReadingIds(db, ids) : new Map<number, number>() };
+        },
     round === null ? '' : `${round.year}-${round.month}`,
   );
-  const map = readings.data ?? new Map<number, MeterReading>();
+  const map = readings.data?.bills ?? new Map<number, MeterReading>();
+  const paidByReading = readings.data?.paid ?? new Map<number, number>();
   const totals = exemptTotals(customers, map);
   const years = Array.from({ length: 5 }, (_, i) => now.getFullYear() - i);
   if (!years.includes(shown.year)) years.push(shown.year);
@@ -117,6 +125,9 @@ export function ExemptCustomersReport({ page, customers }: { page: PageHandle; c
             {customers.map((c) => {
               const r = c.id === null ? undefined : map.get(c.id);
               const v = r === undefined ? null : exemptValue(c, r);
+              const owed = r === undefined ? 0 : exemptOwed(r, r.id === null ? 0 : (paidByReading.get(r.id) ?? 0));
+              const owes = hasMoney(owed);
+              const tone = owes ? '#E65100' : '#388E3C';
               return (
                 <Card key={c.id ?? c.meterNumber} sx={{ p: 2 }} data-testid="exempt-row">
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -146,9 +157,9 @@ export function ExemptCustomersReport({ page, customers }: { page: PageHandle; c
                       <Typography sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.6 }}>{v === null ? '-' : formatBaht(v.value)}</Typography>
                     </Box>
                   </Box>
-                  <Box sx={{ mt: 1, p: 1, borderRadius: '6px', bgcolor: '#E8F5E9', display: 'flex', alignItems: 'center', gap: 0.75 }}>
-                    <CheckCircle sx={{ fontSize: 16, color: '#388E3C' }} />
-                    <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#388E3C', lineHeight: 1.6 }}>ยอดชำระ: 0.00 บาท (ยกเว้น)</Typography>
+                  <Box data-testid="exempt-owed" sx={{ mt: 1, p: 1, borderRadius: '6px', bgcolor: owes ? '#FFF3E0' : '#E8F5E9', display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                    {owes ? <Info sx={{ fontSize: 16, color: tone }} /> : <CheckCircle sx={{ fontSize: 16, color: tone }} />}
+                    <Typography sx={{ fontSize: 13, fontWeight: 700, color: tone, lineHeight: 1.6 }}>{`ยอดชำระ: ${formatMoney(owes ? owed : 0)} บาท (ยกเว้น)`}</Typography>
                   </Box>
                 </Card>
               );

@@ -50,6 +50,8 @@ describe('an exempt customer with a fee owes one figure everywhere', () => {
     }).toEqual({ dashboard: owed, customerList: owed, detail: owed, dialogs: owed, monthlyReport: owed, overdueReport: owed });
     // The invoice and the combined bill ask for the bill's whole total, as they do for anyone.
     expect(invoiceAmountDue(school, f.bill)).toBe(300);
+    // Handed the bill's live payments, the invoice asks for the same rest as every screen.
+    expect(invoiceAmountDue(school, f.bill, paid)).toBe(owed);
     expect(isOfferedForCombinedBill(f.row, { year: 2026, month: 11 })).toBe(true);
     expect(addReadingTotal(0, f.row)).toBe(300);
   });

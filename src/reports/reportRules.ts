@@ -1,5 +1,5 @@
 import { thaiShortMonthYear } from '../data/display';
-import { hasMoney } from '../data/money';
+import { hasMoney, toSatang } from '../data/money';
 import { formatThaiDate, pad2 } from '../data/thaiFormats';
 import type { Customer } from '../data/records/Customer';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
@@ -284,6 +284,11 @@ export function exemptValue(customer: Customer, reading: MeterReading): { units:
   if (!customer.isExempted) return { units, value: reading.waterCharge + reading.serviceFee };
   const rate = reading.rate > 0 ? reading.rate : customer.individualRate;
   return { units, value: reading.usage * rate + reading.serviceFee };
+}
+
+/** What an exempt customer's bill still owes: its stored total (fees included) less its live payments. */
+export function exemptOwed(reading: MeterReading, paid: number): number {
+  return (toSatang(reading.total) - toSatang(paid)) / 100;
 }
 
 export function exemptTotals(

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportsApp } from '../../test/reportsUi';
-import { RC } from '../../test/reportsFixture';
+import { RB, RC } from '../../test/reportsFixture';
 import { resetDialogsForTests } from '../ui/DialogHost';
 import { XLSX_ENCODE_FAILED } from '../data/excel/ExcelService';
 import { parseDateTime } from '../data/localDateTime';
@@ -209,6 +209,22 @@ describe('other income and exempt users', () => {
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(screen.queryByLabelText('กำลังโหลด')).toBeNull();
     expect(screen.queryByText('ไม่พบรายรับอื่นๆ')).toBeNull();
+  });
+
+  it.each([
+    ['nothing paid: its fee', [], '10.00'],
+    ['part paid, a voided payment left out', [[4, 0], [5, 1]], '6.00'],
+    ['paid in full', [[10, 0]], '0.00'],
+  ] as const)('exempt users: a card says what the bill still owes, %s', async (_name, payments, owed) => {
+    const app = await reportsApp();
+    let id = 400;
+    for (const [amount, voided] of payments) {
+      await app.db.insert('payments', { id: id++, meter_reading_id: RB.exemptDec, customer_id: RC.exemptNew, amount, payment_date: '2026-12-29T09:00:00.000', payment_method: 'cash', is_paid: 0, voided });
+    }
+    const exempt = (await app.helper.getCustomers()).filter((c) => c.id === RC.exemptNew);
+    await app.show(<ExemptCustomersReport page={page} customers={exempt} />);
+    await settle();
+    expect(screen.getByTestId('exempt-owed').textContent).toBe(`ยอดชำระ: ${owed} บาท (ยกเว้น)`);
   });
 
   it('exempt users: totals of the working round, the newest month wins, a failure shows the red error', async () => {
