@@ -11,7 +11,25 @@ const RUNS = Number(process.env.BV_RUNS ?? 7);
 const TARGET_MS = 500;
 const SETTLE_MS = Number(process.env.BV_SETTLE_MS ?? 4000);
 
-type Times = { shown: number; ready: number };
+type Times = { shown: number; ready: number; worker?: number };
+
+/**
+ * The database worker's busy time (full speed: Chromium slows only the page) from the tap until the first row
+ * showed; none unless the build keeps the worker's timings (VITE_BENCH_MARKS=1).
+ */
+async function workerBusy(page: Page, from: number, to: number): Promise<number | undefined> {
+  for (const w of page.workers()) {
+    const calls = await w
+      .evaluate(() => (self as unknown as { __bvWorkerTimings?: { calls: { start: number; end: number }[] } }).__bvWorkerTimings?.calls)
+      .catch(() => undefined);
+    if (calls === undefined) continue;
+    // Calls may overlap (the worker awaits file reads): count each millisecond once.
+    const on = new Uint8Array(Math.max(0, Math.ceil(to - from)));
+    for (const c of calls) for (let t = Math.max(0, Math.floor(c.start - from)); t < Math.min(on.length, Math.ceil(c.end - from)); t++) on[t] = 1;
+    return on.reduce((a, b) => a + b, 0);
+  }
+  return undefined;
+}
 
 /**
  * Opens a list from the works menu by its card. Gives the milliseconds until its first row is on screen, and
@@ -23,7 +41,7 @@ async function openListOnce(page: Page, cardText: string, rowSelector: string, r
   await page.locator('[role=tabpanel]:not([hidden])').getByText(cardText, { exact: true }).waitFor();
   const times = await page.evaluate(
     ([text, rowSel, readySel]) =>
-      new Promise<Times>((resolve, reject) => {
+      new Promise<Times & { t0: number }>((resolve, reject) => {
         const panel = document.querySelector('[role=tabpanel]:not([hidden])');
         const card = [...(panel?.querySelectorAll('.MuiCard-root') ?? [])].find((c) => (c as HTMLElement).innerText.trim() === text);
         const button = card?.querySelector('button');
@@ -40,13 +58,13 @@ async function openListOnce(page: Page, cardText: string, rowSelector: string, r
             // First rows that need no typing (read already) show no field: ready is then not known.
             setTimeout(() => {
               observer.disconnect();
-              resolve({ shown, ready: NaN });
+              resolve({ shown, ready: NaN, t0: performance.timeOrigin + t0 });
             }, 3000);
           }
           if (shown >= 0 && (readySel === null || document.querySelector(readySel))) {
             observer.disconnect();
             // Until the frame with it has been painted.
-            requestAnimationFrame(() => resolve({ shown, ready: performance.now() - t0 }));
+            requestAnimationFrame(() => resolve({ shown, ready: performance.now() - t0, t0: performance.timeOrigin + t0 }));
           }
         };
         const observer = new MutationObserver(seen);
@@ -60,9 +78,10 @@ async function openListOnce(page: Page, cardText: string, rowSelector: string, r
       }),
     [cardText, rowSelector, readySelector] as const,
   );
+  const worker = await workerBusy(page, times.t0, times.t0 + times.shown);
   await page.goBack();
   await page.getByRole('heading', { name: 'งานประปา', level: 1 }).waitFor();
-  return times;
+  return { shown: times.shown, ready: times.ready, worker };
 }
 
 const LISTS = [
@@ -135,6 +154,9 @@ export async function main(): Promise<void> {
           console.log(`  ${list.name}`);
           console.log('    ' + line(`first opening ${SETTLE_MS} ms after a start, first row on screen`, cold.map((t) => t.shown)));
           if (list.ready) console.log('    ' + line(`first opening ${SETTLE_MS} ms after a start, first row ready for typing`, cold.map((t) => t.ready)));
+          if (cold.every((t) => t.worker !== undefined)) {
+            console.log('    ' + line('first opening, database worker busy until the first row (full speed)', cold.map((t) => t.worker!)));
+          }
           console.log('    ' + line('opening again, first row on screen', warm.map((t) => t.shown)));
           const first = median(cold.map((t) => t.shown));
           cells.push(`${list.name} ${first.toFixed(0)} ms (${first < TARGET_MS ? 'met' : 'NOT met'})`);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settingsWith } from '../../test/settingsFixture';
 import { AppNavigator } from '../ui/navigation';
 import { AppDataProvider, type AppDataDatabase, type AppDataServices } from '../state/AppDataProvider';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { AppDataScope } from '../state/appDataContext';
 import { appTheme } from '../ui/theme';
 import { DialogHost, resetDialogsForTests } from '../ui/DialogHost';
@@ -37,7 +38,17 @@ function deferred<T>() {
 }
 
 /** A village in memory behind the real provider; the list's own reads are answered from the same rows. */
-async function setUp(options: { stored?: Stored[]; settings?: AppSettingsChanges; settingsLoad?: Promise<AppSettings>; linked?: number[]; exists?: CustomerListDeps['meterNumberExists'] } = {}) {
+async function setUp(
+  options: {
+    stored?: Stored[];
+    settings?: AppSettingsChanges;
+    settingsLoad?: Promise<AppSettings>;
+    linked?: number[];
+    exists?: CustomerListDeps['meterNumberExists'];
+    /** Holds the whole list back (its first rows come at once) until it settles. */
+    wholeList?: Promise<void>;
+  } = {},
+) {
   const stored: Stored[] = [...(options.stored ?? [])];
   const settings = await settingsWith({ defaultRate: 6, defaultServiceFee: 10, ...options.settings });
   const rowsOf = () =>
@@ -46,7 +57,8 @@ async function setUp(options: { stored?: Stored[]; settings?: AppSettingsChanges
     );
   const db = {
     ready: async () => undefined,
-    getCustomersWithDebt: async () => rowsOf(),
+    getCustomersWithDebt: async () => (await options.wholeList, rowsOf()),
+    getCustomersWithDebtHead: async ({ limit }: { limit: number }) => rowsOf().slice(0, limit),
     insertCustomer: async (c: Customer) => {
       if (stored.some((s) => s.customer.meterNumber === c.meterNumber)) throw new Error('UNIQUE constraint failed: customers.meter_number');
       stored.push({ customer: c.copyWith({ id: stored.length + 1 }) });
@@ -55,7 +67,8 @@ async function setUp(options: { stored?: Stored[]; settings?: AppSettingsChanges
   } as unknown as AppDataDatabase;
   const services = { loadSettings: async () => settings } as unknown as AppDataServices;
   const provider = new AppDataProvider(db, services, new FakePreferences(), new FakeClock());
-  await provider.loadCustomers();
+  if (options.wholeList === undefined) await provider.loadCustomers();
+  else void provider.loadCustomers();
   const added: string[] = [];
   const deps: CustomerListDeps = {
     loadSettings: () => options.settingsLoad ?? Promise.resolve(settings),
@@ -141,6 +154,22 @@ describe('CustomerListScreen', () => {
     expect(cards().length).toBeLessThan(40);
     typeSearch('1999');
     expect(cardTexts()).toEqual([expect.stringContaining('บ้าน 1999')]);
+  });
+
+  it('shows the first rows before the whole list has come, and a search waits for the whole list', async () => {
+    const whole = deferred<void>();
+    const stored = Array.from({ length: FIRST_ROWS + 20 }, (_, i) => ({ customer: customer(`บ้าน ${i + 1}`, String(i + 1).padStart(3, '0')), debt: i === 0 ? 75 : 0 }));
+    await setUp({ stored, wholeList: whole.promise });
+    await waitFor(() => expect(cards()[0]).toHaveTextContent('ค้างชำระ: 75 บาท'));
+    expect(cards()[0]).toHaveTextContent('บ้าน 1');
+    expect(screen.getByLabelText('กำลังโหลดรายชื่อที่เหลือ')).toBeInTheDocument();
+    // The house is beyond the first rows: not "nothing found", but waiting.
+    typeSearch('บ้าน 45');
+    expect(screen.queryByText('ไม่พบข้อมูลที่ค้นหา')).toBeNull();
+    expect(screen.getByLabelText('กำลังโหลด')).toBeInTheDocument();
+    await act(async () => whole.resolve());
+    expect(cardTexts()).toEqual([expect.stringContaining('บ้าน 45')]);
+    expect(screen.queryByLabelText('กำลังโหลดรายชื่อที่เหลือ')).toBeNull();
   });
 
   it('staff without manage rights see no order, add or menu button, not even on an empty list', async () => {

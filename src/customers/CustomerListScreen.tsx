@@ -11,6 +11,7 @@ import { useBackLayer, useNavigator, type PageHandle } from '../ui/navigation';
 import { useAppData } from '../state/appDataContext';
 import { showDialog } from '../ui/DialogHost';
 import { useSnack } from '../ui/snack';
+import { MoreRowsComing } from '../ui/MoreRowsComing';
 import { WindowedList } from '../ui/WindowedList';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { getLinkedCustomerIds } from '../data/db/customerQueries';
@@ -95,8 +96,9 @@ export function CustomerListScreen({ page, deps: given, padTool }: CustomerListS
 
   useEffect(() => {
     shown.current = true;
-    // The rows come fresh each time the list opens, whatever the provider last loaded.
-    void provider.loadCustomers();
+    // The rows come fresh each time the list opens, whatever the provider last loaded; a load already under way
+    // is fresh.
+    void provider.joinCustomersLoad();
     void (async () => {
       try {
         const s = await deps.loadSettings();
@@ -113,7 +115,9 @@ export function CustomerListScreen({ page, deps: given, padTool }: CustomerListS
 
   // The chat-bot marks follow every reload of the rows; only the newest answer counts.
   const linkToken = useRef(0);
-  const rows = provider.customers;
+  // Before the whole list has come, its first rows (the same figures): enough for the first screen.
+  const rows = provider.firstCustomers;
+  const complete = provider.customersComplete;
   useEffect(() => {
     const token = ++linkToken.current;
     deps.linkedCustomerIds().then(
@@ -208,7 +212,8 @@ export function CustomerListScreen({ page, deps: given, padTool }: CustomerListS
   const loadError = provider.errorMessage?.startsWith(LOAD_ERROR_PREFIX) ? provider.errorMessage : null;
 
   let body;
-  if (provider.isLoading && rows.length === 0) {
+  // A search over the first rows only would miss customers: it waits for the whole list.
+  if (provider.isLoading && (rows.length === 0 || (search !== '' && !complete))) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="กำลังโหลด" />
@@ -237,6 +242,7 @@ export function CustomerListScreen({ page, deps: given, padTool }: CustomerListS
         resetKey={search}
         onRefresh={refresh}
         label="รายชื่อผู้ใช้น้ำ"
+        footer={!complete && provider.isLoading ? <MoreRowsComing /> : null}
       />
     );
   }
@@ -316,3 +322,4 @@ export function CustomerListScreen({ page, deps: given, padTool }: CustomerListS
     </Box>
   );
 }
+

@@ -1,4 +1,4 @@
-import { paymentMethodLabel, thaiShortMonthYear } from '../data/display';
+import { formatBahtPerUnit, paymentMethodLabel, thaiShortMonthYear } from '../data/display';
 import { toSatang } from '../data/money';
 import { buildPromptPayPayload, formatPromptPayId, isValidPromptPayId } from '../data/promptPay';
 import type { Customer } from '../data/records/Customer';
@@ -113,7 +113,7 @@ export function a5Table(input: A5TableInput): A5Table {
     flat
       ? row('ค่าน้ำประปาเหมาจ่าย', r.fixedCharge ?? 0)
       : {
-          label: exemptWithoutCharge(c, r) ? 'ค่าน้ำประปา (ยกเว้น)' : `ค่าน้ำประปา (${whole(c.individualRate)} บาท/หน่วย)`,
+          label: exemptWithoutCharge(c, r) ? 'ค่าน้ำประปา (ยกเว้น)' : `ค่าน้ำประปา (${formatBahtPerUnit(c.individualRate)})`,
           readings: [whole(r.previousReading), whole(r.currentReading), whole(r.usage)],
           amount: a5Amount(r.waterCharge),
           debt: false,

@@ -9,7 +9,8 @@ import type { MeterReading } from '../data/records/MeterReading';
 import type { AppSettingsChanges } from '../data/settings/AppSettings';
 import { platform } from '../platform/installPlatform';
 import { MonthlyReadingScreen, type MonthlyReadingScreenProps } from './MonthlyReadingScreen';
-import type { RoundSource } from './roundData';
+import { FIRST_ROWS } from '../ui/firstRows';
+import { databaseRoundSource, type RoundSource } from './roundData';
 
 afterEach(() => {
   cleanup();
@@ -184,6 +185,42 @@ describe('the monthly reading screen', () => {
     await act(async () => pending.get(10)!.resolve([billOf({ id: 10, customerId: 1, year: 2026, month: 10, total: 100, isVerified: true })]));
     expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('99 บาท');
     expect(screen.getByRole('combobox', { name: 'เดือน' })).toHaveTextContent('ก.ย. 2569');
+  });
+
+  it('shows the first rows with their bills before the whole list and round have come; a search waits for them', async () => {
+    const app = await installReadingsApp();
+    for (let id = 1; id <= FIRST_ROWS + 10; id++) {
+      await app.helper.insertCustomer(customerOf({ id, name: `นายลำดับ ${id}`, readingOrder: id }));
+      await app.helper.insertMeterReading(billOf({ customerId: id, year: 2026, month: 11, total: 100 + id, isVerified: true }));
+    }
+    // The whole list and the whole round are held back until the test lets them go.
+    const whole = deferred<void>();
+    const wholeList = app.helper.getCustomersWithDebt.bind(app.helper);
+    app.helper.getCustomersWithDebt = async (o) => (await whole.promise, wholeList(o));
+    const db = databaseRoundSource(app.helper);
+    const asked: (number[] | undefined)[] = [];
+    const source: RoundSource = {
+      readingRowsForRound: async (year, month, ids) => {
+        asked.push(ids === undefined ? undefined : [...ids]);
+        if (ids === undefined) await whole.promise;
+        return db.readingRowsForRound(year, month, ids);
+      },
+      getActivePaymentsByReadingIds: (ids) => db.getActivePaymentsByReadingIds(ids),
+    };
+    await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} roundSource={source} printer={null} />);
+    await waitFor(() => expect(within(row('001')).getByTestId('row-amount')).toHaveTextContent('101 บาท'));
+    expect(within(row('002')).getByTestId('row-amount')).toHaveTextContent('102 บาท');
+    // The first rows' bills only, read on their own; the rest is on its way.
+    expect(asked).toContainEqual(Array.from({ length: FIRST_ROWS }, (_, i) => i + 1));
+    expect(screen.getByLabelText('กำลังโหลดรายชื่อที่เหลือ')).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('ค้นหา'), { target: { value: 'ลำดับ 38' } });
+    expect(screen.queryByText('ไม่พบข้อมูลที่ค้นหา')).toBeNull();
+    expect(screen.getByLabelText('กำลังโหลด')).toBeInTheDocument();
+
+    await act(async () => whole.resolve());
+    await waitFor(() => expect(within(row('038')).getByTestId('row-amount')).toHaveTextContent('138 บาท'));
+    expect(names()).toEqual(['นายลำดับ 38']);
+    expect(screen.queryByLabelText('กำลังโหลดรายชื่อที่เหลือ')).toBeNull();
   });
 
   it('shows a failed round load in red with a retry, and fills the list once it answers', async () => {

@@ -8,8 +8,10 @@ import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, Linear
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, type PageHandle } from '../ui/navigation';
 import { BeepPlayer } from '../ui/sounds/BeepPlayer';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { useAppData } from '../state/appDataContext';
 import { useSnack } from '../ui/snack';
+import { MoreRowsComing } from '../ui/MoreRowsComing';
 import { WindowedList } from '../ui/WindowedList';
 import { CustomerListScreen } from '../customers/CustomerListScreen';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
@@ -22,7 +24,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { ReadingEntryScreen } from './ReadingEntryScreen';
 import { ReadingRowCard } from './ReadingRowCard';
 import { ScanCodeScreen } from './ScanCodeScreen';
-import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, rowKey, type RoundData, type RoundSource } from './roundData';
+import { databaseRoundSource, findScannedCustomer, LoadToken, loadRoundData, matchesSearch, roundDataOf, rowKey, type RoundData, type RoundSource } from './roundData';
 import { staffPermissions, type StaffPermissions } from './permissions';
 import { PageBar } from '../ui/PageBar';
 import { ThermalPrinterService } from '../printing/ThermalPrinterService';
@@ -68,6 +70,8 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
   const [startError, setStartError] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
   const [roundData, setRoundData] = useState<RoundData | null>(null);
+  const roundDataRef = useRef<RoundData | null>(null);
+  roundDataRef.current = roundData;
   const [roundError, setRoundError] = useState<string | null>(null);
   const [showLocationFeatures, setShowLocationFeatures] = useState(false);
   const [permissions, setPermissions] = useState<StaffPermissions>(() => staffPermissions(null));
@@ -82,12 +86,27 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     };
   }, []);
 
-  const loadRound = useCallback(async () => {
+  // `show` (the start's) is run once the first rows' bills are in, in the same update as they, or at the latest
+  // when this load ends: the round card and the first rows are drawn in one frame, not one after the other.
+  const loadRound = useCallback(async (show?: () => void) => {
     const r = roundRef.current;
-    if (r === null) return;
+    if (r === null) return show?.();
     const t = token.current.next();
     try {
-      const data = await loadRoundData(source, r.year, r.month, platform().clock.now());
+      const now = platform().clock.now();
+      // Until the round's whole list is shown, the bills of its first rows come first, read on their own.
+      const held = roundDataRef.current;
+      const firstIds = firstIdsRef.current;
+      if ((held === null || !held.complete || held.year !== r.year || held.month !== r.month) && firstIds.length > 0) {
+        // Read at the start, before the whole customer list kept the database busy, when no write came since.
+        const kept = roundSource === undefined ? provider.firstRoundRows(r.year, r.month, firstIds) : null;
+        const first = kept !== null ? roundDataOf(kept, now) : await loadRoundData(source, r.year, r.month, now, firstIds);
+        if (!shown.current || !token.current.isCurrent(t)) return;
+        show?.();
+        setRoundData(first);
+      }
+      show?.();
+      const data = await loadRoundData(source, r.year, r.month, now);
       // Only the newest load may fill the list: an older round's bills must never show under a newer round.
       if (!shown.current || !token.current.isCurrent(t)) return;
       setRoundData(data);
@@ -96,8 +115,10 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
       if (!shown.current || !token.current.isCurrent(t)) return;
       setRoundError(errorText(e));
       snack.show({ message: 'โหลดข้อมูลรอบบิลไม่สำเร็จ: ' + errorText(e), tone: 'error' });
+    } finally {
+      if (shown.current) show?.();
     }
-  }, [source, snack]);
+  }, [source, snack, provider, roundSource]);
 
   const start = useCallback(async () => {
     setStartError(null);
@@ -106,10 +127,11 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
       if (!shown.current) return;
       const r = { year: settings.workingYear, month: settings.workingMonth };
       roundRef.current = r;
-      setRound(r);
-      setShowLocationFeatures(settings.enableLocationSystem);
-      setPermissions(staffPermissions(settings));
-      await loadRound();
+      await loadRound(() => {
+        setRound(r);
+        setShowLocationFeatures(settings.enableLocationSystem);
+        setPermissions(staffPermissions(settings));
+      });
     } catch (e) {
       if (shown.current) setStartError(errorText(e));
     }
@@ -131,7 +153,7 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     void start();
     void connectPrinter();
     // The list is the app-wide customers; a fresh start of the app may not have read them yet.
-    if (provider.customers.length === 0 && !provider.isLoading) void provider.loadCustomers();
+    if ((provider.customers.length === 0 || !provider.customersComplete) && !provider.isLoading) void provider.loadCustomers();
     // Once, when the screen opens.
   }, []);
 
@@ -162,11 +184,29 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
   );
   const onOpenEntry = useCallback((c: Customer) => void openEntry(c), [openEntry]);
 
-  const customers = useMemo(() => provider.customers.map((row) => row.customer), [provider.customers]);
+  // Before the whole list has come, its first rows.
+  const firstRows = provider.firstCustomers;
+  const customers = useMemo(() => firstRows.map((row) => row.customer), [firstRows]);
+  const complete = provider.customersComplete;
+  const firstIds = useMemo(() => customers.slice(0, FIRST_ROWS).flatMap((c) => (c.id === null ? [] : [c.id])), [customers]);
+  const firstIdsRef = useRef(firstIds);
+  firstIdsRef.current = firstIds;
+  // The first rows came after the round began to load: their bills are read on their own, ahead of the round's.
+  const firstKey = firstIds.join(',');
+  useEffect(() => {
+    const held = roundDataRef.current;
+    if (held !== null && !held.complete && !firstIds.every((id) => held.covers(id))) void loadRound();
+    else if (held === null && firstIds.length > 0 && roundRef.current !== null) void loadRound();
+    // Only when the first rows change.
+  }, [firstKey]);
 
   /** Opens the entry form of the customer the code names; the promise settles when that form has closed. */
-  const lookupScannedCode = (code: string): Promise<void> | undefined => {
-    const found = findScannedCustomer(customers, code);
+  const lookupScannedCode = async (code: string): Promise<void> => {
+    // A code is looked for among all customers: before the whole list has come, it waits for it.
+    if (!provider.customersComplete) await provider.joinCustomersLoad();
+    if (!shown.current) return;
+    const all = provider.customersComplete ? provider.customers.map((row) => row.customer) : customers;
+    const found = findScannedCustomer(all, code);
     if (found !== null) return openEntry(found);
     try {
       void BeepPlayer.instance.playError();
@@ -195,8 +235,23 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
     }
   };
 
-  const filtered = useMemo(() => customers.filter((c) => matchesSearch(c, searchText)), [customers, searchText]);
   const roundReady = round !== null && roundData !== null && roundData.year === round.year && roundData.month === round.month;
+  // Only the first rows are known (of the customers or of the round's bills) while the rest is on its way: a
+  // search waits for the whole list. A load that failed leaves what was shown, with its error.
+  const partial = (!complete && provider.isLoading) || (roundReady && !roundData.complete && roundError === null);
+  const filtered = useMemo(
+    () => (roundData === null ? [] : customers.filter((c) => c.id !== null && roundData.covers(c.id) && matchesSearch(c, searchText))),
+    [customers, searchText, roundData],
+  );
+  const searchWaits = partial && searchText.trim() !== '';
+  // The first rows' bills came, the round's whole did not: the rows shown stay, with the error under them.
+  const restFailed = roundReady && !roundData.complete && roundError !== null;
+  const roundFailed = (
+    <>
+      <Typography color="error" sx={{ textAlign: 'center', mb: 2 }}>โหลดข้อมูลรอบบิลไม่สำเร็จ: {roundError}</Typography>
+      <Button variant="contained" onClick={() => void loadRound()}>ลองใหม่</Button>
+    </>
+  );
 
   const renderRow = useCallback(
     (c: Customer) => {
@@ -225,8 +280,9 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
   const estimateRow = useCallback(
     (c: Customer) => {
       const h = ROW_BASE + ((c.actualMeterNumber ?? '').trim() !== '' ? ROW_METER_LINE : 0);
-      const r = roundData === null || c.id === null ? null : roundData.reading(c.id);
-      if (r === null || !r.isVerified) return h;
+      // From the stored row: reading every bill of a round of thousands into its record would cost a long task.
+      const r = roundData === null || c.id === null ? null : roundData.readingIdentity(c.id);
+      if (r === null || !r.verified) return h;
       if (roundData?.paymentsByCustomer.get(c.id ?? -1)?.isPaid === true) return h + ROW_AMOUNT + ROW_PAID_BANNER;
       return h + ROW_AMOUNT + (r.id !== null ? ROW_BILL_BUTTONS : 0);
     },
@@ -254,16 +310,10 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
         </Button>
       </Centred>
     );
-  } else if (!roundReady) {
-    list =
-      roundError !== null ? (
-        <Centred>
-          <Typography color="error" sx={{ textAlign: 'center', mb: 2 }}>โหลดข้อมูลรอบบิลไม่สำเร็จ: {roundError}</Typography>
-          <Button variant="contained" onClick={() => void loadRound()}>ลองใหม่</Button>
-        </Centred>
-      ) : (
-        <Centred><CircularProgress aria-label="กำลังโหลดรอบบิล" /></Centred>
-      );
+  } else if (!roundReady || (restFailed && searchText.trim() !== '')) {
+    list = roundError !== null ? <Centred>{roundFailed}</Centred> : <Centred><CircularProgress aria-label="กำลังโหลดรอบบิล" /></Centred>;
+  } else if (searchWaits) {
+    list = <Centred><CircularProgress aria-label="กำลังโหลด" /></Centred>;
   } else if (filtered.length === 0) {
     list = (
       <Centred>
@@ -281,6 +331,7 @@ export function MonthlyReadingScreen({ page, roundSource, printer: givenPrinter 
         gap={ROW_GAP}
         onRefresh={refresh}
         label="รายชื่อผู้ใช้น้ำ"
+        footer={partial ? <MoreRowsComing /> : restFailed ? <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 2 }}>{roundFailed}</Box> : null}
       />
     );
   }

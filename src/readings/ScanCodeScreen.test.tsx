@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customerOf } from '../../test/readingsFixture';
 import { installReadingsApp } from '../../test/readingsUi';
 import { resetDialogsForTests } from '../ui/DialogHost';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { installScannerDevices } from '../platform/codeScanner';
 import { FakeScanner } from '../platform/fake/FakeScanner';
 import { MonthlyReadingScreen } from './MonthlyReadingScreen';
@@ -118,6 +119,28 @@ describe('scanning from the reading list', () => {
     fireEvent.click(await within(sheet()).findByRole('button', { name: 'เปิดไฟฉาย' }));
     await within(sheet()).findByRole('button', { name: 'ปิดไฟฉาย' });
     expect(scanner.torchCalls).toEqual([true]);
+  });
+
+  it('a code of a customer beyond the first rows waits for the whole list, then opens that customer', async () => {
+    await wait(30);
+    history.replaceState(null, '');
+    const app = await installReadingsApp();
+    for (let id = 1; id <= FIRST_ROWS + 10; id++) await app.helper.insertCustomer(customerOf({ id, name: `นายลำดับ ${id}`, readingOrder: id }));
+    let release!: () => void;
+    const whole = new Promise<void>((r) => (release = r));
+    const wholeList = app.helper.getCustomersWithDebt.bind(app.helper);
+    app.helper.getCustomersWithDebt = async (o) => (await whole, wholeList(o));
+    await app.show(<MonthlyReadingScreen page={{ pop: () => {} }} />);
+    await screen.findByTestId('reading-row-001');
+    fireEvent.click(screen.getByRole('button', { name: 'สแกนบาร์โค้ด/QR' }));
+    await waitFor(() => expect(sheet()).toBeInTheDocument());
+    scanner.show(['038']);
+    await waitFor(() => expect(querySheet()).not.toBeInTheDocument());
+    await wait(50);
+    expect(screen.queryByText('ไม่พบผู้ใช้น้ำเลข "038"')).toBeNull();
+    release();
+    await screen.findByRole('heading', { name: /^จดมิเตอร์ / });
+    expect((await screen.findAllByText('นายลำดับ 38')).length).toBeGreaterThan(0);
   });
 
   it('a code nobody has shows the not-found note and puts it in the search field, as text', async () => {

@@ -1,10 +1,11 @@
 import { parseStrictInteger } from '../data/numbers';
-import { getReadingRowsForRound } from '../data/db/customerQueries';
+import { getReadingRowsForRound, getReadingRowsOfCustomers } from '../data/db/customerQueries';
 import type { DatabaseHelper } from '../data/db/DatabaseHelper';
 import type { Customer } from '../data/records/Customer';
 import { MeterReading } from '../data/records/MeterReading';
 import type { Payment } from '../data/records/Payment';
 import type { RowMap } from '../data/records/rowValues';
+import type { RoundRows } from '../state/AppDataProvider';
 
 /**
  * One billing round's bills and their newest live payments, by customer id. A bill is read into its record only
@@ -19,7 +20,19 @@ export class RoundData {
     private readonly rows: ReadonlyMap<number, RowMap>,
     readonly paymentsByCustomer: ReadonlyMap<number, Payment>,
     private readonly now: Date,
+    /** The customers whose bills were read; none: every customer's. */
+    private readonly covered: ReadonlySet<number> | null = null,
   ) {}
+
+  /** Every customer's bills of the round were read, not only those of the first rows. */
+  get complete(): boolean {
+    return this.covered === null;
+  }
+
+  /** The customer's bill (or that it has none) is known here. */
+  covers(customerId: number): boolean {
+    return this.covered === null || this.covered.has(customerId);
+  }
 
   /** The customer's bill of the round, the same record on every call; none without one. */
   reading(customerId: number): MeterReading | null {
@@ -46,22 +59,36 @@ export class RoundData {
 }
 
 export interface RoundSource {
-  /** The round's `meter_readings` rows as stored. */
-  readingRowsForRound(year: number, month: number): Promise<readonly RowMap[]>;
+  /** The round's `meter_readings` rows as stored; with `customerIds`, those customers' only. */
+  readingRowsForRound(year: number, month: number, customerIds?: readonly number[]): Promise<readonly RowMap[]>;
   getActivePaymentsByReadingIds(ids: readonly number[]): Promise<Map<number, Payment>>;
 }
 
 /** The app's database as the reading list reads it. */
 export function databaseRoundSource(helper: DatabaseHelper): RoundSource {
   return {
-    readingRowsForRound: async (year, month) => getReadingRowsForRound(await helper.database, year, month),
+    readingRowsForRound: async (year, month, customerIds) =>
+      customerIds === undefined
+        ? getReadingRowsForRound(await helper.database, year, month)
+        : getReadingRowsOfCustomers(await helper.database, year, month, customerIds),
     getActivePaymentsByReadingIds: (ids) => helper.getActivePaymentsByReadingIds(ids),
   };
 }
 
-/** The round's bills and, with one query over their ids, the newest live payment of each. */
-export async function loadRoundData(db: RoundSource, year: number, month: number, now: Date): Promise<RoundData> {
-  const rows = await db.readingRowsForRound(year, month);
+/**
+ * The round's bills and, with one query over their ids, the newest live payment of each; with `customerIds`,
+ * only those customers' (the first rows of the list), read by the same statements.
+ */
+export async function loadRoundData(db: RoundSource, year: number, month: number, now: Date, customerIds?: readonly number[]): Promise<RoundData> {
+  const rows = await db.readingRowsForRound(year, month, customerIds);
+  const readingIds = rows.flatMap((row) => (typeof row['id'] === 'number' && typeof row['customer_id'] === 'number' ? [row['id']] : []));
+  const payments = await db.getActivePaymentsByReadingIds(readingIds);
+  return roundDataOf({ year, month, rows, payments, customerIds }, now);
+}
+
+
+/** The round's data from rows already read (by `loadRoundData`'s statements). */
+export function roundDataOf({ year, month, rows, payments, customerIds }: RoundRows, now: Date): RoundData {
   const byCustomer = new Map<number, RowMap>();
   const customerOfReading = new Map<number, number>();
   for (const row of rows) {
@@ -71,13 +98,12 @@ export async function loadRoundData(db: RoundSource, year: number, month: number
     byCustomer.set(customerId, row);
     if (typeof id === 'number') customerOfReading.set(id, customerId);
   }
-  const payments = await db.getActivePaymentsByReadingIds([...customerOfReading.keys()]);
   const paymentsByCustomer = new Map<number, Payment>();
   for (const [readingId, p] of payments) {
     const customerId = customerOfReading.get(readingId);
     if (customerId !== undefined) paymentsByCustomer.set(customerId, p);
   }
-  return new RoundData(year, month, byCustomer, paymentsByCustomer, now);
+  return new RoundData(year, month, byCustomer, paymentsByCustomer, now, customerIds === undefined ? null : new Set(customerIds));
 }
 
 /**

@@ -4,6 +4,7 @@ import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';
 import { setDebugPrint } from '../platform/log';
+import { FIRST_ROWS } from '../ui/firstRows';
 import { AppDataProvider, LAST_SYNC_KEY, type AppDataDatabase, type AppDataServices, type SyncOutcome } from './AppDataProvider';
 
 function deferred<T>() {
@@ -122,6 +123,70 @@ describe('AppDataProvider loads', () => {
     await p.loadCustomers();
     expect(p.customers).toEqual([row(1)]);
     expect(p.errorMessage).toBe('เกิดข้อผิดพลาดในการโหลดข้อมูล: disk');
+  });
+});
+
+describe('AppDataProvider first rows of the list', () => {
+  it('offers the list\'s first rows while the whole list is on its way, then the whole list', async () => {
+    const list = deferred<CustomerBillRow[]>();
+    const asked: number[] = [];
+    const head = [row(7)];
+    const { p } = await setup({
+      getCustomersWithDebtHead: async ({ limit }) => (asked.push(limit), head),
+      getCustomersWithDebt: () => list.promise,
+    });
+    expect([p.firstCustomers, p.customersComplete]).toEqual([[], false]);
+    const load = p.loadCustomers();
+    await expect.poll(() => p.firstCustomers).toBe(head);
+    // The whole list is not there: what counts over all customers still waits for it.
+    expect([p.customersComplete, p.customers, asked]).toEqual([false, [], [FIRST_ROWS]]);
+    const whole = [row(7), row(0)];
+    list.resolve(whole);
+    await load;
+    expect([p.firstCustomers, p.customersComplete]).toEqual([whole, true]);
+    // Once the list has come, later loads read it whole only.
+    await p.loadCustomers();
+    expect(asked).toHaveLength(1);
+  });
+
+  it('shows no first rows nor early figures read before a write of bills, until they are read again', async () => {
+    let written!: () => void;
+    const list = deferred<CustomerBillRow[]>();
+    let heads = 0;
+    let lists = 0;
+    const { p } = await setup({
+      onBillsWritten: (l) => ((written = l), () => {}),
+      getCustomersWithDebtHead: async () => [row(++heads)],
+      getCustomersWithDebt: () => (++lists === 1 ? list.promise : Promise.resolve([row(heads), row(0)])),
+    });
+    const first = p.loadCustomers();
+    await expect.poll(() => p.firstCustomers.length).toBe(1);
+    expect(p.countersKnown).toBe(true);
+    const shown: [number, boolean, boolean][] = [];
+    p.subscribe(() => shown.push([p.firstCustomers[0]?.totalDebt ?? -1, p.countersKnown, p.isLoading]));
+    written();
+    // At once: neither the first rows nor the early figures of before the write, and a load under way.
+    expect(shown[0]).toEqual([-1, false, true]);
+    await p.whenBillsFollowed();
+    // Read anew, then the whole list; the first load's answer, older than the write's, is not taken.
+    expect(shown.some(([debt, known]) => debt === 2 && known)).toBe(true);
+    list.resolve([row(1)]);
+    await first;
+    expect([p.customersComplete, p.customers.map((r) => r.totalDebt), p.isLoading]).toEqual([true, [2, 0], false]);
+  });
+
+  it('lets a list that opens during a load join it instead of throwing its rows away', async () => {
+    const list = deferred<CustomerBillRow[]>();
+    let lists = 0;
+    const { p } = await setup({ getCustomersWithDebt: () => (lists++, list.promise) });
+    const load = p.loadCustomers();
+    const joined = p.joinCustomersLoad();
+    list.resolve([row(3)]);
+    await Promise.all([load, joined]);
+    expect([lists, p.customers.map((r) => r.totalDebt)]).toEqual([1, [3]]);
+    // With none running, a list that opens loads afresh.
+    await p.joinCustomersLoad();
+    expect(lists).toBe(2);
   });
 });
 

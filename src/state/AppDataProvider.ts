@@ -3,13 +3,25 @@ import type { Customer } from '../data/records/Customer';
 import type { CustomerBillRow } from '../data/records/CustomerBillRow';
 import type { MeterReading } from '../data/records/MeterReading';
 import type { MonthlySnapshot } from '../data/records/MonthlySnapshot';
+import type { Payment } from '../data/records/Payment';
+import type { RowMap } from '../data/records/rowValues';
 import type { AppSettings } from '../data/settings/AppSettings';
 import { toLocalIso } from '../data/localDateTime';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { debugPrint, errorText } from '../platform/log';
+import { FIRST_ROWS } from '../ui/firstRows';
 
 export const LAST_SYNC_KEY = 'last_vps_sync_time';
+
+/** A round's rows as read: the bills, and the newest live payment of each by bill id; of `customerIds` only, when given. */
+export interface RoundRows {
+  readonly year: number;
+  readonly month: number;
+  readonly rows: readonly RowMap[];
+  readonly payments: ReadonlyMap<number, Payment>;
+  readonly customerIds?: readonly number[] | undefined;
+}
 
 /** A bill update that changed no row: the bill was deleted meanwhile. */
 export const BILL_NOT_FOUND = 'ไม่พบบิลนี้ในฐานข้อมูล';
@@ -24,6 +36,7 @@ function changedSome(rows: number, notFound: string): true {
 
 export type RoundKey = { year: number; month: number };
 
+
 /** The database operations the app-wide state reads and writes through. */
 export interface AppDataDatabase {
   /** Settles once the database is open: lets the open run beside other reads. */
@@ -31,6 +44,11 @@ export interface AppDataDatabase {
   /** The figures of `getCustomersWithDebt`'s rows without the rows. */
   getDebtCounters(options: { dueDays?: number }): Promise<DebtCounters>;
   getCustomersWithDebt(options: { dueDays?: number }): Promise<CustomerBillRow[]>;
+  /** The first `limit` rows of `getCustomersWithDebt`, from those customers' rows only. */
+  getCustomersWithDebtHead?(options: { dueDays?: number; limit: number }): Promise<CustomerBillRow[]>;
+  /** The round's bills of the given customers only, as stored, and the newest live payment by bill id. */
+  getReadingRowsOfCustomers?(year: number, month: number, customerIds: readonly number[]): Promise<readonly RowMap[]>;
+  getActivePaymentsByReadingIds?(ids: readonly number[]): Promise<Map<number, Payment>>;
   getReadingsForRound(year: number, month: number): Promise<MeterReading[]>;
   getSnapshot(year: number, month: number): Promise<MonthlySnapshot | null>;
   computeRoundSnapshot(year: number, month: number): Promise<MonthlySnapshot>;
@@ -102,6 +120,13 @@ export class AppDataProvider {
   // Until the first list has come, the dashboard's figures come from one aggregate of the same rows.
   private firstCounters: DebtCounters | null = null;
   private listLoaded = false;
+  // Until the whole list has come, its first rows: the same statement's, so the lists' first screen need not wait.
+  private head: CustomerBillRow[] | null = null;
+  // And the working round's bills of those first rows, for the reading list (read before the whole list, which
+  // would keep the database busy for seconds in a large village).
+  private headRound: RoundRows | null = null;
+  private customersLoad: Promise<void> | null = null;
+  private standInsDropped = false;
   private cachedWithDebt: CustomerBillRow[] | null = null;
   private cachedTotalDebt: number | null = null;
   private readonly listeners = new Set<() => void>();
@@ -146,6 +171,17 @@ export class AppDataProvider {
   // Writes come in bursts (a receipt's rows, then its printed mark): one reload runs at a time, and one more
   // after it when writes came meanwhile.
   private billsWritten(): void {
+    // Before the first list, what stands in for it was read before this write: it is shown no more.
+    const early = !this.listLoaded && (this.firstCounters !== null || this.head !== null);
+    if (early) {
+      this.firstCounters = null;
+      this.head = null;
+      this.standInsDropped = true;
+    }
+    // The first rows' bills read before a write no longer hold, whether the list has come or not.
+    const bills = this.headRound !== null;
+    this.headRound = null;
+    if (early || bills) this.notify();
     if (this.billsReload !== null) {
       this.billsReloadAgain = true;
       return;
@@ -244,6 +280,27 @@ export class AppDataProvider {
     return this.standIn?.debtorCount ?? this.customersWithDebt.length;
   }
 
+  /** The rows a list may show now: the whole list once it has come, before it the first rows when read. */
+  get firstCustomers(): CustomerBillRow[] {
+    return this.listLoaded ? this.customers : (this.head ?? []);
+  }
+
+  /**
+   * The round's bills of the first rows as read before any write since, when they are of that round and of
+   * exactly those customers; else none, and the reading list reads them itself.
+   */
+  firstRoundRows(year: number, month: number, customerIds: readonly number[]): RoundRows | null {
+    const r = this.headRound;
+    if (r === null || r.year !== year || r.month !== month || r.customerIds === undefined) return null;
+    const same = r.customerIds.length === customerIds.length && r.customerIds.every((id, i) => id === customerIds[i]);
+    return same ? r : null;
+  }
+
+  /** `customers` is the whole list: a search, a count or a look-up over all customers waits for this. */
+  get customersComplete(): boolean {
+    return this.listLoaded;
+  }
+
   /** The three figures above hold loaded values (of the list, or of the aggregate before it). */
   get countersKnown(): boolean {
     return this.listLoaded || this.firstCounters !== null;
@@ -282,18 +339,41 @@ export class AppDataProvider {
     await this.loadWorkingRound();
   }
 
-  async loadCustomers(): Promise<void> {
+  loadCustomers(): Promise<void> {
+    const load = this.loadCustomersNow();
+    this.customersLoad = load;
+    void load.finally(() => {
+      if (this.customersLoad === load) this.customersLoad = null;
+    });
+    return load;
+  }
+
+  /**
+   * The customers load under way, else a new one: a list that opens while one runs wants its rows, not a second
+   * load that would throw the first one's away.
+   */
+  joinCustomersLoad(): Promise<void> {
+    return this.customersLoad ?? this.loadCustomers();
+  }
+
+  private async loadCustomersNow(): Promise<void> {
     const token = ++this.customersToken;
     this.setLoading(true);
     try {
       // The open runs beside the settings read; when it fails, so does this load.
       const [settings] = await Promise.all([this.services.loadSettings(), this.db.ready()]);
-      if (!this.listLoaded) await this.loadFirstCounters(token, settings.paymentDueDays);
+      // The first rows are asked for beside the figures, not after them: when the figures need the kept sets
+      // built (seconds in a large village), the first rows must not wait behind that.
+      if (!this.listLoaded) {
+        await Promise.all([this.loadFirstCounters(token, settings.paymentDueDays), this.loadHead(token, settings.paymentDueDays)]);
+      }
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       // An older load that ends after a newer one must not put its rows back.
       if (token === this.customersToken) {
         this.customers = rows;
         this.listLoaded = true;
+        this.head = null;
+        this.standInsDropped = false;
         this.clearDerivedCaches();
         this.failures.delete('customers');
       }
@@ -315,6 +395,34 @@ export class AppDataProvider {
     } catch (e) {
       debugPrint('Dashboard counters failed: ' + errorText(e));
     }
+  }
+
+  // Likewise the first rows, for the lists that open before the whole list has come.
+  private async loadHead(token: number, dueDays: number): Promise<void> {
+    if (this.db.getCustomersWithDebtHead === undefined) return;
+    try {
+      const rows = await this.db.getCustomersWithDebtHead({ dueDays, limit: FIRST_ROWS });
+      if (token !== this.customersToken || this.listLoaded) return;
+      this.head = rows;
+      this.notify();
+      await this.loadHeadRound(token, rows);
+    } catch (e) {
+      debugPrint('First customer rows failed: ' + errorText(e));
+    }
+  }
+
+  private async loadHeadRound(token: number, rows: readonly CustomerBillRow[]): Promise<void> {
+    const { getReadingRowsOfCustomers, getActivePaymentsByReadingIds } = this.db;
+    if (getReadingRowsOfCustomers === undefined || getActivePaymentsByReadingIds === undefined) return;
+    const settings = await this.services.loadSettings();
+    const { workingYear: year, workingMonth: month } = settings;
+    const customerIds = rows.flatMap((r) => (r.customer.id === null ? [] : [r.customer.id]));
+    const bills = await getReadingRowsOfCustomers.call(this.db, year, month, customerIds);
+    const ids = bills.flatMap((b) => (typeof b['id'] === 'number' && typeof b['customer_id'] === 'number' ? [b['id']] : []));
+    const payments = await getActivePaymentsByReadingIds.call(this.db, ids);
+    // A write meanwhile (which took the first rows away) or a newer load: these are not kept.
+    if (token !== this.customersToken || this.head !== rows) return;
+    this.headRound = { year, month, rows: bills, payments, customerIds };
   }
 
   async loadWorkingRound(): Promise<void> {
@@ -341,12 +449,22 @@ export class AppDataProvider {
   async silentReload(): Promise<void> {
     const customersToken = ++this.customersToken;
     const roundToken = ++this.roundToken;
+    // Before the first list the stand-ins are read again first; when a write took them off the screen, this
+    // reload runs in plain sight until they are back.
+    const early = !this.listLoaded;
+    const inSight = early && this.standInsDropped;
+    if (inSight) this.setLoading(true);
     try {
       const settings = await this.services.loadSettings();
+      if (early) {
+        await Promise.all([this.loadFirstCounters(customersToken, settings.paymentDueDays), this.loadHead(customersToken, settings.paymentDueDays)]);
+      }
       const rows = await this.db.getCustomersWithDebt({ dueDays: settings.paymentDueDays });
       if (customersToken === this.customersToken) {
         this.customers = rows;
         this.listLoaded = true;
+        this.head = null;
+        this.standInsDropped = false;
         this.clearDerivedCaches();
       }
       const readings = await this.db.getReadingsForRound(settings.workingYear, settings.workingMonth);
@@ -360,6 +478,8 @@ export class AppDataProvider {
     } catch (e) {
       debugPrint('Silent reload failed: ' + errorText(e));
       return;
+    } finally {
+      if (inSight) this.setLoading(false);
     }
     this.notify();
   }

@@ -23,6 +23,8 @@ export interface WindowedListProps<T> {
   /** Pulling the top of the list down runs it. */
   readonly onRefresh?: () => Promise<void>;
   readonly label: string;
+  /** Drawn under the last row (rows still on their way). */
+  readonly footer?: ReactNode;
 }
 
 /** What a row may tell the list about itself. */
@@ -51,7 +53,7 @@ type Key = string | number;
  * is out of view, so what was typed and not yet saved is there when it comes back.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, itemKey, renderItem, estimateHeight, gap, padding = gap, overscan = 3, resetKey, onRefresh, label } = props;
+  const { items, itemKey, renderItem, estimateHeight, gap, padding = gap, overscan = 3, resetKey, onRefresh, label, footer } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   // The first paint draws only the rows in view, and their loads go first; those just outside follow a moment later.
   const [warm, setWarm] = useState(false);
@@ -162,6 +164,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       <div role="list" aria-label={label} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {rows}
       </div>
+      {footer}
     </PullToRefresh>
   );
 }

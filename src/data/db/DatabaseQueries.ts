@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor } from '../../platform/database';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '../../platform/database';
 import { debugPrint, errorText } from '../../platform/log';
 import type { BillSettlement } from '../billRules';
 import { hasMoney } from '../money';
@@ -56,6 +56,11 @@ export abstract class DatabaseQueries {
   /** The round's bills by customer id. */
   async getReadingsForRound(year: number, month: number): Promise<MeterReading[]> {
     return customers.getReadingsForRound(await this.database, year, month, this.now());
+  }
+
+  /** The round's `meter_readings` rows of the given customers only, as stored. */
+  async getReadingRowsOfCustomers(year: number, month: number, customerIds: readonly number[]): Promise<SqlRow[]> {
+    return customers.getReadingRowsOfCustomers(await this.database, year, month, customerIds);
   }
 
   async getReadingForRound(customerId: number, year: number, month: number): Promise<MeterReading | null> {
@@ -200,6 +205,11 @@ export abstract class DatabaseQueries {
   async getCustomersWithDebt(options: { dueDays?: number } = {}): Promise<CustomerBillRow[]> {
     const kept = await this.keptOpenBills();
     return debts.getCustomersWithDebt(kept ?? (await this.database), options.dueDays ?? 10, this.now(), kept ? 'kept' : 'all');
+  }
+
+  /** The first `limit` rows of `getCustomersWithDebt`, the same rows, read from those customers' bills only. */
+  async getCustomersWithDebtHead(options: { dueDays?: number; limit: number }): Promise<CustomerBillRow[]> {
+    return debts.getCustomersWithDebtHead(await this.database, options.dueDays ?? 10, this.now(), options.limit);
   }
 
   /** Customer id to the rests of its unpaid bills (due ones only by default); due days from the settings. */

@@ -4,6 +4,7 @@ import { toLocalIso } from '../localDateTime';
 import { Customer } from '../records/Customer';
 import { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
+import { chunks, placeholders } from './debtQueries';
 import { readEach } from './readRows';
 
 // Plain reads and writes of customers, readings and a customer's payments. Every function takes the executor
@@ -36,6 +37,20 @@ export async function getReadingsForRound(db: SqlExecutor, year: number, month: 
 /** The round's `meter_readings` rows as stored, by customer id; for a caller that reads each into a record late. */
 export function getReadingRowsForRound(db: SqlExecutor, year: number, month: number): Promise<SqlRow[]> {
   return db.rawQuery('SELECT * FROM meter_readings WHERE year = ? AND month = ? ORDER BY customer_id ASC', [year, month]);
+}
+
+/** The same rows of the given customers only (the first rows of a list), in the same order. */
+export async function getReadingRowsOfCustomers(db: SqlExecutor, year: number, month: number, customerIds: readonly number[]): Promise<SqlRow[]> {
+  const out: SqlRow[] = [];
+  for (const part of chunks(customerIds)) {
+    out.push(
+      ...(await db.rawQuery(
+        `SELECT * FROM meter_readings WHERE year = ? AND month = ? AND customer_id IN (${placeholders(part.length)}) ORDER BY customer_id ASC`,
+        [year, month, ...part],
+      )),
+    );
+  }
+  return out;
 }
 
 /**

@@ -53,8 +53,8 @@ const CUSTOMER_DEBT = 'COALESCE(debt_calc.total_debt, 0)';
  * due day on (its due date, else its reading date plus `dueDays`). An exempt customer owes what its bills store. A date that
  * cannot be read counts as absent; a bill without a due day is not debt.
  */
-export function customersWithDebtSql(dueDays: number, bills: DebtBills = 'all'): string {
-  return `${debtCalcCtes(dueDays, bills)}
+export function customersWithDebtSql(dueDays: number, bills: DebtBills = 'all', head: number | null = null): string {
+  return `${debtCalcCtes(dueDays, bills, head)}
 SELECT
   c.id AS customer_id, c.name AS customer_name, c.meter_number, c.actual_meter_number, c.address, c.phone_number,
   c.individual_rate, c.service_fee AS customer_service_fee, c.reading_order, c.is_active, c.created_at,
@@ -79,8 +79,18 @@ LEFT JOIN payments p ON p.id = (
   ORDER BY p_latest.payment_date DESC, p_latest.id DESC LIMIT 1
 )
 LEFT JOIN debt_calc ON c.id = debt_calc.customer_id
-WHERE c.is_active = 1
-ORDER BY c.reading_order ASC`;
+WHERE c.is_active = 1${head === null ? '' : ' AND c.id IN (SELECT id FROM head)'}
+ORDER BY c.reading_order ASC${head === null ? '' : ', c.id ASC'}`;
+}
+
+/**
+ * The first rows of the customers-with-debt list, and only those: the first `limit` active customers in route
+ * order (equal route numbers in the order the customers were added, as the whole list has them), with the same
+ * columns and figures, reading only those customers' bills. Same one argument.
+ */
+export function customersWithDebtHeadSql(dueDays: number, limit: number): string {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a row count: ${limit}`);
+  return customersWithDebtSql(dueDays, 'all', limit);
 }
 
 /**
@@ -121,13 +131,18 @@ export type DebtBills = 'all' | 'kept';
 
 // Each bill's rest is computed once (LIMIT -1 keeps the subqueries from being flattened, which would repeat the
 // paid sum for every use of it), and due days only for the bills that still hold money.
-function debtCalcCtes(dueDays: number, bills: DebtBills): string {
+// With `head`, only the bills of the first `head` customers of the list count (through the customer index).
+function debtCalcCtes(dueDays: number, bills: DebtBills, head: number | null = null): string {
   const from = bills === 'kept' ? `${OPEN_BILLS} kept CROSS JOIN meter_readings mr_debt ON mr_debt.id = kept.id` : 'meter_readings mr_debt';
-  return `WITH bill_rest AS (
+  const headCte =
+    head === null ? '' : `head AS MATERIALIZED (
+  SELECT id FROM customers WHERE is_active = 1 ORDER BY reading_order ASC, id ASC LIMIT ${head}
+), `;
+  return `WITH ${headCte}bill_rest AS (
   SELECT mr_debt.customer_id,
     ${billRestSql('mr_debt', 'p_debt')} AS rest,
     mr_debt.due_date, mr_debt.reading_date
-  FROM ${from}
+  FROM ${from}${head === null ? '' : '\n  WHERE mr_debt.customer_id IN (SELECT id FROM head)'}
   LIMIT -1
 ), debt_calc AS MATERIALIZED (
   SELECT customer_id, SUM(rest) AS total_debt, MIN(due_date_calc) AS oldest_unpaid_date
@@ -160,6 +175,12 @@ export async function getNextDueDay(db: SqlExecutor, dueDays: number, now: Date,
   );
   const v = rows[0]?.['next_due'];
   return typeof v === 'string' ? v : null;
+}
+
+/** The first `limit` rows of `getCustomersWithDebt`, read from those customers' rows only. */
+export async function getCustomersWithDebtHead(db: SqlExecutor, dueDays: number, now: Date, limit: number): Promise<CustomerBillRow[]> {
+  const rows = await db.rawQuery(customersWithDebtHeadSql(dueDays, limit), [localDateText(now)]);
+  return readEach(rows, 'customers with debt', (r) => CustomerBillRow.fromJoinedRow(r, now));
 }
 
 export async function getCustomersWithDebt(db: SqlExecutor, dueDays: number, now: Date, bills: DebtBills = 'all'): Promise<CustomerBillRow[]> {
