@@ -23,7 +23,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { readQrTexts } from '../../test/printing/readQr';
 import { buildPromptPayPayload } from '../data/promptPay';
 import { combinedSheetHelpText } from '../paper/combinedBill';
-import { CombinedBillSelectionScreen } from './CombinedBillSelectionScreen';
+import { CombinedBillSelectionScreen, PAID_NOT_READ } from './CombinedBillSelectionScreen';
 
 afterEach(() => {
   cleanup();
@@ -47,7 +47,7 @@ function house(id: number, name: string, total: number, options: { month?: numbe
   return new CustomerBillRow({ customer: customerOf({ id, name, address: options.address ?? 'หมู่ 4' }), reading, payment, totalDebt: total, oldestUnpaidDate: null });
 }
 
-async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error; failSave?: Error; root?: { pops: number }; rows?: CustomerBillRow[] } = {}) {
+async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error; failSave?: Error; failPaid?: Error; root?: { pops: number }; rows?: CustomerBillRow[] } = {}) {
   let rows = options.rows ?? [
     house(1, 'นายสมชาย ใจดี', 180.5),
     house(2, 'นางสมหญิง รักน้ำ', 250, { address: 'ซอยสุขใจ' }),
@@ -56,8 +56,10 @@ async function setUp(options: { settings?: AppSettingsChanges; failShare?: Error
     house(5, 'บ้านรอบหน้า', 70, { month: 11 }),
   ];
   // Each fixture bill holds at most one live payment: its sum is that payment.
-  const loadPaid = async (ids: readonly number[]) =>
-    new Map(rows.flatMap((r) => (r.payment !== null && r.reading?.id != null && ids.includes(r.reading.id) ? [[r.reading.id, r.payment.amount] as const] : [])));
+  const loadPaid = async (ids: readonly number[]) => {
+    if (options.failPaid) throw options.failPaid;
+    return new Map(rows.flatMap((r) => (r.payment !== null && r.reading?.id != null && ids.includes(r.reading.id) ? [[r.reading.id, r.payment.amount] as const] : [])));
+  };
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 12, villageName: 'ประปาทุ่งทอง', promptpayNumber: '0812345678', ...options.settings });
   const db = { ready: async () => undefined, getCustomersWithDebt: async () => rows } as unknown as AppDataDatabase;
   const services = { loadSettings: async () => settings } as unknown as AppDataServices;
@@ -159,6 +161,12 @@ describe('CombinedBillSelectionScreen', () => {
     expect(img.getAttribute('alt')).toContain('บ้านจ่ายบางส่วน มิเตอร์ 001 180.50 บาท\nชำระก่อนหน้า -100.25 บาท\nบ้านแก้บิลขึ้น มิเตอร์ 002 1,300.40 บาท\nชำระก่อนหน้า -1,250.00 บาท\nรวมทั้งหมด 130.65 บาท');
     const png = Buffer.from(img.getAttribute('src')!.split(',')[1]!, 'base64');
     expect(await qrOf(png)).toEqual([buildPromptPayPayload('0812345678', 130.65)]);
+  });
+
+  it('says so when the paid sums cannot be read, and offers no sheet', async () => {
+    await setUp({ failPaid: new Error('disk I/O error') });
+    expect(screen.getByRole('alert').textContent).toBe(PAID_NOT_READ);
+    expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
   it('staff without the money right see no amounts', async () => {

@@ -17,12 +17,16 @@ import { SettingsService } from '../data/settings/SettingsService';
 import { staffRights } from '../data/settings/staffRights';
 import { formatMoney, formatThaiMonthYear } from '../data/thaiFormats';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
+import { debugPrint, errorText } from '../platform/log';
 import { getPaidByReadingIds } from '../data/db/debtQueries';
 import { isOfferedForCombinedBill, owedOf, owedTotal, SELECTION_HELP, selectedRows, shownRows, type BillRound, type PaidByBill } from '../paper/combinedBill';
 import { BACK_TO_HOME, CombinedBillSheetScreen, type CombinedSheetDeps } from './CombinedBillSheetScreen';
 
 const BLUE = '#1976D2';
 const RED = '#D32F2F';
+
+/** Shown when what was paid on the round's bills cannot be read: no sheet is offered without it. */
+export const PAID_NOT_READ = 'อ่านยอดที่ชำระแล้วไม่ได้ — ยังสร้างบิลรวมไม่ได้ กรุณาปิดหน้านี้แล้วเปิดใหม่';
 
 export interface CombinedSelectionDeps {
   readonly loadSettings: () => Promise<AppSettings>;
@@ -72,12 +76,20 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
   // the sheet cannot be opened, so it never asks for money already paid.
   const customers = provider.customers;
   const [paidRead, setPaidRead] = useState<{ readonly of: readonly CustomerBillRow[]; readonly round: BillRound; readonly paid: PaidByBill } | null>(null);
+  const [paidError, setPaidError] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
     const ids = customers.flatMap((r) => (r.reading !== null && r.reading.id !== null && r.reading.year === round.year && r.reading.month === round.month ? [r.reading.id] : []));
     deps.loadPaid(ids).then(
-      (paid) => current && setPaidRead({ of: customers, round, paid }),
-      () => {},
+      (paid) => {
+        if (!current) return;
+        setPaidError(null);
+        setPaidRead({ of: customers, round, paid });
+      },
+      (e: unknown) => {
+        debugPrint('[CombinedBill] paid sums not read: ' + errorText(e));
+        if (current) setPaidError(PAID_NOT_READ);
+      },
     );
     return () => {
       current = false;
@@ -175,7 +187,11 @@ export function CombinedBillSelectionScreen({ page, deps = defaultDeps }: { page
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {paidRead === null ? (
+        {paidError !== null && !paidIsCurrent ? (
+          <Typography role="alert" sx={{ color: RED, textAlign: 'center', py: 6, px: 2, lineHeight: 1.6 }}>
+            {paidError}
+          </Typography>
+        ) : paidRead === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress aria-label="กำลังโหลด" />
           </Box>
