@@ -12,6 +12,7 @@ import {
   CREATE_PAYMENTS,
 } from '../src/data/db/schema';
 import { FakeClock } from '../src/platform/fake/FakeClock';
+import type { Timers } from '../src/platform/timers';
 import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import { FakeSecureStore } from '../src/platform/fake/FakeSecureStore';
 import { FaultyEngine } from '../src/platform/fake/FaultyEngine';
@@ -41,7 +42,7 @@ export async function makeDbHarness(dir = tempDir()) {
  * The harness with a helper on fake time at `now`: due after 10 days, the working round March 2025 unless told,
  * no migration copy. Gives the harness, the helper and its open database.
  */
-export async function openedHarness(now: string, workingRound = { year: 2025, month: 3 }) {
+export async function openedHarness(now: string, workingRound = { year: 2025, month: 3 }, timers?: Timers) {
   const h = await makeDbHarness();
   const helper = new DatabaseHelper({
     engine: h.engine,
@@ -50,6 +51,7 @@ export async function openedHarness(now: string, workingRound = { year: 2025, mo
     loadDueDays: async () => 10,
     loadWorkingRound: async () => workingRound,
     migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
+    ...(timers ? { timers } : {}),
   });
   return { h, helper, db: await helper.database };
 }

@@ -9,6 +9,7 @@ import { FakePreferences } from '../src/platform/fake/FakePreferences';
 import type { SqlValue } from '../src/platform/database';
 import { makeDbHarness } from './dbHarness';
 import { settingsWith } from './settingsFixture';
+import { quietAppServices } from './appServices';
 
 /** Billing in November 2026, read on 21 December; bills fall due 10 days after their invoice date. */
 export const READINGS_NOW = '2026-12-21T09:30:00.000';
@@ -60,15 +61,7 @@ export async function openReadingsDb(changes: AppSettingsChanges = {}) {
   const syncs: string[] = [];
   const provider = new AppDataProvider(
     helper,
-    {
-      loadSettings: async () => settings,
-      pullPaymentsOnly: async () => 0,
-      isSyncConfigured: async () => false,
-      syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
-      syncFailureText: String,
-      startSyncAll: async () => void syncs.push('syncAll'),
-      runDailyBackup: async () => {},
-    },
+    quietAppServices(async () => settings, { startSyncAll: async () => void syncs.push('syncAll') }),
     new FakePreferences(),
     clock,
   );

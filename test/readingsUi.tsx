@@ -23,6 +23,7 @@ import { createNodeEngine } from '../src/platform/node/nodeEngine';
 import { VpsSyncService } from '../src/sync/VpsSyncService';
 import { tempDir } from './dbHarness';
 import { READINGS_NOW } from './readingsFixture';
+import { quietAppServices } from './appServices';
 
 /**
  * The app's singletons over a real database in a temporary folder and fake stores, the settings saved with the
@@ -56,15 +57,7 @@ async function installReadingsAppOver(changes: AppSettingsChanges, faulty = fals
   const db = await helper.database;
   const provider = new AppDataProvider(
     helper,
-    {
-      loadSettings: () => SettingsService.instance.load(),
-      pullPaymentsOnly: async () => 0,
-      isSyncConfigured: async () => false,
-      syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
-      syncFailureText: String,
-      startSyncAll: async () => {},
-      runDailyBackup: async () => {},
-    },
+    quietAppServices(() => SettingsService.instance.load()),
     preferences,
     clock,
   );

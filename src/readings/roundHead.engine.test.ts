@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDbHarness } from '../../test/dbHarness';
+import { describe, expect, it } from 'vitest';
+import { helpersClosedAfterEach } from '../../test/helpersPerTest';
 import { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { insertPayment } from '../data/db/pullQueries';
 import { MeterReading } from '../data/records/MeterReading';
@@ -13,43 +13,17 @@ import { FakePreferences } from '../platform/fake/FakePreferences';
 import { AppDataProvider, type AppDataServices } from '../state/AppDataProvider';
 import { FIRST_ROWS } from '../ui/firstRows';
 import { databaseRoundSource, loadRoundData, roundDataOf, type RoundData } from './roundData';
+import { quietAppServices } from '../../test/appServices';
 
 async function providerOn(v: { helper: DatabaseHelper }) {
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 11, paymentDueDays: 10 });
-  const services: AppDataServices = {
-    loadSettings: async () => settings,
-    pullPaymentsOnly: async () => 0,
-    isSyncConfigured: async () => false,
-    syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
-    syncFailureText: () => '',
-    startSyncAll: async () => {},
-    runDailyBackup: async () => {},
-  };
+  const services: AppDataServices = quietAppServices(async () => settings);
   return { p: new AppDataProvider(v.helper, services, new FakePreferences(), new FakeClock()) };
 }
 
 const NOW = '2025-03-20T10:00:00.000';
 const STAMP = '2025-03-01T08:00:00.000';
-const open: DatabaseHelper[] = [];
-
-afterEach(async () => {
-  for (const helper of open.splice(0)) await helper.closeDatabase();
-});
-
-async function opened() {
-  const h = await makeDbHarness();
-  const helper = new DatabaseHelper({
-    engine: h.engine,
-    keyStore: h.keyStore,
-    clock: new FakeClock(NOW),
-    loadDueDays: async () => 10,
-    loadWorkingRound: async () => ({ year: 2025, month: 3 }),
-    migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
-    timers: { setTimeout: () => null, clearTimeout: () => {} },
-  });
-  open.push(helper);
-  return { helper, db: await helper.database };
-}
+const opened = helpersClosedAfterEach(NOW);
 
 /**
  * Forty customers, most with a bill of March 2025 and of February: unpaid, paid in parts on the same minute,

@@ -13,19 +13,12 @@ import { FakeClock } from '../platform/fake/FakeClock';
 import { FakePreferences } from '../platform/fake/FakePreferences';
 import type { DatabaseHelper } from '../data/db/DatabaseHelper';
 import { AppDataProvider, type AppDataServices } from './AppDataProvider';
+import { quietAppServices } from '../../test/appServices';
 
 async function providerOnVillage(v?: { helper: DatabaseHelper }) {
   v ??= await openVillage();
   const settings = await settingsWith({ workingYear: 2026, workingMonth: 11, paymentDueDays: 10 });
-  const services: AppDataServices = {
-    loadSettings: async () => settings,
-    pullPaymentsOnly: async () => 0,
-    isSyncConfigured: async () => false,
-    syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
-    syncFailureText: String,
-    startSyncAll: async () => {},
-    runDailyBackup: async () => {},
-  };
+  const services: AppDataServices = quietAppServices(async () => settings);
   return { v, p: new AppDataProvider(v.helper, services, new FakePreferences(), new FakeClock()) };
 }
 

@@ -20,6 +20,7 @@ import { DialogHost, resetDialogsForTests } from '../../ui/DialogHost';
 import { SnackProvider } from '../../ui/snack';
 import { HomeScreen } from './HomeScreen';
 import type { HomeServices } from './homeServices';
+import { quietAppServices } from '../../../test/appServices';
 
 const NOW = new Date('2026-12-21T09:30:00.000');
 const MIN = 60_000;
@@ -68,15 +69,7 @@ async function show(o: Setup = {}) {
   } as unknown as AppDataDatabase;
   const provider = new AppDataProvider(
     db,
-    {
-      loadSettings: async () => stored,
-      pullPaymentsOnly: async () => 0,
-      isSyncConfigured: async () => true,
-      syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
-      syncFailureText: String,
-      startSyncAll: async () => {},
-      runDailyBackup: async () => {},
-    },
+    quietAppServices(async () => stored, { isSyncConfigured: async () => true }),
     new FakePreferences(),
     new FakeClock(NOW),
   );

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDbHarness } from '../../../test/dbHarness';
-import { FakeClock } from '../../platform/fake/FakeClock';
+import { describe, expect, it } from 'vitest';
+import { helpersClosedAfterEach } from '../../../test/helpersPerTest';
 import type { SqlExecutor } from '../../platform/database';
 import { MeterReading } from '../records/MeterReading';
 import { Payment } from '../records/Payment';
@@ -10,26 +9,7 @@ import { insertPayment } from './pullQueries';
 
 const NOW = '2025-03-20T10:00:00.000';
 const STAMP = '2025-03-01T08:00:00.000';
-const open: DatabaseHelper[] = [];
-
-afterEach(async () => {
-  for (const helper of open.splice(0)) await helper.closeDatabase();
-});
-
-async function opened() {
-  const h = await makeDbHarness();
-  const helper = new DatabaseHelper({
-    engine: h.engine,
-    keyStore: h.keyStore,
-    clock: new FakeClock(NOW),
-    loadDueDays: async () => 10,
-    loadWorkingRound: async () => ({ year: 2025, month: 3 }),
-    migrationBackup: { createMigrationBackup: async () => ({ ok: true, message: '' }) },
-    timers: { setTimeout: () => null, clearTimeout: () => {} },
-  });
-  open.push(helper);
-  return { helper, db: await helper.database };
-}
+const opened = helpersClosedAfterEach(NOW);
 
 type Bill = [month: number, total: number, debt: number, payments: [amount: number, voided: 0 | 1, date: string][]];
 

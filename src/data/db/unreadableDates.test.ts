@@ -11,6 +11,7 @@ import { toLocalIso } from '../localDateTime';
 import { storedDateValue } from '../records/rowValues';
 import { DatabaseHelper } from './DatabaseHelper';
 import { readableDateSql } from './debtQueries';
+import { quietAppServices } from '../../../test/appServices';
 
 const NOW = '2026-12-21T09:30:00.000';
 const NOV_END = '2026-11-30T09:00:00.000';
@@ -172,15 +173,7 @@ describe('stored dates that cannot be read, through every list read', () => {
     const settings = await settingsWith({ workingYear: 2026, workingMonth: 11, paymentDueDays: 10 });
     const p = new AppDataProvider(
       v.helper,
-      {
-        loadSettings: async () => settings,
-        pullPaymentsOnly: async () => 0,
-        isSyncConfigured: async () => false,
-        syncAll: async () => ({ success: true, message: '', billsPushed: 0, paymentsPulled: 0 }),
-        syncFailureText: String,
-        startSyncAll: async () => {},
-        runDailyBackup: async () => {},
-      },
+      quietAppServices(async () => settings),
       new FakePreferences(),
       v.clock,
     );
