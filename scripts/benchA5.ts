@@ -1,4 +1,4 @@
-import { gotoApp, openPhone, serveBuild } from '../e2e/harness';
+import { gotoApp, openPhone, passBackupReminder, serveBuild } from '../e2e/harness';
 
 const RUNS = 5;
 const TARGET_MS = 2000;
@@ -28,8 +28,7 @@ export async function main(): Promise<void> {
     const { page, context } = phone;
     await context.addInitScript(stubShare);
     await gotoApp(page, server.url);
-    const later = page.getByRole('button', { name: 'ไว้ทีหลัง' });
-    if (await later.isVisible({ timeout: 3000 }).catch(() => false)) await later.click();
+    await passBackupReminder(page);
     const now = new Date();
     const before = new Date(now.getFullYear(), now.getMonth() - 2, 1);
     const readOn = `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}-28T00:00:00.000`;

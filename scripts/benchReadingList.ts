@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { gotoApp, openPhone, serveBuild } from '../e2e/harness';
+import { gotoApp, openPhone, passBackupReminder, serveBuild } from '../e2e/harness';
 
 // @ts-expect-error: the start benchmark is plain JavaScript; its village seeding is shared.
 import { parseVillages, previousMonth, seed as seedVillage } from './bench-start.mjs';
@@ -126,8 +126,7 @@ export async function main(): Promise<void> {
       try {
         const { page, context } = phone;
         await gotoApp(page, server.url);
-        const later = page.getByRole('button', { name: 'ไว้ทีหลัง' });
-        if (await later.isVisible({ timeout: 3000 }).catch(() => false)) await later.click();
+        await passBackupReminder(page);
         const bills = await seedVillage(page, previousMonth(), village);
         if (process.env.BV_SHOTS) await shootList(page, process.env.BV_SHOTS);
         const cdp = await context.newCDPSession(page);

@@ -1,4 +1,4 @@
-import { gotoApp, openPhone, serveBuild } from '../e2e/harness';
+import { gotoApp, openPhone, passBackupReminder, serveBuild } from '../e2e/harness';
 
 const RUNS = 5;
 const TARGET_MS = 500;
@@ -12,8 +12,7 @@ export async function main(): Promise<void> {
   try {
     const { page, context } = phone;
     await gotoApp(page, server.url);
-    const later = page.getByRole('button', { name: 'ไว้ทีหลัง' });
-    if (await later.isVisible({ timeout: 3000 }).catch(() => false)) await later.click();
+    await passBackupReminder(page);
     await page.evaluate(`(async () => {
       const t = window.__bvTest;
       await t.saveSettings({ lastBackupDate: new Date().toISOString(), printerPaperWidthMm: 58, villageName: 'ประปาหมู่บ้านปี่ญู', cashierName: 'นางสาวที่ดี ศักดิ์ศรี' });
