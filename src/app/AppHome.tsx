@@ -27,6 +27,8 @@ const LineBotPaymentSetupScreen = lazy(async () => ({ default: (await import('..
 
 export const LINE_BOT_SETTINGS_ROUTE = '/line-bot-settings';
 const PRELOAD_AFTER_MS = 300;
+// A start whose figures must first be built from the file (seconds in a large village) fetches it by then.
+const PRELOAD_AT_LATEST_MS = 1500;
 
 /** The text of the announcement of payments that arrived through the chat bot. */
 export function newBotPaymentsText(n: number): string {
@@ -85,15 +87,27 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
   }, [checkNewBotPayments, onStarted, nav]);
 
   useEffect(() => {
-    // The lists' code is fetched once the counters have had their frame, not on the start's path.
+    // The lists' code is fetched once the counters have had their frame, not on the start's path; not after the
+    // whole list either, which takes seconds in a large village (a list opened before would wait for its code).
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const latest = setTimeout(() => arm(), PRELOAD_AT_LATEST_MS);
     let live = true;
-    void data.whenStarted().then(() => {
-      if (live) timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    let armed = false;
+    const arm = () => {
+      if (!live || armed) return;
+      armed = true;
+      timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+    };
+    const stop = data.subscribe(() => {
+      if (data.countersKnown) arm();
     });
+    if (data.countersKnown) arm();
+    void data.whenStarted().then(arm);
     return () => {
       live = false;
+      stop();
       clearTimeout(timer);
+      clearTimeout(latest);
     };
   }, [data]);
 
