@@ -25,6 +25,9 @@ import { SnackProvider } from '../ui/snack';
 
 // The shell is beside the point here: what the home does on showing and at its address is.
 vi.mock('./shell/MainShell', () => ({ MainShell: () => <div>shell</div> }));
+// The lists' code is not fetched here; when it would be is.
+const preloadScreens = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('./lazyScreens', async (original) => ({ ...(await original<typeof import('./lazyScreens')>()), preloadScreens }));
 
 function lock(settings: AppSettings): LockServices {
   return {
@@ -38,11 +41,26 @@ function lock(settings: AppSettings): LockServices {
   };
 }
 
-async function show(page: FakePageHost, newPayments: number[], lockServices?: LockServices) {
+/** The app-wide state as the home reads it: a start that never ends, and counters known when told. */
+function startingData(pulls: () => Promise<number>) {
+  const listeners = new Set<() => void>();
+  const data = {
+    pullBotPaymentsOnResume: pulls,
+    whenStarted: () => new Promise<void>(() => {}),
+    countersKnown: false,
+    subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+  };
+  const countersShown = () => {
+    data.countersKnown = true;
+    for (const l of [...listeners]) l();
+  };
+  return { provider: data as unknown as AppDataProvider, countersShown };
+}
+
+async function show(page: FakePageHost, newPayments: number[], lockServices?: LockServices, data = startingData(vi.fn(async () => newPayments.shift() ?? 0))) {
   lockServices ??= lock(await settingsWith());
-  const pulls = vi.fn(async () => newPayments.shift() ?? 0);
-  // The start never settles here, so the lists' code is not fetched ahead.
-  const provider = { pullBotPaymentsOnResume: pulls, whenStarted: () => new Promise<void>(() => {}) } as unknown as AppDataProvider;
+  const { provider } = data;
+  const pulls = provider.pullBotPaymentsOnResume as () => Promise<number>;
   installPageHost(page);
   const view = render(
     <AppDataScope create={() => provider}>
@@ -115,6 +133,26 @@ describe('the app home', () => {
     fireEvent.change(await screen.findByLabelText('รหัส PIN'), { target: { value: '4321' } });
     fireEvent.click(screen.getByRole('button', { name: 'ยืนยัน' }));
     expect(await screen.findByText('LINE Bot ชำระค่าน้ำ')).toBeInTheDocument();
+  });
+
+  it('fetches the lists\' code once the counters show, while the start still reads the whole list; else a moment after showing', async () => {
+    preloadScreens.mockClear();
+    const data = startingData(async () => 0);
+    const first = await show(new FakePageHost(), [], undefined, data);
+    await new Promise((r) => setTimeout(r, 100));
+    data.countersShown();
+    expect(preloadScreens).not.toHaveBeenCalled();
+    await waitFor(() => expect(preloadScreens).toHaveBeenCalledTimes(1), { timeout: 1000 });
+    first.view.unmount();
+
+    // Counters that wait for the kept figures to be built: the code comes by then all the same, once.
+    preloadScreens.mockClear();
+    await show(new FakePageHost(), []);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(preloadScreens).not.toHaveBeenCalled();
+    await waitFor(() => expect(preloadScreens).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(preloadScreens).toHaveBeenCalledTimes(1);
   });
 
   it('behind the app lock neither pulls nor opens the linked page', async () => {

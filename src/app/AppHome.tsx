@@ -90,7 +90,6 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
     // The lists' code is fetched once the counters have had their frame, not on the start's path; not after the
     // whole list either, which takes seconds in a large village (a list opened before would wait for its code).
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const latest = setTimeout(() => arm(), PRELOAD_AT_LATEST_MS);
     let live = true;
     let armed = false;
     const arm = () => {
@@ -98,6 +97,7 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
       armed = true;
       timer = setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
     };
+    const latest = setTimeout(arm, PRELOAD_AT_LATEST_MS);
     const stop = data.subscribe(() => {
       if (data.countersKnown) arm();
     });
