@@ -170,6 +170,19 @@ export async function gotoApp(page: Page, url: string): Promise<void> {
   await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/**
+ * Waits until the service worker controls the page. A page whose load began before the worker took over stays
+ * without one until it loads again, as on a phone: it is then loaded once more.
+ */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'visible', timeout: 15_000 });
+  }
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+}
+
 type TestHooks = {
   sql: (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
   saveSettings: (changes: object) => Promise<void>;

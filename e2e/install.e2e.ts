@@ -1,6 +1,6 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gotoApp, phoneSuite } from './harness';
+import { gotoApp, phoneSuite, untilServiceWorkerControls } from './harness';
 
 interface ManifestIcon {
   src: string;
@@ -38,10 +38,7 @@ describe('the app as a phone installs it', () => {
   it('lists PNG icons of 192 and 512 px and a maskable one, each served at its size and cached for offline', async () => {
     const { page } = suite.phone;
     await gotoApp(page, suite.server.url);
-    // A page whose load began before the worker took over stays without one until it loads again, as on a phone.
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await gotoApp(page, suite.server.url);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+    await untilServiceWorkerControls(page);
     const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=manifest]')?.href ?? null);
     expect(href).not.toBeNull();
     const manifest = (await (await page.request.get(href!)).json()) as { icons: ManifestIcon[]; theme_color: string };

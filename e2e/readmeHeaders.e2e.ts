@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BotServer } from '../test/botServer';
-import { openPhone, saveSettings, shot, sql, type PhoneSession } from './harness';
+import { openPhone, saveSettings, shot, sql, type PhoneSession, untilServiceWorkerControls } from './harness';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN4+P//fwAJhAPYe5pcRwAAAABJRU5ErkJggg==', 'base64');
 const TILE_PORT = 47613;
@@ -106,7 +106,7 @@ describe('the built app on a static host set up from the README', () => {
       expect(phone.violations).toEqual([]);
 
       // Installed: a header changed on the server reaches the page while online, and the page starts offline.
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+      await untilServiceWorkerControls(page);
       host.extra['X-Served-Policy'] = 'second';
       const pagesBefore = host.hits.filter((p) => p === '/').length;
       const again = await page.reload();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gotoApp, phoneSuite, saveSettings, shot } from './harness';
+import { gotoApp, phoneSuite, saveSettings, shot, untilServiceWorkerControls } from './harness';
 
 describe('the main shell on a phone', () => {
   const suite = phoneSuite();
@@ -42,7 +42,7 @@ describe('the main shell on a phone', () => {
   it('works offline after its first load', async () => {
     const { page, context } = suite.phone;
     await gotoApp(page, suite.server.url);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+    await untilServiceWorkerControls(page);
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ name: 'ระบบจัดการมิเตอร์น้ำประปา', display: 'standalone', start_url: '/' });
     await context.setOffline(true);
