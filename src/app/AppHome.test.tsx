@@ -41,12 +41,11 @@ function lock(settings: AppSettings): LockServices {
   };
 }
 
-/** The app-wide state as the home reads it: a start that never ends, and counters known when told. */
+/** The app-wide state as the home reads it: counters known when told. */
 function startingData(pulls: () => Promise<number>) {
   const listeners = new Set<() => void>();
   const data = {
     pullBotPaymentsOnResume: pulls,
-    whenStarted: () => new Promise<void>(() => {}),
     countersKnown: false,
     subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
   };

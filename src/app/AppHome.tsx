@@ -102,7 +102,6 @@ export function AppHome({ onStarted, lockServices }: { onStarted?: () => void; l
       if (data.countersKnown) arm();
     });
     if (data.countersKnown) arm();
-    void data.whenStarted().then(arm);
     return () => {
       live = false;
       stop();
